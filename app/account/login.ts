@@ -1,0 +1,31 @@
+import { errorText, isOk, readJson, send } from '../server/http';
+import type { ErrorBody, SessionAnswer } from '../server/records';
+import { accountForm, goTo, post, MAIN_PAGE } from './form';
+
+export const LOGIN_FAILED = '로그인에 실패했습니다.';
+
+export function startLoginPage(): void {
+  const f = accountForm('loginForm');
+  f.form.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    f.button.disabled = true;
+    f.hideMessage();
+    const res = await post(f, '/api/member-auth/login', { phone: f.value('phone'), password: f.value('password') });
+    if (!res) return;
+    if (isOk(res)) {
+      goTo(MAIN_PAGE);
+      return;
+    }
+    f.showMessage(errorText(await readJson<ErrorBody>(res), LOGIN_FAILED));
+    f.button.disabled = false;
+  });
+  // A visitor who is signed in already goes straight on; any failure leaves the page as it is.
+  send('GET', '/api/member-auth/me')
+    .then((res) => readJson<SessionAnswer>(res))
+    .then((me) => {
+      if (me.user) goTo(MAIN_PAGE);
+    })
+    .catch(() => {});
+}
+
+if (document.getElementById('loginForm')) startLoginPage();

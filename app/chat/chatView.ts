@@ -1,0 +1,2 @@
+// Filled in by its own work; the start-up calls these names.
+export function renderChat(): void {}

@@ -1,0 +1,3 @@
+export async function setupPushNotifications(): Promise<void> {}
+export async function disableFcmToken(): Promise<void> {}
+export function bindNotificationBanner(): void {}

@@ -1,0 +1,2 @@
+export function connectChatSocket(): void {}
+export async function refreshChat(): Promise<void> {}

@@ -1,0 +1,208 @@
+/**
+ * The records the app server answers with, key by key. The server builds its answers from these
+ * types and the app reads them; snake_case keys are stored columns, lowerCamelCase keys are computed
+ * for the signed-in member. Optional keys may also come as null.
+ */
+
+export type Maybe<T> = T | null | undefined;
+
+export interface Member {
+  id: number;
+  name: string;
+  /** Only on the signed-in member's own record. */
+  phone?: string;
+  position?: Maybe<string>;
+  role?: Maybe<string>;
+  created_at: string;
+  affiliation?: Maybe<string>;
+}
+
+export type ReactionType = '아멘' | '감사합니다' | '은혜입니다' | '기도합니다';
+
+export interface MyReaction {
+  reaction_type: string;
+  short_reply?: Maybe<string>;
+}
+
+export interface DailyWord {
+  id: number;
+  publish_at: string;
+  scripture: string;
+  bible_text: string;
+  meditation: string;
+  myReaction?: Maybe<MyReaction>;
+}
+
+export interface WordComment {
+  name: string;
+  short_reply: string;
+  updated_at: string;
+  isMine: boolean;
+}
+
+export interface WordSocial {
+  reactionCounts: Record<string, number>;
+  commentTotal: number;
+  comments: WordComment[];
+  hasMoreComments: boolean;
+}
+
+export type RoomStatus = 'pending' | 'approved' | 'rejected' | 'archived';
+
+export interface ChatRoom {
+  id: number;
+  name: string;
+  description?: Maybe<string>;
+  status: RoomStatus | string;
+  roomType?: Maybe<string>;
+  isDefault: boolean;
+  isMine: boolean;
+  memberIds: number[];
+  memberNames: string[];
+  memberCount: number;
+  unreadCount: number;
+  lastMessageBody?: Maybe<string>;
+  lastMessageAt?: Maybe<string>;
+  pinnedNotice?: Maybe<string>;
+  pinnedNoticeUpdatedAt?: Maybe<string>;
+  updated_at?: Maybe<string>;
+  canManageNotice: boolean;
+}
+
+export type MessageType = 'text' | 'image' | 'sticker' | 'system';
+
+export interface MessageUser {
+  id: number;
+  name: string;
+}
+
+export interface ReplyQuote {
+  id?: number;
+  body: string;
+  msgType: MessageType | string;
+  user?: Maybe<{ id?: number; name?: Maybe<string> }>;
+}
+
+export interface LinkPreview {
+  url: string;
+  imageUrl?: Maybe<string>;
+  siteName?: Maybe<string>;
+  title?: Maybe<string>;
+  description?: Maybe<string>;
+}
+
+export interface ReactionSummary {
+  reaction: string;
+  count: number;
+  viewerReacted: boolean;
+}
+
+export interface ChatMessage {
+  id: number;
+  room_id: number | string;
+  user?: Maybe<MessageUser>;
+  msgType: MessageType | string;
+  body: string;
+  created_at: string;
+  isMine: boolean;
+  unreadCount: number;
+  canDelete: boolean;
+  replyTo?: Maybe<ReplyQuote>;
+  attachment?: Maybe<{ url: string }>;
+  linkPreview?: Maybe<LinkPreview>;
+  reactions?: Maybe<ReactionSummary[]>;
+  reactionCounts?: Maybe<Record<string, number>>;
+  viewerReaction?: Maybe<string>;
+  viewerReacted?: Maybe<boolean>;
+}
+
+export interface Bulletin {
+  id: number | string;
+  title?: Maybe<string>;
+  publish_at?: Maybe<string>;
+  created_at: string;
+  pdf_url?: Maybe<string>;
+  content?: Maybe<string>;
+}
+
+export interface Announcement {
+  id: number | string;
+  title?: Maybe<string>;
+  publish_at?: Maybe<string>;
+  created_at: string;
+  image_url?: Maybe<string>;
+  content?: Maybe<string>;
+}
+
+export interface ChurchInfo {
+  feature_sermons?: Maybe<string>;
+  [key: string]: unknown;
+}
+
+export interface PagedList<T> {
+  items: T[];
+  page?: Maybe<number>;
+  totalPages?: Maybe<number>;
+}
+
+/** Small answers. */
+export interface ErrorBody {
+  error?: Maybe<string>;
+}
+export interface SessionAnswer {
+  user?: Maybe<Member>;
+}
+export interface ItemAnswer<T> {
+  item?: Maybe<T>;
+}
+export interface ListAnswer<T> {
+  items?: Maybe<T[]>;
+}
+export interface WordReactionAnswer {
+  myReaction?: Maybe<MyReaction>;
+  social?: Maybe<WordSocial>;
+}
+export interface MessageReactionAnswer {
+  reactions?: Maybe<ReactionSummary[]>;
+  reactionCounts?: Maybe<Record<string, number>>;
+  viewerReaction?: Maybe<string>;
+}
+export interface NoticeAnswer {
+  pinnedNotice?: Maybe<string>;
+  pinnedNoticeUpdatedAt?: Maybe<string>;
+  canManageNotice?: Maybe<boolean>;
+}
+export interface NotificationSettingsAnswer {
+  muted?: Maybe<boolean>;
+}
+export interface MessageAnswer {
+  message?: Maybe<string>;
+}
+
+/** Frames on the live connection, server to app. */
+export type ServerFrame =
+  | { type: 'chat:message'; roomId: number; item: ChatMessage }
+  | { type: 'chat:message_deleted'; roomId: number; messageId: number }
+  | {
+      type: 'chat:reaction_updated';
+      roomId: number;
+      messageId: number;
+      reactions: ReactionSummary[];
+      reactionCounts: Record<string, number>;
+      viewerReaction?: Maybe<string>;
+      userId: number;
+    }
+  | { type: 'chat:read_updated'; roomId: number; userId: number; lastReadMessageId: number }
+  | { type: 'chat:typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean }
+  | { type: 'daily-word:updated' };
+
+/** Frames on the live connection, app to server. */
+export type ClientFrame = { type: 'subscribe'; roomId: number } | { type: 'typing'; roomId: number; isTyping: boolean };
+
+/** Push notification data keys; every value travels as text. */
+export interface PushData {
+  type?: Maybe<string>;
+  roomId?: Maybe<string | number>;
+  wordId?: Maybe<string | number>;
+  [key: string]: unknown;
+}

@@ -1,0 +1,20 @@
+import { bindNotificationBanner } from '../push/push';
+import { setupBackButtonHandling, showView } from './navigation';
+import { localDeviceStore } from './platform';
+import { quietly } from './delegate';
+import { resetState, type ViewName } from './state';
+import { loadInitial } from './startup';
+
+/** Page load of the main page: the fixed controls first, then start-up, which nothing waits for. */
+export function startMainPage(): void {
+  resetState(localDeviceStore);
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-tab-view]')) {
+    tab.addEventListener('click', () => showView(tab.dataset.tabView as ViewName, tab));
+  }
+  document.getElementById('profileChip')?.addEventListener('click', () => showView('profile'));
+  bindNotificationBanner();
+  setupBackButtonHandling();
+  quietly(loadInitial);
+}
+
+startMainPage();

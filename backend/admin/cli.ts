@@ -1,0 +1,114 @@
+import readline from 'node:readline';
+import { normalizePhone } from '../auth/phone';
+import { hashPassword } from '../auth/passwords';
+import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { findMemberByPhone, insertMember } from '../members/queries';
+import { loadSettings } from '../settings';
+import { openStore } from '../store/db';
+
+const USAGE = `사용법:
+  npm run admin -- create-admin --name 이름 --phone 01012345678
+      최고 관리자(super_admin)를 만듭니다. 비밀번호는 터미널에서 묻고, 아니면 표준 입력의 첫 줄을 읽습니다.
+  npm run admin -- approve-member --phone 01012345678
+      가입 승인 대기 중인 교인을 승인합니다.
+데이터 폴더는 DATA_DIR (기본 ./data) 입니다.`;
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/** Asks for the password without echo on a terminal; otherwise reads the first line of standard input. */
+async function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    const rl = readline.createInterface({ input });
+    for await (const line of rl) {
+      rl.close();
+      return line;
+    }
+    return '';
+  }
+  process.stdout.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding('utf8');
+  return new Promise((resolve) => {
+    let typed = '';
+    const onData = (ch: string) => {
+      if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+        input.setRawMode(false);
+        input.pause();
+        input.off('data', onData);
+        process.stdout.write('\n');
+        resolve(typed);
+      } else if (ch === '\u0003') {
+        process.exit(130);
+      } else if (ch === '\u007f') {
+        typed = typed.slice(0, -1);
+      } else {
+        typed += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+function fail(text: string): never {
+  console.error(text);
+  process.exit(1);
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command] = args;
+  const settings = loadSettings();
+  if (command === 'create-admin') {
+    const name = option(args, 'name')?.trim();
+    const phone = normalizePhone(option(args, 'phone') ?? '');
+    if (!name || name.length > 30) fail('이름을 1자 이상 30자 이하로 입력해 주세요.');
+    if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
+    const store = openStore(settings.dataDir);
+    try {
+      if (await findMemberByPhone(store, phone)) fail('이미 가입된 전화번호입니다.');
+      const password = await readPassword('비밀번호 (8자 이상): ');
+      if (password.length < 8 || password.length > 128) fail('비밀번호는 8자 이상 128자 이하로 입력해 주세요.');
+      const at = new Date().toISOString();
+      await ensureDefaultRoom(store, new Date());
+      const row = await insertMember(store, {
+        name,
+        phone,
+        affiliation: '',
+        password_hash: await hashPassword(password, settings.scryptCost),
+        position: null,
+        role: 'super_admin',
+        status: 'active',
+        privacy_agreed_at: at,
+        created_at: at,
+        updated_at: at,
+      });
+      console.log(`최고 관리자 ${row.name} (${row.phone}) 계정을 만들었습니다. /app/login.html 에서 로그인하세요.`);
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  if (command === 'approve-member') {
+    const phone = normalizePhone(option(args, 'phone') ?? '');
+    if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
+    const store = openStore(settings.dataDir);
+    try {
+      const member = await findMemberByPhone(store, phone);
+      if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
+      if (member.status !== 'pending') fail(`승인 대기 중인 교인이 아닙니다 (현재 상태: ${member.status}).`);
+      await store.db.updateTable('members').set({ status: 'active', updated_at: new Date().toISOString() }).where('id', '=', member.id).execute();
+      console.log(`${member.name} (${member.phone}) 님의 가입을 승인했습니다.`);
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  console.log(USAGE);
+  if (command && command !== 'help' && command !== '--help') process.exit(1);
+}
+
+await main(process.argv.slice(2));

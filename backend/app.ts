@@ -1,0 +1,126 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError } from 'fastify';
+import { adminRoutes } from './admin/routes';
+import { originHook, sessionHook } from './auth/guard';
+import { authRoutes } from './auth/routes';
+import { chatRoutes } from './chat/routes';
+import { churchRoutes } from './church/routes';
+import { type Clock, systemClock } from './clock';
+import type { App, Context } from './context';
+import { HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
+import { createLocalHub, type LiveHub } from './live/hub';
+import { memberRoutes } from './members/routes';
+import { type PushNotifier, silentPush } from './push/sender';
+import { pushRoutes } from './push/routes';
+import type { Settings } from './settings';
+import { notFoundPage } from './site/pages';
+import { siteRoutes } from './site/routes';
+import type { Store } from './store/db';
+import { wordRoutes } from './words/routes';
+
+export interface AppOptions {
+  clock?: Clock;
+  hub?: LiveHub;
+  push?: PushNotifier;
+  /** false silences request logs (tests). */
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: INVALID_INPUT,
+  401: '로그인이 필요합니다.',
+  403: '권한이 없습니다.',
+  404: '찾을 수 없습니다.',
+  405: '허용되지 않은 요청입니다.',
+  406: '허용되지 않은 요청입니다.',
+  413: '요청이 너무 큽니다.',
+  415: '지원하지 않는 요청 형식입니다.',
+  429: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+};
+
+function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Rich content and a few views carry style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** The app server, not listening: main.ts listens, tests inject. */
+export async function buildApp(settings: Settings, store: Store, options: AppOptions = {}): Promise<App> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: Context = {
+    settings,
+    store,
+    hub: options.hub ?? createLocalHub(),
+    push: options.push ?? silentPush,
+    clock: options.clock ?? systemClock,
+    log: app.log,
+  };
+  app.decorate('ctx', ctx);
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    if ('validation' in err && err.validation) return reply.status(400).send({ error: INVALID_INPUT });
+    const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;
+    if (status < 500) return reply.status(status).send({ error: STATUS_TEXT[status] ?? INVALID_INPUT });
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ error: SERVER_ERROR });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send({ error: '요청하신 기능을 찾을 수 없습니다.' });
+    return reply.status(404).type('text/html; charset=utf-8').send(notFoundPage());
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', contentSecurityPolicy());
+    reply.header('Referrer-Policy', 'same-origin');
+    if (!reply.hasHeader('Cache-Control') && reply.request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.addHook('onRequest', sessionHook(ctx));
+  app.addHook('onRequest', originHook(ctx));
+
+  for (const routes of [authRoutes, wordRoutes, chatRoutes, memberRoutes, churchRoutes, pushRoutes, adminRoutes, siteRoutes]) {
+    await routes(app, ctx);
+  }
+  return app;
+}

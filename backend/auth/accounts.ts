@@ -1,0 +1,136 @@
+import type { Context } from '../context';
+import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../errors';
+import { findMemberByPhone, insertMember } from '../members/queries';
+import type { MemberRow } from '../store/tables';
+import { FailureLimiter } from './limiter';
+import { normalizePhone } from './phone';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
+
+export const TEXT = {
+  badPhone: '올바른 휴대전화 번호를 입력해 주세요.',
+  phoneTaken: '이미 가입된 전화번호입니다.',
+  badName: '이름을 1자 이상 30자 이하로 입력해 주세요.',
+  badPassword: '비밀번호는 8자 이상 128자 이하로 입력해 주세요.',
+  badNewPassword: '새 비밀번호는 8자 이상 128자 이하로 입력해 주세요.',
+  noConsent: '개인정보 수집 및 이용에 동의해 주세요.',
+  wrongLogin: '전화번호 또는 비밀번호가 올바르지 않습니다.',
+  pending: '가입 승인 대기 중입니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
+  blocked: '로그인할 수 없는 계정입니다. 교회 관리자에게 문의해 주세요.',
+  tooMany: '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  resetAccepted: '비밀번호 변경 요청이 접수되었습니다. 교회 관리자 확인 후 새 비밀번호로 로그인할 수 있습니다.',
+  signupPending: '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
+} as const;
+
+const RESET_DAYS = 7;
+
+export interface SignupInput {
+  name: string;
+  phone: string;
+  affiliation?: string;
+  password: string;
+  privacyAgree: boolean;
+}
+
+function checkPassword(password: string, text: string): void {
+  if (password.length < 8 || password.length > 128) throw badRequest(text);
+}
+
+/** Account rules: sign-up, login and reset requests, with their limits. */
+export function createAccounts(ctx: Context) {
+  const windowMs = ctx.settings.loginWindowMinutes * 60_000;
+  const loginLimiter = new FailureLimiter(ctx.settings.loginMaxFailures, windowMs);
+  const resetLimiter = new FailureLimiter(ctx.settings.loginMaxFailures, windowMs);
+  const now = () => ctx.clock.now();
+
+  async function signup(input: SignupInput): Promise<MemberRow> {
+    const name = input.name.trim();
+    if (name.length < 1 || name.length > 30) throw badRequest(TEXT.badName);
+    const phone = normalizePhone(input.phone);
+    if (!phone) throw badRequest(TEXT.badPhone);
+    checkPassword(input.password, TEXT.badPassword);
+    if (input.privacyAgree !== true) throw badRequest(TEXT.noConsent);
+    if (await findMemberByPhone(ctx.store, phone)) throw conflict(TEXT.phoneTaken);
+    const at = now().toISOString();
+    const passwordHash = await hashPassword(input.password, ctx.settings.scryptCost);
+    try {
+      return await insertMember(ctx.store, {
+        name,
+        phone,
+        affiliation: (input.affiliation ?? '').trim().slice(0, 100),
+        password_hash: passwordHash,
+        position: null,
+        role: 'member',
+        status: ctx.settings.signupApproval ? 'pending' : 'active',
+        privacy_agreed_at: at,
+        created_at: at,
+        updated_at: at,
+      });
+    } catch (err) {
+      // Two sign-ups with one number at once: the second meets the unique index.
+      if (String((err as Error).message).includes('UNIQUE')) throw conflict(TEXT.phoneTaken);
+      throw err;
+    }
+  }
+
+  async function login(typedPhone: string, password: string, address: string): Promise<MemberRow> {
+    const phone = normalizePhone(typedPhone);
+    const keys = [`phone:${phone ?? typedPhone}`, `ip:${address}`];
+    const t = now().getTime();
+    if (loginLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
+    const member = phone ? await findMemberByPhone(ctx.store, phone) : undefined;
+    const ok = member
+      ? await verifyPassword(password, member.password_hash)
+      : await verifyPassword(password, await dummyHash(ctx.settings.scryptCost)).then(() => false);
+    if (!member || !ok) {
+      loginLimiter.fail(keys, t);
+      throw unauthorized(TEXT.wrongLogin);
+    }
+    if (member.status === 'pending') throw forbidden(TEXT.pending);
+    if (member.status !== 'active') throw forbidden(TEXT.blocked);
+    loginLimiter.clear(keys[0]!);
+    return member;
+  }
+
+  /**
+   * Stores a reset request for an administrator to confirm; applying it at once would let anyone who
+   * knows a member's name and number take the account. The answer is the same whether or not it matched.
+   */
+  async function requestReset(name: string, typedPhone: string, newPassword: string, address: string): Promise<string> {
+    checkPassword(newPassword, TEXT.badNewPassword);
+    const phone = normalizePhone(typedPhone);
+    if (!phone) throw badRequest(TEXT.badPhone);
+    const keys = [`phone:${phone}`, `ip:${address}`];
+    const t = now().getTime();
+    if (resetLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
+    resetLimiter.fail(keys, t);
+    const member = await findMemberByPhone(ctx.store, phone);
+    const hash = await hashPassword(newPassword, ctx.settings.scryptCost);
+    if (member && member.name === name.trim() && member.status === 'active') {
+      const at = now();
+      await ctx.store.db.transaction().execute(async (trx) => {
+        // Only the newest request of a member stays open.
+        await trx
+          .updateTable('password_resets')
+          .set({ status: 'refused', decided_at: at.toISOString() })
+          .where('member_id', '=', member.id)
+          .where('status', '=', 'pending')
+          .execute();
+        await trx
+          .insertInto('password_resets')
+          .values({
+            member_id: member.id,
+            new_password_hash: hash,
+            created_at: at.toISOString(),
+            expires_at: new Date(at.getTime() + RESET_DAYS * 86_400_000).toISOString(),
+          })
+          .execute();
+      });
+    }
+    return TEXT.resetAccepted;
+  }
+
+  return { signup, login, requestReset };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;
+export { HttpError };

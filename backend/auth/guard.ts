@@ -1,0 +1,109 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { forbidden, notFound, unauthorized } from '../errors';
+import { isAdmin } from '../members/queries';
+import type { MemberRow } from '../store/tables';
+import { findSession } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in, active member, or null. Set for every request before its handler runs. */
+    member: MemberRow | null;
+    sessionId: number | null;
+  }
+}
+
+const PLAIN_COOKIE = 'solbit_session';
+const HOST_COOKIE = '__Host-solbit_session';
+
+function secure(ctx: Context, req: FastifyRequest): boolean {
+  if (ctx.settings.cookieSecure !== 'auto') return ctx.settings.cookieSecure === 'on';
+  return req.protocol === 'https';
+}
+
+export function setSessionCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply, token: string): void {
+  const isSecure = secure(ctx, req);
+  reply.setCookie(isSecure ? HOST_COOKIE : PLAIN_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isSecure,
+    maxAge: ctx.settings.sessionDays * 86_400,
+  });
+}
+
+export function clearSessionCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply): void {
+  const isSecure = secure(ctx, req);
+  reply.clearCookie(isSecure ? HOST_COOKIE : PLAIN_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure });
+}
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  return req.cookies[HOST_COOKIE] || req.cookies[PLAIN_COOKIE] || undefined;
+}
+
+/** onRequest hook: finds the member of the request's session cookie. */
+export function sessionHook(ctx: Context) {
+  return async (req: FastifyRequest) => {
+    req.member = null;
+    req.sessionId = null;
+    const token = tokenOf(req);
+    if (!token) return;
+    const hit = await findSession(ctx.store, token, ctx.clock.now(), ctx.settings.sessionDays);
+    if (hit) {
+      req.member = hit.member;
+      req.sessionId = hit.sessionId;
+    }
+  };
+}
+
+export function requireMember(req: FastifyRequest): MemberRow {
+  if (!req.member) throw unauthorized();
+  return req.member;
+}
+
+/** Admin routes answer 404 to plain members, like anything else they may not see. */
+export function requireAdmin(req: FastifyRequest): MemberRow {
+  const member = requireMember(req);
+  if (!isAdmin(member)) throw notFound();
+  return member;
+}
+
+export function requireSuperAdmin(req: FastifyRequest): MemberRow {
+  const member = requireAdmin(req);
+  if (member.role !== 'super_admin') throw forbidden('최고 관리자만 할 수 있습니다.');
+  return member;
+}
+
+/** The origin this server is reached at: the setting, else the request's own scheme and host. */
+export function ownOrigin(ctx: Context, req: FastifyRequest): string {
+  return ctx.settings.publicOrigin || `${req.protocol}://${req.host}`;
+}
+
+/**
+ * Cross-site check: a request whose Origin (or, without one, Referer) names another site is refused.
+ * Requests with neither come from non-browser clients, which carry no victim's cookie by accident.
+ */
+export function assertSameOrigin(ctx: Context, req: FastifyRequest): void {
+  const origin = req.headers.origin;
+  const referer = req.headers.referer;
+  let seen: string | undefined;
+  if (origin && origin !== 'null') seen = origin;
+  else if (origin === 'null') throw forbidden('허용되지 않은 요청입니다.');
+  else if (referer) {
+    try {
+      seen = new URL(referer).origin;
+    } catch {
+      throw forbidden('허용되지 않은 요청입니다.');
+    }
+  }
+  if (seen !== undefined && seen !== ownOrigin(ctx, req)) throw forbidden('허용되지 않은 요청입니다.');
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** onRequest hook: state-changing requests must come from this site. */
+export function originHook(ctx: Context) {
+  return async (req: FastifyRequest) => {
+    if (!SAFE_METHODS.has(req.method)) assertSameOrigin(ctx, req);
+  };
+}

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp, TEST_PASSWORD } from '../testing';
+import { TEXT } from './accounts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+const signupBody = (extra: Record<string, unknown> = {}) => ({
+  name: '  홍길동 ',
+  phone: '010-1234-5678',
+  affiliation: '1교구',
+  password: 'abcd1234',
+  privacyAgree: true,
+  ...extra,
+});
+
+describe('sign-up', () => {
+  test('waits for approval by default, and login then says so', async () => {
+    const res = await t.call('POST', '/api/member-auth/signup', undefined, signupBody());
+    expect(res.statusCode).toBe(201);
+    expect(res.cookies).toHaveLength(0);
+    const row = await t.store.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: '홍길동', phone: '01012345678', affiliation: '1교구', status: 'pending' });
+    expect(row.password_hash).not.toContain('abcd1234');
+    const login = await t.call('POST', '/api/member-auth/login', undefined, { phone: '010 1234 5678', password: 'abcd1234' });
+    expect(login.statusCode).toBe(403);
+    expect(login.json().error).toBe(TEXT.pending);
+  });
+
+  test('signs in at once when approval is off', async () => {
+    await t.close();
+    t = await createTestApp({ env: { SIGNUP_APPROVAL: 'off' } });
+    const res = await t.call('POST', '/api/member-auth/signup', undefined, signupBody());
+    expect(res.statusCode).toBe(201);
+    const cookie = `${res.cookies[0]!.name}=${res.cookies[0]!.value}`;
+    const me = await t.call('GET', '/api/member-auth/me', cookie);
+    expect(me.json().user).toMatchObject({ name: '홍길동', phone: '01012345678' });
+  });
+
+  test.each([
+    [{ name: '   ' }, TEXT.badName],
+    [{ name: '가'.repeat(31) }, TEXT.badName],
+    [{ phone: '02-123-4567' }, TEXT.badPhone],
+    [{ phone: '0101234' }, TEXT.badPhone],
+    [{ password: '1234567' }, TEXT.badPassword],
+    [{ password: 'x'.repeat(129) }, TEXT.badPassword],
+    [{ privacyAgree: false }, TEXT.noConsent],
+  ])('refuses %j', async (extra, error) => {
+    const res = await t.call('POST', '/api/member-auth/signup', undefined, signupBody(extra));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+  });
+
+  test('a number is taken however it is written', async () => {
+    await t.member('기존', { phone: '01012345678' });
+    const res = await t.call('POST', '/api/member-auth/signup', undefined, signupBody({ phone: '010 1234 5678' }));
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe(TEXT.phoneTaken);
+  });
+
+  test('a body of the wrong shape gets a Korean 400, not a crash', async () => {
+    for (const payload of [{ name: 3 }, 'not json', { ...signupBody(), privacyAgree: 'yes please' }]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/member-auth/signup',
+        headers: { 'content-type': 'application/json' },
+        payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/[가-힣]/);
+    }
+  });
+});
+
+describe('login and sessions', () => {
+  test('one text for a wrong phone and a wrong password', async () => {
+    const m = await t.member('김성도');
+    const wrongPw = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: 'nope-nope' });
+    const noOne = await t.call('POST', '/api/member-auth/login', undefined, { phone: '01099998888', password: TEST_PASSWORD });
+    for (const res of [wrongPw, noOne]) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error).toBe(TEXT.wrongLogin);
+    }
+  });
+
+  test('the own record carries the phone; the cookie is HttpOnly and Lax; logout ends it', async () => {
+    const m = await t.member('김성도', { position: '장로님' });
+    const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
+    const c = res.cookies[0]!;
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    const cookie = `${c.name}=${c.value}`;
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).json().user).toMatchObject({ id: m.id, phone: m.phone, position: '장로님' });
+    const stored = await t.store.db.selectFrom('sessions').selectAll().execute();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.token_hash).not.toBe(c.value);
+    expect((await t.call('POST', '/api/member-auth/logout', cookie)).statusCode).toBe(200);
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).json()).toEqual({});
+  });
+
+  test('a disabled member is signed out', async () => {
+    const m = await t.member('김성도');
+    const cookie = await t.login(m);
+    await t.store.db.updateTable('members').set({ status: 'disabled' }).where('id', '=', m.id).execute();
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).json()).toEqual({});
+  });
+
+  test('failures are limited per phone number, and a right password is still refused while limited', async () => {
+    const m = await t.member('김성도');
+    for (let i = 0; i < t.settings.loginMaxFailures; i++) {
+      const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: `wrong${i}xx` });
+      expect(res.statusCode).toBe(401);
+    }
+    const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
+    expect(res.statusCode).toBe(429);
+    expect(res.json().error).toBe(TEXT.tooMany);
+  });
+});
+
+describe('password reset requests', () => {
+  test('the same answer whether or not the pair matched; only a match is stored, hashed', async () => {
+    const m = await t.member('김성도');
+    const match = await t.call('POST', '/api/member-auth/reset-password', undefined, { name: '김성도', phone: m.phone, newPassword: 'newpass123' });
+    const other = await t.call('POST', '/api/member-auth/reset-password', undefined, { name: '남이름', phone: m.phone, newPassword: 'newpass123' });
+    expect(match.statusCode).toBe(200);
+    expect(match.json()).toEqual(other.json());
+    expect(match.json().message).toBe(TEXT.resetAccepted);
+    const rows = await t.store.db.selectFrom('password_resets').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.new_password_hash).not.toContain('newpass123');
+    // Nothing changes until an administrator confirms.
+    expect((await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD })).statusCode).toBe(200);
+  });
+});
+
+describe('access and headers', () => {
+  test('a foreign origin cannot change state', async () => {
+    const m = await t.member('김성도');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/member-auth/login',
+      headers: { origin: 'https://evil.example' },
+      payload: { phone: m.phone, password: TEST_PASSWORD },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(/[가-힣]/);
+    const byReferer = await t.app.inject({
+      method: 'POST',
+      url: '/api/member-auth/logout',
+      headers: { referer: 'https://evil.example/page' },
+    });
+    expect(byReferer.statusCode).toBe(403);
+  });
+
+  test('every answer carries nosniff and the content security policy; unknown api paths get JSON 404', async () => {
+    const res = await t.call('GET', '/api/no-such-thing');
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toMatch(/[가-힣]/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    const page = await t.call('GET', '/no-such-page.html');
+    expect(page.statusCode).toBe(404);
+    expect(page.headers['content-type']).toContain('text/html');
+  });
+});

@@ -1,0 +1,56 @@
+import { Type } from '@sinclair/typebox';
+import type { DomainRoutes } from '../context';
+import { toOwnMember } from '../members/queries';
+import { createAccounts, TEXT } from './accounts';
+import { clearSessionCookie, setSessionCookie } from './guard';
+import { createSession, deleteSession } from './sessions';
+
+const loginSchema = {
+  body: Type.Object({ phone: Type.String({ maxLength: 40 }), password: Type.String({ maxLength: 1000 }) }),
+};
+const signupSchema = {
+  body: Type.Object({
+    name: Type.String({ maxLength: 200 }),
+    phone: Type.String({ maxLength: 40 }),
+    affiliation: Type.Optional(Type.String({ maxLength: 200 })),
+    password: Type.String({ maxLength: 1000 }),
+    privacyAgree: Type.Boolean(),
+  }),
+};
+const resetSchema = {
+  body: Type.Object({
+    name: Type.String({ maxLength: 200 }),
+    phone: Type.String({ maxLength: 40 }),
+    newPassword: Type.String({ maxLength: 1000 }),
+  }),
+};
+
+export const authRoutes: DomainRoutes = (app, ctx) => {
+  const accounts = createAccounts(ctx);
+
+  app.get('/api/member-auth/me', async (req) => (req.member ? { user: toOwnMember(req.member) } : {}));
+
+  app.post('/api/member-auth/login', { schema: loginSchema }, async (req, reply) => {
+    const member = await accounts.login(req.body.phone, req.body.password, req.ip);
+    setSessionCookie(ctx, req, reply, await createSession(ctx.store, member.id, ctx.clock.now()));
+    return { user: toOwnMember(member) };
+  });
+
+  app.post('/api/member-auth/signup', { schema: signupSchema }, async (req, reply) => {
+    const member = await accounts.signup(req.body);
+    if (member.status !== 'active') return reply.status(201).send({ ok: true, pending: true, message: TEXT.signupPending });
+    setSessionCookie(ctx, req, reply, await createSession(ctx.store, member.id, ctx.clock.now()));
+    return reply.status(201).send({ ok: true, user: toOwnMember(member) });
+  });
+
+  app.post('/api/member-auth/reset-password', { schema: resetSchema }, async (req) => {
+    const message = await accounts.requestReset(req.body.name, req.body.phone, req.body.newPassword, req.ip);
+    return { ok: true, message };
+  });
+
+  app.post('/api/member-auth/logout', async (req, reply) => {
+    if (req.sessionId !== null) await deleteSession(ctx.store, req.sessionId);
+    clearSessionCookie(ctx, req, reply);
+    return { ok: true };
+  });
+};

@@ -1,0 +1,28 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Clock } from './clock';
+import type { LiveHub } from './live/hub';
+import type { PushNotifier } from './push/sender';
+import type { Settings } from './settings';
+import type { Store } from './store/db';
+
+/** What every domain gets: the settings, the store, live fan-out, push and the clock. */
+export interface Context {
+  settings: Settings;
+  store: Store;
+  hub: LiveHub;
+  push: PushNotifier;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A domain's routes: registered once by buildApp. */
+export type DomainRoutes = (app: App, ctx: Context) => Promise<void> | void;

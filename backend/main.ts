@@ -1,0 +1,33 @@
+import { buildApp } from './app';
+import { ensureAppBuilt } from './build';
+import { ensureDefaultRoom } from './chat/defaultRoom';
+import { systemClock } from './clock';
+import { createPushNotifier } from './push/notifier';
+import { loadSettings } from './settings';
+import { openStore } from './store/db';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './store/seed';
+
+const demo = process.argv.includes('--demo');
+const settings = loadSettings(process.env, { demo });
+
+await ensureAppBuilt(settings.appDir);
+const store = openStore(settings.dataDir);
+await ensureDefaultRoom(store, systemClock.now());
+if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
+  console.log('\n데모 데이터를 만들었습니다. 데모 계정 (비밀번호는 모두 %s):', DEMO_PASSWORD);
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.name.padEnd(4)} ${a.phone}  ${a.position ?? ''} ${a.role === 'member' ? '' : a.role}`);
+  console.log('');
+} else if (demo) {
+  console.log(`\n기존 데모 데이터를 사용합니다 (${settings.dataDir}). 데모 계정의 비밀번호는 ${DEMO_PASSWORD} 입니다.\n`);
+}
+
+const app = await buildApp(settings, store, { push: await createPushNotifier(settings, store) });
+const close = async () => {
+  await app.close();
+  await store.close();
+  process.exit(0);
+};
+process.once('SIGINT', close);
+process.once('SIGTERM', close);
+await app.listen({ port: settings.port, host: settings.host });
+console.log(`솔빛누리교회 앱 서버: http://localhost:${settings.port}/app/`);

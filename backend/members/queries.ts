@@ -1,0 +1,44 @@
+import type { Member } from '../../app/server/records';
+import type { Store } from '../store/db';
+import type { MemberRow, MemberStatus, NewMember } from '../store/tables';
+
+/** A member as other members see it: never the phone number. */
+export function toMember(row: MemberRow): Member {
+  return {
+    id: row.id,
+    name: row.name,
+    position: row.position,
+    role: row.role,
+    affiliation: row.affiliation,
+    created_at: row.created_at,
+  };
+}
+
+/** The signed-in member's own record carries the phone number too. */
+export function toOwnMember(row: MemberRow): Member {
+  return { ...toMember(row), phone: row.phone };
+}
+
+export function findMemberById(store: Store, id: number): Promise<MemberRow | undefined> {
+  return store.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findMemberByPhone(store: Store, phone: string): Promise<MemberRow | undefined> {
+  return store.db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function insertMember(store: Store, member: NewMember): Promise<MemberRow> {
+  return store.db.insertInto('members').values(member).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setMemberStatus(store: Store, id: number, status: MemberStatus, at: string): Promise<void> {
+  await store.db.updateTable('members').set({ status, updated_at: at }).where('id', '=', id).execute();
+}
+
+export async function setMemberPassword(store: Store, id: number, passwordHash: string, at: string): Promise<void> {
+  await store.db.updateTable('members').set({ password_hash: passwordHash, updated_at: at }).where('id', '=', id).execute();
+}
+
+export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
+  return member.role === 'admin' || member.role === 'super_admin';
+}

@@ -1,0 +1,3 @@
+import type { DomainRoutes } from '../context';
+
+export const pushRoutes: DomainRoutes = () => {};

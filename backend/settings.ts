@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+/** Every setting of the app server, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** 'on': new members wait for an administrator; 'off': sign-up signs in at once. */
+  signupApproval: boolean;
+  /** scrypt cost N; tests lower it so that hashing stays quick. */
+  scryptCost: number;
+  sessionDays: number;
+  /** 'auto' follows the request's protocol; 'on'/'off' force the Secure cookie. */
+  cookieSecure: 'auto' | 'on' | 'off';
+  /** The server's own public origin (https://app.example.org); empty means "the Host of the request". */
+  publicOrigin: string;
+  siteDir: string;
+  appDir: string;
+  messageListLimit: number;
+  uploadMaxBytes: number;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  linkPreviews: boolean;
+  linkPreviewAllowPrivate: boolean;
+  fcmServiceAccountFile: string;
+  fcmEndpoint: string;
+  fcmTokenUrl: string;
+  logLevel: string;
+  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
+  trustProxy: boolean;
+  demo: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`설정 ${key}의 값이 올바르지 않습니다: ${raw}`);
+  return n;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return !['off', '0', 'false', 'no'].includes(raw);
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const demo = overrides.demo ?? false;
+  const secure = (env.COOKIE_SECURE ?? 'auto').toLowerCase();
+  return {
+    port: int(env, 'PORT', 3000),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || (demo ? './data-demo' : './data')),
+    signupApproval: flag(env, 'SIGNUP_APPROVAL', true),
+    scryptCost: int(env, 'SCRYPT_COST', 2 ** 17),
+    sessionDays: int(env, 'SESSION_DAYS', 180),
+    cookieSecure: secure === 'on' || secure === 'off' ? secure : 'auto',
+    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    siteDir: path.resolve(env.SITE_DIR || path.join(root, 'backend/site')),
+    appDir: path.resolve(env.APP_DIR || path.join(root, 'dist/app')),
+    messageListLimit: int(env, 'MESSAGE_LIST_LIMIT', 300),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15),
+    linkPreviews: flag(env, 'LINK_PREVIEWS', true),
+    linkPreviewAllowPrivate: flag(env, 'LINK_PREVIEW_ALLOW_PRIVATE', false),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
+    fcmEndpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    fcmTokenUrl: env.FCM_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    ...overrides,
+    demo,
+  };
+}

@@ -1,0 +1,68 @@
+import { hashPassword } from '../auth/passwords';
+import { seedChat } from '../chat/seed';
+import { seedChurch } from '../church/seed';
+import type { Clock } from '../clock';
+import { insertMember } from '../members/queries';
+import type { MemberRole } from '../store/tables';
+import { seedWords } from '../words/seed';
+import type { Store } from './db';
+
+export interface DemoAccount {
+  name: string;
+  phone: string;
+  position: string | null;
+  role: MemberRole;
+  affiliation: string;
+}
+
+/** The password of every demo account; the demo store is for trying the app, never for real members. */
+export const DEMO_PASSWORD = 'solbit1234';
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { name: '박하람', phone: '01090000001', position: '목사님', role: 'super_admin', affiliation: '교역자' },
+  { name: '이은총', phone: '01090000002', position: '사모님', role: 'member', affiliation: '교역자' },
+  { name: '김믿음', phone: '01090000003', position: '장로님', role: 'member', affiliation: '1교구' },
+  { name: '최소망', phone: '01090000004', position: null, role: 'member', affiliation: '청년부' },
+  { name: '정사랑', phone: '01090000005', position: '집사님', role: 'member', affiliation: '2교구' },
+  { name: '한기쁨', phone: '01090000006', position: null, role: 'member', affiliation: '청년부' },
+];
+
+/** Member ids of the demo accounts by name, handed to each domain's seed. */
+export type DemoMembers = Record<string, number>;
+
+export interface SeedContext {
+  store: Store;
+  clock: Clock;
+  members: DemoMembers;
+}
+
+/** Fills an empty store with demo data; a store that already holds members is left alone. */
+export async function seedDemo(store: Store, clock: Clock, scryptCost: number): Promise<boolean> {
+  const existing = await store.db.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const hash = await hashPassword(DEMO_PASSWORD, scryptCost);
+  const members: DemoMembers = {};
+  // Joined a little apart, oldest first, so that join dates differ.
+  const start = clock.now().getTime() - 400 * 86_400_000;
+  for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+    const at = new Date(start + i * 37 * 86_400_000).toISOString();
+    const row = await insertMember(store, {
+      name: account.name,
+      phone: account.phone,
+      affiliation: account.affiliation,
+      password_hash: hash,
+      position: account.position,
+      role: account.role,
+      status: 'active',
+      privacy_agreed_at: at,
+      created_at: at,
+      updated_at: at,
+    });
+    members[account.name] = row.id;
+  }
+  const ctx: SeedContext = { store, clock, members };
+  await seedWords(ctx);
+  await seedChat(ctx);
+  await seedChurch(ctx);
+  return true;
+}

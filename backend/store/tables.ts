@@ -1,0 +1,205 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** Column types of the SQLite store, one interface per table. Times are ISO 8601 texts in UTC. */
+export interface MembersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  affiliation: Generated<string>;
+  password_hash: string;
+  position: string | null;
+  role: Generated<MemberRole>;
+  status: Generated<MemberStatus>;
+  privacy_agreed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+export type MemberRole = 'member' | 'admin' | 'super_admin';
+export type MemberStatus = 'pending' | 'active' | 'rejected' | 'disabled';
+
+export interface SessionsTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  member_id: number;
+  new_password_hash: string;
+  status: Generated<'pending' | 'confirmed' | 'refused'>;
+  created_at: string;
+  expires_at: string;
+  decided_by: number | null;
+  decided_at: string | null;
+}
+
+export interface DailyWordsTable {
+  id: Generated<number>;
+  publish_date: string;
+  scripture: string;
+  bible_text: string;
+  meditation: Generated<string>;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WordReactionsTable {
+  id: Generated<number>;
+  word_id: number;
+  member_id: number;
+  reaction_type: string;
+  short_reply: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type RoomType = 'default' | 'group' | 'direct';
+export type RoomStatus = 'pending' | 'approved' | 'rejected' | 'archived';
+
+export interface RoomsTable {
+  id: Generated<number>;
+  name: string;
+  description: Generated<string>;
+  room_type: RoomType;
+  status: RoomStatus;
+  is_default: Generated<number>;
+  created_by: number | null;
+  direct_key: string | null;
+  pinned_notice: string | null;
+  pinned_notice_updated_at: string | null;
+  last_message_id: number | null;
+  last_message_at: string | null;
+  decided_by: number | null;
+  decided_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoomMembersTable {
+  room_id: number;
+  member_id: number;
+  joined_at: string;
+  joined_after_message_id: Generated<number>;
+  last_read_message_id: Generated<number>;
+  muted: Generated<number>;
+  left_at: string | null;
+}
+
+export interface AttachmentsTable {
+  id: Generated<number>;
+  room_id: number;
+  member_id: number | null;
+  file_name: string;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+export type MessageType = 'text' | 'image' | 'sticker' | 'system';
+
+export interface MessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  member_id: number | null;
+  msg_type: MessageType;
+  body: string;
+  reply_to_message_id: number | null;
+  attachment_id: number | null;
+  /** JSON of a LinkPreview, or null. */
+  link_preview: string | null;
+  created_at: string;
+  deleted_at: string | null;
+  deleted_by: number | null;
+}
+
+export interface MessageReactionsTable {
+  message_id: number;
+  member_id: number;
+  reaction: string;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  member_id: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BulletinsTable {
+  id: Generated<number>;
+  title: string;
+  publish_at: string | null;
+  content: Generated<string>;
+  pdf_url: string | null;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  title: string;
+  publish_at: string | null;
+  content: Generated<string>;
+  image_url: string | null;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChurchFilesTable {
+  id: Generated<number>;
+  file_name: string;
+  original_name: Generated<string>;
+  content_type: string;
+  size: number;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface AdminLogTable {
+  id: Generated<number>;
+  admin_id: number | null;
+  action: string;
+  target: Generated<string>;
+  detail: Generated<string>;
+  created_at: string;
+}
+
+export interface Tables {
+  members: MembersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  daily_words: DailyWordsTable;
+  word_reactions: WordReactionsTable;
+  rooms: RoomsTable;
+  room_members: RoomMembersTable;
+  attachments: AttachmentsTable;
+  messages: MessagesTable;
+  message_reactions: MessageReactionsTable;
+  push_tokens: PushTokensTable;
+  bulletins: BulletinsTable;
+  announcements: AnnouncementsTable;
+  church_files: ChurchFilesTable;
+  settings: SettingsTable;
+  admin_log: AdminLogTable;
+}
+
+export type MemberRow = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type MemberUpdate = Updateable<MembersTable>;
+export type DailyWordRow = Selectable<DailyWordsTable>;
+export type RoomRow = Selectable<RoomsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type BulletinRow = Selectable<BulletinsTable>;
+export type AnnouncementRow = Selectable<AnnouncementsTable>;

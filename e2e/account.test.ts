@@ -1,0 +1,75 @@
+import { expect, test } from '@playwright/test';
+import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startServer({ env: { SIGNUP_APPROVAL: 'off' } });
+});
+test.afterAll(() => server.stop());
+
+test('a new member signs up, reaches the main page without console errors, and a signed-in visit to the login page goes on', async ({
+  page,
+}) => {
+  const errors = watchConsole(page);
+  await page.goto(`${server.url}/app/signup.html`);
+  await expect(page).toHaveTitle('솔빛누리교회 앱 회원가입');
+  await page.getByLabel('이름').fill('새교인');
+  await page.getByLabel('전화번호').fill('010-5555-1234');
+  await page.getByLabel('비밀번호').fill('goodpass1');
+  await page.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
+  await page.getByRole('button', { name: '가입하기' }).click();
+  await page.waitForURL(`${server.url}/app/index.html`);
+  await expect(page.locator('#screenTitle')).toHaveText('오늘의 말씀');
+  await page.waitForTimeout(1500);
+  expect(errors).toEqual([]);
+
+  await page.goto(`${server.url}/app/login.html`);
+  await page.waitForURL(`${server.url}/app/index.html`);
+});
+
+test('a refused login shows the server text and lets the member try again', async ({ page }) => {
+  const m = await addMember(server, '김성도');
+  await page.goto(`${server.url}/app/login.html`);
+  await page.getByLabel('전화번호').fill(m.phone);
+  await page.getByLabel('비밀번호').fill('wrong-password');
+  await page.getByRole('button', { name: '로그인' }).click();
+  await expect(page.locator('#message')).toHaveText('전화번호 또는 비밀번호가 올바르지 않습니다.');
+  await expect(page.getByRole('button', { name: '로그인' })).toBeEnabled();
+  await signIn(page, server, m.phone, m.password);
+});
+
+test('a visitor without a session is sent from the main page to the login page', async ({ page }) => {
+  await page.goto(`${server.url}/app/`);
+  await page.waitForURL(`${server.url}/app/login.html`);
+  await expect(page.getByRole('heading', { name: '솔빛누리교회 앱' })).toBeVisible();
+  await expect(page.getByRole('link', { name: '앱 설치 (.apk · v1.0)' })).toHaveAttribute('href', '/downloads/solbitnuri-app.apk');
+});
+
+test('a reset request checks the two fields, shows the answer and goes to the login page', async ({ page }) => {
+  const m = await addMember(server, '박재설');
+  await page.goto(`${server.url}/app/forgot-password.html`);
+  await page.getByLabel('이름', { exact: true }).fill('박재설');
+  await page.getByLabel('전화번호').fill(m.phone);
+  await page.getByLabel('새 비밀번호', { exact: true }).fill('newpass12');
+  await page.getByLabel('새 비밀번호 확인').fill('newpass12 ');
+  await page.getByRole('button', { name: '비밀번호 변경' }).click();
+  await expect(page.locator('#message')).toHaveText('새 비밀번호가 서로 일치하지 않습니다.');
+  await page.getByLabel('새 비밀번호 확인').fill('newpass12');
+  await page.getByRole('button', { name: '비밀번호 변경' }).click();
+  await expect(page.locator('#message')).toHaveText(
+    '비밀번호 변경 요청이 접수되었습니다. 교회 관리자 확인 후 새 비밀번호로 로그인할 수 있습니다.',
+  );
+  await expect(page.locator('#message')).toHaveClass(/success/);
+  await expect(page.getByRole('button', { name: '비밀번호 변경' })).toBeDisabled();
+  await page.waitForURL(`${server.url}/app/login.html`);
+});
+
+test('the old word page forwards at once; the manifest and the apk route answer', async ({ page, request }) => {
+  await page.goto(`${server.url}/app/word.html`);
+  await page.waitForURL(/\/app\/(index|login)\.html$/);
+  const manifest = await request.get(`${server.url}/app/manifest.json`);
+  expect((await manifest.json()).start_url).toBe('/app/');
+  const apk = await request.get(`${server.url}/downloads/solbitnuri-app.apk`);
+  expect(apk.status()).toBe(404);
+  expect(await apk.text()).toContain('앱 설치 파일');
+});

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildApp } from '../backend/app';
+import { hashPassword } from '../backend/auth/passwords';
+import { ensureDefaultRoom } from '../backend/chat/defaultRoom';
+import type { App } from '../backend/context';
+import { insertMember } from '../backend/members/queries';
+import { loadSettings, type Settings } from '../backend/settings';
+import { openStore, type Store } from '../backend/store/db';
+import { DEMO_PASSWORD, seedDemo } from '../backend/store/seed';
+import { systemClock } from '../backend/clock';
+import type { MemberRole } from '../backend/store/tables';
+
+export interface TestServer {
+  url: string;
+  app: App;
+  store: Store;
+  settings: Settings;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A real app server on a free port over a real SQLite file in a fresh folder; the built app in dist/app. */
+export async function startServer(
+  options: { demo?: boolean; env?: Record<string, string>; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-e2e-'));
+  const settings = loadSettings({ SCRYPT_COST: '1024', DATA_DIR: dataDir, ...options.env }, options.settings);
+  const store = openStore(dataDir);
+  await ensureDefaultRoom(store, systemClock.now());
+  if (options.demo) await seedDemo(store, systemClock, settings.scryptCost);
+  const app = await buildApp(settings, store, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    settings,
+    dataDir,
+    async stop() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneSeq = 0;
+
+/** Adds an active member straight into the store; returns the member's id and phone. */
+export async function addMember(
+  server: TestServer,
+  name: string,
+  extra: { role?: MemberRole; position?: string | null; password?: string; status?: 'active' | 'pending' } = {},
+): Promise<{ id: number; phone: string; password: string }> {
+  const phone = `0109${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+  const password = extra.password ?? DEMO_PASSWORD;
+  const at = new Date().toISOString();
+  const row = await insertMember(server.store, {
+    name,
+    phone,
+    affiliation: '',
+    password_hash: await hashPassword(password, server.settings.scryptCost),
+    position: extra.position ?? null,
+    role: extra.role ?? 'member',
+    status: extra.status ?? 'active',
+    privacy_agreed_at: at,
+    created_at: at,
+    updated_at: at,
+  });
+  return { id: row.id, phone, password };
+}
+
+/** Signs in through the login page, as a member would, and waits for the main page. */
+export async function signIn(page: Page, server: TestServer, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${server.url}/app/login.html`);
+  await page.getByLabel('전화번호').fill(phone);
+  await page.getByLabel('비밀번호').fill(password);
+  await page.getByRole('button', { name: '로그인' }).click();
+  await page.waitForURL(`${server.url}/app/index.html`);
+}
+
+/** Collects console errors and uncaught page errors, for tests that want a clean console. */
+export function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return errors;
+}
