@@ -13,7 +13,8 @@ function copyStaticFiles(): Plugin {
     closeBundle() {
       fs.cpSync(path.join(root, 'manifest.json'), path.join(outDir, 'manifest.json'));
       for (const dir of ['icons', 'assets/stickers']) {
-        if (fs.existsSync(path.join(root, dir))) fs.cpSync(path.join(root, dir), path.join(outDir, dir), { recursive: true });
+        if (fs.existsSync(path.join(root, dir)))
+          fs.cpSync(path.join(root, dir), path.join(outDir, dir), { recursive: true });
       }
     },
   };

@@ -14,8 +14,8 @@ import type { App, Context } from './context';
 import { HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { memberRoutes } from './members/routes';
-import { type PushNotifier, silentPush } from './push/sender';
 import { pushRoutes } from './push/routes';
+import { type PushNotifier, silentPush } from './push/sender';
 import type { Settings } from './settings';
 import { notFoundPage } from './site/pages';
 import { siteRoutes } from './site/routes';
@@ -107,7 +107,8 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', contentSecurityPolicy());
     reply.header('Referrer-Policy', 'same-origin');
-    if (!reply.hasHeader('Cache-Control') && reply.request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (!reply.hasHeader('Cache-Control') && reply.request.url.startsWith('/api/'))
+      reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -119,7 +120,16 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   app.addHook('onRequest', sessionHook(ctx));
   app.addHook('onRequest', originHook(ctx));
 
-  for (const routes of [authRoutes, wordRoutes, chatRoutes, memberRoutes, churchRoutes, pushRoutes, adminRoutes, siteRoutes]) {
+  for (const routes of [
+    authRoutes,
+    wordRoutes,
+    chatRoutes,
+    memberRoutes,
+    churchRoutes,
+    pushRoutes,
+    adminRoutes,
+    siteRoutes,
+  ]) {
     await routes(app, ctx);
   }
   return app;

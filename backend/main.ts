@@ -15,10 +15,13 @@ const store = openStore(settings.dataDir);
 await ensureDefaultRoom(store, systemClock.now());
 if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
   console.log('\n데모 데이터를 만들었습니다. 데모 계정 (비밀번호는 모두 %s):', DEMO_PASSWORD);
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.name.padEnd(4)} ${a.phone}  ${a.position ?? ''} ${a.role === 'member' ? '' : a.role}`);
+  for (const a of DEMO_ACCOUNTS)
+    console.log(`  ${a.name.padEnd(4)} ${a.phone}  ${a.position ?? ''} ${a.role === 'member' ? '' : a.role}`);
   console.log('');
 } else if (demo) {
-  console.log(`\n기존 데모 데이터를 사용합니다 (${settings.dataDir}). 데모 계정의 비밀번호는 ${DEMO_PASSWORD} 입니다.\n`);
+  console.log(
+    `\n기존 데모 데이터를 사용합니다 (${settings.dataDir}). 데모 계정의 비밀번호는 ${DEMO_PASSWORD} 입니다.\n`,
+  );
 }
 
 const app = await buildApp(settings, store, { push: await createPushNotifier(settings, store) });

@@ -19,23 +19,42 @@ export interface TestApp {
   settings: Settings;
   close(): Promise<void>;
   /** Adds a member straight into the store (active unless told otherwise). */
-  member(name: string, extra?: { role?: MemberRole; position?: string; status?: MemberStatus; phone?: string }): Promise<MemberRow>;
+  member(
+    name: string,
+    extra?: { role?: MemberRole; position?: string; status?: MemberStatus; phone?: string },
+  ): Promise<MemberRow>;
   /** Signs a member in and gives the cookie header of the session. */
   login(member: Pick<MemberRow, 'phone'>, password?: string): Promise<string>;
   /** inject with the session cookie of `cookie`, JSON body and this site's Origin for writes. */
-  call(method: InjectOptions['method'], url: string, cookie?: string, payload?: unknown): Promise<LightMyRequestResponse>;
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    cookie?: string,
+    payload?: unknown,
+  ): Promise<LightMyRequestResponse>;
 }
 
 let seq = 0;
 
 /** A fresh app over a throw-away store, for server tests driven with `inject`. */
 export async function createTestApp(
-  options: { env?: Record<string, string>; clock?: Clock; hub?: LiveHub; push?: PushNotifier; settings?: Partial<Settings> } = {},
+  options: {
+    env?: Record<string, string>;
+    clock?: Clock;
+    hub?: LiveHub;
+    push?: PushNotifier;
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<TestApp> {
   const settings = loadSettings({ SCRYPT_COST: '1024', ...options.env }, options.settings);
   const store = openStore(':memory:');
   await ensureDefaultRoom(store, options.clock?.now() ?? new Date());
-  const app = await buildApp(settings, store, { logger: false, clock: options.clock, hub: options.hub, push: options.push });
+  const app = await buildApp(settings, store, {
+    logger: false,
+    clock: options.clock,
+    hub: options.hub,
+    push: options.push,
+  });
   await app.ready();
   const hash = await hashPassword(TEST_PASSWORD, settings.scryptCost);
 

@@ -42,7 +42,10 @@ test('a visitor without a session is sent from the main page to the login page',
   await page.goto(`${server.url}/app/`);
   await page.waitForURL(`${server.url}/app/login.html`);
   await expect(page.getByRole('heading', { name: '솔빛누리교회 앱' })).toBeVisible();
-  await expect(page.getByRole('link', { name: '앱 설치 (.apk · v1.0)' })).toHaveAttribute('href', '/downloads/solbitnuri-app.apk');
+  await expect(page.getByRole('link', { name: '앱 설치 (.apk · v1.0)' })).toHaveAttribute(
+    'href',
+    '/downloads/solbitnuri-app.apk',
+  );
 });
 
 test('a reset request checks the two fields, shows the answer and goes to the login page', async ({ page }) => {

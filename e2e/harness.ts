@@ -5,12 +5,12 @@ import type { Page } from '@playwright/test';
 import { buildApp } from '../backend/app';
 import { hashPassword } from '../backend/auth/passwords';
 import { ensureDefaultRoom } from '../backend/chat/defaultRoom';
+import { systemClock } from '../backend/clock';
 import type { App } from '../backend/context';
 import { insertMember } from '../backend/members/queries';
 import { loadSettings, type Settings } from '../backend/settings';
 import { openStore, type Store } from '../backend/store/db';
 import { DEMO_PASSWORD, seedDemo } from '../backend/store/seed';
-import { systemClock } from '../backend/clock';
 import type { MemberRole } from '../backend/store/tables';
 
 export interface TestServer {

@@ -1,6 +1,6 @@
 import { errorText, isOk, readJson } from '../server/http';
 import type { ErrorBody, MessageAnswer } from '../server/records';
-import { accountForm, goTo, post, LOGIN_PAGE } from './form';
+import { accountForm, goTo, LOGIN_PAGE, post } from './form';
 
 export const TEXT = {
   tooShort: '새 비밀번호는 8자 이상이어야 합니다.',

@@ -1,6 +1,6 @@
 import { errorText, isOk, readJson, send } from '../server/http';
 import type { ErrorBody, SessionAnswer } from '../server/records';
-import { accountForm, goTo, post, MAIN_PAGE } from './form';
+import { accountForm, goTo, MAIN_PAGE, post } from './form';
 
 export const LOGIN_FAILED = '로그인에 실패했습니다.';
 

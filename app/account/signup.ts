@@ -1,6 +1,6 @@
 import { errorText, isOk, readJson } from '../server/http';
 import type { ErrorBody } from '../server/records';
-import { accountForm, goTo, post, MAIN_PAGE } from './form';
+import { accountForm, goTo, MAIN_PAGE, post } from './form';
 
 export const SIGNUP_FAILED = '회원가입에 실패했습니다.';
 

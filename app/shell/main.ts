@@ -1,9 +1,9 @@
 import { bindNotificationBanner } from '../push/push';
+import { quietly } from './delegate';
 import { setupBackButtonHandling, showView } from './navigation';
 import { localDeviceStore } from './platform';
-import { quietly } from './delegate';
-import { resetState, type ViewName } from './state';
 import { loadInitial } from './startup';
+import { resetState, type ViewName } from './state';
 
 /** Page load of the main page: the fixed controls first, then start-up, which nothing waits for. */
 export function startMainPage(): void {

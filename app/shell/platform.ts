@@ -15,7 +15,10 @@ export interface PushNotificationsPlugin {
   addListener(event: 'registration', fn: (token: { value: string }) => void): unknown;
   addListener(event: 'registrationError', fn: (error: unknown) => void): unknown;
   addListener(event: 'pushNotificationReceived', fn: (n: PushNotificationSchema) => void): unknown;
-  addListener(event: 'pushNotificationActionPerformed', fn: (a: { notification: PushNotificationSchema }) => void): unknown;
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    fn: (a: { notification: PushNotificationSchema }) => void,
+  ): unknown;
 }
 
 export interface AppPlugin {

@@ -1,12 +1,12 @@
-import { disableFcmToken, setupPushNotifications } from '../push/push';
-import { getJson, readJson, send } from '../server/http';
-import { connectChatSocket, refreshChat } from '../server/live';
-import type { DailyWord, ItemAnswer, ListAnswer, SessionAnswer } from '../server/records';
 import { renderChat } from '../chat/chatView';
 import { renderAnnouncementDetail, renderAnnouncements } from '../church/announcements';
 import { renderBulletinDetail, renderBulletins } from '../church/bulletins';
 import { renderChurchHome, renderWebPage } from '../church/hub';
 import { renderMemberView, renderProfile } from '../members/directory';
+import { disableFcmToken, setupPushNotifications } from '../push/push';
+import { getJson, readJson, send } from '../server/http';
+import { connectChatSocket, refreshChat } from '../server/live';
+import type { DailyWord, ItemAnswer, ListAnswer, SessionAnswer } from '../server/records';
 import { refreshVisibleSocial, renderArchive, renderHome } from '../word/home';
 import { loadSocial } from '../word/social';
 import { setConversationLayout } from './navigation';

@@ -1,6 +1,6 @@
 import readline from 'node:readline';
-import { normalizePhone } from '../auth/phone';
 import { hashPassword } from '../auth/passwords';
+import { normalizePhone } from '../auth/phone';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import { loadSettings } from '../settings';
@@ -100,7 +100,11 @@ async function main(args: string[]): Promise<void> {
       const member = await findMemberByPhone(store, phone);
       if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
       if (member.status !== 'pending') fail(`승인 대기 중인 교인이 아닙니다 (현재 상태: ${member.status}).`);
-      await store.db.updateTable('members').set({ status: 'active', updated_at: new Date().toISOString() }).where('id', '=', member.id).execute();
+      await store.db
+        .updateTable('members')
+        .set({ status: 'active', updated_at: new Date().toISOString() })
+        .where('id', '=', member.id)
+        .execute();
       console.log(`${member.name} (${member.phone}) 님의 가입을 승인했습니다.`);
     } finally {
       await store.close();

@@ -3,8 +3,8 @@ import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } fro
 import { findMemberByPhone, insertMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
 import { FailureLimiter } from './limiter';
-import { normalizePhone } from './phone';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { normalizePhone } from './phone';
 
 export const TEXT = {
   badPhone: '올바른 휴대전화 번호를 입력해 주세요.',

@@ -34,7 +34,12 @@ export function setSessionCookie(ctx: Context, req: FastifyRequest, reply: Fasti
 
 export function clearSessionCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply): void {
   const isSecure = secure(ctx, req);
-  reply.clearCookie(isSecure ? HOST_COOKIE : PLAIN_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure });
+  reply.clearCookie(isSecure ? HOST_COOKIE : PLAIN_COOKIE, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isSecure,
+  });
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {

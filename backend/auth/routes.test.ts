@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createTestApp, type TestApp, TEST_PASSWORD } from '../testing';
+import { createTestApp, TEST_PASSWORD, type TestApp } from '../testing';
 import { TEXT } from './accounts';
 
 let t: TestApp;
@@ -25,7 +25,10 @@ describe('sign-up', () => {
     const row = await t.store.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ name: '홍길동', phone: '01012345678', affiliation: '1교구', status: 'pending' });
     expect(row.password_hash).not.toContain('abcd1234');
-    const login = await t.call('POST', '/api/member-auth/login', undefined, { phone: '010 1234 5678', password: 'abcd1234' });
+    const login = await t.call('POST', '/api/member-auth/login', undefined, {
+      phone: '010 1234 5678',
+      password: 'abcd1234',
+    });
     expect(login.statusCode).toBe(403);
     expect(login.json().error).toBe(TEXT.pending);
   });
@@ -78,8 +81,14 @@ describe('sign-up', () => {
 describe('login and sessions', () => {
   test('one text for a wrong phone and a wrong password', async () => {
     const m = await t.member('김성도');
-    const wrongPw = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: 'nope-nope' });
-    const noOne = await t.call('POST', '/api/member-auth/login', undefined, { phone: '01099998888', password: TEST_PASSWORD });
+    const wrongPw = await t.call('POST', '/api/member-auth/login', undefined, {
+      phone: m.phone,
+      password: 'nope-nope',
+    });
+    const noOne = await t.call('POST', '/api/member-auth/login', undefined, {
+      phone: '01099998888',
+      password: TEST_PASSWORD,
+    });
     for (const res of [wrongPw, noOne]) {
       expect(res.statusCode).toBe(401);
       expect(res.json().error).toBe(TEXT.wrongLogin);
@@ -92,7 +101,11 @@ describe('login and sessions', () => {
     const c = res.cookies[0]!;
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     const cookie = `${c.name}=${c.value}`;
-    expect((await t.call('GET', '/api/member-auth/me', cookie)).json().user).toMatchObject({ id: m.id, phone: m.phone, position: '장로님' });
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).json().user).toMatchObject({
+      id: m.id,
+      phone: m.phone,
+      position: '장로님',
+    });
     const stored = await t.store.db.selectFrom('sessions').selectAll().execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).not.toBe(c.value);
@@ -110,7 +123,10 @@ describe('login and sessions', () => {
   test('failures are limited per phone number, and a right password is still refused while limited', async () => {
     const m = await t.member('김성도');
     for (let i = 0; i < t.settings.loginMaxFailures; i++) {
-      const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: `wrong${i}xx` });
+      const res = await t.call('POST', '/api/member-auth/login', undefined, {
+        phone: m.phone,
+        password: `wrong${i}xx`,
+      });
       expect(res.statusCode).toBe(401);
     }
     const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
@@ -122,8 +138,16 @@ describe('login and sessions', () => {
 describe('password reset requests', () => {
   test('the same answer whether or not the pair matched; only a match is stored, hashed', async () => {
     const m = await t.member('김성도');
-    const match = await t.call('POST', '/api/member-auth/reset-password', undefined, { name: '김성도', phone: m.phone, newPassword: 'newpass123' });
-    const other = await t.call('POST', '/api/member-auth/reset-password', undefined, { name: '남이름', phone: m.phone, newPassword: 'newpass123' });
+    const match = await t.call('POST', '/api/member-auth/reset-password', undefined, {
+      name: '김성도',
+      phone: m.phone,
+      newPassword: 'newpass123',
+    });
+    const other = await t.call('POST', '/api/member-auth/reset-password', undefined, {
+      name: '남이름',
+      phone: m.phone,
+      newPassword: 'newpass123',
+    });
     expect(match.statusCode).toBe(200);
     expect(match.json()).toEqual(other.json());
     expect(match.json().message).toBe(TEXT.resetAccepted);
@@ -131,7 +155,10 @@ describe('password reset requests', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]!.new_password_hash).not.toContain('newpass123');
     // Nothing changes until an administrator confirms.
-    expect((await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD })).statusCode).toBe(200);
+    expect(
+      (await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD }))
+        .statusCode,
+    ).toBe(200);
   });
 });
 

@@ -38,7 +38,8 @@ export const authRoutes: DomainRoutes = (app, ctx) => {
 
   app.post('/api/member-auth/signup', { schema: signupSchema }, async (req, reply) => {
     const member = await accounts.signup(req.body);
-    if (member.status !== 'active') return reply.status(201).send({ ok: true, pending: true, message: TEXT.signupPending });
+    if (member.status !== 'active')
+      return reply.status(201).send({ ok: true, pending: true, message: TEXT.signupPending });
     setSessionCookie(ctx, req, reply, await createSession(ctx.store, member.id, ctx.clock.now()));
     return reply.status(201).send({ ok: true, user: toOwnMember(member) });
   });

@@ -40,7 +40,11 @@ export async function findSession(store: Store, token: string, at: Date, days: n
   }
   if (row.status !== 'active') return null;
   if (at.getTime() - lastUsed > 3_600_000) {
-    await store.db.updateTable('sessions').set({ last_used_at: at.toISOString() }).where('id', '=', row.session_id).execute();
+    await store.db
+      .updateTable('sessions')
+      .set({ last_used_at: at.toISOString() })
+      .where('id', '=', row.session_id)
+      .execute();
   }
   const { session_id, last_used_at: _lastUsed, ...member } = row;
   return { member, sessionId: session_id };

@@ -1,5 +1,5 @@
-import { ensureDefaultRoom } from './defaultRoom';
 import type { SeedContext } from '../store/seed';
+import { ensureDefaultRoom } from './defaultRoom';
 
 /** Demo rooms and messages. */
 export async function seedChat(ctx: SeedContext): Promise<void> {

@@ -49,8 +49,8 @@ export function createLocalHub(): LiveHub {
 
   return {
     add(conn) {
-      let set = byMember.get(conn.memberId);
-      if (!set) byMember.set(conn.memberId, (set = new Set()));
+      const set = byMember.get(conn.memberId) ?? new Set();
+      byMember.set(conn.memberId, set);
       set.add(conn);
     },
     remove(conn) {
@@ -65,8 +65,8 @@ export function createLocalHub(): LiveHub {
     },
     subscribe(conn, roomId) {
       conn.rooms.add(roomId);
-      let set = byRoom.get(roomId);
-      if (!set) byRoom.set(roomId, (set = new Set()));
+      const set = byRoom.get(roomId) ?? new Set();
+      byRoom.set(roomId, set);
       set.add(conn);
     },
     publishToRoom(roomId, frame, exceptMemberId) {

@@ -36,7 +36,11 @@ export async function setMemberStatus(store: Store, id: number, status: MemberSt
 }
 
 export async function setMemberPassword(store: Store, id: number, passwordHash: string, at: string): Promise<void> {
-  await store.db.updateTable('members').set({ password_hash: passwordHash, updated_at: at }).where('id', '=', id).execute();
+  await store.db
+    .updateTable('members')
+    .set({ password_hash: passwordHash, updated_at: at })
+    .where('id', '=', id)
+    .execute();
 }
 
 export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {

@@ -64,7 +64,9 @@ export function migrate(sqlite: Database.Database): void {
     const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
     sqlite.transaction(() => {
       sqlite.exec(sql);
-      sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, new Date().toISOString());
+      sqlite
+        .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+        .run(file, new Date().toISOString());
     })();
   }
 }

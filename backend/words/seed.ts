@@ -13,7 +13,8 @@ const WORDS = [
     scripture: '이사야 40:31',
     bible_text:
       '오직 여호와를 앙망하는 자는 새 힘을 얻으리니 독수리가 날개치며 올라감 같을 것이요 달음박질하여도 곤비하지 아니하겠고 걸어가도 피곤하지 아니하리로다',
-    meditation: '지친 마음을 주님께 내려놓을 때 새 힘이 주어집니다.\n오늘 하루 주님을 바라보는 시간을 먼저 떼어 두십시오.',
+    meditation:
+      '지친 마음을 주님께 내려놓을 때 새 힘이 주어집니다.\n오늘 하루 주님을 바라보는 시간을 먼저 떼어 두십시오.',
   },
   {
     scripture: '빌립보서 4:6-7',
@@ -29,7 +30,8 @@ const WORDS = [
   },
   {
     scripture: '로마서 8:28',
-    bible_text: '우리가 알거니와 하나님을 사랑하는 자 곧 그의 뜻대로 부르심을 입은 자들에게는 모든 것이 합력하여 선을 이루느니라',
+    bible_text:
+      '우리가 알거니와 하나님을 사랑하는 자 곧 그의 뜻대로 부르심을 입은 자들에게는 모든 것이 합력하여 선을 이루느니라',
     meditation: '이해되지 않는 일 가운데서도 하나님은 선을 이루어 가십니다.',
   },
 ];
@@ -37,7 +39,7 @@ const WORDS = [
 /** Today's word and the four days before it. */
 export async function seedWords(ctx: SeedContext): Promise<number[]> {
   const now = ctx.clock.now();
-  const pastor = ctx.members['박하람'] ?? null;
+  const pastor = ctx.members.박하람 ?? null;
   const ids: number[] = [];
   for (const [i, word] of WORDS.entries()) {
     const date = seoulDate(new Date(now.getTime() - i * 86_400_000));
