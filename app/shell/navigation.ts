@@ -1,12 +1,158 @@
+import { backToChatRooms, scrollChatToBottom } from '../chat/conversation';
+import { loadChatRooms } from '../chat/roomList';
+import { loadChurchHomeData } from '../church/hub';
+import { loadChatMembers, renderMemberView } from '../members/directory';
+import { refreshTodayWord } from '../word/home';
+import { quietly } from './delegate';
+import { html, type SafeHtml } from './html';
+import { platform } from './platform';
 import { state, type ViewName } from './state';
+
+export const VIEW_NAMES: ViewName[] = [
+  'home',
+  'archive',
+  'detail',
+  'chat',
+  'member',
+  'profile',
+  'churchHome',
+  'bulletins',
+  'bulletinDetail',
+  'announcements',
+  'announcementDetail',
+  'webPage',
+];
+
+export const titles: Record<ViewName, string> = {
+  home: '오늘의 말씀',
+  archive: '지난 말씀',
+  detail: '말씀 상세',
+  chat: '채팅 목록',
+  member: '교인',
+  profile: '내정보',
+  churchHome: '홈',
+  bulletins: '주보',
+  bulletinDetail: '주보',
+  announcements: '교회 소식',
+  announcementDetail: '교회 소식',
+  webPage: '교회 안내',
+};
+
+export const APP_TITLE = '솔빛누리교회 앱';
+export const MAX_VIEW_STACK = 12;
+export const CHAT_SCROLL_DELAY_MS = 50;
+
+const CHURCH_CHILDREN = new Set<ViewName>([
+  'bulletins',
+  'bulletinDetail',
+  'announcements',
+  'announcementDetail',
+  'webPage',
+]);
+const TAB_VIEWS = new Set<ViewName>(['home', 'member', 'chat', 'churchHome']);
+
+/** The view whose tab a view highlights, or null for views without a tab. */
+export function tabViewOf(view: ViewName): ViewName | null {
+  const parent = CHURCH_CHILDREN.has(view) ? 'churchHome' : view;
+  return TAB_VIEWS.has(parent) ? parent : null;
+}
+
+/** Pushes the shown view before a forward switch; at most 12 are kept, the oldest dropped. */
+export function pushView(stack: ViewName[], current: ViewName | null, next: ViewName): ViewName[] {
+  if (!current || current === next) return stack;
+  const grown = [...stack, current];
+  return grown.length > MAX_VIEW_STACK ? grown.slice(grown.length - MAX_VIEW_STACK) : grown;
+}
+
+export function setScreenTitle(text: string): void {
+  const title = document.getElementById('screenTitle');
+  if (title) title.textContent = text;
+}
 
 /** The full-height conversation layout: on exactly when the chat view is shown and a room is open. */
 export function setConversationLayout(): void {
   document.body.classList.toggle('conversation-mode', state.activeView === 'chat' && state.currentChatRoomId !== null);
 }
 
-export function showView(view: ViewName, _sourceTab?: HTMLElement | null, _options: { replace?: boolean } = {}): void {
-  state.activeView = view;
+function highlightTab(tab: HTMLElement | null): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-tab-view]')) {
+    const on = el === tab;
+    el.classList.toggle('active', on);
+    if (on) el.setAttribute('aria-current', 'page');
+    else el.removeAttribute('aria-current');
+  }
 }
 
-export function setupBackButtonHandling(): void {}
+export function showView(view: ViewName, sourceTab?: HTMLElement | null, options: { replace?: boolean } = {}): void {
+  if (!options.replace) state.viewStack = pushView(state.viewStack, state.activeView, view);
+  state.activeView = view;
+  setConversationLayout();
+  for (const name of VIEW_NAMES) {
+    const section = document.getElementById(`${name}View`);
+    if (!section) continue;
+    section.hidden = name !== view;
+    section.classList.toggle('active', name === view);
+  }
+  setScreenTitle(titles[view] ?? APP_TITLE);
+  const parent = tabViewOf(view);
+  highlightTab(sourceTab ?? (parent ? document.querySelector<HTMLElement>(`[data-tab-view="${parent}"]`) : null));
+  window.scrollTo({ top: 0, behavior: 'smooth' });
+
+  if (view === 'chat') {
+    quietly(loadChatRooms);
+    setTimeout(scrollChatToBottom, CHAT_SCROLL_DELAY_MS);
+  } else if (view === 'home') quietly(refreshTodayWord);
+  else if (view === 'churchHome') quietly(loadChurchHomeData);
+  else if (view === 'member') quietly(loadChatMembers);
+}
+
+/** In-app back: the newest stacked view, else the church home; false when there is nowhere to go. */
+export function navigateBackToApp(): boolean {
+  const previous = state.viewStack.pop();
+  if (previous) {
+    showView(previous, null, { replace: true });
+    return true;
+  }
+  if (state.activeView !== 'churchHome') {
+    showView('churchHome', null, { replace: true });
+    return true;
+  }
+  return false;
+}
+
+/** The hardware back button's in-app part: close a room, close a profile, else go back. */
+export function handleAppBack(): boolean {
+  if (state.activeView === 'chat' && state.currentChatRoomId !== null) {
+    backToChatRooms();
+    return true;
+  }
+  if (state.activeView === 'member' && state.selectedMemberProfile) {
+    state.selectedMemberProfile = null;
+    setScreenTitle(titles.member);
+    renderMemberView();
+    return true;
+  }
+  return navigateBackToApp();
+}
+
+export function setupBackButtonHandling(): void {
+  const app = platform.plugins()?.App;
+  if (!app || typeof app.addListener !== 'function') return;
+  app.addListener('backButton', ({ canGoBack }) => {
+    if (handleAppBack()) return;
+    if (canGoBack) platform.historyBack();
+    else app.exitApp();
+  });
+}
+
+/** Markup of an in-app back button; the label is escaped. */
+export function appBackButton(label = '홈'): SafeHtml {
+  return html`<button type="button" class="app-back-button" data-app-back>‹ ${label}</button>`;
+}
+
+/** After a view is rebuilt: its back button, if any, goes back in the app. */
+export function bindAppBack(container: HTMLElement | null): void {
+  container?.querySelector<HTMLElement>('[data-app-back]')?.addEventListener('click', () => {
+    navigateBackToApp();
+  });
+}

@@ -2,3 +2,4 @@
 export function renderHome(): void {}
 export function renderArchive(): void {}
 export function refreshVisibleSocial(): void {}
+export async function refreshTodayWord(): Promise<void> {}

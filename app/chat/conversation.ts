@@ -1,0 +1,2 @@
+export function backToChatRooms(): void {}
+export function scrollChatToBottom(): void {}
