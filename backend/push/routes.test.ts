@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp } from '../testing';
+import { tokensOf } from './tokens';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+const URL = '/api/notifications/fcm-token';
+const TOKEN = 'dA1b2C3:APA91bH-token_value';
+
+async function owners(): Promise<Record<string, number>> {
+  const rows = await t.store.db.selectFrom('push_tokens').select(['token', 'member_id']).execute();
+  return Object.fromEntries(rows.map((r) => [r.token, r.member_id]));
+}
+
+describe('registering a device token', () => {
+  test('keeps the token for the signed-in member', async () => {
+    const kim = await t.member('김성도');
+    const res = await t.call('POST', URL, await t.login(kim), { token: TOKEN, platform: 'android' });
+    expect(res.statusCode).toBe(200);
+    expect(await owners()).toEqual({ [TOKEN]: kim.id });
+  });
+
+  test('a token moves to whoever registered it last, and registering twice keeps one row', async () => {
+    const kim = await t.member('김성도');
+    const lee = await t.member('이성도');
+    await t.call('POST', URL, await t.login(kim), { token: TOKEN, platform: 'android' });
+    const leeCookie = await t.login(lee);
+    await t.call('POST', URL, leeCookie, { token: TOKEN, platform: 'android' });
+    await t.call('POST', URL, leeCookie, { token: TOKEN, platform: 'android' });
+    expect(await owners()).toEqual({ [TOKEN]: lee.id });
+  });
+
+  test('needs a signed-in member', async () => {
+    const res = await t.call('POST', URL, undefined, { token: TOKEN, platform: 'android' });
+    expect(res.statusCode).toBe(401);
+    expect(await owners()).toEqual({});
+  });
+
+  test.each([
+    ['empty', { token: '' }],
+    ['blank', { token: '   ' }],
+    ['with spaces inside', { token: 'abc def' }],
+    ['with a line break', { token: 'abc\ndef' }],
+    ['too long', { token: 'a'.repeat(4097) }],
+    ['missing', { platform: 'android' }],
+  ])('refuses a token that is %s with a Korean error', async (_, body) => {
+    const kim = await t.member('김성도');
+    const res = await t.call('POST', URL, await t.login(kim), body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/[가-힣]/);
+    expect(await owners()).toEqual({});
+  });
+});
+
+describe('withdrawing a device token', () => {
+  test('removes the member own token', async () => {
+    const kim = await t.member('김성도');
+    const cookie = await t.login(kim);
+    await t.call('POST', URL, cookie, { token: TOKEN, platform: 'android' });
+    const res = await t.call('DELETE', URL, cookie, { token: TOKEN });
+    expect(res.statusCode).toBe(200);
+    expect(await owners()).toEqual({});
+  });
+
+  test("leaves another member's token in place", async () => {
+    const kim = await t.member('김성도');
+    const lee = await t.member('이성도');
+    await t.call('POST', URL, await t.login(kim), { token: TOKEN, platform: 'android' });
+    const res = await t.call('DELETE', URL, await t.login(lee), { token: TOKEN });
+    expect(res.statusCode).toBe(200);
+    expect(await owners()).toEqual({ [TOKEN]: kim.id });
+  });
+
+  test('an unknown token is no error', async () => {
+    const kim = await t.member('김성도');
+    const res = await t.call('DELETE', URL, await t.login(kim), { token: 'never-registered' });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('whose devices a push reaches', () => {
+  test('the named active members, or every active member; never a disabled one', async () => {
+    const kim = await t.member('김성도');
+    const lee = await t.member('이성도');
+    const gone = await t.member('박성도');
+    const at = new Date().toISOString();
+    await t.store.db
+      .insertInto('push_tokens')
+      .values([
+        { token: 'kim-1', member_id: kim.id, created_at: at, updated_at: at },
+        { token: 'kim-2', member_id: kim.id, created_at: at, updated_at: at },
+        { token: 'lee-1', member_id: lee.id, created_at: at, updated_at: at },
+        { token: 'gone-1', member_id: gone.id, created_at: at, updated_at: at },
+      ])
+      .execute();
+    await t.store.db.updateTable('members').set({ status: 'disabled' }).where('id', '=', gone.id).execute();
+
+    expect((await tokensOf(t.store, [kim.id, kim.id])).sort()).toEqual(['kim-1', 'kim-2']);
+    expect((await tokensOf(t.store, [lee.id, gone.id])).sort()).toEqual(['lee-1']);
+    expect((await tokensOf(t.store, 'all')).sort()).toEqual(['kim-1', 'kim-2', 'lee-1']);
+    expect(await tokensOf(t.store, [])).toEqual([]);
+  });
+});

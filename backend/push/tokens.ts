@@ -1,0 +1,34 @@
+import type { Store } from '../store/db';
+
+/** Keeps a device's token for a member; a token already known moves to whoever registered it last. */
+export async function saveToken(store: Store, memberId: number, token: string, at: string): Promise<void> {
+  await store.db
+    .insertInto('push_tokens')
+    .values({ token, member_id: memberId, created_at: at, updated_at: at })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId, updated_at: at }))
+    .execute();
+}
+
+/** Removes a token, but only the member's own: nobody withdraws another member's device. */
+export async function deleteOwnToken(store: Store, memberId: number, token: string): Promise<void> {
+  await store.db.deleteFrom('push_tokens').where('token', '=', token).where('member_id', '=', memberId).execute();
+}
+
+/** Removes tokens the push service no longer accepts. */
+export async function deleteTokens(store: Store, tokens: string[]): Promise<void> {
+  if (tokens.length === 0) return;
+  await store.db.deleteFrom('push_tokens').where('token', 'in', tokens).execute();
+}
+
+/** The tokens of the active members among the target (or of every active member). */
+export async function tokensOf(store: Store, target: number[] | 'all'): Promise<string[]> {
+  if (target !== 'all' && target.length === 0) return [];
+  let query = store.db
+    .selectFrom('push_tokens')
+    .innerJoin('members', 'members.id', 'push_tokens.member_id')
+    .select('push_tokens.token')
+    .where('members.status', '=', 'active');
+  if (target !== 'all') query = query.where('push_tokens.member_id', 'in', [...new Set(target)]);
+  const rows = await query.orderBy('push_tokens.member_id').execute();
+  return rows.map((r) => r.token);
+}
