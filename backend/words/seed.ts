@@ -1,5 +1,6 @@
 import { seoulDate } from '../clock';
 import type { SeedContext } from '../store/seed';
+import { upsertReaction } from './queries';
 
 const WORDS = [
   {
@@ -36,7 +37,26 @@ const WORDS = [
   },
 ];
 
-/** Today's word and the four days before it. */
+/** Replies per word, newest last, by days before today. Today's has more than the short list shows. */
+const REPLIES: [string, string, string][][] = [
+  [
+    ['이은총', '감사합니다', '감사합니다'],
+    ['김믿음', '아멘', '아멘 아멘'],
+    ['최소망', '은혜입니다', '은혜받았어요'],
+    ['정사랑', '기도합니다', '함께 기도해요'],
+  ],
+  [
+    ['박하람', '아멘', '새 힘 주소서'],
+    ['한기쁨', '은혜입니다', '힘이 납니다'],
+  ],
+  [
+    ['김믿음', '기도합니다', '평강을 구해요'],
+    ['이은총', '감사합니다', '감사로 기도'],
+    ['최소망', '아멘', '아멘'],
+  ],
+];
+
+/** Today's word and the four days before it, with some members' replies. */
 export async function seedWords(ctx: SeedContext): Promise<number[]> {
   const now = ctx.clock.now();
   const pastor = ctx.members.박하람 ?? null;
@@ -50,6 +70,17 @@ export async function seedWords(ctx: SeedContext): Promise<number[]> {
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.push(row.id);
+    for (const [j, [name, type, reply]] of (REPLIES[i] ?? []).entries()) {
+      const memberId = ctx.members[name];
+      if (memberId === undefined) continue;
+      await upsertReaction(ctx.store, {
+        word_id: row.id,
+        member_id: memberId,
+        reaction_type: type,
+        short_reply: reply,
+        at: new Date(now.getTime() - i * 86_400_000 - (60 - j * 10) * 60_000).toISOString(),
+      });
+    }
   }
   return ids;
 }
