@@ -1,2 +1,109 @@
-// Filled in by its own work; the start-up calls these names.
-export function renderChat(): void {}
+/** The chat view: one redraw from `state`, and its listeners, installed once at page load. */
+import { type Action, delegate, quietly } from '../shell/delegate';
+import { setConversationLayout } from '../shell/navigation';
+import { state } from '../shell/state';
+import {
+  COMPOSER_INPUT_ID,
+  composerActions,
+  composerFocused,
+  composerInputChanged,
+  composerKeydown,
+  sendChatMessage,
+} from './composer';
+import { backToChatRooms, openChatRoom, openRoom, renderChatRoomMessages, scrollChatToBottom } from './conversation';
+import {
+  bubbleContextMenu,
+  bubblePointerDown,
+  bubblePointerMove,
+  bubblePointerUp,
+  endsLongPress,
+  messageActions,
+} from './messageActions';
+import { noticeActions, noticeInputs } from './notice';
+import { roomCreateActions, roomCreateInputs } from './roomCreate';
+import { cancelPendingRoom, renderChatRooms } from './roomList';
+import { roomSettingsActions, roomSettingsInputs } from './roomSettings';
+
+export const CHAT_VIEW_ID = 'chatView';
+
+let scrollQueued = false;
+
+/** Redraws the whole chat view: the conversation face while a room is open, else the list face. */
+export function renderChat(): void {
+  const view = document.getElementById(CHAT_VIEW_ID);
+  const roomOpen = state.currentChatRoomId !== null;
+  setConversationLayout();
+  if (!view) return;
+  view.innerHTML = (roomOpen ? renderChatRoomMessages(openRoom()) : renderChatRooms()).value;
+  if (roomOpen) queueScrollToBottom();
+}
+
+// The list goes to its bottom before the next paint, not in the middle of the redraw: reading the
+// scroll height at once would force a layout of the whole list on every redraw.
+function queueScrollToBottom(): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    scrollChatToBottom();
+    return;
+  }
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    scrollChatToBottom();
+  });
+}
+
+const ownClicks: Record<string, Action> = {
+  'open-room': (el) => openChatRoom(Number(el.dataset.roomId)),
+  'cancel-room-request': (el) => cancelPendingRoom(Number(el.dataset.roomId)),
+  'back-to-rooms': () => backToChatRooms(),
+  ...composerActions,
+  ...messageActions,
+};
+
+const isComposer = (el: EventTarget | null): el is HTMLTextAreaElement =>
+  el instanceof HTMLTextAreaElement && el.id === COMPOSER_INPUT_ID;
+
+let installedOn: HTMLElement | null = null;
+
+/** Installs the chat view's listeners; once per page, whatever the number of redraws. */
+export function initChatView(): void {
+  const view = document.getElementById(CHAT_VIEW_ID);
+  if (!view || installedOn === view) return;
+  installedOn = view;
+
+  // Others' panels first, the chat's own controls last, so a shared name cannot take over a chat control.
+  delegate(view, 'click', { ...roomCreateActions, ...noticeActions, ...roomSettingsActions, ...ownClicks });
+  delegate(view, 'input', { ...roomCreateInputs, ...noticeInputs, ...roomSettingsInputs });
+
+  // Click-elsewhere: an open action menu closes on any tap that is neither in a menu nor on a bubble.
+  // It runs after the tapped control's own handler, which may already have closed the menu.
+  view.addEventListener('click', (ev) => {
+    if (endsLongPress()) return;
+    if (state.messageActionMenuId === null) return;
+    const target = ev.target as Element | null;
+    if (target?.closest?.('.message-action-menu, .chat-bubble')) return;
+    state.messageActionMenuId = null;
+    renderChat();
+  });
+
+  view.addEventListener('input', (ev) => {
+    if (isComposer(ev.target)) composerInputChanged(ev.target);
+  });
+  view.addEventListener('keydown', (ev) => {
+    if (isComposer(ev.target)) composerKeydown(ev);
+  });
+  view.addEventListener('focusin', (ev) => {
+    if (isComposer(ev.target)) composerFocused(ev.target);
+  });
+  // No form of the chat view navigates the page; the composer's submit is a send.
+  view.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if ((ev.target as HTMLElement | null)?.hasAttribute?.('data-composer')) quietly(() => sendChatMessage(ev));
+  });
+  view.addEventListener('contextmenu', bubbleContextMenu);
+  view.addEventListener('pointerdown', bubblePointerDown);
+  view.addEventListener('pointermove', bubblePointerMove);
+  view.addEventListener('pointerup', bubblePointerUp);
+  view.addEventListener('pointercancel', bubblePointerUp);
+}

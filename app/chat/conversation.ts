@@ -1,2 +1,137 @@
-export function backToChatRooms(): void {}
-export function scrollChatToBottom(): void {}
+/** The conversation face: top bar, notice slot, message list, composer and typing line; opening and leaving a room. */
+import { enc, isOk, send } from '../server/http';
+import { subscribeRoom } from '../server/live';
+import type { ChatMessage, ChatRoom, ListAnswer } from '../server/records';
+import { quietly } from '../shell/delegate';
+import { html, type SafeHtml } from '../shell/html';
+import { iconSvg } from '../shell/icons';
+import { setConversationLayout, setScreenTitle, titles } from '../shell/navigation';
+import { state } from '../shell/state';
+import { renderChat } from './chatView';
+import { COMPOSER_INPUT_ID, renderComposer, renderImagePicker, renderStickerTray } from './composer';
+import { MESSAGES_LIST_ID, renderMessageList } from './messageList';
+import { renderNoticeBar, renderNoticeEditor } from './notice';
+import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
+import { loadChatRooms, roomTitle } from './roomList';
+import { renderRoomSettings } from './roomSettings';
+
+export { renderLinkPreview, renderMessageContent } from './messageList';
+
+/** The open room's entry of the room list, if it is there. */
+export function openRoom(): ChatRoom | undefined {
+  const id = state.currentChatRoomId;
+  return id === null ? undefined : state.chatRooms.find((r) => r.id === id);
+}
+
+function conversationTitle(room: ChatRoom | undefined): string {
+  if (!room) return '채팅방';
+  const counted = room.roomType !== 'direct' && !room.isDefault;
+  return counted ? `${roomTitle(room)} (${Number(room.memberCount) || 0})` : roomTitle(room);
+}
+
+/** The conversation face's content for the open room (which may be missing from the list). */
+export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
+  const settings = !room?.isDefault || room.canManageNotice === true;
+  return html`<div class="chat-conversation">
+    <div class="chat-topbar">
+      <button type="button" class="chat-back" data-action="back-to-rooms">목록</button>
+      <h2 class="chat-title">${conversationTitle(room)}</h2>
+      ${
+        settings
+          ? html`<button type="button" class="chat-icon-button chat-settings" data-action="open-room-settings" aria-label="채팅방 설정">${iconSvg(
+              'settings',
+            )}</button>`
+          : html`<span class="chat-icon-space"></span>`
+      }
+    </div>
+    ${renderNoticeEditor(room)}${renderNoticeBar(room)}
+    ${renderMessageList(room)}
+    ${state.showStickerTray ? renderStickerTray() : ''}
+    ${renderImagePicker()}
+    ${renderComposer()}
+    <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
+  </div>
+  ${state.showRoomSettings ? renderRoomSettings(room) : ''}`;
+}
+
+/** The focused composer holds text: automatic refreshes must not wipe it. */
+export function composerHasTypedText(): boolean {
+  const input = document.getElementById(COMPOSER_INPUT_ID) as HTMLTextAreaElement | null;
+  return !!input && document.activeElement === input && input.value.trim() !== '';
+}
+
+/** Opens a room: an empty conversation at once, then its messages. */
+export async function openChatRoom(roomId: number): Promise<void> {
+  state.currentChatRoomId = Number(roomId);
+  state.chatMessages = [];
+  state.replyToMessage = null;
+  state.messageActionMenuId = null;
+  state.typingUsers = new Map();
+  // These belong to the room on screen; carrying them into another room would act on the wrong one.
+  state.showStickerTray = false;
+  state.pendingSticker = null;
+  state.showRoomSettings = false;
+  state.inviteMode = false;
+  state.showNoticeEditor = false;
+  setConversationLayout();
+  setScreenTitle(roomTitle(openRoom()));
+  renderChat();
+  await loadChatMessages(true);
+  subscribeRoom(state.currentChatRoomId);
+  scrollChatToBottom();
+}
+
+/** Loads the open room's messages. Unforced loads hold back while the member is typing. */
+export async function loadChatMessages(force: boolean): Promise<void> {
+  const roomId = state.currentChatRoomId;
+  if (roomId === null) return;
+  if (!force && state.activeView === 'chat' && composerHasTypedText()) return;
+  const res = await send('GET', `/api/chat/rooms/${enc(roomId)}/messages`);
+  if (!isOk(res)) return;
+  let body: ListAnswer<ChatMessage> | null;
+  try {
+    body = (await res.json()) as ListAnswer<ChatMessage> | null;
+  } catch {
+    return;
+  }
+  // An answer for a room the member has since left or replaced belongs to no conversation on screen.
+  if (state.currentChatRoomId !== roomId) return;
+  state.chatMessages = Array.isArray(body?.items) ? body.items : [];
+  if (state.activeView === 'chat') renderChat();
+}
+
+/** Adds one message (a live one, or the answer of a send); a repeated id is dropped. */
+export function appendChatMessage(message: ChatMessage): void {
+  if (state.chatMessages.some((m) => Number(m.id) === Number(message.id))) return;
+  state.chatMessages = [...state.chatMessages, message].sort((a, b) => Number(a.id) - Number(b.id));
+  const shown =
+    state.activeView === 'chat' &&
+    state.currentChatRoomId !== null &&
+    Number(message.room_id) === Number(state.currentChatRoomId);
+  if (!shown || composerHasTypedText()) return;
+  renderChat();
+  scrollChatToBottom();
+}
+
+/** Closes the conversation and shows the room list. */
+export function backToChatRooms(): void {
+  state.currentChatRoomId = null;
+  state.chatMessages = [];
+  state.showRoomSettings = false;
+  state.inviteMode = false;
+  state.showStickerTray = false;
+  state.pendingSticker = null;
+  state.replyToMessage = null;
+  state.messageActionMenuId = null;
+  state.typingUsers = new Map();
+  state.showNoticeEditor = false;
+  setConversationLayout();
+  setScreenTitle(titles.chat);
+  renderChat();
+  quietly(loadChatRooms);
+}
+
+export function scrollChatToBottom(): void {
+  const list = document.getElementById(MESSAGES_LIST_ID);
+  if (list) list.scrollTop = list.scrollHeight;
+}

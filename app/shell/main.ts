@@ -1,3 +1,4 @@
+import { initChatView } from '../chat/chatView';
 import { bindNotificationBanner } from '../push/push';
 import { quietly } from './delegate';
 import { setupBackButtonHandling, showView } from './navigation';
@@ -13,6 +14,7 @@ export function startMainPage(): void {
   }
   document.getElementById('profileChip')?.addEventListener('click', () => showView('profile'));
   bindNotificationBanner();
+  initChatView();
   setupBackButtonHandling();
   quietly(loadInitial);
 }

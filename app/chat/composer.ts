@@ -1,0 +1,223 @@
+/** The composer: text, stickers, photos and the reply bar, and sending them. */
+import { enc, isOk, readJson, send } from '../server/http';
+import type { ChatMessage, ErrorBody, ItemAnswer } from '../server/records';
+import { preview } from '../shell/helpers';
+import { html, type SafeHtml } from '../shell/html';
+import { iconSvg } from '../shell/icons';
+import { platform } from '../shell/platform';
+import { state } from '../shell/state';
+import { renderChat } from './chatView';
+import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
+import { sendTypingSignal } from './receipts';
+
+export const COMPOSER_INPUT_ID = 'chatInput';
+export const IMAGE_INPUT_ID = 'chatImageInput';
+export const MAX_TEXT = 500;
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const FOCUS_SCROLL_MS = 180;
+const INPUT_MAX_PX = 96;
+
+export const chatStickers: ReadonlyArray<{ name: string; file: string }> = [
+  { name: '아멘', file: 'amen' },
+  { name: '기도해요', file: 'pray' },
+  { name: '감사합니다', file: 'thanks' },
+  { name: '은혜', file: 'grace' },
+  { name: '축복해요', file: 'blessing' },
+  { name: '샬롬', file: 'shalom' },
+  { name: '함께해요', file: 'together' },
+  { name: '응원해요', file: 'cheer' },
+];
+
+const STICKER_FILES = new Map(chatStickers.map((s) => [s.name, s.file]));
+
+/** The sticker's image; any other name shows the "아멘" image. */
+export function stickerImageSrc(sticker: string | null | undefined): string {
+  return `/app/assets/stickers/${STICKER_FILES.get(sticker ?? '') ?? 'amen'}.png`;
+}
+
+function replyBar(message: ChatMessage): SafeHtml {
+  const name = message.user?.name || '성도';
+  const text = preview(message.msgType === 'image' ? '사진' : message.body, 52);
+  return html`<div class="composer-reply">
+    <span class="composer-reply-text">답장: ${name} · ${text}</span>
+    <button type="button" class="chat-icon-button" data-action="cancel-reply" aria-label="답장 취소">×</button>
+  </div>`;
+}
+
+/** The composer form, with the reply bar above it. */
+export function renderComposer(): SafeHtml {
+  const sticker = state.pendingSticker;
+  return html`<form class="chat-composer" data-composer autocomplete="off">
+    ${state.replyToMessage ? replyBar(state.replyToMessage) : ''}
+    <div class="composer-row">
+      <button type="button" class="chat-icon-button" data-action="pick-photo" aria-label="사진 첨부">${iconSvg('image')}</button>
+      <button type="button" class="chat-icon-button${state.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" aria-label="스티커" aria-expanded="${state.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
+      ${
+        sticker
+          ? html`<div class="composer-sticker">
+              <img src="${stickerImageSrc(sticker)}" alt="" width="40" height="40">
+              <span>${sticker}</span>
+              <button type="button" class="chat-icon-button" data-action="drop-sticker" aria-label="스티커 취소">×</button>
+            </div>`
+          : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
+      }
+      <button type="submit" class="chat-icon-button composer-send" data-action="send-message" aria-label="채팅 보내기">${iconSvg('send')}</button>
+    </div>
+  </form>`;
+}
+
+/** The hidden picture picker. */
+export function renderImagePicker(): SafeHtml {
+  return html`<input type="file" id="${IMAGE_INPUT_ID}" accept="image/*" hidden tabindex="-1">`;
+}
+
+/**
+ * Opens the picker. Its change is listened to on the element itself: a redraw while the system's
+ * chooser is open (a live message) takes the element out of the view, and the choice must still count.
+ */
+export function openImagePicker(): void {
+  const picker = document.getElementById(IMAGE_INPUT_ID) as HTMLInputElement | null;
+  if (!picker) return;
+  picker.onchange = (ev) => void uploadChatImage(ev).catch(() => {});
+  picker.click();
+}
+
+/** The tray of the eight stickers, four to a row. */
+export function renderStickerTray(): SafeHtml {
+  return html`<div class="sticker-tray" role="group" aria-label="스티커">${chatStickers.map(
+    (s) => html`<button type="button" class="sticker-choice" data-action="select-sticker" data-sticker="${s.name}">
+      <img src="${stickerImageSrc(s.name)}" alt="" width="56" height="56"><span>${s.name}</span>
+    </button>`,
+  )}</div>`;
+}
+
+export function selectSticker(sticker: string): void {
+  if (!sticker) return;
+  state.pendingSticker = sticker;
+  state.replyToMessage = null;
+  state.showStickerTray = false;
+  renderChat();
+}
+
+/** Grows the field with its text up to 96 px; beyond that it scrolls inside. */
+export function autosizeChatInput(input: HTMLTextAreaElement | null | undefined): void {
+  if (!input) return;
+  input.style.height = 'auto';
+  input.style.height = `${Math.min(input.scrollHeight, INPUT_MAX_PX)}px`;
+}
+
+function composerInput(): HTMLTextAreaElement | null {
+  return document.getElementById(COMPOSER_INPUT_ID) as HTMLTextAreaElement | null;
+}
+
+/** Sends the pending sticker, or else the typed text; the field is emptied only once the server has it. */
+export async function sendChatMessage(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const input = composerInput();
+  const sticker = state.pendingSticker;
+  const body = sticker ?? input?.value.trim() ?? '';
+  const roomId = state.currentChatRoomId;
+  if (!body || roomId === null) return;
+  const res = await send('POST', `/api/chat/rooms/${enc(roomId)}/messages`, {
+    body,
+    msgType: sticker ? 'sticker' : 'text',
+    replyToMessageId: state.replyToMessage ? state.replyToMessage.id : null,
+  });
+  if (!isOk(res)) return;
+  if (input) {
+    input.value = '';
+    autosizeChatInput(input);
+  }
+  state.pendingSticker = null;
+  state.replyToMessage = null;
+  sendTypingSignal(false);
+  state.showStickerTray = false;
+  const answer = await readJson<ItemAnswer<ChatMessage>>(res);
+  // The member may have left for another room meanwhile; the message is not that room's.
+  if (state.currentChatRoomId !== roomId) return;
+  if (answer.item) appendChatMessage(answer.item);
+  else await loadChatMessages(true);
+  renderChat();
+  scrollChatToBottom();
+}
+
+/** Uploads the chosen photo after checking its type and size. */
+export async function uploadChatImage(event: Event): Promise<void> {
+  const picker = event.target as HTMLInputElement | null;
+  const file = picker?.files?.[0];
+  if (picker) picker.value = '';
+  const roomId = state.currentChatRoomId;
+  if (!file || roomId === null) return;
+  if (!file.type.startsWith('image/')) {
+    platform.alert('이미지 파일만 업로드할 수 있습니다.');
+    return;
+  }
+  if (file.size > MAX_IMAGE_BYTES) {
+    platform.alert('이미지는 최대 10MB까지 업로드할 수 있습니다.');
+    return;
+  }
+  const form = new FormData();
+  form.append('image', file, file.name);
+  const res = await send('POST', `/api/chat/rooms/${enc(roomId)}/attachments`, form);
+  if (!isOk(res)) {
+    const body = await readJson<ErrorBody>(res);
+    platform.alert(typeof body.error === 'string' && body.error ? body.error : '이미지를 업로드하지 못했습니다.');
+    return;
+  }
+  const answer = await readJson<ItemAnswer<ChatMessage>>(res);
+  if (state.currentChatRoomId !== roomId) return;
+  if (answer.item) appendChatMessage(answer.item);
+  else await loadChatMessages(true);
+  scrollChatToBottom();
+}
+
+/** Starts answering a message: the reply bar shows it and the field takes the focus. */
+export function startMessageReply(messageId: number): void {
+  const message = state.chatMessages.find((m) => Number(m.id) === Number(messageId));
+  if (!message || message.msgType === 'system') return;
+  state.replyToMessage = message;
+  state.messageActionMenuId = null;
+  renderChat();
+  composerInput()?.focus();
+}
+
+/** Enter sends; Shift+Enter breaks the line. Enter that ends a Korean syllable being composed only ends it. */
+export function composerKeydown(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
+  ev.preventDefault();
+  void sendChatMessage(ev).catch(() => {});
+}
+
+export function composerInputChanged(input: HTMLTextAreaElement): void {
+  autosizeChatInput(input);
+  state.pendingSticker = null;
+  sendTypingSignal(input.value.trim() !== '');
+}
+
+/** Keeps the composer clear of the on-screen keyboard once it has come up. */
+export function composerFocused(input: HTMLTextAreaElement): void {
+  autosizeChatInput(input);
+  setTimeout(() => {
+    scrollChatToBottom();
+    input.closest('form')?.scrollIntoView({ block: 'end', behavior: 'smooth' });
+  }, FOCUS_SCROLL_MS);
+}
+
+/** The composer's controls, merged into the chat view's delegated listeners. */
+export const composerActions = {
+  'cancel-reply': () => {
+    state.replyToMessage = null;
+    renderChat();
+  },
+  'pick-photo': () => openImagePicker(),
+  'toggle-stickers': () => {
+    state.showStickerTray = !state.showStickerTray;
+    renderChat();
+  },
+  'drop-sticker': () => {
+    state.pendingSticker = null;
+    renderChat();
+  },
+  'select-sticker': (el: HTMLElement) => selectSticker(el.dataset.sticker ?? ''),
+  'send-message': (_el: HTMLElement, ev: Event) => sendChatMessage(ev),
+};

@@ -1,0 +1,110 @@
+/** The message list of the conversation: date separators, sender grouping, system lines and bubbles. */
+import type { ChatMessage, ChatRoom } from '../server/records';
+import { initials, preview } from '../shell/helpers';
+import { html, type SafeHtml } from '../shell/html';
+import { state } from '../shell/state';
+import { seoulStamp } from './chatTime';
+import { stickerImageSrc } from './composer';
+import { renderMessageActionMenu, renderMessageReactions } from './messageActions';
+
+export const MESSAGES_LIST_ID = 'chatMessages';
+export const NO_MESSAGES = '아직 메시지가 없습니다.';
+
+/** Matches no sender, not even a message without one. */
+const RESET = Symbol('reset');
+
+/** An address that may become a link: http and https only. */
+export function webAddress(value: string | null | undefined): URL | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The link card inside a text bubble; opened outside the app with no referrer and no opener. */
+export function renderLinkPreview(message: ChatMessage): SafeHtml | '' {
+  const card = message.linkPreview;
+  if (!card?.url) return '';
+  const url = webAddress(card.url);
+  const site = card.siteName || url?.hostname || '링크';
+  const body = html`${
+    card.imageUrl
+      ? html`<img class="link-card-image" src="${card.imageUrl}" alt="" loading="lazy" referrerpolicy="no-referrer">`
+      : html`<span class="link-card-image"></span>`
+  }<span class="link-card-text"><span class="link-card-site">${site}</span><span class="link-card-title">${
+    card.title || card.url
+  }</span>${card.description ? html`<span class="link-card-desc">${card.description}</span>` : ''}</span>`;
+  // Anything but a web address (javascript:, data:, a broken text) is shown, never followed.
+  if (!url) return html`<span class="link-card">${body}</span>`;
+  return html`<a class="link-card" href="${url.href}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">${body}</a>`;
+}
+
+/** The bubble's content: reply quote, then the photo, sticker or text with its link card, then the chips. */
+export function renderMessageContent(message: ChatMessage): SafeHtml {
+  const reply = message.replyTo;
+  const quote = reply
+    ? html`<span class="chat-quote"><span class="chat-quote-name">${reply.user?.name || '성도'}</span><span class="chat-quote-text">${preview(
+        reply.msgType === 'image' ? '사진' : reply.body,
+        64,
+      )}</span></span>`
+    : '';
+  let content: SafeHtml;
+  if (message.msgType === 'image') {
+    content = html`<img class="chat-photo" src="${message.attachment?.url || message.body}" alt="채팅 이미지" loading="lazy">`;
+  } else if (message.msgType === 'sticker') {
+    content = html`<span class="chat-sticker"><img src="${stickerImageSrc(message.body)}" alt="" width="96" height="96"><span>${message.body}</span></span>`;
+  } else {
+    content = html`<span class="chat-text">${message.body}</span>${renderLinkPreview(message)}`;
+  }
+  return html`${quote}${content}${renderMessageReactions(message)}`;
+}
+
+/** The message list's markup for the open room. */
+export function renderMessageList(room: ChatRoom | undefined): SafeHtml {
+  const messages = state.chatMessages;
+  if (messages.length === 0) {
+    return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}"><p class="chat-empty">${NO_MESSAGES}</p></div>`;
+  }
+  const direct = room?.roomType === 'direct';
+  const rows: SafeHtml[] = [];
+  let lastDate: string | null = null;
+  let lastSender: number | undefined | typeof RESET = RESET;
+  for (const message of messages) {
+    const stamp = seoulStamp(message.created_at);
+    if (stamp && stamp.date !== lastDate) {
+      rows.push(html`<div class="chat-date" role="separator"><span>${stamp.date}</span></div>`);
+      lastDate = stamp.date;
+      lastSender = RESET;
+    }
+    if (message.msgType === 'system') {
+      lastSender = RESET;
+      rows.push(html`<p class="chat-system">${message.body}</p>`);
+      continue;
+    }
+    const mine = message.isMine === true;
+    const sender = message.user?.id;
+    const showAvatar = !mine && sender !== lastSender;
+    lastSender = sender;
+    rows.push(messageRow(message, mine, showAvatar, showAvatar && !direct, stamp?.time ?? ''));
+  }
+  return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}">${rows}</div>`;
+}
+
+function messageRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
+  const bubble = html`<div class="chat-bubble" data-action="message-menu" data-message-id="${message.id}">${renderMessageContent(
+    message,
+  )}</div>`;
+  const timeEl = time ? html`<span class="chat-time">${time}</span>` : '';
+  const menu = renderMessageActionMenu(message);
+  if (mine) {
+    const unread = Number(message.unreadCount) > 0 ? html`<span class="chat-unread">${message.unreadCount}</span>` : '';
+    return html`<div class="chat-row mine"><div class="chat-col"><div class="chat-line"><span class="chat-meta">${timeEl}</span>${bubble}${unread}</div>${menu}</div></div>`;
+  }
+  const name = message.user?.name || '성도';
+  return html`<div class="chat-row theirs"><span class="chat-avatar${showAvatar ? '' : ' chat-avatar-hidden'}" aria-hidden="true">${initials(
+    message.user?.name,
+  )}</span><div class="chat-col">${showName ? html`<span class="chat-sender">${name}</span>` : ''}<div class="chat-line">${bubble}<span class="chat-meta">${timeEl}</span></div>${menu}</div></div>`;
+}
