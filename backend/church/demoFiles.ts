@@ -1,0 +1,81 @@
+import zlib from 'node:zlib';
+
+/** Small files made in code for the demo store: a one-page PDF and a PNG picture. */
+
+function pdfString(text: string): string {
+  // The built-in Helvetica speaks Latin only; anything else becomes "?".
+  const ascii = text.replace(/[^\x20-\x7e]/g, '?');
+  return `(${ascii.replace(/([\\()])/g, '\\$1')})`;
+}
+
+/** A valid one-page A4 PDF with a heading and lines of text. */
+export function makePdf(heading: string, lines: string[]): Buffer {
+  const body = [
+    'BT',
+    '/F1 22 Tf',
+    '72 770 Td',
+    `${pdfString(heading)} Tj`,
+    '/F1 12 Tf',
+    '0 -20 TL',
+    ...lines.map((line) => `T* ${pdfString(line)} Tj`),
+    'ET',
+  ].join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${Buffer.byteLength(body, 'latin1')} >>\nstream\n${body}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((obj, i) => {
+    offsets.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${obj}\nendobj\n`;
+  });
+  const xrefAt = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export type Rgb = [number, number, number];
+
+/** A PNG landscape: a sky from `top` to `bottom` colour, a sun, and a green hill. */
+export function makePng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
+  const row = 1 + width * 3;
+  const raw = Buffer.alloc(row * height);
+  const sun = { x: width * 0.72, y: height * 0.32, r: Math.min(width, height) * 0.13 };
+  for (let y = 0; y < height; y++) {
+    raw[y * row] = 0; // filter: none
+    const t = y / Math.max(1, height - 1);
+    for (let x = 0; x < width; x++) {
+      let px: Rgb = [0, 1, 2].map((c) => Math.round(top[c]! + (bottom[c]! - top[c]!) * t)) as Rgb;
+      if ((x - sun.x) ** 2 + (y - sun.y) ** 2 <= sun.r ** 2) px = [255, 214, 102];
+      const hill = height * 0.72 - Math.sin((x / width) * Math.PI) * height * 0.16;
+      if (y >= hill) px = [78 + Math.round((y - hill) / 3), 150, 92];
+      raw.set(px, y * row + 1 + x * 3);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
