@@ -1,10 +1,267 @@
+import { redrawAfterComposition } from '../members/composition';
+import { pageMemory } from '../members/pageMemory';
+import { fetchMemberList, latestOnly, withoutIds } from '../members/search';
+import { errorText, isOk, readJson, send } from '../server/http';
+import type { ErrorBody, Member } from '../server/records';
 import type { Action } from '../shell/delegate';
-import type { SafeHtml } from '../shell/html';
-import { html } from '../shell/html';
+import { memberSubText, setMessage } from '../shell/helpers';
+import { html, type SafeHtml } from '../shell/html';
+import { plusIconSvg } from '../shell/icons';
+import { state } from '../shell/state';
+import { renderChat } from './chatView';
+import { openChatRoom } from './conversation';
+import { rememberRoom, requestDirectRoom } from './direct';
+import { loadChatRooms } from './roomList';
 
-/** The room-creation panel of the list face (shown while `state.showRoomCreate`), with its own controls. */
-export function renderRoomCreate(): SafeHtml {
-  return html``;
+export const NOBODY_CHOSEN = '대화할 교인을 1명 이상 추가해 주세요.';
+export const NAME_MISSING = '채팅방 이름을 입력해 주세요.';
+export const REQUEST_FAILED = '신청하지 못했습니다.';
+const MESSAGE_BOX = 'roomCreateMessage';
+
+const searches = latestOnly();
+/** A second tap while a submit is under way would ask for the same room twice. */
+const submit = pageMemory(() => ({ busy: false }));
+
+export type SubmitChoice = 'nobody' | 'direct' | 'details' | 'request';
+
+/** What a submit does on a step with that many chosen members. */
+export function submitChoice(step: 'members' | 'details', chosen: number): SubmitChoice {
+  if (chosen === 0) return 'nobody';
+  if (step === 'details') return 'request';
+  return chosen === 1 ? 'direct' : 'details';
 }
-export const roomCreateActions: Record<string, Action> = {};
-export const roomCreateInputs: Record<string, Action> = {};
+
+/** The members step's submit button for that many chosen members. */
+export function membersSubmitButton(chosen: number): { text: string; disabled: boolean } {
+  if (chosen === 0) return { text: '교인을 선택하세요', disabled: true };
+  return { text: chosen === 1 ? '1대1 대화 시작' : '다음', disabled: false };
+}
+
+export function resetRoomCreateState(): void {
+  state.showRoomCreate = false;
+  state.roomCreateStep = 'members';
+  state.memberSearchResults = [];
+  state.selectedRoomMembers = [];
+  state.roomDraft = { name: '', description: '', memberSearch: '' };
+}
+
+export function renderSelectedMembers(): SafeHtml {
+  const chosen = state.selectedRoomMembers;
+  if (!chosen.length) return html`<p class="room-create-none">추가된 교인이 없습니다.</p>`;
+  return html`<ul class="member-chips">
+    ${chosen.map(
+      (m) => html`<li class="member-chip">
+        <span class="member-chip-name">${m.name}</span>
+        <button type="button" class="member-chip-remove" aria-label="${m.name} 제거" data-action="room-create-remove"
+          data-member-id="${m.id}">×</button>
+      </li>`,
+    )}
+  </ul>`;
+}
+
+function resultRow(m: Member): SafeHtml {
+  return html`<li>
+    <button type="button" class="member-result" data-action="room-create-add" data-member-id="${m.id}">
+      <strong class="member-result-name">${m.name}</strong>
+      <span class="member-result-sub">${memberSubText(m) || '교인'}</span>
+    </button>
+  </li>`;
+}
+
+function membersStep(): SafeHtml {
+  const results = state.memberSearchResults;
+  const button = membersSubmitButton(state.selectedRoomMembers.length);
+  return html`<form class="room-create-form" novalidate>
+    <div class="room-create-top">
+      <h2 class="room-create-heading">채팅 추가</h2>
+      <button type="button" class="room-create-link" data-action="room-create-close">닫기</button>
+    </div>
+    <label class="room-create-label" for="roomCreateSearch">대화할 교인</label>
+    <input id="roomCreateSearch" class="room-create-input" type="text" maxlength="30" placeholder="이름 검색"
+      autocomplete="off" enterkeyhint="go" value="${state.roomDraft.memberSearch}" data-action="room-create-search" />
+    ${renderSelectedMembers()}
+    <div class="member-results">
+      ${
+        results.length
+          ? html`<ul class="member-result-list">${results.map(resultRow)}</ul>`
+          : html`<p class="member-results-empty">교인을 검색하거나 선택해 주세요.</p>`
+      }
+    </div>
+    <button type="submit" class="room-create-submit" data-action="room-create-submit"
+      ${button.disabled ? html`disabled` : ''}>${button.text}</button>
+    <p id="${MESSAGE_BOX}" class="form-message" role="alert" hidden></p>
+  </form>`;
+}
+
+function detailsStep(): SafeHtml {
+  const draft = state.roomDraft;
+  return html`<form class="room-create-form" novalidate>
+    <div class="room-create-top">
+      <h2 class="room-create-heading">채팅방 이름</h2>
+      <button type="button" class="room-create-link" data-action="room-create-back">이전</button>
+    </div>
+    <input id="roomCreateName" class="room-create-input" type="text" maxlength="40" placeholder="채팅방 이름"
+      aria-label="채팅방 이름" autocomplete="off" value="${draft.name}" data-action="room-create-name" />
+    <textarea id="roomCreateDescription" class="room-create-input room-create-description" rows="3" maxlength="120"
+      placeholder="방 설명" aria-label="방 설명" data-action="room-create-description">${draft.description}</textarea>
+    ${renderSelectedMembers()}
+    <button type="submit" class="room-create-submit" data-action="room-create-submit">승인 요청합니다</button>
+    <p id="${MESSAGE_BOX}" class="form-message" role="alert" hidden></p>
+  </form>`;
+}
+
+/** The creation area at the foot of the list face: the closed toggle, or the open panel on its step. */
+export function renderRoomCreate(): SafeHtml {
+  if (!state.showRoomCreate) {
+    return html`<div class="room-create">
+      <button type="button" class="room-create-toggle" data-action="room-create-open">
+        ${plusIconSvg()}<span>채팅 추가</span>
+      </button>
+    </div>`;
+  }
+  return html`<section class="room-create room-create-open" aria-label="채팅 추가">
+    ${state.roomCreateStep === 'details' ? detailsStep() : membersStep()}
+  </section>`;
+}
+export const renderRoomCreateForm = renderRoomCreate;
+
+const searchField = () => document.getElementById('roomCreateSearch') as HTMLInputElement | null;
+const onMembersStep = () => state.activeView === 'chat' && state.showRoomCreate && state.roomCreateStep === 'members';
+
+/** The panel's member search: one request per keystroke, only the newest answer applied. */
+export async function loadRoomCreateMembers(event?: Event): Promise<void> {
+  const field = (event?.target as HTMLInputElement | null) ?? searchField();
+  const text = (field?.value ?? '').trim();
+  if (field) state.roomDraft.memberSearch = field.value;
+  const ticket = searches.start();
+  const members = await fetchMemberList(text);
+  if (!members || !searches.isLatest(ticket)) return;
+  state.memberSearchResults = withoutIds(members, [state.user?.id, ...state.selectedRoomMembers.map((m) => m.id)]);
+  if (!onMembersStep()) return;
+  redrawAfterComposition(field, () => {
+    if (!searches.isLatest(ticket) || !onMembersStep()) return;
+    // The field shows the text without the blanks around it, and the draft follows the field.
+    state.roomDraft.memberSearch = text;
+    renderChat();
+    const input = searchField();
+    if (!input) return;
+    input.value = text;
+    if (event) {
+      input.focus();
+      input.setSelectionRange(text.length, text.length);
+    }
+  });
+}
+
+export function openRoomCreate(): void {
+  state.showRoomCreate = true;
+  state.roomCreateStep = 'members';
+  state.memberSearchResults = [];
+  void loadRoomCreateMembers().catch(() => {});
+  renderChat();
+}
+
+export function closeRoomCreate(): void {
+  resetRoomCreateState();
+  renderChat();
+}
+
+export function addRoomMember(memberId: number): void {
+  const member = state.memberSearchResults.find((m) => m.id === memberId);
+  if (!member) return;
+  state.selectedRoomMembers = [...state.selectedRoomMembers, member];
+  state.memberSearchResults = state.memberSearchResults.filter((m) => m.id !== memberId);
+  state.roomDraft.memberSearch = '';
+  // An answer still on its way would put the old text back into the field just emptied.
+  searches.start();
+  renderChat();
+}
+
+export function removeRoomMember(memberId: number): void {
+  state.selectedRoomMembers = state.selectedRoomMembers.filter((m) => m.id !== memberId);
+  renderChat();
+}
+
+export function backToMembersStep(): void {
+  state.roomCreateStep = 'members';
+  renderChat();
+}
+
+function fieldText(id: string, fallback: string): string {
+  const field = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  return (field ? field.value : fallback).trim();
+}
+
+/** The panel's submit, on both steps. */
+export async function createChatRoom(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const guard = submit();
+  if (guard.busy) return;
+  const chosen = state.selectedRoomMembers;
+  const choice = submitChoice(state.roomCreateStep, chosen.length);
+  if (choice === 'nobody') {
+    setMessage(MESSAGE_BOX, NOBODY_CHOSEN, true);
+    return;
+  }
+  if (choice === 'details') {
+    state.roomCreateStep = 'details';
+    renderChat();
+    document.getElementById('roomCreateName')?.focus();
+    return;
+  }
+  guard.busy = true;
+  try {
+    if (choice === 'direct') await startDirectFromPanel(chosen[0]!.id);
+    else await requestGroupRoom(chosen.map((m) => m.id));
+  } finally {
+    guard.busy = false;
+  }
+}
+
+async function startDirectFromPanel(memberId: number): Promise<void> {
+  const answer = await requestDirectRoom(memberId);
+  if (!('room' in answer)) {
+    setMessage(MESSAGE_BOX, answer.error, true);
+    return;
+  }
+  resetRoomCreateState();
+  rememberRoom(answer.room);
+  await openChatRoom(answer.room.id);
+}
+
+async function requestGroupRoom(memberIds: number[]): Promise<void> {
+  const name = fieldText('roomCreateName', state.roomDraft.name);
+  const description = fieldText('roomCreateDescription', state.roomDraft.description);
+  if (!name) {
+    setMessage(MESSAGE_BOX, NAME_MISSING, true);
+    return;
+  }
+  const res = await send('POST', '/api/chat/rooms', { name, description, memberIds });
+  if (!isOk(res)) {
+    setMessage(MESSAGE_BOX, errorText(await readJson<ErrorBody>(res), REQUEST_FAILED), true);
+    return;
+  }
+  resetRoomCreateState();
+  // The closed panel shows at once, also when the reload that brings the request card fails.
+  renderChat();
+  await loadChatRooms();
+}
+
+export const roomCreateActions: Record<string, Action> = {
+  'room-create-open': () => openRoomCreate(),
+  'room-create-close': () => closeRoomCreate(),
+  'room-create-back': () => backToMembersStep(),
+  'room-create-add': (el) => addRoomMember(Number(el.dataset.memberId)),
+  'room-create-remove': (el) => removeRoomMember(Number(el.dataset.memberId)),
+  'room-create-submit': (_el, ev) => createChatRoom(ev),
+};
+
+export const roomCreateInputs: Record<string, Action> = {
+  'room-create-search': (_el, ev) => loadRoomCreateMembers(ev),
+  'room-create-name': (el) => {
+    state.roomDraft.name = (el as HTMLInputElement).value;
+  },
+  'room-create-description': (el) => {
+    state.roomDraft.description = (el as HTMLTextAreaElement).value;
+  },
+};

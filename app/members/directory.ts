@@ -1,4 +1,155 @@
-// Filled in by its own work; the start-up calls these names.
-export function renderMemberView(): void {}
-export function renderProfile(): void {}
-export async function loadChatMembers(): Promise<void> {}
+import { startDirectChat } from '../chat/direct';
+import { getJson } from '../server/http';
+import type { ItemAnswer, Member } from '../server/records';
+import { delegate } from '../shell/delegate';
+import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
+import { html, type SafeHtml } from '../shell/html';
+import { setScreenTitle, titles } from '../shell/navigation';
+import { logout } from '../shell/startup';
+import { state } from '../shell/state';
+import { redrawAfterComposition, trackComposition } from './composition';
+import { pageMemory } from './pageMemory';
+import { fetchMemberList, latestOnly } from './search';
+
+export const NO_MEMBERS = '표시할 교인이 없습니다.';
+const JOIN_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+
+/** The search text that the stored list was loaded with, so that the field and the list always agree. */
+const directory = pageMemory(() => ({ search: '' }));
+const listLoads = latestOnly();
+const profileLoads = latestOnly();
+
+const searchField = () => document.getElementById('memberDirectorySearch') as HTMLInputElement | null;
+
+function avatar(name: string, large = false): SafeHtml {
+  return html`<span class="member-avatar${large ? ' member-avatar-large' : ''}" aria-hidden="true">${initials(name)}</span>`;
+}
+
+export function renderMemberDirectory(): SafeHtml {
+  const me = state.user?.id;
+  const members = state.chatMembers.filter((m) => m.id !== me);
+  const rows = members.map((m) => {
+    const sub = memberSubText(m);
+    return html`<li>
+      <button type="button" class="member-row" data-action="member-open" data-member-id="${m.id}">
+        ${avatar(m.name)}
+        <span class="member-row-text">
+          <span class="member-row-name">${m.name}</span>
+          ${sub && html`<span class="member-sub">${sub}</span>`}
+        </span>
+      </button>
+    </li>`;
+  });
+  return html`<div class="member-directory">
+    <input id="memberDirectorySearch" class="member-search" type="search" maxlength="30" autocomplete="off"
+      placeholder="교인 이름 검색" aria-label="교인 이름 검색" data-action="member-search" value="${directory().search}" />
+    ${rows.length ? html`<ul class="member-list">${rows}</ul>` : html`<p class="member-empty">${NO_MEMBERS}</p>`}
+  </div>`;
+}
+
+function row(label: string, value: string): SafeHtml {
+  return html`<div class="profile-row"><dt>${label}</dt><dd>${value}</dd></div>`;
+}
+
+export function renderMemberProfile(member: Member): SafeHtml {
+  const sub = memberSubText(member);
+  const position = positionLabel(member);
+  const admin = adminLabel(member);
+  return html`<div class="member-profile">
+    <div class="member-topbar">
+      <button type="button" class="member-back" data-action="member-back"><span aria-hidden="true">‹</span> 교인</button>
+    </div>
+    <div class="profile-head">
+      ${avatar(member.name, true)}
+      <h2 class="profile-name">${member.name}</h2>
+      ${sub && html`<p class="member-sub">${sub}</p>`}
+    </div>
+    <dl class="profile-rows">
+      ${position && row('직분', position)}
+      ${admin && row('관리', admin)}
+      ${row('가입일', formatDate(member.created_at, JOIN_DATE))}
+    </dl>
+    <button type="button" class="member-primary" data-action="member-direct">1대1 대화</button>
+  </div>`;
+}
+
+/** The member view: the shown profile, else the directory. */
+export function renderMemberView(): void {
+  const view = document.getElementById('memberView');
+  if (!view) return;
+  const member = state.selectedMemberProfile;
+  view.innerHTML = (member ? renderMemberProfile(member) : renderMemberDirectory()).value;
+}
+
+/** The directory list for the search field's text; only the answer to the newest request is applied. */
+export async function loadChatMembers(event?: Event): Promise<void> {
+  const field = (event?.target as HTMLInputElement | null) ?? searchField();
+  const text = (field?.value ?? '').trim();
+  const ticket = listLoads.start();
+  const members = await fetchMemberList(text);
+  if (!members || !listLoads.isLatest(ticket)) return;
+  state.chatMembers = members;
+  directory().search = text;
+  if (state.activeView !== 'member' || state.selectedMemberProfile) return;
+  redrawAfterComposition(field, () => {
+    if (!listLoads.isLatest(ticket) || state.activeView !== 'member' || state.selectedMemberProfile) return;
+    renderMemberView();
+    const input = searchField();
+    if (!input) return;
+    input.value = text;
+    if (event) {
+      input.focus();
+      input.setSelectionRange(text.length, text.length);
+    }
+  });
+}
+
+export async function showMemberProfile(memberId: number): Promise<void> {
+  const ticket = profileLoads.start();
+  const answer = await getJson<ItemAnswer<Member>>(`/api/chat/members/${memberId}`);
+  if (!answer?.item || !profileLoads.isLatest(ticket)) return;
+  state.selectedMemberProfile = answer.item;
+  // The title names the member only while the member view is the one shown.
+  if (state.activeView === 'member') setScreenTitle(answer.item.name);
+  renderMemberView();
+}
+
+export function backToMemberDirectory(): void {
+  state.selectedMemberProfile = null;
+  setScreenTitle(titles.member);
+  renderMemberView();
+}
+
+/** The own profile, drawn once from the signed-in member. */
+export function renderProfile(): void {
+  const view = document.getElementById('profileView');
+  if (!view) return;
+  const me = state.user;
+  const position = positionLabel(me);
+  const admin = adminLabel(me);
+  view.innerHTML = html`<div class="own-profile">
+    <dl class="profile-rows">
+      ${row('이름', me?.name || '-')}
+      ${row('전화번호', me?.phone || '-')}
+      ${position && row('직분', position)}
+      ${admin && row('관리', admin)}
+    </dl>
+    <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
+  </div>`.value;
+}
+
+/** The listeners of the member and profile views, installed once at page load. */
+export function initMemberViews(): void {
+  trackComposition();
+  const memberView = document.getElementById('memberView');
+  if (memberView) {
+    delegate(memberView, 'click', {
+      'member-open': (el) => showMemberProfile(Number(el.dataset.memberId)),
+      'member-back': () => backToMemberDirectory(),
+      'member-direct': () => startDirectChat(),
+    });
+    delegate(memberView, 'input', { 'member-search': (_el, ev) => loadChatMembers(ev) });
+  }
+  const profileView = document.getElementById('profileView');
+  if (profileView) delegate(profileView, 'click', { 'profile-logout': () => logout() });
+}

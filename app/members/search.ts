@@ -1,0 +1,33 @@
+import { enc, getJson } from '../server/http';
+import type { ListAnswer, Member } from '../server/records';
+
+/** The member list path: the trimmed text as `q` when there is one, else no query. */
+export function memberListPath(text: string): string {
+  const query = text.trim();
+  return query ? `/api/chat/members?q=${enc(query)}` : '/api/chat/members';
+}
+
+/** The member list for a search text; null when the answer is not successful. */
+export async function fetchMemberList(text: string): Promise<Member[] | null> {
+  const answer = await getJson<ListAnswer<Member>>(memberListPath(text));
+  if (!answer) return null;
+  return answer.items ?? [];
+}
+
+/**
+ * Numbers the requests of one search field so that only the answer to the newest one is applied:
+ * an older answer arriving late would otherwise put back results and text the member typed past.
+ */
+export function latestOnly(): { start(): number; isLatest(ticket: number): boolean } {
+  let newest = 0;
+  return {
+    start: () => ++newest,
+    isLatest: (ticket) => ticket === newest,
+  };
+}
+
+/** The members of a list without those whose id is in `leaveOut`, in the list's order. */
+export function withoutIds(members: Member[], leaveOut: Iterable<number | null | undefined>): Member[] {
+  const ids = new Set(leaveOut);
+  return members.filter((m) => !ids.has(m.id));
+}
