@@ -2,9 +2,13 @@ import readline from 'node:readline';
 import { hashPassword } from '../auth/passwords';
 import { normalizePhone } from '../auth/phone';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { systemClock } from '../clock';
+import { HttpError } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import { loadSettings } from '../settings';
 import { openStore } from '../store/db';
+import { COMMAND_LINE } from './log';
+import { approveMember, STATUS_LABELS } from './members';
 
 const USAGE = `사용법:
   npm run admin -- create-admin --name 이름 --phone 01012345678
@@ -86,7 +90,9 @@ async function main(args: string[]): Promise<void> {
         created_at: at,
         updated_at: at,
       });
-      console.log(`최고 관리자 ${row.name} (${row.phone}) 계정을 만들었습니다. /app/login.html 에서 로그인하세요.`);
+      console.log(
+        `최고 관리자 ${row.name} (${row.phone}) 계정을 만들었습니다. /app/login.html 에서 로그인한 뒤 /admin/ 에서 관리자 화면을 여세요.`,
+      );
     } finally {
       await store.close();
     }
@@ -99,12 +105,11 @@ async function main(args: string[]): Promise<void> {
     try {
       const member = await findMemberByPhone(store, phone);
       if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
-      if (member.status !== 'pending') fail(`승인 대기 중인 교인이 아닙니다 (현재 상태: ${member.status}).`);
-      await store.db
-        .updateTable('members')
-        .set({ status: 'active', updated_at: new Date().toISOString() })
-        .where('id', '=', member.id)
-        .execute();
+      try {
+        await approveMember({ store, clock: systemClock }, COMMAND_LINE, member.id);
+      } catch (err) {
+        fail(err instanceof HttpError ? `${err.message} (현재 상태: ${STATUS_LABELS[member.status]})` : String(err));
+      }
       console.log(`${member.name} (${member.phone}) 님의 가입을 승인했습니다.`);
     } finally {
       await store.close();

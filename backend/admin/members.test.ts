@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Clock } from '../clock';
+import { createLocalHub, type LiveHub } from '../live/hub';
+import { findMemberById } from '../members/queries';
+import { createTestApp, TEST_PASSWORD, type TestApp } from '../testing';
+import { MEMBER_TEXT } from './members';
+import { RESET_TEXT } from './resets';
+
+let t: TestApp;
+let closed: number[];
+let now: number;
+const clock: Clock = { now: () => new Date(now) };
+
+beforeEach(async () => {
+  closed = [];
+  now = Date.parse('2025-03-02T01:00:00Z');
+  const local = createLocalHub();
+  const hub: LiveHub = {
+    ...local,
+    closeMember(id) {
+      closed.push(id);
+      local.closeMember(id);
+    },
+  };
+  t = await createTestApp({ clock, hub });
+});
+afterEach(() => t.close());
+
+/** The flash message that the redirect of a console form carries to the next page. */
+async function flashAfter(res: Awaited<ReturnType<TestApp['call']>>, cookie: string): Promise<string> {
+  expect(res.statusCode).toBe(303);
+  const flash = res.cookies.find((c) => c.name === 'solbit_admin_flash');
+  const page = await t.call('GET', res.headers.location as string, `${cookie}; solbit_admin_flash=${flash?.value}`);
+  return /<p class="flash [a-z]+"[^>]*>([^<]*)<\/p>/.exec(page.body)?.[1] ?? '';
+}
+
+const sessionWorks = async (cookie: string) =>
+  (await t.call('GET', '/api/member-auth/me', cookie)).json().user !== undefined;
+
+describe('sign-ups', () => {
+  test('an approved member can sign in; approving twice is refused without harm; the log names the admin', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    const waiting = await t.member('새가족', { status: 'pending' });
+    const list = await t.call('GET', '/admin/members?status=pending', cookie);
+    expect(list.body).toContain('새가족');
+    expect(list.body).toMatch(/교인 <span class="badge alert"[^>]*>1<\/span>/);
+
+    const res = await t.call('POST', `/admin/members/${waiting.id}/approve`, cookie, { back: '/admin/members' });
+    expect(await flashAfter(res, cookie)).toBe('새가족 님의 가입을 승인했습니다.');
+    await t.login(waiting);
+    const again = await t.call('POST', `/admin/members/${waiting.id}/approve`, cookie, {});
+    expect(await flashAfter(again, cookie)).toBe(MEMBER_TEXT.notWaiting);
+
+    const log = await t.call('GET', '/admin/log', cookie);
+    expect(log.body).toContain('가입 승인');
+    expect(log.body).toContain('관리자');
+    expect(log.body.match(/가입 승인/g)).toHaveLength(1);
+  });
+
+  test('a rejected member stays out; a plain form post (urlencoded) works like the console sends it', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    const waiting = await t.member('거절될분', { status: 'pending' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/admin/members/${waiting.id}/reject`,
+      headers: { cookie, origin: 'http://localhost:80', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'back=%2Fadmin%2Fmembers%3Fstatus%3Dpending',
+    });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/admin/members?status=pending');
+    expect((await findMemberById(t.store, waiting.id))?.status).toBe('rejected');
+    await expect(t.login(waiting)).rejects.toThrow(/403/);
+  });
+
+  test.each(['https://evil.example/', '//evil.example/', '/admin/../api/x', 'javascript:alert(1)'])(
+    'a form cannot lead outside the console: back=%s',
+    async (back) => {
+      const admin = await t.member('관리자', { role: 'admin' });
+      const cookie = await t.login(admin);
+      const waiting = await t.member('새가족', { status: 'pending' });
+      const res = await t.call('POST', `/admin/members/${waiting.id}/approve`, cookie, { back });
+      expect(res.headers.location).toBe('/admin/members');
+    },
+  );
+
+  test('the member list searches name, phone and affiliation, and escapes what members typed', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    await t.member('<b>홍길동</b>', { phone: '01055556666' });
+    await t.member('김철수');
+    const byName = await t.call('GET', `/admin/members?q=${encodeURIComponent('길동')}`, cookie);
+    expect(byName.body).toContain('&lt;b&gt;홍길동&lt;/b&gt;');
+    expect(byName.body).not.toContain('<b>홍길동');
+    expect(byName.body).not.toContain('김철수');
+    const byPhone = await t.call('GET', '/admin/members?q=5555-66', cookie);
+    expect(byPhone.body).toContain('010-5555-6666');
+    const wildcard = await t.call('GET', `/admin/members?q=${encodeURIComponent('%')}`, cookie);
+    expect(wildcard.body).toContain('조건에 맞는 교인이 없습니다.');
+  });
+});
+
+describe('disabling', () => {
+  test('ends every session and live connection of the member at once, and re-enabling lets them back', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    const member = await t.member('교인');
+    const phone1 = await t.login(member);
+    const phone2 = await t.login(member);
+    const res = await t.call('POST', `/admin/members/${member.id}/disable`, cookie, {});
+    expect(res.statusCode).toBe(303);
+    expect(await sessionWorks(phone1)).toBe(false);
+    expect(await sessionWorks(phone2)).toBe(false);
+    expect(closed).toEqual([member.id]);
+    const sessions = await t.store.db.selectFrom('sessions').where('member_id', '=', member.id).selectAll().execute();
+    expect(sessions).toEqual([]);
+    await expect(t.login(member)).rejects.toThrow(/403/);
+
+    await t.call('POST', `/admin/members/${member.id}/enable`, cookie, {});
+    await t.login(member);
+  });
+
+  test.each(['admin', 'super_admin'] as const)('a plain admin cannot disable a %s', async (targetRole) => {
+    const actor = await t.member('행위자', { role: 'admin' });
+    const target = await t.member('대상', { role: targetRole });
+    const res = await t.call('POST', `/admin/members/${target.id}/disable`, await t.login(actor), {});
+    expect(res.statusCode).toBe(403);
+    expect((await findMemberById(t.store, target.id))?.status).toBe('active');
+  });
+
+  test('nobody disables themselves', async () => {
+    const sup = await t.member('최고', { role: 'super_admin' });
+    const cookie = await t.login(sup);
+    const res = await t.call('POST', `/admin/members/${sup.id}/disable`, cookie, {});
+    expect(await flashAfter(res, cookie)).toBe(MEMBER_TEXT.notSelf);
+    expect(await sessionWorks(cookie)).toBe(true);
+  });
+});
+
+describe('roles and positions', () => {
+  test.each([
+    ['member', 404],
+    ['admin', 403],
+  ] as const)('a %s cannot change roles (%i)', async (role, status) => {
+    const actor = await t.member('행위자', { role });
+    const target = await t.member('대상');
+    const res = await t.call('POST', `/admin/members/${target.id}/role`, await t.login(actor), { role: 'admin' });
+    expect(res.statusCode).toBe(status);
+    expect((await findMemberById(t.store, target.id))?.role).toBe('member');
+  });
+
+  test('a super_admin grants and takes roles, and the log says what changed', async () => {
+    const sup = await t.member('최고', { role: 'super_admin' });
+    const cookie = await t.login(sup);
+    const target = await t.member('대상');
+    await t.call('POST', `/admin/members/${target.id}/role`, cookie, { role: 'admin' });
+    expect((await findMemberById(t.store, target.id))?.role).toBe('admin');
+    const adminCookie = await t.login(target);
+    expect((await t.call('GET', '/admin/', adminCookie)).statusCode).toBe(200);
+    await t.call('POST', `/admin/members/${target.id}/role`, cookie, { role: 'member' });
+    expect((await t.call('GET', '/admin/', adminCookie)).statusCode).toBe(404);
+    expect((await t.call('GET', '/admin/log', cookie)).body).toContain('관리자 → 교인');
+  });
+
+  test('the last super_admin stays, also against themselves; with a second one they may step down', async () => {
+    const sup = await t.member('최고', { role: 'super_admin' });
+    const cookie = await t.login(sup);
+    const res = await t.call('POST', `/admin/members/${sup.id}/role`, cookie, { role: 'admin' });
+    expect(await flashAfter(res, cookie)).toBe(MEMBER_TEXT.lastSuper);
+    expect((await findMemberById(t.store, sup.id))?.role).toBe('super_admin');
+
+    // A disabled super_admin does not count as the one who stays.
+    const dormant = await t.member('휴면', { role: 'super_admin', status: 'disabled' });
+    await t.call('POST', `/admin/members/${sup.id}/role`, cookie, { role: 'admin' });
+    expect((await findMemberById(t.store, sup.id))?.role).toBe('super_admin');
+
+    const second = await t.member('둘째', { role: 'member' });
+    await t.call('POST', `/admin/members/${second.id}/role`, cookie, { role: 'super_admin' });
+    await t.call('POST', `/admin/members/${sup.id}/role`, cookie, { role: 'admin' });
+    expect((await findMemberById(t.store, sup.id))?.role).toBe('admin');
+    expect((await findMemberById(t.store, dormant.id))?.role).toBe('super_admin');
+  });
+
+  test('an unknown role is refused', async () => {
+    const sup = await t.member('최고', { role: 'super_admin' });
+    const cookie = await t.login(sup);
+    const target = await t.member('대상');
+    const res = await t.call('POST', `/admin/members/${target.id}/role`, cookie, { role: 'owner' });
+    expect(await flashAfter(res, cookie)).toBe(MEMBER_TEXT.badRole);
+  });
+
+  test.each([
+    ['  집사님 ', '집사님'],
+    ['', null],
+  ])('position %j is stored as %j', async (typed, stored) => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const target = await t.member('대상', { position: '성도' });
+    await t.call('POST', `/admin/members/${target.id}/position`, await t.login(admin), { position: typed });
+    expect((await findMemberById(t.store, target.id))?.position).toBe(stored);
+  });
+
+  test('a position over 30 characters is refused and nothing changes', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    const target = await t.member('대상', { position: '장로님' });
+    const res = await t.call('POST', `/admin/members/${target.id}/position`, cookie, { position: '가'.repeat(31) });
+    expect(await flashAfter(res, cookie)).toBe(MEMBER_TEXT.badPosition);
+    expect((await findMemberById(t.store, target.id))?.position).toBe('장로님');
+  });
+});
+
+describe('password resets', () => {
+  async function requestReset(member: { name: string; phone: string }, newPassword: string) {
+    const res = await t.call('POST', '/api/member-auth/reset-password', undefined, {
+      name: member.name,
+      phone: member.phone,
+      newPassword,
+    });
+    expect(res.statusCode).toBe(200);
+    const row = await t.store.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  test('a confirmed reset changes the password and ends every session of the member', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    const member = await t.member('잊은분');
+    const old = await t.login(member);
+    const id = await requestReset(member, 'brand-new-pass');
+    const list = await t.call('GET', '/admin/resets', cookie);
+    expect(list.body).toContain('잊은분');
+    expect(list.body).not.toContain('brand-new-pass');
+
+    const res = await t.call('POST', `/admin/resets/${id}/confirm`, cookie, {});
+    expect(await flashAfter(res, cookie)).toContain('잊은분 님의 비밀번호를 바꿨습니다.');
+    expect(await sessionWorks(old)).toBe(false);
+    expect(closed).toEqual([member.id]);
+    await expect(t.login(member, TEST_PASSWORD)).rejects.toThrow(/401/);
+    await t.login(member, 'brand-new-pass');
+    expect((await t.call('GET', '/admin/resets', cookie)).body).toContain('기다리는 비밀번호 변경 요청이 없습니다.');
+
+    const twice = await t.call('POST', `/admin/resets/${id}/confirm`, cookie, {});
+    expect(await flashAfter(twice, cookie)).toBe(RESET_TEXT.gone);
+  });
+
+  test('an administrator confirming their own request keeps the session in use', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const here = await t.login(admin);
+    const elsewhere = await t.login(admin);
+    const id = await requestReset(admin, 'another-pass1');
+    await t.call('POST', `/admin/resets/${id}/confirm`, here, {});
+    expect(await sessionWorks(here)).toBe(true);
+    expect(await sessionWorks(elsewhere)).toBe(false);
+  });
+
+  test('an expired request is neither listed nor confirmed, and the password stays', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const member = await t.member('잊은분');
+    const id = await requestReset(member, 'brand-new-pass');
+    now += 7 * 86_400_000 + 1000;
+    const cookie = await t.login(admin);
+    expect((await t.call('GET', '/admin/resets', cookie)).body).not.toContain('잊은분');
+    const res = await t.call('POST', `/admin/resets/${id}/confirm`, cookie, {});
+    expect(await flashAfter(res, cookie)).toBe(RESET_TEXT.expired);
+    await t.login(member, TEST_PASSWORD);
+  });
+
+  test('a refused request leaves the password as it was', async () => {
+    const admin = await t.member('관리자', { role: 'admin' });
+    const cookie = await t.login(admin);
+    const member = await t.member('잊은분');
+    const session = await t.login(member);
+    const id = await requestReset(member, 'brand-new-pass');
+    await t.call('POST', `/admin/resets/${id}/refuse`, cookie, {});
+    await t.login(member, TEST_PASSWORD);
+    expect(await sessionWorks(session)).toBe(true);
+    const row = await t.store.db.selectFrom('password_resets').selectAll().where('id', '=', id).executeTakeFirst();
+    expect(row).toMatchObject({ status: 'refused', decided_by: admin.id });
+  });
+});
