@@ -1,5 +1,7 @@
 import { initChatView } from '../chat/chatView';
+import { initChurchViews } from '../church/views';
 import { bindNotificationBanner } from '../push/push';
+import { initWordViews } from '../word/views';
 import { quietly } from './delegate';
 import { setupBackButtonHandling, showView } from './navigation';
 import { localDeviceStore } from './platform';
@@ -14,7 +16,9 @@ export function startMainPage(): void {
   }
   document.getElementById('profileChip')?.addEventListener('click', () => showView('profile'));
   bindNotificationBanner();
+  initWordViews();
   initChatView();
+  initChurchViews();
   setupBackButtonHandling();
   quietly(loadInitial);
 }

@@ -9,6 +9,7 @@ import { connectChatSocket, refreshChat } from '../server/live';
 import type { DailyWord, ItemAnswer, ListAnswer, SessionAnswer } from '../server/records';
 import { refreshVisibleSocial, renderArchive, renderHome } from '../word/home';
 import { loadSocial } from '../word/social';
+import { quietly } from './delegate';
 import { setConversationLayout } from './navigation';
 import { platform } from './platform';
 import { state } from './state';
@@ -33,11 +34,11 @@ export async function loadInitial(): Promise<void> {
     if (state.today) await loadSocial(state.today.id, false);
   }
   const archive = await getJson<ListAnswer<DailyWord>>('/api/daily-words/archive');
-  if (archive) state.archive = archive.items ?? [];
+  if (archive) state.archive = Array.isArray(archive.items) ? archive.items : [];
 
   renderAll();
-  state.socialTimer = setInterval(() => void refreshVisibleSocial(), SOCIAL_REFRESH_MS);
-  state.chatTimer = setInterval(() => void refreshChat().catch(() => {}), CHAT_POLL_MS);
+  state.socialTimer = setInterval(() => quietly(refreshVisibleSocial), SOCIAL_REFRESH_MS);
+  state.chatTimer = setInterval(() => quietly(refreshChat), CHAT_POLL_MS);
   connectChatSocket();
 }
 

@@ -1,5 +1,133 @@
-// Filled in by its own work; the start-up calls these names.
-export function renderHome(): void {}
-export function renderArchive(): void {}
-export function refreshVisibleSocial(): void {}
-export async function refreshTodayWord(): Promise<void> {}
+import { enc, isOk, readJsonStrict, send } from '../server/http';
+import type { DailyWord, ItemAnswer, ListAnswer } from '../server/records';
+import { formatDate, preview } from '../shell/helpers';
+import { html } from '../shell/html';
+import { showView } from '../shell/navigation';
+import { platform } from '../shell/platform';
+import { state } from '../shell/state';
+import { TEXT as CARD_TEXT, wordCard } from './card';
+import { bindWordActions, replyHasFocus } from './reply';
+import { loadSocial } from './social';
+
+export const ARCHIVE_PREVIEW_LENGTH = 72;
+export const TEXT = { noArchive: '아직 공개된 지난 말씀이 없습니다.', noWord: CARD_TEXT.noWord };
+
+const view = (name: string) => document.getElementById(`${name}View`);
+
+/** The header's chip: the member's first letter, "내" until the member is known. */
+export function profileChipText(name: string | null | undefined): string {
+  return name ? Array.from(name)[0]! : '내';
+}
+
+/** The home view: greeting, the section head and today's word card; also the profile chip. */
+export function renderHome(): void {
+  const chip = document.getElementById('profileChip');
+  if (chip) chip.textContent = profileChipText(state.user?.name);
+  const section = view('home');
+  if (!section) return;
+  section.innerHTML = html`
+    <section class="greeting-band">
+      <p class="greeting-date">${formatDate(platform.now())}</p>
+      <h2 class="greeting-title">${state.user?.name || '성도'}님, 오늘의 말씀입니다</h2>
+    </section>
+    <div class="section-head">
+      <h2 class="section-title">오늘 묵상</h2>
+      <button type="button" class="text-button" data-action="show-archive">지난 말씀</button>
+    </div>
+    ${wordCard(state.today, 'home')}`.value;
+  bindWordActions(state.today, 'home');
+}
+
+/** The archive view: one row per past word, newest first as the server sends them. */
+export function renderArchive(): void {
+  const section = view('archive');
+  if (!section) return;
+  section.innerHTML = (
+    state.archive.length === 0
+      ? html`<p class="empty-notice">${TEXT.noArchive}</p>`
+      : html`<ul class="archive-list">
+        ${state.archive.map(
+          (word) => html`
+            <li>
+              <button type="button" class="archive-row" data-action="open-word" data-word-id="${word.id}">
+                <span class="archive-date">
+                  ${formatDate(word.publish_at, { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' })}
+                </span>
+                <strong class="archive-scripture">${word.scripture}</strong>
+                <span class="archive-preview">${preview(word.bible_text, ARCHIVE_PREVIEW_LENGTH)}</span>
+              </button>
+            </li>`,
+        )}
+      </ul>`
+  ).value;
+}
+
+/** The detail view with one word; the word becomes `detailWord`. */
+export function renderDetail(word: DailyWord): void {
+  state.detailWord = word;
+  const section = view('detail');
+  if (!section) return;
+  section.innerHTML = html`
+    <div class="detail-top">
+      <button type="button" class="app-back-button" data-action="detail-back">
+        <svg class="back-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7" /></svg>이전
+      </button>
+    </div>
+    ${wordCard(word, 'detail')}`.value;
+  bindWordActions(word, 'detail');
+}
+
+/** Redraws the word view on screen; in any other view nothing is drawn. */
+export function renderCurrentWordArea(): void {
+  if (state.activeView === 'detail' && state.detailWord) renderDetail(state.detailWord);
+  else if (state.activeView === 'home') renderHome();
+}
+
+/** Opens a word (from an archive row or a notification) in the detail view. */
+export async function loadDetail(wordId: number | string): Promise<void> {
+  const res = await send('GET', `/api/daily-words/${enc(wordId)}`);
+  if (!isOk(res)) return;
+  const word = (await readJsonStrict<ItemAnswer<DailyWord>>(res)).item;
+  if (!word) return;
+  await loadSocial(word.id, state.expandedComments.has(word.id));
+  renderDetail(word);
+  showView('detail');
+}
+
+/** Another name for opening a word, for callers outside the word views. */
+export const openWord = loadDetail;
+
+/** Reloads the archive and redraws its view, shown or not. */
+export async function refreshArchive(): Promise<void> {
+  const res = await send('GET', '/api/daily-words/archive');
+  if (isOk(res)) {
+    const items = (await readJsonStrict<ListAnswer<DailyWord>>(res)).items;
+    state.archive = Array.isArray(items) ? items : [];
+  }
+  renderArchive();
+}
+
+/** Reloads today's word (on entering home and when the server announces a new word), then the archive. */
+export async function refreshTodayWord(): Promise<void> {
+  if (replyHasFocus()) return;
+  const res = await send('GET', '/api/daily-words/today');
+  if (isOk(res)) {
+    const today = (await readJsonStrict<ItemAnswer<DailyWord>>(res)).item ?? null;
+    state.today = today;
+    if (today?.id) await loadSocial(today.id, state.expandedComments.has(today.id));
+  } else {
+    state.today = null;
+  }
+  // The member may have started typing while the answer was on its way: keep the card as it is.
+  if (state.activeView === 'home' && !replyHasFocus()) renderHome();
+  await refreshArchive();
+}
+
+/** Every 7000 ms: the social data of the word on screen (today's in every other view), then a redraw. */
+export async function refreshVisibleSocial(): Promise<void> {
+  if (replyHasFocus()) return;
+  const word = state.activeView === 'detail' ? state.detailWord : state.today;
+  if (!word) return;
+  await loadSocial(word.id, state.expandedComments.has(word.id));
+  if (!replyHasFocus()) renderCurrentWordArea();
+}

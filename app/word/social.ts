@@ -1,2 +1,19 @@
-/** Loads a word's social data into `state.socialByWord`. */
-export async function loadSocial(_wordId: number, _all: boolean): Promise<void> {}
+import { enc, isOk, send } from '../server/http';
+import type { WordSocial } from '../server/records';
+import { state } from '../shell/state';
+
+/**
+ * Loads a word's reaction counts and comments into `state.socialByWord`, every comment with `all`.
+ * An unsuccessful or unreadable answer keeps what was there.
+ */
+export async function loadSocial(wordId: number, all: boolean): Promise<void> {
+  const res = await send('GET', `/api/daily-words/${enc(wordId)}/social${all ? '?all=1' : ''}`);
+  if (!isOk(res)) return;
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    return;
+  }
+  if (body && typeof body === 'object' && !Array.isArray(body)) state.socialByWord.set(wordId, body as WordSocial);
+}

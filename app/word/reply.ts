@@ -1,0 +1,145 @@
+import { enc, errorText, isOk, readJson, send } from '../server/http';
+import type { DailyWord, ErrorBody, WordReactionAnswer } from '../server/records';
+import type { Action } from '../shell/delegate';
+import { setMessage } from '../shell/helpers';
+import { state } from '../shell/state';
+import {
+  isReactionType,
+  messageBoxId,
+  REPLY_INPUT_IDS,
+  replyInputId,
+  SHORT_REPLY_MAX,
+  TEXT,
+  type WordMode,
+} from './card';
+import { refreshArchive, renderCurrentWordArea } from './home';
+import { loadSocial } from './social';
+
+/** The word each card shows right now: its controls act on that very record. */
+const shownWords: Record<WordMode, DailyWord | null> = { home: null, detail: null };
+
+/**
+ * Called once the card is in its view. The view's one set of delegated listeners then acts on this
+ * word, and the reaction grid follows the input's text.
+ */
+export function bindWordActions(word: DailyWord | null | undefined, mode: WordMode): void {
+  shownWords[mode] = word ?? null;
+  if (!word) return;
+  const input = document.getElementById(replyInputId(mode)) as HTMLInputElement | null;
+  if (input) syncGrid(input);
+}
+
+/** A reply input has the focus: the periodic refreshes leave the cards alone. */
+export function replyHasFocus(): boolean {
+  const el = document.activeElement;
+  return !!el && REPLY_INPUT_IDS.includes(el.id);
+}
+
+/** The reaction type sent with a reply: the reply itself, the tapped one, the earlier one, else "아멘". */
+export function reactionFromReply(word: DailyWord, reply: string): string {
+  const text = String(reply ?? '').trim();
+  if (isReactionType(text)) return text;
+  const pending = state.pendingReactionByWord.get(word.id);
+  if (pending) return pending;
+  const existing = word.myReaction?.reaction_type;
+  if (existing) return existing;
+  return '아멘';
+}
+
+/** Checks and saves the member's short reply; POST for a first answer, PUT to change one. */
+export async function saveReaction(word: DailyWord, inputId: string, messageId: string): Promise<void> {
+  const input = document.getElementById(inputId) as HTMLInputElement | null;
+  const reply = (input?.value ?? '').trim();
+  if (!reply) return setMessage(messageId, TEXT.emptyReply, true);
+  if (reply.length > SHORT_REPLY_MAX) return setMessage(messageId, TEXT.longReply, true);
+  const reactionType = reactionFromReply(word, reply);
+  const res = await send(word.myReaction ? 'PUT' : 'POST', `/api/daily-words/${enc(word.id)}/reaction`, {
+    reactionType,
+    shortReply: reply,
+  });
+  const body = await readJson<WordReactionAnswer & ErrorBody>(res);
+  if (!isOk(res)) return setMessage(messageId, errorText(body, TEXT.saveFailed), true);
+
+  word.myReaction = body.myReaction ?? { reaction_type: reactionType, short_reply: reply };
+  state.pendingReactionByWord.set(word.id, '');
+  state.editingReplyByWord.delete(word.id);
+  if (body.social) state.socialByWord.set(word.id, body.social);
+  if (state.expandedComments.has(word.id)) await loadSocial(word.id, true);
+  renderCurrentWordArea();
+  // The message box stays in the card after the composer closes, so the member sees the reply was kept.
+  setMessage(messageId, TEXT.saved, false);
+  await refreshArchive();
+}
+
+function cardOf(el: HTMLElement): { word: DailyWord; mode: WordMode; card: HTMLElement } | null {
+  const card = el.closest<HTMLElement>('.word-card');
+  const mode = card?.dataset.mode as WordMode | undefined;
+  if (!card || (mode !== 'home' && mode !== 'detail')) return null;
+  const word = shownWords[mode];
+  return word && String(word.id) === card.dataset.wordId ? { word, mode, card } : null;
+}
+
+function syncGrid(input: HTMLInputElement): void {
+  const grid = input.closest('.word-card')?.querySelector<HTMLElement>('[data-reaction-grid]');
+  if (grid) grid.hidden = input.value.trim() !== '';
+}
+
+const save = (el: HTMLElement) => {
+  const hit = cardOf(el);
+  if (hit) return saveReaction(hit.word, replyInputId(hit.mode), messageBoxId(hit.mode));
+};
+
+export const wordClickActions: Record<string, Action> = {
+  'pick-reaction': (el) => {
+    const hit = cardOf(el);
+    const type = el.dataset.reaction;
+    if (!hit || !type) return;
+    state.pendingReactionByWord.set(hit.word.id, type);
+    const input = hit.card.querySelector<HTMLInputElement>('.reply-input');
+    if (!input) return;
+    input.value = type;
+    syncGrid(input);
+    input.focus();
+  },
+  'send-reply': save,
+  'more-comments': async (el) => {
+    const hit = cardOf(el);
+    if (!hit) return;
+    state.expandedComments.add(hit.word.id);
+    await loadSocial(hit.word.id, true);
+    renderCurrentWordArea();
+  },
+  'fewer-comments': async (el) => {
+    const hit = cardOf(el);
+    if (!hit) return;
+    state.expandedComments.delete(hit.word.id);
+    await loadSocial(hit.word.id, false);
+    renderCurrentWordArea();
+  },
+  'edit-reply': (el) => {
+    const hit = cardOf(el);
+    if (!hit) return;
+    state.editingReplyByWord.add(hit.word.id);
+    renderCurrentWordArea();
+    // The member asked to change the reply: put the cursor at its end.
+    const input = document.getElementById(replyInputId(hit.mode)) as HTMLInputElement | null;
+    if (input && !input.closest('[hidden]')) {
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+  },
+};
+
+export const wordInputActions: Record<string, Action> = {
+  reply: (el) => syncGrid(el as HTMLInputElement),
+};
+
+export const wordKeyActions: Record<string, Action> = {
+  reply: (el, ev) => {
+    const key = ev as KeyboardEvent;
+    // Enter that ends a Korean syllable's composition is not a send.
+    if (key.key !== 'Enter' || key.isComposing || key.keyCode === 229) return;
+    key.preventDefault();
+    return save(el);
+  },
+};
