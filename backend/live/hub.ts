@@ -8,8 +8,12 @@ export interface LiveConnection {
   close(code?: number, reason?: string): void;
 }
 
-/** A frame, or a function that makes the frame as one member sees it. */
-export type FrameFor = ServerFrame | ((memberId: number) => ServerFrame | null);
+/**
+ * A frame, or a function that makes the frame as one member sees it. The function may hand back the
+ * frame already serialised (records shared by many viewers are serialised once per variant), or null
+ * to send that member nothing.
+ */
+export type FrameFor = ServerFrame | ((memberId: number) => ServerFrame | string | null);
 
 /**
  * Fan-out of live frames. Everything that sends live frames goes through this interface, so that a
@@ -19,6 +23,13 @@ export interface LiveHub {
   add(conn: LiveConnection): void;
   remove(conn: LiveConnection): void;
   subscribe(conn: LiveConnection, roomId: number): void;
+  unsubscribe(conn: LiveConnection, roomId: number): void;
+  /** Subscribes every connection of a member (they just joined the room). */
+  subscribeMember(memberId: number, roomId: number): void;
+  /** Drops the room from every connection of a member (they left it). */
+  unsubscribeMember(memberId: number, roomId: number): void;
+  /** Drops every subscription of a room (it was archived, rejected or withdrawn). */
+  unsubscribeRoom(roomId: number): void;
   /** To every connection subscribed to the room, except those of `exceptMemberId`. */
   publishToRoom(roomId: number, frame: FrameFor, exceptMemberId?: number): void;
   publishToMember(memberId: number, frame: FrameFor): void;
@@ -32,42 +43,67 @@ export function createLocalHub(): LiveHub {
   const byMember = new Map<number, Set<LiveConnection>>();
   const byRoom = new Map<number, Set<LiveConnection>>();
 
-  // Frames are made once per member, not once per connection: a member with two phones gets the same text.
   function deliver(conns: Iterable<LiveConnection>, frame: FrameFor, exceptMemberId?: number) {
+    if (typeof frame !== 'function') {
+      const text = JSON.stringify(frame);
+      for (const conn of conns) if (conn.memberId !== exceptMemberId) conn.send(text);
+      return;
+    }
+    // Frames are made once per member, not once per connection: a member with two phones gets the same text.
     const made = new Map<number, string | null>();
     for (const conn of conns) {
       if (conn.memberId === exceptMemberId) continue;
       let text = made.get(conn.memberId);
       if (text === undefined) {
-        const f = typeof frame === 'function' ? frame(conn.memberId) : frame;
-        text = f ? JSON.stringify(f) : null;
+        const f = frame(conn.memberId);
+        text = f === null ? null : typeof f === 'string' ? f : JSON.stringify(f);
         made.set(conn.memberId, text);
       }
       if (text !== null) conn.send(text);
     }
   }
 
+  function subscribe(conn: LiveConnection, roomId: number) {
+    conn.rooms.add(roomId);
+    let set = byRoom.get(roomId);
+    if (!set) {
+      set = new Set();
+      byRoom.set(roomId, set);
+    }
+    set.add(conn);
+  }
+
+  function unsubscribe(conn: LiveConnection, roomId: number) {
+    conn.rooms.delete(roomId);
+    const set = byRoom.get(roomId);
+    set?.delete(conn);
+    if (set?.size === 0) byRoom.delete(roomId);
+  }
+
   return {
     add(conn) {
-      const set = byMember.get(conn.memberId) ?? new Set();
-      byMember.set(conn.memberId, set);
+      let set = byMember.get(conn.memberId);
+      if (!set) {
+        set = new Set();
+        byMember.set(conn.memberId, set);
+      }
       set.add(conn);
     },
     remove(conn) {
       byMember.get(conn.memberId)?.delete(conn);
       if (byMember.get(conn.memberId)?.size === 0) byMember.delete(conn.memberId);
-      for (const roomId of conn.rooms) {
-        const set = byRoom.get(roomId);
-        set?.delete(conn);
-        if (set?.size === 0) byRoom.delete(roomId);
-      }
-      conn.rooms.clear();
+      for (const roomId of [...conn.rooms]) unsubscribe(conn, roomId);
     },
-    subscribe(conn, roomId) {
-      conn.rooms.add(roomId);
-      const set = byRoom.get(roomId) ?? new Set();
-      byRoom.set(roomId, set);
-      set.add(conn);
+    subscribe,
+    unsubscribe,
+    subscribeMember(memberId, roomId) {
+      for (const conn of byMember.get(memberId) ?? []) subscribe(conn, roomId);
+    },
+    unsubscribeMember(memberId, roomId) {
+      for (const conn of byMember.get(memberId) ?? []) unsubscribe(conn, roomId);
+    },
+    unsubscribeRoom(roomId) {
+      for (const conn of [...(byRoom.get(roomId) ?? [])]) unsubscribe(conn, roomId);
     },
     publishToRoom(roomId, frame, exceptMemberId) {
       const set = byRoom.get(roomId);
@@ -79,7 +115,7 @@ export function createLocalHub(): LiveHub {
     },
     publishToAll(frame) {
       const all: LiveConnection[] = [];
-      for (const set of byMember.values()) all.push(...set);
+      for (const set of byMember.values()) for (const conn of set) all.push(conn);
       deliver(all, frame);
     },
     closeMember(memberId) {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Member } from '../../app/server/records';
 import type { Store } from '../store/db';
 import type { MemberRow, MemberStatus, NewMember } from '../store/tables';
@@ -45,4 +46,27 @@ export async function setMemberPassword(store: Store, id: number, passwordHash: 
 
 export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
   return member.role === 'admin' || member.role === 'super_admin';
+}
+
+/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * Active members whose name holds the text (Latin letters in any case), by name. An empty text
+ * gives every active member.
+ */
+export async function searchActiveMembers(store: Store, text: string, limit = 1000): Promise<MemberRow[]> {
+  const q = text.normalize('NFC').trim();
+  let query = store.db.selectFrom('members').selectAll().where('status', '=', 'active');
+  if (q) query = query.where(sql<boolean>`name LIKE ${`%${likeLiteral(q)}%`} ESCAPE '\\'`);
+  return query.orderBy('name').orderBy('id').limit(limit).execute();
+}
+
+export function findActiveMember(store: Store, id: number): Promise<MemberRow | undefined> {
+  return store.db
+    .selectFrom('members')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
 }

@@ -1,3 +1,29 @@
+import { Type } from '@sinclair/typebox';
+import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
+import { notFound } from '../errors';
+import { findActiveMember, searchActiveMembers, toMember } from './queries';
 
-export const memberRoutes: DomainRoutes = () => {};
+/** The member directory: active members only, never a phone number. */
+export const memberRoutes: DomainRoutes = (app, ctx) => {
+  app.get(
+    '/api/chat/members',
+    { schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    async (req) => {
+      requireMember(req);
+      const rows = await searchActiveMembers(ctx.store, req.query.q ?? '');
+      return { items: rows.map(toMember) };
+    },
+  );
+
+  app.get(
+    '/api/chat/members/:id',
+    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }) } },
+    async (req) => {
+      requireMember(req);
+      const row = await findActiveMember(ctx.store, req.params.id);
+      if (!row) throw notFound('교인을 찾을 수 없습니다.');
+      return { item: toMember(row) };
+    },
+  );
+};

@@ -97,6 +97,9 @@ export interface AttachmentsTable {
   content_type: string;
   size: number;
   created_at: string;
+  /** The message that shows the file; null only while an upload is being stored. */
+  message_id: number | null;
+  kind: Generated<'photo' | 'preview'>;
 }
 
 export type MessageType = 'text' | 'image' | 'sticker' | 'system';
@@ -201,5 +204,6 @@ export type MemberUpdate = Updateable<MembersTable>;
 export type DailyWordRow = Selectable<DailyWordsTable>;
 export type RoomRow = Selectable<RoomsTable>;
 export type MessageRow = Selectable<MessagesTable>;
+export type RoomMemberRow = Selectable<RoomMembersTable>;
 export type BulletinRow = Selectable<BulletinsTable>;
 export type AnnouncementRow = Selectable<AnnouncementsTable>;

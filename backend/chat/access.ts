@@ -1,0 +1,142 @@
+import { sql } from 'kysely';
+import { notFound } from '../errors';
+import type { Store } from '../store/db';
+import type { MemberRow, RoomMemberRow, RoomRow } from '../store/tables';
+import { TEXT } from './texts';
+
+/**
+ * Who is in which room. Members join the all-church room implicitly: members are made elsewhere
+ * (sign-up, approval, the command line), so their row in it is written the first time it matters.
+ */
+
+export interface RoomAccess {
+  room: RoomRow;
+  /** The viewer's current membership. */
+  membership: RoomMemberRow;
+}
+
+/** A current member of a room, with what the chat needs of them. */
+export interface RoomPeer {
+  member_id: number;
+  name: string;
+  role: string;
+  last_read_message_id: number;
+  joined_after_message_id: number;
+  muted: number;
+}
+
+const defaultRoomIds = new WeakMap<Store, number>();
+
+export async function defaultRoomId(store: Store): Promise<number | null> {
+  const known = defaultRoomIds.get(store);
+  if (known !== undefined) return known;
+  const row = await store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirst();
+  if (row) defaultRoomIds.set(store, row.id);
+  return row?.id ?? null;
+}
+
+/**
+ * Writes the default-room rows of active members who have none yet (all of them, or one). A member
+ * sees the all-church room from the day they signed up, and has read what came before.
+ */
+export async function ensureDefaultMembers(store: Store, roomId: number, at: string, memberId?: number) {
+  await sql`
+    INSERT OR IGNORE INTO room_members (room_id, member_id, joined_at, joined_after_message_id, last_read_message_id)
+    SELECT ${roomId}, x.id, ${at}, x.last_id, x.last_id FROM (
+      SELECT m.id, COALESCE((SELECT msg.id FROM messages msg
+          WHERE msg.room_id = ${roomId} AND msg.created_at < m.created_at ORDER BY msg.id DESC LIMIT 1), 0) AS last_id
+      FROM members m
+      WHERE m.status = 'active'
+        ${memberId === undefined ? sql`` : sql`AND m.id = ${memberId}`}
+        AND NOT EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = ${roomId} AND rm.member_id = m.id)
+    ) x
+  `.execute(store.db);
+}
+
+async function currentMembership(store: Store, roomId: number, memberId: number) {
+  return store.db
+    .selectFrom('room_members')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .where('member_id', '=', memberId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/**
+ * The room as the member may use it, or 404: the all-church room for every active member; other
+ * rooms only when approved and the member is in them now. Ids of other rooms reveal nothing.
+ */
+export async function roomAccess(
+  store: Store,
+  member: Pick<MemberRow, 'id'>,
+  roomId: number,
+  at: string,
+): Promise<RoomAccess> {
+  const room = await store.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+  if (!room) throw notFound(TEXT.roomNotFound);
+  if (room.is_default) {
+    let membership = await currentMembership(store, roomId, member.id);
+    if (!membership) {
+      await ensureDefaultMembers(store, roomId, at, member.id);
+      membership = await currentMembership(store, roomId, member.id);
+    }
+    if (!membership) throw notFound(TEXT.roomNotFound);
+    return { room, membership };
+  }
+  if (room.status !== 'approved') throw notFound(TEXT.roomNotFound);
+  const membership = await currentMembership(store, roomId, member.id);
+  if (!membership) throw notFound(TEXT.roomNotFound);
+  return { room, membership };
+}
+
+/** Whether the member may see the room now (live subscriptions); never throws. */
+export async function maySeeRoom(
+  store: Store,
+  member: Pick<MemberRow, 'id'>,
+  roomId: number,
+  at: string,
+): Promise<boolean> {
+  try {
+    await roomAccess(store, member, roomId, at);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The room's current, active members, in the order they joined. */
+export async function roomPeers(store: Store, room: RoomRow, at: string): Promise<RoomPeer[]> {
+  if (room.is_default) await ensureDefaultMembers(store, room.id, at);
+  return store.db
+    .selectFrom('room_members as rm')
+    .innerJoin('members as m', 'm.id', 'rm.member_id')
+    .select(['rm.member_id', 'm.name', 'm.role', 'rm.last_read_message_id', 'rm.joined_after_message_id', 'rm.muted'])
+    .where('rm.room_id', '=', room.id)
+    .where('rm.left_at', 'is', null)
+    .where('m.status', '=', 'active')
+    .orderBy('rm.joined_at')
+    .orderBy('rm.member_id')
+    .execute();
+}
+
+export const isAdminRole = (role: string | null | undefined) => role === 'admin' || role === 'super_admin';
+
+/** Administrators; the member who asked for a group room; both members of a direct room. */
+export function canManageNotice(room: RoomRow, viewer: Pick<MemberRow, 'id' | 'role'>, isCurrentMember: boolean) {
+  if (isAdminRole(viewer.role)) return true;
+  if (room.room_type === 'group') return room.created_by === viewer.id;
+  if (room.room_type === 'direct') return isCurrentMember;
+  return false;
+}
+
+/** "smaller id:larger id": one direct room per pair. */
+export const directKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+export function directPartner(room: Pick<RoomRow, 'direct_key'>, viewerId: number): number | null {
+  if (!room.direct_key) return null;
+  const [a, b] = room.direct_key.split(':').map(Number);
+  if (a === viewerId) return b ?? null;
+  if (b === viewerId) return a ?? null;
+  return null;
+}

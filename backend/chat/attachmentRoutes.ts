@@ -1,0 +1,52 @@
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import { Type } from '@sinclair/typebox';
+import { requireMember } from '../auth/guard';
+import type { DomainRoutes } from '../context';
+import { badRequest, HttpError, notFound } from '../errors';
+import { checkUploadRoom, findFile, sendPhoto } from './attachments';
+import { Id, roomParams } from './schemas';
+import { TEXT } from './texts';
+
+const hasCode = (err: unknown, code: string) =>
+  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
+
+/** Photo upload and the files of a room. */
+export const attachmentRoutes: DomainRoutes = (app, ctx) => {
+  app.post('/api/chat/rooms/:id/attachments', { schema: { params: roomParams } }, async (req, reply) => {
+    const member = requireMember(req);
+    await checkUploadRoom(ctx, member, req.params.id);
+    const tooLarge = () => new HttpError(413, TEXT.imageTooLarge(ctx.settings.uploadMaxBytes));
+    let bytes: Buffer;
+    try {
+      const part = await req.file();
+      if (part?.fieldname !== 'image') throw badRequest(TEXT.noImage);
+      bytes = await part.toBuffer();
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
+      if (hasCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) throw badRequest(TEXT.noImage);
+      throw err;
+    }
+    if (bytes.length > ctx.settings.uploadMaxBytes) throw tooLarge();
+    const item = await sendPhoto(ctx, member, req.params.id, bytes);
+    return reply.status(201).send({ item });
+  });
+
+  app.get(
+    '/api/chat/rooms/:id/attachments/:name',
+    { schema: { params: Type.Object({ id: Id, name: Type.String({ maxLength: 64 }) }) } },
+    async (req, reply) => {
+      const member = requireMember(req);
+      const file = await findFile(ctx, member, req.params.id, req.params.name);
+      const stat = await fs.stat(file.path).catch(() => null);
+      if (!stat) throw notFound();
+      return reply
+        .type(file.contentType)
+        .header('Content-Length', stat.size)
+        .header('Content-Disposition', 'inline')
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .send(createReadStream(file.path));
+    },
+  );
+};

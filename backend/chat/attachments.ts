@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ChatMessage } from '../../app/server/records';
+import type { Context } from '../context';
+import { badRequest, notFound } from '../errors';
+import type { Store } from '../store/db';
+import type { MemberRow } from '../store/tables';
+import { roomAccess } from './access';
+import { type ImageKind, imageKind } from './imageKind';
+import { attachmentUrl } from './messageRecords';
+import { afterSend, insertMessage } from './messages';
+import { TEXT } from './texts';
+
+/** Chat files: photos members send and the pictures of link previews, under random names. */
+
+export const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/;
+
+/** Writes a file so that it survives a power cut before the answer says it is stored. */
+export async function writeDurably(dir: string, name: string, bytes: Uint8Array): Promise<void> {
+  const file = await fs.open(path.join(dir, name), 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  const folder = await fs.open(dir, 'r');
+  try {
+    await folder.sync();
+  } catch {
+    // Some file systems do not sync folders; the file itself is synced.
+  } finally {
+    await folder.close();
+  }
+}
+
+/** Stores the bytes as a file of a message of the room and gives its name. */
+export async function storeFile(
+  store: Store,
+  roomId: number,
+  memberId: number | null,
+  kind: ImageKind,
+  bytes: Uint8Array,
+  at: string,
+  role: 'photo' | 'preview',
+  messageId: number | null,
+): Promise<{ id: number; fileName: string }> {
+  const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+  await writeDurably(store.uploadsDir, fileName, bytes);
+  try {
+    const row = await store.db
+      .insertInto('attachments')
+      .values({
+        room_id: roomId,
+        member_id: memberId,
+        file_name: fileName,
+        content_type: kind.contentType,
+        size: bytes.length,
+        created_at: at,
+        message_id: messageId,
+        kind: role,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, fileName };
+  } catch (err) {
+    await fs.rm(path.join(store.uploadsDir, fileName), { force: true });
+    throw err;
+  }
+}
+
+/** Checked before the upload is read, so that an outsider's bytes are never taken in. */
+export async function checkUploadRoom(ctx: Context, member: MemberRow, roomId: number): Promise<void> {
+  await roomAccess(ctx.store, member, roomId, ctx.clock.now().toISOString());
+}
+
+/** A photo message from the uploaded bytes; the kind comes from the bytes alone. */
+export async function sendPhoto(
+  ctx: Context,
+  member: MemberRow,
+  roomId: number,
+  bytes: Uint8Array,
+): Promise<ChatMessage> {
+  const at = ctx.clock.now().toISOString();
+  const access = await roomAccess(ctx.store, member, roomId, at);
+  const kind = imageKind(bytes);
+  if (!kind) throw badRequest(TEXT.notImage);
+  const file = await storeFile(ctx.store, roomId, member.id, kind, bytes, at, 'photo', null);
+  const id = await ctx.store.db.transaction().execute(async (trx) => {
+    const messageId = await insertMessage(
+      trx,
+      {
+        room_id: roomId,
+        member_id: member.id,
+        msg_type: 'image',
+        body: attachmentUrl(roomId, file.fileName),
+        attachment_id: file.id,
+      },
+      at,
+    );
+    await trx.updateTable('attachments').set({ message_id: messageId }).where('id', '=', file.id).execute();
+    return messageId;
+  });
+  return afterSend(ctx, member, access.room, id, at, { preview: null });
+}
+
+/** The file, when its message is one the member can see now; 404 otherwise. */
+export async function findFile(ctx: Context, member: MemberRow, roomId: number, fileName: string) {
+  if (!FILE_NAME.test(fileName)) throw notFound();
+  const access = await roomAccess(ctx.store, member, roomId, ctx.clock.now().toISOString());
+  const row = await ctx.store.db
+    .selectFrom('attachments as a')
+    .innerJoin('messages as m', 'm.id', 'a.message_id')
+    .select(['a.file_name', 'a.content_type', 'a.size'])
+    .where('a.file_name', '=', fileName)
+    .where('a.room_id', '=', roomId)
+    .where('m.room_id', '=', roomId)
+    .where('m.deleted_at', 'is', null)
+    .where('m.id', '>', access.membership.joined_after_message_id)
+    .executeTakeFirst();
+  if (!row) throw notFound();
+  return { path: path.join(ctx.store.uploadsDir, row.file_name), contentType: row.content_type, size: row.size };
+}

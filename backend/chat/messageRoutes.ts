@@ -1,0 +1,84 @@
+import { Type } from '@sinclair/typebox';
+import { requireMember } from '../auth/guard';
+import type { DomainRoutes } from '../context';
+import { roomAccess } from './access';
+import { announceTyping } from './events';
+import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
+import { addReaction, removeReaction } from './reactions';
+import { Id, messageParams, nullable, roomParams } from './schemas';
+
+/** Messages, reactions, read marks and typing signals. */
+export const messageRoutes: DomainRoutes = (app, ctx) => {
+  app.get('/api/chat/rooms/:id/messages', { schema: { params: roomParams } }, async (req) => {
+    const member = requireMember(req);
+    return { items: await listMessages(ctx, member, req.params.id) };
+  });
+
+  app.post(
+    '/api/chat/rooms/:id/messages',
+    {
+      schema: {
+        params: roomParams,
+        body: Type.Object({
+          body: Type.String({ maxLength: 20_000 }),
+          msgType: nullable(Type.String({ maxLength: 40 })),
+          replyToMessageId: nullable(Id),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const member = requireMember(req);
+      const item = await sendMessage(ctx, member, req.params.id, req.body);
+      return reply.status(201).send({ item });
+    },
+  );
+
+  app.delete('/api/chat/rooms/:id/messages/:messageId', { schema: { params: messageParams } }, async (req) => {
+    const member = requireMember(req);
+    await deleteMessage(ctx, member, req.params.id, req.params.messageId);
+    return { ok: true };
+  });
+
+  app.post(
+    '/api/chat/rooms/:id/messages/:messageId/reactions',
+    { schema: { params: messageParams, body: Type.Object({ reaction: Type.String({ maxLength: 40 }) }) } },
+    async (req) => {
+      const member = requireMember(req);
+      return addReaction(ctx, member, req.params.id, req.params.messageId, req.body.reaction);
+    },
+  );
+
+  app.delete(
+    '/api/chat/rooms/:id/messages/:messageId/reactions/:reaction',
+    {
+      schema: {
+        params: Type.Object({ id: Id, messageId: Id, reaction: Type.String({ minLength: 1, maxLength: 40 }) }),
+      },
+    },
+    async (req) => {
+      const member = requireMember(req);
+      return removeReaction(ctx, member, req.params.id, req.params.messageId, req.params.reaction);
+    },
+  );
+
+  app.post(
+    '/api/chat/rooms/:id/read',
+    { schema: { params: roomParams, body: Type.Object({ messageId: Id }) } },
+    async (req) => {
+      const member = requireMember(req);
+      const { lastReadMessageId } = await markRead(ctx, member, req.params.id, req.body.messageId);
+      return { ok: true, lastReadMessageId };
+    },
+  );
+
+  app.post(
+    '/api/chat/rooms/:id/typing',
+    { schema: { params: roomParams, body: Type.Object({ isTyping: Type.Boolean() }) } },
+    async (req) => {
+      const member = requireMember(req);
+      await roomAccess(ctx.store, member, req.params.id, ctx.clock.now().toISOString());
+      announceTyping(ctx, req.params.id, { id: member.id, name: member.name }, req.body.isTyping);
+      return { ok: true };
+    },
+  );
+};

@@ -1,0 +1,241 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { ChatMessage } from '../../app/server/records';
+import type { Context } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
+import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
+import { announceDeleted, announceMessage, announceRead } from './events';
+import { schedulePreview } from './linkPreview';
+import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
+import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
+
+/** Messages: listing, sending, deleting, read marks. */
+
+const nowIso = (ctx: Context) => ctx.clock.now().toISOString();
+
+/** A message of the room that the member can see (from their join on, not deleted), or 404. */
+export async function visibleMessage(ctx: Context, access: RoomAccess, messageId: number, includeDeleted = false) {
+  let q = ctx.store.db
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', '=', messageId)
+    .where('room_id', '=', access.room.id)
+    .where('id', '>', access.membership.joined_after_message_id);
+  if (!includeDeleted) q = q.where('deleted_at', 'is', null);
+  const row = await q.executeTakeFirst();
+  if (!row) throw notFound(TEXT.messageNotFound);
+  return row;
+}
+
+/** Stores a message and makes it the room's latest. */
+export async function insertMessage(
+  db: Kysely<Tables>,
+  values: {
+    room_id: number;
+    member_id: number | null;
+    msg_type: MessageType;
+    body: string;
+    reply_to_message_id?: number | null;
+    attachment_id?: number | null;
+  },
+  at: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('messages')
+    .values({
+      reply_to_message_id: null,
+      attachment_id: null,
+      link_preview: null,
+      ...values,
+      created_at: at,
+      deleted_at: null,
+      deleted_by: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('rooms')
+    .set({ last_message_id: row.id, last_message_at: at })
+    .where('id', '=', values.room_id)
+    .execute();
+  return row.id;
+}
+
+export async function loadBase(ctx: Context, messageId: number): Promise<MessageBase> {
+  const rows = await baseQuery(ctx.store).where('msg.id', '=', messageId).execute();
+  const [base] = await loadBases(ctx.store, rows);
+  if (!base) throw notFound(TEXT.messageNotFound);
+  return base;
+}
+
+/** Moves a member's read mark forward only; true when it moved. */
+export async function moveReadMark(ctx: Context, roomId: number, memberId: number, messageId: number) {
+  const res = await ctx.store.db
+    .updateTable('room_members')
+    .set({ last_read_message_id: messageId })
+    .where('room_id', '=', roomId)
+    .where('member_id', '=', memberId)
+    .where('last_read_message_id', '<', messageId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** The newest messages (the setting's number), oldest first; loading them marks the room read. */
+export async function listMessages(ctx: Context, member: MemberRow, roomId: number): Promise<ChatMessage[]> {
+  const at = nowIso(ctx);
+  const access = await roomAccess(ctx.store, member, roomId, at);
+  const rows = await baseQuery(ctx.store)
+    .where('msg.room_id', '=', roomId)
+    .where('msg.id', '>', access.membership.joined_after_message_id)
+    .where('msg.deleted_at', 'is', null)
+    .orderBy('msg.id', 'desc')
+    .limit(ctx.settings.messageListLimit)
+    .execute();
+  rows.reverse();
+  const newest = rows.at(-1)?.id;
+  if (newest !== undefined && (await moveReadMark(ctx, roomId, member.id, newest)))
+    announceRead(ctx, roomId, member.id, newest);
+  const [bases, peers, mine] = await Promise.all([
+    loadBases(ctx.store, rows),
+    roomPeers(ctx.store, access.room, at),
+    viewerReactions(
+      ctx.store,
+      member.id,
+      rows.map((r) => r.id),
+    ),
+  ]);
+  const unread = unreadCounter(peers);
+  return bases.map((b) => messageFor(b, member, unread(b.id, b.senderId), mine.get(b.id) ?? null));
+}
+
+export interface SendInput {
+  body: string;
+  msgType?: string | null;
+  replyToMessageId?: number | null;
+}
+
+function checkBody(input: SendInput): { msgType: 'text' | 'sticker'; body: string } {
+  const msgType = input.msgType ?? 'text';
+  const body = input.body.trim();
+  if (msgType === 'sticker') {
+    if (!(STICKERS as readonly string[]).includes(body)) throw badRequest(TEXT.badSticker);
+    return { msgType, body };
+  }
+  if (msgType !== 'text') throw badRequest(TEXT.badMessageType);
+  if (body.length === 0) throw badRequest(TEXT.emptyMessage);
+  if (body.length > MESSAGE_MAX) throw badRequest(TEXT.messageTooLong);
+  return { msgType, body };
+}
+
+/**
+ * Stores a text or sticker message and answers with it once committed; the live frames, the push
+ * and the link preview follow the answer.
+ */
+export async function sendMessage(ctx: Context, member: MemberRow, roomId: number, input: SendInput) {
+  const at = nowIso(ctx);
+  const { msgType, body } = checkBody(input);
+  const access = await roomAccess(ctx.store, member, roomId, at);
+  const replyTo = input.replyToMessageId ?? null;
+  if (replyTo !== null) {
+    const target = await visibleMessage(ctx, access, replyTo).catch(() => null);
+    if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
+  }
+  const id = await ctx.store.db
+    .transaction()
+    .execute((trx) =>
+      insertMessage(
+        trx,
+        { room_id: roomId, member_id: member.id, msg_type: msgType, body, reply_to_message_id: replyTo },
+        at,
+      ),
+    );
+  return afterSend(ctx, member, access.room, id, at, { preview: msgType === 'text' ? body : null });
+}
+
+/** The sender has read up to their own message; answers with it, then tells the room. */
+export async function afterSend(
+  ctx: Context,
+  member: MemberRow,
+  room: RoomRow,
+  messageId: number,
+  at: string,
+  options: { preview: string | null },
+): Promise<ChatMessage> {
+  const before = await ctx.store.db
+    .selectFrom('room_members')
+    .select('last_read_message_id')
+    .where('room_id', '=', room.id)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst();
+  const moved = await moveReadMark(ctx, room.id, member.id, messageId);
+  // Others' messages the sender had not marked are read now: their unread counts drop.
+  if (moved && before) {
+    const skipped = await ctx.store.db
+      .selectFrom('messages')
+      .select('id')
+      .where('room_id', '=', room.id)
+      .where('id', '>', before.last_read_message_id)
+      .where('id', '<', messageId)
+      .where('member_id', '!=', member.id)
+      .where('msg_type', '!=', 'system')
+      .limit(1)
+      .executeTakeFirst();
+    if (skipped) announceRead(ctx, room.id, member.id, messageId);
+  }
+  const [base, peers] = await Promise.all([loadBase(ctx, messageId), roomPeers(ctx.store, room, at)]);
+  announceMessage(ctx, room, base, { push: true });
+  if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
+  return messageFor(base, member, unreadCounter(peers)(base.id, base.senderId), null);
+}
+
+/** Marks a message deleted: it leaves every list, its files go, and the room hears of it. */
+export async function markDeleted(ctx: Context, room: RoomRow, messageId: number, by: number) {
+  const at = nowIso(ctx);
+  const files = await ctx.store.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('messages')
+      .set({ deleted_at: at, deleted_by: by })
+      .where('id', '=', messageId)
+      .where('deleted_at', 'is', null)
+      .execute();
+    const fresh = await trx.selectFrom('rooms').select('last_message_id').where('id', '=', room.id).executeTakeFirst();
+    if (fresh?.last_message_id === messageId) {
+      const prev = await trx
+        .selectFrom('messages')
+        .select(['id', 'created_at'])
+        .where('room_id', '=', room.id)
+        .where('deleted_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      await trx
+        .updateTable('rooms')
+        .set({ last_message_id: prev?.id ?? null, last_message_at: prev?.created_at ?? null })
+        .where('id', '=', room.id)
+        .execute();
+    }
+    return trx.selectFrom('attachments').select('file_name').where('message_id', '=', messageId).execute();
+  });
+  for (const f of files) await fs.rm(path.join(ctx.store.uploadsDir, f.file_name), { force: true });
+  announceDeleted(ctx, room.id, messageId);
+}
+
+/** Own messages; administrators any message of a room they can see. */
+export async function deleteMessage(ctx: Context, member: MemberRow, roomId: number, messageId: number) {
+  const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
+  const msg = await visibleMessage(ctx, access, messageId);
+  const own = msg.member_id === member.id && msg.msg_type !== 'system';
+  if (!own && !isAdminRole(member.role)) throw forbidden(TEXT.cannotDelete);
+  await markDeleted(ctx, access.room, messageId, member.id);
+}
+
+/** Moves the read mark forward to a message of the room; the room hears of it when it moved. */
+export async function markRead(ctx: Context, member: MemberRow, roomId: number, messageId: number) {
+  const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
+  await visibleMessage(ctx, access, messageId, true);
+  const moved = await moveReadMark(ctx, roomId, member.id, messageId);
+  if (moved) announceRead(ctx, roomId, member.id, messageId);
+  return { moved, lastReadMessageId: Math.max(messageId, access.membership.last_read_message_id) };
+}

@@ -1,0 +1,131 @@
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import type { ChatMessage, ChatRoom } from '../../app/server/records';
+import type { MemberRow } from '../store/tables';
+import type { TestApp } from '../testing';
+import { approveRoom } from './moderation';
+
+/** Helpers for the chat's server tests: signed-in members, rooms made in one step, live clients. */
+
+export interface Person {
+  row: MemberRow;
+  cookie: string;
+}
+
+export async function person(t: TestApp, name: string, extra: Parameters<TestApp['member']>[1] = {}) {
+  const row = await t.member(name, extra);
+  return { row, cookie: await t.login(row) };
+}
+
+export async function defaultRoomOf(t: TestApp): Promise<number> {
+  const row = await t.store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function rooms(t: TestApp, who: Person): Promise<ChatRoom[]> {
+  const res = await t.call('GET', '/api/chat/rooms', who.cookie);
+  if (res.statusCode !== 200) throw new Error(`rooms: ${res.statusCode} ${res.body}`);
+  return res.json().items;
+}
+
+/** An approved group room asked for by `owner` with the others in it. */
+export async function groupRoom(t: TestApp, owner: Person, others: Person[], name = '기도모임'): Promise<number> {
+  const res = await t.call('POST', '/api/chat/rooms', owner.cookie, {
+    name,
+    description: '',
+    memberIds: others.map((o) => o.row.id),
+  });
+  if (res.statusCode !== 201) throw new Error(`request: ${res.statusCode} ${res.body}`);
+  const id = res.json().item.id as number;
+  await approveRoom(t.app.ctx, id, owner.row);
+  return id;
+}
+
+export async function send(t: TestApp, who: Person, roomId: number, body: string, extra: object = {}) {
+  const res = await t.call('POST', `/api/chat/rooms/${roomId}/messages`, who.cookie, { body, ...extra });
+  if (res.statusCode !== 201) throw new Error(`send: ${res.statusCode} ${res.body}`);
+  return res.json().item as ChatMessage;
+}
+
+export async function messages(t: TestApp, who: Person, roomId: number): Promise<ChatMessage[]> {
+  const res = await t.call('GET', `/api/chat/rooms/${roomId}/messages`, who.cookie);
+  if (res.statusCode !== 200) throw new Error(`messages: ${res.statusCode} ${res.body}`);
+  return res.json().items;
+}
+
+/** Lets the work that follows an answer (fan-out, push) run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+export async function listen(t: TestApp): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = t.app.server.address() as AddressInfo;
+  return `127.0.0.1:${port}`;
+}
+
+export interface LiveClient {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+  send(frame: unknown): void;
+  /** The first frame (seen or still to come) that passes the test. */
+  next(test: (f: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export function connect(
+  host: string,
+  cookie: string | undefined,
+  origin: string | undefined = `http://${host}`,
+): Promise<LiveClient> {
+  const headers: Record<string, string> = {};
+  if (cookie) headers.cookie = cookie;
+  if (origin) headers.origin = origin;
+  const socket = new WebSocket(`ws://${host}/api/chat/ws`, { headers });
+  const frames: Record<string, unknown>[] = [];
+  const waiters: { test: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] =
+    [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    frames.push(frame);
+    for (const w of [...waiters])
+      if (w.test(frame)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(frame);
+      }
+  });
+  const client: LiveClient = {
+    socket,
+    frames,
+    send: (frame) => socket.send(JSON.stringify(frame)),
+    next(test, ms = 2000) {
+      const seen = frames.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no such frame')), ms);
+        waiters.push({
+          test,
+          resolve: (f) => {
+            clearTimeout(timer);
+            resolve(f);
+          },
+        });
+      });
+    },
+    close: () =>
+      new Promise((resolve) => {
+        if (socket.readyState === WebSocket.CLOSED) return resolve();
+        socket.once('close', () => resolve());
+        socket.close();
+      }),
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(client));
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+/** Subscribes and waits until the server has taken the subscription in. */
+export async function subscribe(client: LiveClient, roomId: number) {
+  client.send({ type: 'subscribe', roomId });
+  await settle();
+}
