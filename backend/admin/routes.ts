@@ -8,12 +8,14 @@ import type { App, Context, DomainRoutes } from '../context';
 import { forbidden, HttpError, INVALID_INPUT, notFound, SERVER_ERROR } from '../errors';
 import { isAdmin } from '../members/queries';
 import { notFoundPage } from '../site/pages';
+import { adminChurchRoutes } from './churchRoutes';
 import { backOf, done, pageNumber, pageRenderer } from './http';
 import { listLog } from './log';
 import { adminMemberRoutes } from './memberRoutes';
 import { countPendingMembers } from './members';
 import { countPendingResets } from './resets';
 import { dashboardPage, logPage } from './views/home';
+import { adminWordRoutes } from './wordRoutes';
 
 export interface AdminRouteRef {
   method: string;
@@ -129,6 +131,8 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     );
 
     adminMemberRoutes(admin, ctx, render);
+    adminWordRoutes(admin, ctx, render);
+    adminChurchRoutes(admin, ctx, render);
   });
 };
 
