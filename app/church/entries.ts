@@ -1,0 +1,69 @@
+import type { Announcement, Bulletin, PagedList } from '../server/records';
+import { churchHomeDate } from '../shell/helpers';
+import { html, type SafeHtml, trusted } from '../shell/html';
+import { cleanRichContent } from './richContent';
+
+/** What bulletins and announcements have in common, for their rows and detail cards. */
+export type ChurchEntry = Bulletin | Announcement;
+
+export const EMPTY_CONTENT_TEXT = '등록된 상세 내용이 없습니다.';
+
+/** A page number to ask for: not a number, 0 or below 1 gives 1. */
+export function normalizePage(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 1) return 1;
+  return Math.floor(n);
+}
+
+/** The fields a list keeps from a paged answer: no page gives the page asked for, no page count one page. */
+export function pageFields<T>(
+  body: Partial<PagedList<T>>,
+  asked: number,
+): { items: T[]; page: number; totalPages: number } {
+  return {
+    items: Array.isArray(body.items) ? body.items : [],
+    page: Number(body.page) || asked,
+    totalPages: Number(body.totalPages) || 1,
+  };
+}
+
+/** The date shown for an entry: its publish time, else its creation time. */
+export function entryDate(entry: ChurchEntry): string {
+  return churchHomeDate(entry.publish_at || entry.created_at);
+}
+
+/** One tappable row of a list or of the hub: the title (or the kind's fallback) over the date. */
+export function entryRow(action: string, entry: ChurchEntry, fallbackTitle: string): SafeHtml {
+  return html`<li>
+    <button type="button" class="church-row" data-action="${action}" data-id="${entry.id}">
+      <span class="church-row-title">${entry.title || fallbackTitle}</span>
+      <span class="church-row-date">${entryDate(entry)}</span>
+    </button>
+  </li>`;
+}
+
+/** The pager under a list: nothing for a single page, else "이전" and "다음" loading the pages beside it. */
+export function renderPager(page: number, totalPages: number, actionName: string): SafeHtml {
+  if (totalPages <= 1) return html``;
+  const before = page - 1;
+  const after = page + 1;
+  return html`<div class="church-pager">
+    <button type="button" class="church-pager-button" data-action="${actionName}" data-page="${before}"
+      ${page <= 1 ? html`disabled` : ''}>이전</button>
+    <button type="button" class="church-pager-button" data-action="${actionName}" data-page="${after}"
+      ${page >= totalPages ? html`disabled` : ''}>다음</button>
+  </div>`;
+}
+
+/** The content area of a detail card: the cleaned markup, or the muted text when nothing is left. */
+export function contentArea(content: unknown): SafeHtml {
+  const cleaned = cleanRichContent(content);
+  if (cleaned === '') return html`<div class="church-content"><p class="church-muted">${EMPTY_CONTENT_TEXT}</p></div>`;
+  return html`<div class="church-content">${trusted(cleaned)}</div>`;
+}
+
+/** A detail answer is the record itself; JSON null (or anything but an object) is no record. */
+export async function readRecord<T>(res: Response): Promise<T | null> {
+  const value: unknown = await res.json();
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
+}

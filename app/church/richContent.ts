@@ -1,0 +1,96 @@
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import { escapeHtml } from '../shell/html';
+
+/**
+ * The four removals applied to the raw text before parsing, in this order: script elements with their
+ * content, then event-handler attributes in double quotes, in single quotes, and unquoted. Each takes
+ * the one blank before the attribute with it; the quoted forms go first so that a quoted value with
+ * blanks in it is removed whole.
+ */
+export const REMOVAL_RULES: readonly RegExp[] = [
+  /<script[^>]*>[\s\S]*?<\/script>/gi,
+  /\son[a-z0-9_]+="[^"]*"/gi,
+  /\son[a-z0-9_]+='[^']*'/gi,
+  /\son[a-z0-9_]+=\S+/gi,
+];
+
+export function stripRichContent(value: unknown): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  for (const rule of REMOVAL_RULES) text = text.replace(rule, '');
+  return text;
+}
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: [
+    'a',
+    'b',
+    'blockquote',
+    'br',
+    'caption',
+    'code',
+    'del',
+    'div',
+    'em',
+    'figcaption',
+    'figure',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'hr',
+    'i',
+    'img',
+    'ins',
+    'li',
+    'mark',
+    'ol',
+    'p',
+    'pre',
+    's',
+    'small',
+    'span',
+    'strong',
+    'sub',
+    'sup',
+    'table',
+    'tbody',
+    'td',
+    'tfoot',
+    'th',
+    'thead',
+    'tr',
+    'u',
+    'ul',
+  ],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'start'],
+  // http, https, mailto and tel, or an address without a scheme (a path of this site).
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier {
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return purifier;
+}
+
+/** Rich content of a bulletin or an announcement, made safe to show as markup. */
+export function cleanRichContent(value: unknown): string {
+  const text = stripRichContent(value);
+  const p = getPurifier();
+  // A web view too old for the cleaner shows the content as plain text rather than unchecked.
+  if (!p.isSupported) return escapeHtml(text);
+  return p.sanitize(text, CONFIG) as string;
+}
