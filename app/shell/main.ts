@@ -1,5 +1,6 @@
 import { initChatView } from '../chat/chatView';
 import { initChurchViews } from '../church/views';
+import { initMemberViews } from '../members/directory';
 import { bindNotificationBanner } from '../push/push';
 import { initWordViews } from '../word/views';
 import { quietly } from './delegate';
@@ -19,6 +20,7 @@ export function startMainPage(): void {
   initWordViews();
   initChatView();
   initChurchViews();
+  initMemberViews();
   setupBackButtonHandling();
   quietly(loadInitial);
 }
