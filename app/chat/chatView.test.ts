@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ViewName } from '../shell/state';
+import { state } from '../shell/state';
+import { renderChat } from './chatView';
+import { $, click, fakeServer, freshChat, room } from './testFixtures';
+
+beforeEach(freshChat);
+afterEach(() => vi.unstubAllGlobals());
+
+describe('renderChat', () => {
+  test.each([
+    ['chat', 10, true, '.chat-conversation'],
+    ['chat', null, false, '.chat-rooms'],
+    ['home', 10, false, '.chat-conversation'],
+  ] as const)('view %s, room %s: full-height layout %s, face %s', (view, roomId, layout, face) => {
+    state.activeView = view as ViewName;
+    state.currentChatRoomId = roomId;
+    state.chatRooms = [room({ id: 10 })];
+    renderChat();
+    expect(document.body.classList.contains('conversation-mode')).toBe(layout);
+    expect($(face)).not.toBeNull();
+  });
+
+  test('the list face holds the creation area; the conversation holds the notice slot and, when asked, the settings', () => {
+    renderChat();
+    expect($('.chat-rooms-create [data-action="room-create-open"]')?.textContent).toContain('채팅 추가');
+    state.chatRooms = [room({ id: 10, pinnedNotice: '이번 주 모임은 쉽니다', canManageNotice: true })];
+    state.currentChatRoomId = 10;
+    renderChat();
+    const order = [...($('.chat-conversation')?.children ?? [])].map((el) => el.className.split(' ')[0]);
+    expect(order.slice(0, 3)).toEqual(['chat-topbar', 'notice-bar', 'chat-messages']);
+    expect(order.at(-2)).toBe('chat-composer');
+    expect(order.at(-1)).toBe('chat-typing');
+  });
+});
+
+describe('the listeners', () => {
+  test('controls of the other chat panels reach their own handlers', async () => {
+    fakeServer(() => [200, { items: [] }]);
+    renderChat();
+    click($('[data-action="room-create-open"]'));
+    expect(state.showRoomCreate).toBe(true);
+  });
+
+  test('no form of the chat view navigates the page', () => {
+    state.currentChatRoomId = 10;
+    renderChat();
+    const ev = new Event('submit', { bubbles: true, cancelable: true });
+    $('form')?.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+  });
+});

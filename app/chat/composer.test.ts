@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { platform } from '../shell/platform';
+import { state } from '../shell/state';
+import { renderChat } from './chatView';
+import { MAX_IMAGE_BYTES, selectSticker, startMessageReply, stickerImageSrc, uploadChatImage } from './composer';
+import { $, $$, click, fakeServer, freshChat, message, room, settle, typeInComposer } from './testFixtures';
+
+const POST_PATH = '/api/chat/rooms/10/messages';
+
+beforeEach(() => {
+  freshChat();
+  state.chatRooms = [room({ id: 10 })];
+  state.currentChatRoomId = 10;
+  renderChat();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function press(key: string, init: KeyboardEventInit = {}) {
+  const input = $('#chatInput') as HTMLTextAreaElement;
+  const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  input.dispatchEvent(ev);
+  return ev;
+}
+
+const sent = (server: ReturnType<typeof fakeServer>) => server.of('POST', POST_PATH).map((c) => c.body);
+
+describe('sending text', () => {
+  test('Enter sends the trimmed text, keeps inner line breaks, and empties the field after the answer', async () => {
+    const server = fakeServer(() => [200, { item: message({ id: 70, isMine: true, body: '첫 줄\n둘째 줄' }) }]);
+    typeInComposer('  첫 줄\n둘째 줄  ');
+    const ev = press('Enter');
+    expect(ev.defaultPrevented).toBe(true);
+    await settle();
+    expect(sent(server)).toEqual([{ body: '첫 줄\n둘째 줄', msgType: 'text', replyToMessageId: null }]);
+    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('');
+    expect(state.chatMessages.map((m) => m.id)).toEqual([70]);
+    expect($('.chat-row.mine .chat-text')?.textContent).toBe('첫 줄\n둘째 줄');
+  });
+
+  test.each([
+    ['Shift+Enter', { shiftKey: true }],
+    ['Enter that ends a Korean syllable being composed', { isComposing: true }],
+  ])('%s does not send', async (_what, init) => {
+    const server = fakeServer();
+    typeInComposer('안녕');
+    const ev = press('Enter', init);
+    expect(ev.defaultPrevented).toBe(false);
+    await settle();
+    expect(server.calls).toEqual([]);
+  });
+
+  test('blanks and line breaks alone send nothing', async () => {
+    const server = fakeServer();
+    typeInComposer('  \n\t ');
+    click($('[data-action="send-message"]'));
+    await settle();
+    expect(server.calls.filter((c) => c.path === POST_PATH)).toEqual([]);
+  });
+
+  test('the send button sends; a refused send keeps the text and the reply', async () => {
+    const server = fakeServer((c) => (c.path === POST_PATH ? [400, { error: '너무 깁니다' }] : undefined));
+    state.replyToMessage = message({ id: 44 });
+    renderChat();
+    typeInComposer('답장');
+    click($('[data-action="send-message"]'));
+    await settle();
+    expect(sent(server)).toEqual([{ body: '답장', msgType: 'text', replyToMessageId: 44 }]);
+    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('답장');
+    expect(state.replyToMessage?.id).toBe(44);
+  });
+
+  test('a successful answer without the message reloads the conversation', async () => {
+    const server = fakeServer((c) =>
+      c.method === 'GET' ? [200, { items: [message({ id: 80, isMine: true, body: '다시 불러옴' })] }] : 'not-json',
+    );
+    typeInComposer('보냄');
+    press('Enter');
+    await settle();
+    expect(server.of('GET', POST_PATH)).toHaveLength(1);
+    expect($('.chat-text')?.textContent).toBe('다시 불러옴');
+  });
+
+  test('the field takes at most 500 characters', () => {
+    expect($('#chatInput')?.getAttribute('maxlength')).toBe('500');
+    expect($('#chatInput')?.getAttribute('placeholder')).toBe('메시지 입력');
+  });
+
+  test('focusing the field brings the list to its bottom 180 ms later', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    state.chatMessages = [message()];
+    renderChat();
+    const list = $('#chatMessages') as HTMLElement;
+    Object.defineProperty(list, 'scrollHeight', { value: 900 });
+    ($('#chatInput') as HTMLTextAreaElement).focus();
+    vi.advanceTimersByTime(179);
+    expect(list.scrollTop).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(list.scrollTop).toBe(900);
+  });
+});
+
+describe('stickers', () => {
+  test.each([
+    ['아멘', 'amen'],
+    ['기도해요', 'pray'],
+    ['감사합니다', 'thanks'],
+    ['은혜', 'grace'],
+    ['축복해요', 'blessing'],
+    ['샬롬', 'shalom'],
+    ['함께해요', 'together'],
+    ['응원해요', 'cheer'],
+    ['', 'amen'],
+    ['할렐루야', 'amen'],
+  ])('%s → %s.png', (name, file) => {
+    expect(stickerImageSrc(name)).toBe(`/app/assets/stickers/${file}.png`);
+  });
+
+  test('the tray holds the eight stickers; choosing one replaces the field, drops the reply and closes the tray', () => {
+    state.replyToMessage = message();
+    click($('[data-action="toggle-stickers"]'));
+    expect($$('.sticker-choice span').map((e) => e.textContent)).toEqual([
+      '아멘',
+      '기도해요',
+      '감사합니다',
+      '은혜',
+      '축복해요',
+      '샬롬',
+      '함께해요',
+      '응원해요',
+    ]);
+    click($('[data-sticker="샬롬"]'));
+    expect(state.pendingSticker).toBe('샬롬');
+    expect(state.replyToMessage).toBeNull();
+    expect($('.sticker-tray')).toBeNull();
+    expect($('#chatInput')).toBeNull();
+    expect($('.composer-sticker span')?.textContent).toBe('샬롬');
+  });
+
+  test('a pending sticker is sent as a sticker, answering a reply started after it was chosen', async () => {
+    const server = fakeServer(() => [
+      200,
+      { item: message({ id: 90, msgType: 'sticker', body: '아멘', isMine: true }) },
+    ]);
+    state.chatMessages = [message({ id: 12 })];
+    selectSticker('아멘');
+    startMessageReply(12);
+    click($('[data-action="send-message"]'));
+    await settle();
+    expect(sent(server)).toEqual([{ body: '아멘', msgType: 'sticker', replyToMessageId: 12 }]);
+    expect([state.pendingSticker, state.replyToMessage, state.showStickerTray]).toEqual([null, null, false]);
+    expect($('#chatInput')).not.toBeNull();
+  });
+
+  test('a pending sticker can be dropped without sending it', () => {
+    selectSticker('은혜');
+    click($('[data-action="drop-sticker"]'));
+    expect(state.pendingSticker).toBeNull();
+    expect($('#chatInput')).not.toBeNull();
+  });
+});
+
+describe('replies', () => {
+  test.each([
+    [{ msgType: 'image', body: '/u/1.png', user: { id: 2, name: '이서연' } }, '답장: 이서연 · 사진'],
+    [{ msgType: 'sticker', body: '샬롬', user: null }, '답장: 성도 · 샬롬'],
+    [{ msgType: 'text', body: `${'말'.repeat(60)}` }, `답장: 이서연 · ${'말'.repeat(52)}...`],
+  ])('the reply bar of %j', (over, text) => {
+    state.chatMessages = [message({ id: 12, ...over })];
+    startMessageReply(12);
+    expect($('.composer-reply-text')?.textContent).toBe(text);
+    expect(document.activeElement).toBe($('#chatInput'));
+  });
+
+  test('a system line cannot be answered; "×" drops the reply', () => {
+    state.chatMessages = [message({ id: 12, msgType: 'system' }), message({ id: 13 })];
+    startMessageReply(12);
+    expect(state.replyToMessage).toBeNull();
+    startMessageReply(13);
+    click($('[aria-label="답장 취소"]'));
+    expect(state.replyToMessage).toBeNull();
+    expect($('.composer-reply')).toBeNull();
+  });
+});
+
+describe('photos', () => {
+  function choose(file: File | null) {
+    const picker = $('#chatImageInput') as HTMLInputElement;
+    Object.defineProperty(picker, 'files', { value: file ? [file] : [], configurable: true });
+    return uploadChatImage({ target: picker } as unknown as Event);
+  }
+  const sized = (bytes: number, type = 'image/png') => {
+    const f = new File(['x'], 'photo.png', { type });
+    Object.defineProperty(f, 'size', { value: bytes });
+    return f;
+  };
+
+  test.each([
+    ['a text file', sized(10, 'text/plain'), '이미지 파일만 업로드할 수 있습니다.'],
+    ['a file without a type', sized(10, ''), '이미지 파일만 업로드할 수 있습니다.'],
+    ['one byte over 10 MiB', sized(MAX_IMAGE_BYTES + 1), '이미지는 최대 10MB까지 업로드할 수 있습니다.'],
+  ])('%s is refused before sending', async (_what, file, text) => {
+    const server = fakeServer();
+    const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    await choose(file);
+    expect(alert).toHaveBeenCalledWith(text);
+    expect(server.calls).toEqual([]);
+  });
+
+  test('exactly 10 MiB is sent as the part "image", and the photo is added', async () => {
+    const server = fakeServer(() => [
+      200,
+      { item: message({ id: 91, msgType: 'image', body: '/u/p.png', isMine: true }) },
+    ]);
+    await choose(sized(MAX_IMAGE_BYTES));
+    const form = server.of('POST', '/api/chat/rooms/10/attachments')[0]?.body as FormData;
+    expect(form).toBeInstanceOf(FormData);
+    expect(form.get('image')).toBeInstanceOf(File);
+    expect(state.chatMessages.map((m) => m.id)).toEqual([91]);
+  });
+
+  test.each([
+    [[413, { error: '파일이 너무 큽니다.' }], '파일이 너무 큽니다.'],
+    [[500, {}], '이미지를 업로드하지 못했습니다.'],
+  ] as const)('a refused upload shows the server text or the fallback', async (answer, text) => {
+    fakeServer(() => [answer[0], answer[1]]);
+    const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    await choose(sized(100));
+    expect(alert).toHaveBeenCalledWith(text);
+  });
+
+  test('the same file chosen twice uploads twice; the photo button opens the picker', async () => {
+    const server = fakeServer(() => [200, {}]);
+    const picker = $('#chatImageInput') as HTMLInputElement;
+    const opened = vi.spyOn(picker, 'click');
+    click($('[data-action="pick-photo"]'));
+    expect(opened).toHaveBeenCalled();
+    const file = sized(100);
+    await choose(file);
+    await choose(file);
+    expect(server.of('POST', '/api/chat/rooms/10/attachments')).toHaveLength(2);
+  });
+
+  test('a choice made while a redraw replaced the picker still uploads', async () => {
+    const server = fakeServer(() => [200, { item: message({ id: 92, msgType: 'image', body: '/u/p.png' }) }]);
+    const picker = $('#chatImageInput') as HTMLInputElement;
+    vi.spyOn(picker, 'click').mockImplementation(() => {});
+    click($('[data-action="pick-photo"]'));
+    renderChat(); // a live message arrives while the system chooser is open
+    Object.defineProperty(picker, 'files', { value: [sized(100)], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await settle();
+    expect(server.of('POST', '/api/chat/rooms/10/attachments')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { platform } from '../shell/platform';
+import { state } from '../shell/state';
+import { initChatView, renderChat } from './chatView';
+import { LONG_PRESS_MS, toggleMessageReaction, updateMessageReactionState } from './messageActions';
+import { $, $$, click, fakeServer, freshChat, ME, message, room, settle } from './testFixtures';
+
+beforeEach(() => {
+  freshChat();
+  state.chatRooms = [room({ id: 10 })];
+  state.currentChatRoomId = 10;
+  state.chatMessages = [
+    message({ id: 1, canDelete: false }),
+    message({ id: 2, canDelete: true, isMine: true, user: { id: 1, name: ME.name } }),
+  ];
+  renderChat();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const bubble = (id: number) => $(`.chat-bubble[data-message-id="${id}"]`) as HTMLElement;
+const menu = () => $('.message-action-menu');
+
+function pointer(type: string, el: Element, x = 10, y = 10) {
+  el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', clientX: x, clientY: y }));
+}
+
+describe('the action menu', () => {
+  test('a tap opens it under its bubble; a second tap closes it; a tap on another bubble moves it', () => {
+    click(bubble(1));
+    expect(state.messageActionMenuId).toBe(1);
+    expect(menu()?.closest('.chat-row')?.querySelector('.chat-bubble')?.getAttribute('data-message-id')).toBe('1');
+    click(bubble(2));
+    expect(state.messageActionMenuId).toBe(2);
+    click(bubble(2));
+    expect(menu()).toBeNull();
+  });
+
+  test('without delete rights: 답장, an empty cell, and the six reactions', () => {
+    click(bubble(1));
+    const cells = [...(menu()?.querySelector('.menu-actions')?.children ?? [])].map((c) => c.textContent);
+    expect(cells).toEqual(['답장', '', '']);
+    expect($$('.menu-reactions button').map((b) => b.textContent)).toEqual(['👍', '❤️', '🙏', '🙌', '😂', '아멘']);
+    click(bubble(2));
+    expect($('.menu-actions .is-danger')?.textContent).toBe('삭제');
+  });
+
+  test('a tap elsewhere in the chat view closes it; a tap inside the menu does not', () => {
+    click(bubble(1));
+    click($('.menu-reactions'));
+    expect(state.messageActionMenuId).toBe(1);
+    click($('.chat-title'));
+    expect(state.messageActionMenuId).toBeNull();
+    expect(menu()).toBeNull();
+  });
+
+  test('a tap elsewhere still reaches its own control: "목록" closes the menu and the room', () => {
+    fakeServer(() => [200, { items: [] }]);
+    click(bubble(1));
+    click($('[data-action="back-to-rooms"]'));
+    expect(state.currentChatRoomId).toBeNull();
+    expect(state.messageActionMenuId).toBeNull();
+  });
+
+  test('the listeners are installed once, however often the view is drawn or set up', () => {
+    for (let i = 0; i < 4; i++) renderChat();
+    initChatView();
+    click(bubble(1));
+    expect(state.messageActionMenuId).toBe(1);
+    click($('.chat-title'));
+    expect(state.messageActionMenuId).toBeNull();
+  });
+
+  test(`a long press (${LONG_PRESS_MS} ms) opens it; the click and context menu that follow do not close it`, () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    pointer('pointerdown', bubble(1));
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    expect(state.messageActionMenuId).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(state.messageActionMenuId).toBe(1);
+    const ctx = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    bubble(1).dispatchEvent(ctx);
+    expect(ctx.defaultPrevented).toBe(true);
+    click($('#chatMessages'));
+    expect(state.messageActionMenuId).toBe(1);
+  });
+
+  test('a finger that moves (scrolling) or lifts early is no long press', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    pointer('pointerdown', bubble(1));
+    pointer('pointermove', bubble(1), 10, 40);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    pointer('pointerdown', bubble(1));
+    pointer('pointerup', bubble(1));
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    expect(state.messageActionMenuId).toBeNull();
+  });
+
+  test('the context menu (right click, a phone’s long press) toggles it instead of the system menu', () => {
+    const ctx = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    bubble(2).dispatchEvent(ctx);
+    expect(ctx.defaultPrevented).toBe(true);
+    expect(state.messageActionMenuId).toBe(2);
+    const outside = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    $('.chat-title')?.dispatchEvent(outside);
+    expect(outside.defaultPrevented).toBe(false);
+  });
+
+  test('system lines have no bubble and no menu', () => {
+    state.chatMessages = [message({ id: 3, msgType: 'system', body: '안내' })];
+    renderChat();
+    expect($('.chat-bubble')).toBeNull();
+  });
+});
+
+describe('reactions', () => {
+  const path = '/api/chat/rooms/10/messages/1/reactions';
+  const answer = {
+    reactions: [{ reaction: '👍', count: 2, viewerReacted: true }],
+    reactionCounts: { '👍': 2 },
+    viewerReaction: '👍',
+  };
+
+  test('the member’s own reaction is removed by DELETE with the encoded reaction; another is added by POST', async () => {
+    const server = fakeServer(() => [200, answer]);
+    state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
+    await toggleMessageReaction(1, '아멘');
+    state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
+    await toggleMessageReaction(1, '👍');
+    expect(server.calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['DELETE', `${path}/%EC%95%84%EB%A9%98`, undefined],
+      ['POST', path, { reaction: '👍' }],
+    ]);
+  });
+
+  test('a saved reaction replaces the chips from the answer and closes the menu', async () => {
+    fakeServer(() => [200, answer]);
+    click(bubble(1));
+    click($('.menu-reactions [data-reaction="👍"]'));
+    await settle();
+    expect(state.chatMessages[0]?.viewerReaction).toBe('👍');
+    expect(menu()).toBeNull();
+    const chip = $('.reaction-chip') as HTMLElement;
+    expect(chip.textContent).toBe('👍 2');
+    expect(chip.classList.contains('is-mine')).toBe(true);
+  });
+
+  test('a chip tap toggles its reaction and the menu; once saved the menu closes again', async () => {
+    const server = fakeServer(() => [200, { ...answer, reactions: [], viewerReaction: null }]);
+    state.chatMessages = [message({ id: 1, viewerReaction: '👍', reactions: answer.reactions })];
+    renderChat();
+    click($('.reaction-chip'));
+    expect(state.messageActionMenuId).toBe(1);
+    await settle();
+    expect(server.calls[0]?.method).toBe('DELETE');
+    expect(state.messageActionMenuId).toBeNull();
+    expect($('.reaction-chips')).toBeNull();
+  });
+
+  test.each([
+    [[409, { error: '이미 반응했습니다.' }], '이미 반응했습니다.'],
+    [[500, '<html>오류</html>'], '반응을 저장하지 못했습니다.'],
+  ] as const)('a refused reaction shows %j and leaves message and menu', async (a, text) => {
+    fakeServer(() => [a[0], a[1]]);
+    const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    click(bubble(1));
+    await toggleMessageReaction(1, '🙏');
+    expect(alert).toHaveBeenCalledWith(text);
+    expect(state.messageActionMenuId).toBe(1);
+    expect(state.chatMessages[0]?.reactions).toBeUndefined();
+  });
+
+  test('chips: none without reactions; a missing count shows 0', () => {
+    state.chatMessages = [
+      message({ id: 1, reactions: [] }),
+      message({ id: 2, reactions: [{ reaction: '🙌', viewerReacted: false } as never] }),
+    ];
+    renderChat();
+    expect($$('.reaction-chips')).toHaveLength(1);
+    expect($('.reaction-chip')?.textContent).toBe('🙌 0');
+  });
+
+  test.each([
+    ['another member', 2, '아멘'],
+    ['the member on another device', ME.id, '🙏'],
+    ['the member’s id sent as text', String(ME.id), '아멘'],
+  ])('a live update from %s', (_what, userId, expected) => {
+    state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
+    updateMessageReactionState({
+      roomId: '10',
+      messageId: '1',
+      userId,
+      reactions: [{ reaction: '🙏', count: 1, viewerReacted: true }],
+      reactionCounts: { '🙏': 1 },
+      viewerReaction: '🙏',
+    });
+    expect(state.chatMessages[0]?.viewerReaction).toBe(expected);
+    expect($('.reaction-chip')?.textContent).toBe('🙏 1');
+  });
+
+  test('a live update for a message not in the list, or of another room, does not redraw', () => {
+    const list = $('#chatMessages');
+    updateMessageReactionState({ roomId: 10, messageId: 999, userId: 2, reactions: [] });
+    updateMessageReactionState({ roomId: 11, messageId: 1, userId: 2, reactions: [] });
+    expect($('#chatMessages')).toBe(list);
+  });
+});
+
+describe('deleting', () => {
+  test('declining the question sends nothing and leaves the menu open', async () => {
+    const server = fakeServer();
+    vi.spyOn(platform, 'confirm').mockReturnValue(false);
+    click(bubble(2));
+    click($('[data-action="delete-message"]'));
+    await settle();
+    expect(platform.confirm).toHaveBeenCalledWith('이 채팅을 삭제할까요?');
+    expect(server.calls).toEqual([]);
+    expect(state.messageActionMenuId).toBe(2);
+  });
+
+  test('a confirmed deletion removes the message, drops the reply naming it, closes the menu and reloads the rooms', async () => {
+    const server = fakeServer(() => [200, { items: state.chatRooms }]);
+    vi.spyOn(platform, 'confirm').mockReturnValue(true);
+    state.replyToMessage = state.chatMessages[1] ?? null;
+    renderChat();
+    click(bubble(2));
+    click($('[data-action="delete-message"]'));
+    await settle();
+    expect(server.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'DELETE /api/chat/rooms/10/messages/2',
+      'GET /api/chat/rooms',
+    ]);
+    expect(state.chatMessages.map((m) => m.id)).toEqual([1]);
+    expect($('.composer-reply')).toBeNull();
+    expect(menu()).toBeNull();
+  });
+
+  test.each([
+    [[403, { error: '삭제할 수 없는 채팅입니다.' }], '삭제할 수 없는 채팅입니다.'],
+    [[500, {}], '채팅을 삭제하지 못했습니다.'],
+  ] as const)('a refusal shows the text and keeps the message', async (a, text) => {
+    fakeServer(() => [a[0], a[1]]);
+    vi.spyOn(platform, 'confirm').mockReturnValue(true);
+    const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    click(bubble(2));
+    click($('[data-action="delete-message"]'));
+    await settle();
+    expect(alert).toHaveBeenCalledWith(text);
+    expect(state.chatMessages).toHaveLength(2);
+  });
+});
