@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp } from '../testing';
+import {
+  connect,
+  defaultRoomOf,
+  groupRoom,
+  type LiveClient,
+  listen,
+  messages,
+  type Person,
+  person,
+  send,
+  settle,
+  subscribe,
+} from './testkit';
+
+let t: TestApp;
+let host: string;
+let admin: Person;
+let a: Person;
+let b: Person;
+let outsider: Person;
+let room: number;
+const clients: LiveClient[] = [];
+
+const open = async (p: Person, ...rooms: number[]) => {
+  const client = await connect(host, p.cookie);
+  clients.push(client);
+  for (const id of rooms) await subscribe(client, id);
+  return client;
+};
+const ofType = (type: string) => (f: Record<string, unknown>) => f.type === type;
+
+beforeEach(async () => {
+  t = await createTestApp({ env: { LINK_PREVIEWS: 'off' } });
+  admin = await person(t, '박하람', { role: 'admin' });
+  a = await person(t, '김믿음');
+  b = await person(t, '최소망');
+  outsider = await person(t, '정사랑');
+  room = await groupRoom(t, a, [b, admin]);
+  host = await listen(t);
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await t.close();
+});
+
+describe('the upgrade', () => {
+  test.each([
+    ['without a session', undefined, undefined, 401],
+    ['from another site', 'cookie', 'https://evil.example', 403],
+  ])('is refused %s', async (_what, withCookie, origin, status) => {
+    const cookie = withCookie ? a.cookie : undefined;
+    await expect(connect(host, cookie, origin ?? `http://${host}`)).rejects.toThrow(`refused: ${status}`);
+  });
+
+  test('is taken with the session and this site’s origin', async () => {
+    await open(a);
+    expect(t.app.ctx.hub.connectionCount()).toBe(1);
+  });
+});
+
+describe('chat:message', () => {
+  test('each member gets the message as they see it', async () => {
+    const [la, lb, ladmin] = [await open(a, room), await open(b, room), await open(admin, room)];
+    const item = await send(t, a, room, '오늘 모임 있어요');
+    const [fa, fb, fadmin] = await Promise.all([la, lb, ladmin].map((c) => c.next((f) => f.type === 'chat:message')));
+    expect(fa).toMatchObject({ roomId: room, item: { id: item.id, isMine: true, canDelete: true, unreadCount: 2 } });
+    expect(fb).toMatchObject({ item: { id: item.id, isMine: false, canDelete: false, unreadCount: 2 } });
+    expect(fadmin).toMatchObject({ item: { isMine: false, canDelete: true } });
+    expect(fb.item).toMatchObject({ viewerReaction: null, viewerReacted: false, body: '오늘 모임 있어요' });
+  });
+
+  test('a subscription to a room the member may not see is ignored', async () => {
+    const spy = await open(outsider, room);
+    const member = await open(b, room);
+    await send(t, a, room, '비밀 이야기');
+    await member.next(ofType('chat:message'));
+    await settle();
+    expect(spy.frames).toEqual([]);
+  });
+
+  test('bad frames are ignored and the connection stays', async () => {
+    const client = await open(b);
+    for (const bad of ['not json', '[]', '{"type":"subscribe","roomId":"x"}', '{"type":"dance"}', 'null'])
+      client.socket.send(bad);
+    await subscribe(client, room);
+    await send(t, a, room, '여전히 연결됨');
+    await client.next(ofType('chat:message'));
+  });
+
+  test('leaving stops the frames of the room', async () => {
+    const lb = await open(b, room);
+    await t.call('DELETE', `/api/chat/rooms/${room}/leave`, b.cookie);
+    await send(t, a, room, '나간 뒤');
+    const la = await open(a, room);
+    await send(t, a, room, '또');
+    await la.next((f) => f.type === 'chat:message' && (f.item as { body: string }).body === '또');
+    await settle();
+    expect(lb.frames.filter((f) => f.type === 'chat:message')).toEqual([]);
+  });
+
+  test('invited members’ connections hear the room at once', async () => {
+    const lo = await open(outsider);
+    await t.call('POST', `/api/chat/rooms/${room}/members`, a.cookie, { userIds: [outsider.row.id] });
+    const frame = await lo.next(ofType('chat:message'));
+    expect(frame).toMatchObject({ roomId: room, item: { msgType: 'system' } });
+  });
+});
+
+describe('typing', () => {
+  test('reaches the other members, never the sender’s own connections', async () => {
+    const la1 = await open(a, room);
+    const la2 = await open(a, room);
+    const lb = await open(b, room);
+    la1.send({ type: 'typing', roomId: room, isTyping: true });
+    const frame = await lb.next(ofType('chat:typing'));
+    expect(frame).toEqual({
+      type: 'chat:typing',
+      roomId: room,
+      user: { id: a.row.id, name: '김믿음' },
+      isTyping: true,
+    });
+    await t.call('POST', `/api/chat/rooms/${room}/typing`, b.cookie, { isTyping: false });
+    await la1.next(ofType('chat:typing'));
+    await settle();
+    expect([...la1.frames, ...la2.frames].every((f) => (f.user as { id: number }).id === b.row.id)).toBe(true);
+  });
+
+  test('a typing frame for a room the member may not see goes nowhere', async () => {
+    const lb = await open(b, room);
+    const lo = await open(outsider);
+    lo.send({ type: 'typing', roomId: room, isTyping: true });
+    await settle();
+    expect(lb.frames).toEqual([]);
+  });
+});
+
+describe('read updates', () => {
+  test('a mark that moves is told to the room; one that does not move is not', async () => {
+    const msg = await send(t, a, room, '읽어 주세요');
+    const la = await open(a, room);
+    await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: msg.id });
+    expect(await la.next(ofType('chat:read_updated'))).toEqual({
+      type: 'chat:read_updated',
+      roomId: room,
+      userId: b.row.id,
+      lastReadMessageId: msg.id,
+    });
+    await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: msg.id });
+    await messages(t, b, room);
+    await settle();
+    expect(la.frames.filter(ofType('chat:read_updated'))).toHaveLength(1);
+  });
+
+  test('loading the list marks the room read and tells the room', async () => {
+    const msg = await send(t, a, room, '새 소식');
+    const la = await open(a, room);
+    await messages(t, admin, room);
+    expect(await la.next(ofType('chat:read_updated'))).toMatchObject({
+      userId: admin.row.id,
+      lastReadMessageId: msg.id,
+    });
+  });
+});
+
+describe('deletions and reactions', () => {
+  test('a deletion is told to the room', async () => {
+    const msg = await send(t, a, room, '지울게요');
+    const lb = await open(b, room);
+    await t.call('DELETE', `/api/chat/rooms/${room}/messages/${msg.id}`, a.cookie);
+    expect(await lb.next(ofType('chat:message_deleted'))).toEqual({
+      type: 'chat:message_deleted',
+      roomId: room,
+      messageId: msg.id,
+    });
+  });
+
+  test('each member gets the reactions with their own viewer keys', async () => {
+    const msg = await send(t, a, room, '감사해요');
+    await t.call('POST', `/api/chat/rooms/${room}/messages/${msg.id}/reactions`, a.cookie, { reaction: '🙏' });
+    const [la, lb] = [await open(a, room), await open(b, room)];
+    await t.call('POST', `/api/chat/rooms/${room}/messages/${msg.id}/reactions`, b.cookie, { reaction: '❤️' });
+    const [fa, fb] = await Promise.all([la, lb].map((c) => c.next(ofType('chat:reaction_updated'))));
+    expect(fa).toMatchObject({
+      roomId: room,
+      messageId: msg.id,
+      userId: b.row.id,
+      viewerReaction: '🙏',
+      reactionCounts: { '🙏': 1, '❤️': 1 },
+      reactions: [
+        { reaction: '🙏', count: 1, viewerReacted: true },
+        { reaction: '❤️', count: 1, viewerReacted: false },
+      ],
+    });
+    expect(fb).toMatchObject({
+      userId: b.row.id,
+      viewerReaction: '❤️',
+      reactions: [
+        { reaction: '🙏', viewerReacted: false },
+        { reaction: '❤️', viewerReacted: true },
+      ],
+    });
+  });
+});
+
+describe('the all-church room', () => {
+  test('a member never seen before gets its frames', async () => {
+    const all = await defaultRoomOf(t);
+    const newcomer = await person(t, '한기쁨');
+    const ln = await open(newcomer, all);
+    await send(t, a, all, '환영합니다');
+    expect(await ln.next(ofType('chat:message'))).toMatchObject({ item: { body: '환영합니다', isMine: false } });
+  });
+});
+
+describe('disabling a member', () => {
+  test('closes their connections', async () => {
+    const lb = await open(b);
+    const closed = new Promise<number>((resolve) => lb.socket.once('close', (code) => resolve(code)));
+    t.app.ctx.hub.closeMember(b.row.id);
+    expect(await closed).toBe(4001);
+  });
+});

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { PushMessage, PushNotifier } from '../push/sender';
+import { createTestApp, type TestApp } from '../testing';
+import { defaultRoomOf, groupRoom, messages, type Person, person, send, settle } from './testkit';
+import { TEXT } from './texts';
+
+let t: TestApp;
+let pushed: { target: number[] | 'all'; message: PushMessage }[];
+let admin: Person;
+let a: Person;
+let b: Person;
+let c: Person;
+let room: number;
+
+beforeEach(async () => {
+  pushed = [];
+  const push: PushNotifier = {
+    send: (target, message) => pushed.push({ target, message }),
+    idle: async () => {},
+  };
+  t = await createTestApp({ push, env: { MESSAGE_LIST_LIMIT: '5', LINK_PREVIEWS: 'off' } });
+  admin = await person(t, '박하람', { role: 'admin' });
+  a = await person(t, '김믿음');
+  b = await person(t, '최소망');
+  c = await person(t, '정사랑');
+  room = await groupRoom(t, a, [b, admin], '청년부');
+});
+afterEach(() => t.close());
+
+const post = (p: Person, body: object, roomId = room) =>
+  t.call('POST', `/api/chat/rooms/${roomId}/messages`, p.cookie, body);
+
+describe('sending', () => {
+  test.each([
+    [{ body: '   ' }, TEXT.emptyMessage],
+    [{ body: ' \n\t ' }, TEXT.emptyMessage],
+    [{ body: '가'.repeat(501) }, TEXT.messageTooLong],
+    [{ body: '할렐루야', msgType: 'sticker' }, TEXT.badSticker],
+    [{ body: '사진', msgType: 'image' }, TEXT.badMessageType],
+    [{ body: '안내', msgType: 'system' }, TEXT.badMessageType],
+    [{ body: '답장', replyToMessageId: 999999 }, TEXT.replyNotFound],
+  ])('%j is refused', async (body, error) => {
+    const res = await post(a, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+  });
+
+  test.each([
+    [{ body: '  줄바꿈\n그대로  ' }, 'text', '줄바꿈\n그대로'],
+    [{ body: '가'.repeat(500), msgType: 'text' }, 'text', '가'.repeat(500)],
+    [{ body: '은혜', msgType: 'sticker', replyToMessageId: null }, 'sticker', '은혜'],
+  ])('%j is stored', async (body, msgType, stored) => {
+    const res = await post(a, body);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().item).toMatchObject({
+      msgType,
+      body: stored,
+      isMine: true,
+      canDelete: true,
+      unreadCount: 2,
+      user: { id: a.row.id, name: '김믿음' },
+      room_id: room,
+    });
+  });
+
+  test('a reply quotes a message of the same room; one of another room is refused', async () => {
+    const first = await send(t, b, room, '기도 부탁드려요');
+    const reply = await send(t, a, room, '함께 기도할게요', { replyToMessageId: first.id });
+    expect(reply.replyTo).toMatchObject({ id: first.id, body: '기도 부탁드려요', user: { name: '최소망' } });
+    const elsewhere = await send(t, a, await defaultRoomOf(t), '전체 공지');
+    const res = await post(a, { body: '엉뚱한 답장', replyToMessageId: elsewhere.id });
+    expect(res.json()).toEqual({ error: TEXT.replyNotFound });
+  });
+
+  test('push goes to the other members who have not muted the room', async () => {
+    await t.call('PUT', `/api/chat/rooms/${room}/notification-settings`, admin.cookie, { muted: true });
+    await send(t, a, room, '모임 7시입니다');
+    await send(t, a, room, '감사합니다', { msgType: 'sticker' });
+    await settle();
+    expect(pushed).toEqual([
+      {
+        target: [b.row.id],
+        message: { title: '청년부', body: '김믿음: 모임 7시입니다', data: { type: 'chat', roomId: String(room) } },
+      },
+      {
+        target: [b.row.id],
+        message: { title: '청년부', body: '김믿음: 감사합니다', data: { type: 'chat', roomId: String(room) } },
+      },
+    ]);
+  });
+
+  test('a direct room’s push is titled with the sender’s name', async () => {
+    const direct = (await t.call('POST', '/api/chat/direct', a.cookie, { userId: c.row.id })).json().item.id;
+    await send(t, c, direct, '안녕하세요 장로님');
+    await settle();
+    expect(pushed.at(-1)?.message.title).toBe('정사랑');
+    expect(pushed.at(-1)?.target).toEqual([a.row.id]);
+  });
+});
+
+describe('the message list', () => {
+  test('holds the newest messages of the setting’s number, oldest first', async () => {
+    for (let i = 1; i <= 7; i++) await send(t, a, room, `메시지 ${i}`);
+    const items = await messages(t, b, room);
+    expect(items.map((m) => m.body)).toEqual(['메시지 3', '메시지 4', '메시지 5', '메시지 6', '메시지 7']);
+  });
+
+  test('a member sees the messages from the time they joined', async () => {
+    const all = await defaultRoomOf(t);
+    await send(t, a, all, '가입 전 이야기');
+    const late = await person(t, '한기쁨');
+    await send(t, a, all, '가입 후 이야기');
+    expect((await messages(t, late, all)).map((m) => m.body)).toEqual(['가입 후 이야기']);
+    expect((await messages(t, b, all)).map((m) => m.body)).toEqual(['가입 전 이야기', '가입 후 이야기']);
+  });
+
+  test('unread count of a message: current members other than its sender below it', async () => {
+    const m1 = await send(t, a, room, '하나');
+    const m2 = await send(t, a, room, '둘');
+    expect(m2.unreadCount).toBe(2);
+    await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: m1.id });
+    const counts = (await messages(t, a, room)).map((m) => [m.body, m.unreadCount]);
+    expect(counts).toEqual([
+      ['하나', 1],
+      ['둘', 2],
+    ]);
+    // Loading the list marks everything read for that member.
+    await messages(t, admin, room);
+    expect((await messages(t, a, room)).map((m) => m.unreadCount)).toEqual([0, 1]);
+  });
+});
+
+describe('read marks', () => {
+  test('move forward only', async () => {
+    const m1 = await send(t, a, room, '하나');
+    const m2 = await send(t, a, room, '둘');
+    const read = (messageId: number) => t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId });
+    expect((await read(m2.id)).json()).toEqual({ ok: true, lastReadMessageId: m2.id });
+    expect((await read(m1.id)).json()).toEqual({ ok: true, lastReadMessageId: m2.id });
+    const row = await t.store.db
+      .selectFrom('room_members')
+      .select('last_read_message_id')
+      .where('room_id', '=', room)
+      .where('member_id', '=', b.row.id)
+      .executeTakeFirstOrThrow();
+    expect(row.last_read_message_id).toBe(m2.id);
+  });
+
+  test('a message of another room is not a mark', async () => {
+    const other = await send(t, a, await defaultRoomOf(t), '전체');
+    const res = await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: other.id });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('deleting', () => {
+  test('own messages, and administrators any; the message leaves every list', async () => {
+    const mine = await send(t, a, room, '실수');
+    const theirs = await send(t, b, room, '광고');
+    expect((await t.call('DELETE', `/api/chat/rooms/${room}/messages/${theirs.id}`, a.cookie)).json()).toEqual({
+      error: TEXT.cannotDelete,
+    });
+    expect((await messages(t, b, room)).find((m) => m.id === theirs.id)?.canDelete).toBe(true);
+    expect((await messages(t, admin, room)).every((m) => m.canDelete)).toBe(true);
+    expect((await t.call('DELETE', `/api/chat/rooms/${room}/messages/${mine.id}`, a.cookie)).statusCode).toBe(200);
+    expect((await t.call('DELETE', `/api/chat/rooms/${room}/messages/${theirs.id}`, admin.cookie)).statusCode).toBe(
+      200,
+    );
+    expect(await messages(t, b, room)).toEqual([]);
+    expect((await t.call('DELETE', `/api/chat/rooms/${room}/messages/${mine.id}`, a.cookie)).statusCode).toBe(404);
+  });
+
+  test('a reply to a deleted message quotes it as deleted', async () => {
+    const first = await send(t, b, room, '지울 말');
+    await send(t, a, room, '답장', { replyToMessageId: first.id });
+    await t.call('DELETE', `/api/chat/rooms/${room}/messages/${first.id}`, b.cookie);
+    expect((await messages(t, a, room))[0]?.replyTo).toMatchObject({ body: TEXT.deletedQuote });
+  });
+});
+
+describe('reactions', () => {
+  const react = (p: Person, messageId: number, reaction: string) =>
+    t.call('POST', `/api/chat/rooms/${room}/messages/${messageId}/reactions`, p.cookie, { reaction });
+  const unreact = (p: Person, messageId: number, reaction: string) =>
+    t.call(
+      'DELETE',
+      `/api/chat/rooms/${room}/messages/${messageId}/reactions/${encodeURIComponent(reaction)}`,
+      p.cookie,
+    );
+
+  test('one per member: a new one replaces the old, removing the same takes it away', async () => {
+    const msg = await send(t, a, room, '감사한 하루');
+    await react(b, msg.id, '👍');
+    let res = await react(a, msg.id, '👍');
+    expect(res.json()).toMatchObject({
+      reactions: [{ reaction: '👍', count: 2, viewerReacted: true }],
+      reactionCounts: { '👍': 2 },
+      viewerReaction: '👍',
+      userId: a.row.id,
+    });
+    res = await react(a, msg.id, '아멘');
+    expect(res.json()).toMatchObject({
+      reactions: [
+        { reaction: '👍', count: 1, viewerReacted: false },
+        { reaction: '아멘', count: 1, viewerReacted: true },
+      ],
+      reactionCounts: { '👍': 1, 아멘: 1 },
+      viewerReaction: '아멘',
+    });
+    res = await unreact(a, msg.id, '아멘');
+    expect(res.json()).toMatchObject({
+      reactions: [{ reaction: '👍', count: 1, viewerReacted: false }],
+      reactionCounts: { '👍': 1 },
+      viewerReaction: null,
+    });
+    const seen = (await messages(t, b, room))[0];
+    expect(seen).toMatchObject({ viewerReaction: '👍', viewerReacted: true, reactionCounts: { '👍': 1 } });
+  });
+
+  test.each([['❤'], ['🎉'], ['']])('the reaction %j is refused', async (reaction) => {
+    const msg = await send(t, a, room, '하나');
+    expect((await react(b, msg.id, reaction)).statusCode).toBe(400);
+  });
+});
