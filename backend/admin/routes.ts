@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 import { html } from '../../app/shell/html';
 import { ownOrigin, requireAdmin } from '../auth/guard';
+import { listRoomRequests } from '../chat/moderation';
 import type { App, Context, DomainRoutes } from '../context';
 import { forbidden, HttpError, INVALID_INPUT, notFound, SERVER_ERROR } from '../errors';
 import { isAdmin } from '../members/queries';
@@ -14,6 +15,7 @@ import { listLog } from './log';
 import { adminMemberRoutes } from './memberRoutes';
 import { countPendingMembers } from './members';
 import { countPendingResets } from './resets';
+import { adminRoomRoutes } from './roomRoutes';
 import { dashboardPage, logPage } from './views/home';
 import { adminWordRoutes } from './wordRoutes';
 
@@ -132,11 +134,16 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
 
     adminMemberRoutes(admin, ctx, render);
     adminWordRoutes(admin, ctx, render);
+    adminRoomRoutes(admin, ctx, render);
     adminChurchRoutes(admin, ctx, render);
   });
 };
 
 async function badgesOf(ctx: Context) {
-  const [members, resets] = await Promise.all([countPendingMembers(ctx), countPendingResets(ctx)]);
-  return { members, resets, rooms: 0 };
+  const [members, resets, rooms] = await Promise.all([
+    countPendingMembers(ctx),
+    countPendingResets(ctx),
+    listRoomRequests(ctx, 'pending'),
+  ]);
+  return { members, resets, rooms: rooms.length };
 }

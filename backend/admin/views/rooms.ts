@@ -1,0 +1,97 @@
+import { html, type SafeHtml } from '../../../app/shell/html';
+import type { ModerationMessage, RoomRequest } from '../../chat/moderation';
+import { attachmentName, type ModeratedRoom } from '../rooms';
+import { badge, emptyNote, postButton, seoulTime } from './parts';
+
+function members(r: RoomRequest): string {
+  const shown = r.memberNames.slice(0, 8).join(', ');
+  return r.memberCount > 8 ? `${shown} 외 ${r.memberCount - 8}명` : shown;
+}
+
+function requestCard(r: RoomRequest): SafeHtml {
+  return html`<li class="card">
+    <div class="card-head"><span class="card-title">${r.name}</span>${badge('승인 대기', 'alert')}</div>
+    ${r.description ? html`<p>${r.description}</p>` : ''}
+    <p class="meta">요청: ${r.createdBy?.name ?? '알 수 없음'} · ${seoulTime(r.created_at)}</p>
+    <p class="meta">참여 ${r.memberCount}명: ${members(r)}</p>
+    <div class="actions">
+      ${postButton(`/admin/rooms/${r.id}/approve`, '승인', { back: '/admin/rooms', kind: 'primary' })}
+      ${postButton(`/admin/rooms/${r.id}/reject`, '거절', {
+        back: '/admin/rooms',
+        kind: 'danger',
+        confirm: `"${r.name}" 채팅방 요청을 거절할까요?`,
+      })}
+    </div>
+  </li>`;
+}
+
+function roomCard(r: RoomRequest): SafeHtml {
+  return html`<li class="card">
+    <div class="card-head"><a class="card-title" href="${`/admin/rooms/${r.id}`}">${r.name}</a></div>
+    <p class="meta">참여 ${r.memberCount}명: ${members(r)}</p>
+    <div class="actions">
+      <a class="btn plain" href="${`/admin/rooms/${r.id}`}">메시지 보기</a>
+      ${postButton(`/admin/rooms/${r.id}/archive`, '보관', {
+        back: '/admin/rooms',
+        kind: 'danger',
+        confirm: `"${r.name}" 채팅방을 보관할까요? 교인들의 목록에서 사라지고 더는 대화할 수 없습니다.`,
+      })}
+    </div>
+  </li>`;
+}
+
+export function roomsPage(input: { pending: RoomRequest[]; approved: RoomRequest[]; defaultRoomId: number | null }) {
+  return html`<section>
+      <h2>개설 요청 ${input.pending.length > 0 ? badge(input.pending.length, 'alert') : ''}</h2>
+      ${input.pending.length === 0 ? emptyNote('기다리는 채팅방 요청이 없습니다.') : html`<ul class="cards">${input.pending.map(requestCard)}</ul>`}
+    </section>
+    <section>
+      <h2>운영 중인 채팅방</h2>
+      <ul class="cards">
+        ${
+          input.defaultRoomId !== null
+            ? html`<li class="card"><div class="card-head"><a class="card-title" href="${`/admin/rooms/${input.defaultRoomId}`}">교회 전체톡</a></div>
+              <p class="meta">모든 교인이 함께하는 방</p>
+              <div class="actions"><a class="btn plain" href="${`/admin/rooms/${input.defaultRoomId}`}">메시지 보기</a></div></li>`
+            : ''
+        }
+        ${input.approved.map(roomCard)}
+      </ul>
+      <p class="note">1대1 대화는 이곳에 보이지 않습니다.</p>
+    </section>`;
+}
+
+function messageBody(room: ModeratedRoom, m: ModerationMessage): SafeHtml {
+  if (m.deleted_at) return html`<p class="body meta">삭제된 메시지 (${seoulTime(m.deleted_at)})</p>`;
+  const file = attachmentName(m.attachmentUrl);
+  if (m.msgType === 'image' && file)
+    return html`<p class="body"><img class="thumb" src="${`/admin/rooms/${room.id}/files/${file}`}" alt="사진"></p>`;
+  if (m.msgType === 'sticker') return html`<p class="body">[스티커] ${m.body}</p>`;
+  return html`<p class="body">${m.body}</p>`;
+}
+
+export function roomMessagesPage(room: ModeratedRoom, items: ModerationMessage[], olderThan: number | null): SafeHtml {
+  const back = `/admin/rooms/${room.id}`;
+  return html`<p class="meta">최근 메시지부터 보입니다. 지운 메시지는 모든 교인의 화면에서 사라집니다.</p>
+    ${
+      items.length === 0
+        ? emptyNote('메시지가 없습니다.')
+        : html`<ul class="messages">${items.map(
+            (m) => html`<li class="${`message${m.msgType === 'system' ? ' system' : ''}`}">
+        <div class="card-head"><strong>${m.user?.name ?? '안내'}</strong><span class="meta">${seoulTime(m.created_at)}</span></div>
+        ${messageBody(room, m)}
+        ${
+          !m.deleted_at && m.msgType !== 'system'
+            ? html`<div class="actions">${postButton(`/admin/rooms/${room.id}/messages/${m.id}/delete`, '메시지 삭제', {
+                back,
+                kind: 'danger',
+                confirm: '이 메시지를 삭제할까요? 되돌릴 수 없습니다.',
+              })}</div>`
+            : ''
+        }
+      </li>`,
+          )}</ul>`
+    }
+    ${olderThan !== null ? html`<p><a class="btn plain" href="${`/admin/rooms/${room.id}?before=${olderThan}`}">이전 메시지</a></p>` : ''}
+    <p><a href="/admin/rooms">← 채팅방 목록</a></p>`;
+}
