@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { backToChatRooms, scrollChatToBottom } from '../chat/conversation';
+import { loadChatRooms } from '../chat/roomList';
+import { loadChurchHomeData } from '../church/hub';
+import { loadChatMembers, renderMemberView } from '../members/directory';
+import { refreshTodayWord } from '../word/home';
+import {
+  appBackButton,
+  bindAppBack,
+  handleAppBack,
+  navigateBackToApp,
+  setupBackButtonHandling,
+  showView,
+  titles,
+  VIEW_NAMES,
+} from './navigation';
+import { memoryDeviceStore, platform } from './platform';
+import { resetState, state, type ViewName } from './state';
+import { mountPage } from './testing';
+
+vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
+vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
+vi.mock('../church/hub', () => ({ loadChurchHomeData: vi.fn(async () => {}) }));
+vi.mock('../members/directory', () => ({ loadChatMembers: vi.fn(async () => {}), renderMemberView: vi.fn() }));
+vi.mock('../word/home', () => ({ refreshTodayWord: vi.fn(async () => {}) }));
+
+const title = () => document.getElementById('screenTitle')!.textContent;
+const highlighted = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-tab-view].active')].map((t) => t.dataset.tabView);
+const shown = () =>
+  [...document.querySelectorAll<HTMLElement>('main > section')].filter((s) => !s.hidden).map((s) => s.id);
+
+beforeEach(() => {
+  mountPage();
+  resetState(memoryDeviceStore());
+  vi.clearAllMocks();
+  window.scrollTo = vi.fn();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { Capacitor?: unknown }).Capacitor;
+});
+
+describe('the page frame', () => {
+  test('header, twelve empty view sections in order with home shown, and four tabs', () => {
+    expect(title()).toBe('오늘의 말씀');
+    const chip = document.getElementById('profileChip')!;
+    expect([chip.textContent, chip.getAttribute('aria-label')]).toEqual(['내', '내정보']);
+    const sections = [...document.querySelectorAll<HTMLElement>('main > section')];
+    expect(sections.map((s) => s.id)).toEqual(VIEW_NAMES.map((v) => `${v}View`));
+    expect(sections.every((s) => s.innerHTML === '')).toBe(true);
+    expect(shown()).toEqual(['homeView']);
+    const tabs = [...document.querySelectorAll<HTMLElement>('[data-tab-view]')];
+    expect(tabs.map((t) => [t.dataset.tabView, t.textContent?.trim()])).toEqual([
+      ['home', '오늘의 말씀'],
+      ['member', '교인'],
+      ['chat', '채팅 목록'],
+      ['churchHome', '홈'],
+    ]);
+    expect(document.querySelector('nav')!.getAttribute('aria-label')).toBe('앱 메뉴');
+    expect(highlighted()).toEqual(['home']);
+  });
+});
+
+describe('showView', () => {
+  test.each(VIEW_NAMES.map((v) => [v, titles[v]] as const))('%s shows only its section, titled %s', (view, text) => {
+    showView(view);
+    expect(shown()).toEqual([`${view}View`]);
+    expect(title()).toBe(text);
+    expect(state.activeView).toBe(view);
+  });
+
+  test.each([
+    ['home', ['home']],
+    ['member', ['member']],
+    ['chat', ['chat']],
+    ['churchHome', ['churchHome']],
+    ['bulletins', ['churchHome']],
+    ['bulletinDetail', ['churchHome']],
+    ['announcements', ['churchHome']],
+    ['announcementDetail', ['churchHome']],
+    ['webPage', ['churchHome']],
+    ['archive', []],
+    ['detail', []],
+    ['profile', []],
+  ] as [ViewName, string[]][])('%s highlights %j', (view, tabs) => {
+    showView(view);
+    expect(highlighted()).toEqual(tabs);
+  });
+
+  test('the tab given is the one highlighted', () => {
+    const tab = document.querySelector<HTMLElement>('[data-tab-view="member"]')!;
+    showView('member', tab);
+    expect(highlighted()).toEqual(['member']);
+    expect(tab.getAttribute('aria-current')).toBe('page');
+  });
+
+  test('thirteen forward switches keep the last twelve previous views', () => {
+    const order: ViewName[] = ['archive', 'detail', 'chat', 'member', 'profile', 'churchHome', 'bulletins'];
+    const seen: ViewName[] = ['home'];
+    for (let i = 0; i < 13; i++) {
+      const next = order[i % order.length]!;
+      showView(next);
+      seen.push(next);
+    }
+    expect(state.viewStack).toHaveLength(12);
+    expect(state.viewStack).toEqual(seen.slice(1, 13));
+    expect(state.viewStack[0]).not.toBe('home');
+  });
+
+  test('showing the shown view pushes nothing but sets the title, scrolls up and runs its load again', () => {
+    showView('home');
+    document.getElementById('screenTitle')!.textContent = '다른 제목';
+    showView('home');
+    expect(state.viewStack).toEqual([]);
+    expect(title()).toBe('오늘의 말씀');
+    expect(window.scrollTo).toHaveBeenCalledTimes(2);
+    expect(window.scrollTo).toHaveBeenLastCalledWith({ top: 0, behavior: 'smooth' });
+    expect(refreshTodayWord).toHaveBeenCalledTimes(2);
+  });
+
+  test('on-enter loads: chat, home, church home and member; no other view loads', () => {
+    vi.useFakeTimers();
+    showView('chat');
+    expect(loadChatRooms).toHaveBeenCalledTimes(1);
+    expect(scrollChatToBottom).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    expect(scrollChatToBottom).toHaveBeenCalledTimes(1);
+    showView('churchHome');
+    showView('member');
+    showView('home');
+    expect([loadChurchHomeData, loadChatMembers, refreshTodayWord].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
+      1, 1, 1,
+    ]);
+    for (const view of ['archive', 'detail', 'profile', 'bulletins', 'webPage'] as ViewName[]) showView(view);
+    expect(
+      [loadChatRooms, loadChurchHomeData, loadChatMembers, refreshTodayWord].map((f) => vi.mocked(f).mock.calls.length),
+    ).toEqual([1, 1, 1, 1]);
+  });
+
+  test('the full-height conversation is on exactly in the chat view with a room open', () => {
+    state.currentChatRoomId = 4;
+    showView('chat');
+    expect(document.body.classList.contains('conversation-mode')).toBe(true);
+    showView('home');
+    expect(document.body.classList.contains('conversation-mode')).toBe(false);
+    state.currentChatRoomId = null;
+    showView('chat');
+    expect(document.body.classList.contains('conversation-mode')).toBe(false);
+  });
+});
+
+describe('back', () => {
+  test('in-app back pops the stack without pushing, then goes to the church home, then nowhere', () => {
+    showView('archive');
+    showView('detail');
+    expect(navigateBackToApp()).toBe(true);
+    expect([state.activeView, state.viewStack]).toEqual(['archive', ['home']]);
+    expect(navigateBackToApp()).toBe(true);
+    expect([state.activeView, state.viewStack]).toEqual(['home', []]);
+    expect(refreshTodayWord).toHaveBeenCalledTimes(1);
+    expect(navigateBackToApp()).toBe(true);
+    expect([state.activeView, state.viewStack]).toEqual(['churchHome', []]);
+    expect(navigateBackToApp()).toBe(false);
+    expect(state.activeView).toBe('churchHome');
+  });
+
+  test('a bulletin opened from the church home goes back to it, highlighting 홈', () => {
+    showView('churchHome');
+    showView('bulletinDetail');
+    navigateBackToApp();
+    expect(state.activeView).toBe('churchHome');
+    expect(highlighted()).toEqual(['churchHome']);
+  });
+
+  test('hardware back closes an open room first and leaves the stack alone', () => {
+    showView('archive');
+    showView('chat');
+    state.currentChatRoomId = 3;
+    expect(handleAppBack()).toBe(true);
+    expect(backToChatRooms).toHaveBeenCalledTimes(1);
+    expect(state.viewStack).toEqual(['home', 'archive']);
+    expect(state.activeView).toBe('chat');
+  });
+
+  test('a room left open behind another view does not count', () => {
+    showView('chat');
+    state.currentChatRoomId = 3;
+    showView('profile');
+    expect(handleAppBack()).toBe(true);
+    expect(backToChatRooms).not.toHaveBeenCalled();
+    expect(state.activeView).toBe('chat');
+  });
+
+  test('hardware back on a member profile returns to the directory and leaves the stack alone', () => {
+    showView('member');
+    state.selectedMemberProfile = { id: 2, name: '이은총', created_at: '' };
+    document.getElementById('screenTitle')!.textContent = '이은총';
+    expect(handleAppBack()).toBe(true);
+    expect(state.selectedMemberProfile).toBeNull();
+    expect(title()).toBe('교인');
+    expect(renderMemberView).toHaveBeenCalledTimes(1);
+    expect(state.viewStack).toEqual(['home']);
+    expect(state.activeView).toBe('member');
+  });
+
+  function fakeBridge() {
+    const listeners: ((e: { canGoBack: boolean }) => void)[] = [];
+    const App = {
+      addListener: vi.fn((_: string, fn: (e: { canGoBack: boolean }) => void) => listeners.push(fn)),
+      exitApp: vi.fn(),
+    };
+    (window as { Capacitor?: unknown }).Capacitor = { Plugins: { App } };
+    return { App, press: (canGoBack = false) => listeners.forEach((fn) => fn({ canGoBack })) };
+  }
+
+  test('the phone back button: home goes to the church home, then the app leaves', () => {
+    const bridge = fakeBridge();
+    const historyBack = vi.spyOn(platform, 'historyBack').mockImplementation(() => {});
+    setupBackButtonHandling();
+    expect(bridge.App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+    bridge.press();
+    expect(state.activeView).toBe('churchHome');
+    expect(bridge.App.exitApp).not.toHaveBeenCalled();
+    bridge.press(true);
+    expect(historyBack).toHaveBeenCalledTimes(1);
+    expect(bridge.App.exitApp).not.toHaveBeenCalled();
+    bridge.press(false);
+    expect(bridge.App.exitApp).toHaveBeenCalledTimes(1);
+    historyBack.mockRestore();
+  });
+
+  test('without the app bridge nothing is installed', () => {
+    expect(() => setupBackButtonHandling()).not.toThrow();
+    (window as { Capacitor?: unknown }).Capacitor = { Plugins: { App: { exitApp() {} } } };
+    expect(() => setupBackButtonHandling()).not.toThrow();
+  });
+
+  test('the in-app back button escapes its label and goes back when tapped', () => {
+    expect(appBackButton().value).toContain('홈');
+    expect(appBackButton('<목록>').value).toContain('&lt;목록&gt;');
+    const view = document.getElementById('bulletinsView')!;
+    showView('churchHome');
+    showView('bulletins');
+    view.innerHTML = appBackButton('홈').value;
+    bindAppBack(view);
+    view.querySelector<HTMLElement>('button')!.click();
+    expect(state.activeView).toBe('churchHome');
+    expect(() => bindAppBack(null)).not.toThrow();
+  });
+});

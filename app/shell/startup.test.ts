@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { renderChat } from '../chat/chatView';
+import { renderAnnouncementDetail, renderAnnouncements } from '../church/announcements';
+import { renderBulletinDetail, renderBulletins } from '../church/bulletins';
+import { renderChurchHome, renderWebPage } from '../church/hub';
+import { renderMemberView, renderProfile } from '../members/directory';
+import { disableFcmToken, setupPushNotifications } from '../push/push';
+import { connectChatSocket, refreshChat } from '../server/live';
+import type { DailyWord } from '../server/records';
+import { memoryDeviceStore, platform } from './platform';
+import { LOGIN_PAGE, loadInitial, logout } from './startup';
+import { resetState, state } from './state';
+import { answer, fakeServer, mountPage, type Route, settle } from './testing';
+
+vi.mock('../chat/chatView', () => ({ renderChat: vi.fn() }));
+vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
+vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
+vi.mock('../church/announcements', () => ({ renderAnnouncements: vi.fn(), renderAnnouncementDetail: vi.fn() }));
+vi.mock('../church/bulletins', () => ({ renderBulletins: vi.fn(), renderBulletinDetail: vi.fn() }));
+vi.mock('../church/hub', () => ({
+  loadChurchHomeData: vi.fn(async () => {}),
+  renderChurchHome: vi.fn(),
+  renderWebPage: vi.fn(),
+}));
+vi.mock('../members/directory', () => ({
+  loadChatMembers: vi.fn(async () => {}),
+  renderMemberView: vi.fn(),
+  renderProfile: vi.fn(),
+}));
+vi.mock('../push/push', () => ({
+  setupPushNotifications: vi.fn(async () => {}),
+  disableFcmToken: vi.fn(async () => {}),
+}));
+vi.mock('../server/live', () => ({ connectChatSocket: vi.fn(), refreshChat: vi.fn(async () => {}) }));
+
+const renders = [
+  renderChat,
+  renderMemberView,
+  renderProfile,
+  renderChurchHome,
+  renderBulletins,
+  renderBulletinDetail,
+  renderAnnouncements,
+  renderAnnouncementDetail,
+  renderWebPage,
+];
+
+const word: DailyWord = {
+  id: 11,
+  publish_at: '2026-12-23T00:00:00+09:00',
+  scripture: '시편 23:1',
+  bible_text: '여호와는 나의 목자시니',
+  meditation: '',
+  myReaction: null,
+};
+const signedIn = answer(200, { user: { id: 1, name: '김믿음', created_at: '' } });
+const emptySocial = answer(200, { reactionCounts: {}, commentTotal: 0, comments: [], hasMoreComments: false });
+
+let navigate: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  mountPage();
+  resetState(memoryDeviceStore());
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+  navigate = vi.fn();
+  platform.navigate = navigate as (url: string) => void;
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function server(routes: Record<string, Route>) {
+  return fakeServer({
+    'GET /api/member-auth/me': signedIn,
+    'GET /api/daily-words/today': answer(200, { item: word }),
+    'GET /api/daily-words/11/social': emptySocial,
+    'GET /api/daily-words/archive': answer(200, { items: [] }),
+    'POST /api/member-auth/logout': answer(200, { ok: true }),
+    ...routes,
+  });
+}
+
+describe('start-up', () => {
+  test.each([
+    ['no user in the answer', answer(200, {})],
+    ['a body that is not JSON', { status: 200, text: '<html>login</html>' }],
+    ['an unsuccessful answer without a body', { status: 401, text: '' }],
+  ])('a visitor with %s goes to the login page after exactly one request', async (_name, me) => {
+    const s = server({ 'GET /api/member-auth/me': me });
+    await loadInitial();
+    expect(s.paths()).toEqual(['GET /api/member-auth/me']);
+    expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
+    expect(setupPushNotifications).not.toHaveBeenCalled();
+    expect(connectChatSocket).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(document.getElementById('homeView')!.innerHTML).toBe('');
+  });
+
+  test('a member: requests one after another, every view drawn, both timers and the live connection', async () => {
+    const s = server({});
+    await loadInitial();
+    expect(s.paths()).toEqual([
+      'GET /api/member-auth/me',
+      'GET /api/daily-words/today',
+      'GET /api/daily-words/11/social',
+      'GET /api/daily-words/archive',
+    ]);
+    expect(state.user?.name).toBe('김믿음');
+    expect(setupPushNotifications).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#homeView .word-scripture')?.textContent).toBe('시편 23:1');
+    expect(document.getElementById('archiveView')!.textContent?.trim()).toBe('아직 공개된 지난 말씀이 없습니다.');
+    expect(document.getElementById('detailView')!.innerHTML).toBe('');
+    for (const render of renders) expect(render).toHaveBeenCalledTimes(1);
+    expect(connectChatSocket).toHaveBeenCalledTimes(1);
+    expect(state.activeView).toBe('home');
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(refreshChat).toHaveBeenCalledTimes(1);
+    expect(s.paths().slice(4)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.paths().slice(4)).toEqual(['GET /api/daily-words/11/social']);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(s.paths().slice(4)).toHaveLength(2);
+    expect(refreshChat).toHaveBeenCalledTimes(2);
+  });
+
+  test('today without an item: no social request, the archive still loads, home shows the no-word text', async () => {
+    const s = server({
+      'GET /api/daily-words/today': answer(200, { item: null }),
+      'GET /api/daily-words/archive': answer(200, { items: [word] }),
+    });
+    await loadInitial();
+    expect(s.paths()).toEqual([
+      'GET /api/member-auth/me',
+      'GET /api/daily-words/today',
+      'GET /api/daily-words/archive',
+    ]);
+    expect(document.querySelector('#homeView .empty-notice')?.textContent).toBe('오늘 공개된 말씀이 없습니다.');
+    expect(document.querySelectorAll('#archiveView .archive-row')).toHaveLength(1);
+  });
+
+  test('today failing: the archive still loads and every view is drawn', async () => {
+    server({ 'GET /api/daily-words/today': answer(500, { error: '서버 오류' }) });
+    await loadInitial();
+    expect(state.today).toBeNull();
+    for (const render of renders) expect(render).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  test.each([
+    ['without items', answer(200, {})],
+    ['unsuccessful', answer(503, {})],
+  ])('an archive answer %s leaves the archive empty', async (_name, archive) => {
+    server({ 'GET /api/daily-words/archive': archive });
+    await loadInitial();
+    expect(state.archive).toEqual([]);
+    expect(document.getElementById('archiveView')!.textContent?.trim()).toBe('아직 공개된 지난 말씀이 없습니다.');
+  });
+
+  test('a request without an answer ends start-up there: nothing drawn, no timer, no live connection', async () => {
+    const s = server({ 'GET /api/daily-words/archive': 'no-answer' });
+    await expect(loadInitial()).rejects.toThrow();
+    expect(s.paths()).toHaveLength(4);
+    expect(document.getElementById('homeView')!.innerHTML).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(connectChatSocket).not.toHaveBeenCalled();
+  });
+
+  test('the device store: dismissed notice keys without a push token', () => {
+    const s = resetState(memoryDeviceStore({ dismissedChatNoticeKeys: '["1:공지:2026"]' }));
+    expect([...s.dismissedNoticeKeys]).toEqual(['1:공지:2026']);
+    expect(s.fcmToken).toBeNull();
+    expect(resetState(memoryDeviceStore({ fcmToken: '', dismissedChatNoticeKeys: '' })).fcmToken).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  test('with no push token the logout request goes out at once, then the login page', async () => {
+    const s = server({});
+    await loadInitial();
+    const before = s.requests.length;
+    await logout();
+    expect(disableFcmToken).toHaveBeenCalledTimes(1);
+    expect(s.paths().slice(before)).toEqual(['POST /api/member-auth/logout']);
+    expect(s.requests.at(-1)!.body).toBeUndefined();
+    expect(navigate).toHaveBeenLastCalledWith(LOGIN_PAGE);
+  });
+
+  test('the token is withdrawn before the logout request', async () => {
+    const order: string[] = [];
+    vi.mocked(disableFcmToken).mockImplementationOnce(async () => void order.push('token'));
+    server({ 'POST /api/member-auth/logout': () => (order.push('logout'), answer(200, {})) });
+    await logout();
+    expect(order).toEqual(['token', 'logout']);
+  });
+
+  test('after logout the timers no longer fire, even when the logout request gets no answer', async () => {
+    const s = server({ 'POST /api/member-auth/logout': 'no-answer' });
+    await loadInitial();
+    await expect(logout()).rejects.toThrow();
+    expect(navigate).not.toHaveBeenCalled();
+    const before = s.requests.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.requests.length).toBe(before);
+    expect(refreshChat).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A second tap sends the logout request again.
+    s.on('POST /api/member-auth/logout', answer(200, {}));
+    await logout();
+    expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
+    await settle();
+  });
+});
