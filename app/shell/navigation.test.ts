@@ -211,7 +211,12 @@ describe('back', () => {
       exitApp: vi.fn(),
     };
     (window as { Capacitor?: unknown }).Capacitor = { Plugins: { App } };
-    return { App, press: (canGoBack = false) => listeners.forEach((fn) => fn({ canGoBack })) };
+    return {
+      App,
+      press: (canGoBack = false) => {
+        for (const fn of listeners) fn({ canGoBack });
+      },
+    };
   }
 
   test('the phone back button: home goes to the church home, then the app leaves', () => {

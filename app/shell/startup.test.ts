@@ -191,7 +191,12 @@ describe('logout', () => {
   test('the token is withdrawn before the logout request', async () => {
     const order: string[] = [];
     vi.mocked(disableFcmToken).mockImplementationOnce(async () => void order.push('token'));
-    server({ 'POST /api/member-auth/logout': () => (order.push('logout'), answer(200, {})) });
+    server({
+      'POST /api/member-auth/logout': () => {
+        order.push('logout');
+        return answer(200, {});
+      },
+    });
     await logout();
     expect(order).toEqual(['token', 'logout']);
   });
