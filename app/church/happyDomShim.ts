@@ -20,3 +20,16 @@ if (base?.get && !(base.get as { shimmed?: boolean }).shimmed) {
   Object.assign(get, { shimmed: true });
   Object.defineProperty(Node.prototype, 'nodeName', { ...base, get });
 }
+
+interface HappyDomSettings {
+  fetch?: { interceptor: unknown };
+}
+
+/** Framed pages get an empty page at once instead of a request to a server that is not there. */
+const settings = (window as unknown as { happyDOM?: { settings?: HappyDomSettings } }).happyDOM?.settings;
+if (settings?.fetch) {
+  settings.fetch.interceptor = {
+    beforeAsyncRequest: async () =>
+      new Response('<!doctype html><title></title>', { headers: { 'Content-Type': 'text/html' } }),
+  };
+}
