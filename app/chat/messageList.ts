@@ -94,7 +94,8 @@ export function renderMessageList(room: ChatRoom | undefined): SafeHtml {
 }
 
 function messageRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
-  const bubble = html`<div class="chat-bubble" data-action="message-menu" data-message-id="${message.id}">${renderMessageContent(
+  const kind = message.msgType === 'image' || message.msgType === 'sticker' ? ` is-${message.msgType}` : '';
+  const bubble = html`<div class="chat-bubble${kind}" data-action="message-menu" data-message-id="${message.id}">${renderMessageContent(
     message,
   )}</div>`;
   const timeEl = time ? html`<span class="chat-time">${time}</span>` : '';
