@@ -16,7 +16,9 @@ export class BlockedAddress extends Error {
   }
 }
 
-const blocked = new net.BlockList();
+// Two lists: one list would also match IPv4 addresses against the IPv4-mapped IPv6 range.
+const blocked4 = new net.BlockList();
+const blocked6 = new net.BlockList();
 for (const [net4, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -34,7 +36,7 @@ for (const [net4, prefix] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const)
-  blocked.addSubnet(net4, prefix, 'ipv4');
+  blocked4.addSubnet(net4, prefix, 'ipv4');
 for (const [net6, prefix] of [
   ['::', 96], // unspecified, loopback and the old IPv4-compatible form
   ['::ffff:0:0', 96], // IPv4-mapped
@@ -48,16 +50,19 @@ for (const [net6, prefix] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
-  blocked.addSubnet(net6, prefix, 'ipv6');
+  blocked6.addSubnet(net6, prefix, 'ipv6');
 
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
-  return !blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return family === 4 ? !blocked4.check(address, 'ipv4') : !blocked6.check(address, 'ipv6');
 }
 
+/** The addresses a preview may reach: public ones, or any when the setting allows private ones. */
+export const addressPolicy = (allowPrivate: boolean) => (allowPrivate ? () => true : isPublicAddress);
+
 export interface FetchOptions {
-  allowPrivate: boolean;
+  allowAddress: (address: string) => boolean;
   timeoutMs: number;
   maxBytes: number;
   /** What to do past maxBytes: keep what came (a page's head is enough) or fail (a picture). */
@@ -79,11 +84,11 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-function checkedLookup(allowPrivate: boolean) {
+function checkedLookup(allowAddress: (address: string) => boolean) {
   return (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => {
     dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '');
-      const bad = addresses.find((a) => !allowPrivate && !isPublicAddress(a.address));
+      const bad = addresses.find((a) => !allowAddress(a.address));
       if (bad) return callback(new BlockedAddress(bad.address), '');
       if (addresses.length === 0) return callback(new Error(`no address for ${hostname}`), '');
       if (options.all) return callback(null, addresses);
@@ -96,7 +101,7 @@ function checkedLookup(allowPrivate: boolean) {
 function once(url: URL, options: FetchOptions, deadline: number): Promise<FetchResult & { location?: string }> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (net.isIP(host) && !options.allowPrivate && !isPublicAddress(host)) {
+    if (net.isIP(host) && !options.allowAddress(host)) {
       reject(new BlockedAddress(host));
       return;
     }
@@ -113,7 +118,7 @@ function once(url: URL, options: FetchOptions, deadline: number): Promise<FetchR
         'accept-encoding': 'identity',
         'user-agent': 'Mozilla/5.0 (compatible; SolbitnuriLinkPreview/1.0)',
       },
-      lookup: checkedLookup(options.allowPrivate) as unknown as typeof dns.lookup,
+      lookup: checkedLookup(options.allowAddress) as unknown as typeof dns.lookup,
       agent: false,
     });
     const timer = setTimeout(() => req.destroy(new Error('timed out')), remaining);

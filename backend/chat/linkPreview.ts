@@ -4,7 +4,7 @@ import type { LinkPreview } from '../../app/server/records';
 import type { Context } from '../context';
 import type { Store } from '../store/db';
 import { storeFile } from './attachments';
-import { guardedGet } from './guardedFetch';
+import { addressPolicy, guardedGet } from './guardedFetch';
 import { imageKind } from './imageKind';
 import { attachmentUrl } from './messageRecords';
 
@@ -114,13 +114,13 @@ export function parsePage(html: string, pageUrl: URL): PageInfo {
 }
 
 export interface PreviewOptions {
-  allowPrivate: boolean;
+  allowAddress: (address: string) => boolean;
 }
 
 /** The page's data, or null when it is no readable page. Throws when the address is refused. */
 export async function fetchPage(url: URL, options: PreviewOptions): Promise<PageInfo | null> {
   const res = await guardedGet(url, {
-    allowPrivate: options.allowPrivate,
+    allowAddress: options.allowAddress,
     timeoutMs: TIMEOUT_MS,
     maxBytes: MAX_BYTES,
     overLimit: 'truncate',
@@ -134,7 +134,7 @@ export async function fetchPage(url: URL, options: PreviewOptions): Promise<Page
 
 async function fetchPicture(address: string, options: PreviewOptions) {
   const res = await guardedGet(address, {
-    allowPrivate: options.allowPrivate,
+    allowAddress: options.allowAddress,
     timeoutMs: TIMEOUT_MS,
     maxBytes: MAX_BYTES,
     overLimit: 'fail',
@@ -156,7 +156,7 @@ export async function previewsIdle(store: Store): Promise<void> {
 }
 
 async function buildPreview(ctx: Context, roomId: number, messageId: number, url: URL) {
-  const options = { allowPrivate: ctx.settings.linkPreviewAllowPrivate };
+  const options = { allowAddress: addressPolicy(ctx.settings.linkPreviewAllowPrivate) };
   const page = await fetchPage(url, options);
   if (!page) return;
   const preview: LinkPreview = { url: url.href };

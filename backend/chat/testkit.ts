@@ -4,6 +4,7 @@ import type { ChatMessage, ChatRoom } from '../../app/server/records';
 import type { MemberRow } from '../store/tables';
 import type { TestApp } from '../testing';
 import { approveRoom } from './moderation';
+import { encodePng } from './pngImage';
 
 /** Helpers for the chat's server tests: signed-in members, rooms made in one step, live clients. */
 
@@ -128,4 +129,33 @@ export function connect(
 export async function subscribe(client: LiveClient, roomId: number) {
   client.send({ type: 'subscribe', roomId });
   await settle();
+}
+
+export const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+
+/** An ISO media file head with the given brands. */
+export const ftyp = (major: string, ...compatible: string[]) =>
+  bytes([0, 0, 0, 16 + 4 * compatible.length], 'ftyp', major, [0, 0, 0, 0], ...compatible, [0, 0, 0, 8]);
+
+/** The smallest files each picture kind is recognised by. */
+export const SAMPLES = {
+  jpeg: bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF', [0]),
+  png: encodePng(2, 2, () => [10, 20, 30]),
+  gif: bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0]),
+  webp: bytes('RIFF', [26, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0]),
+  heic: ftyp('heic', 'mif1', 'heic'),
+};
+
+/** A multipart body with one file part. */
+export function multipart(field: string, fileName: string, type: string, data: Buffer) {
+  const boundary = '----solbit-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
