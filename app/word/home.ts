@@ -10,6 +10,7 @@ import { bindWordActions, replyHasFocus } from './reply';
 import { loadSocial } from './social';
 
 export const ARCHIVE_PREVIEW_LENGTH = 72;
+const ARCHIVE_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' };
 export const TEXT = { noArchive: '아직 공개된 지난 말씀이 없습니다.', noWord: CARD_TEXT.noWord };
 
 const view = (name: string) => document.getElementById(`${name}View`);
@@ -50,9 +51,7 @@ export function renderArchive(): void {
           (word) => html`
             <li>
               <button type="button" class="archive-row" data-action="open-word" data-word-id="${word.id}">
-                <span class="archive-date">
-                  ${formatDate(word.publish_at, { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' })}
-                </span>
+                <span class="archive-date">${formatDate(word.publish_at, ARCHIVE_DATE)}</span>
                 <strong class="archive-scripture">${word.scripture}</strong>
                 <span class="archive-preview">${preview(word.bible_text, ARCHIVE_PREVIEW_LENGTH)}</span>
               </button>
