@@ -53,6 +53,8 @@ const KINDS: EntryKindOps[] = [
     path: '/admin/bulletins',
     heading: '주보',
     one: '주보',
+    oneObject: '주보를',
+    oneSubject: '주보가',
     fileKind: 'pdf',
     fileLabel: 'PDF',
     fileAccept: 'application/pdf,.pdf',
@@ -73,6 +75,8 @@ const KINDS: EntryKindOps[] = [
     path: '/admin/announcements',
     heading: '교회 소식',
     one: '교회 소식',
+    oneObject: '교회 소식을',
+    oneSubject: '교회 소식이',
     fileKind: 'image',
     fileLabel: '사진',
     fileAccept: 'image/jpeg,image/png,image/gif,image/webp',
@@ -182,7 +186,7 @@ export function adminChurchRoutes(app: App, ctx: Context, render: Render): void 
           file ? `파일: ${file.name}` : '',
           ctx.clock.now(),
         );
-        return done(reply, kind.path, `${kind.one}을(를) 저장했습니다.`);
+        return done(reply, kind.path, `${kind.oneObject} 저장했습니다.`);
       } catch (err) {
         if (err instanceof HttpError && err.status < 500 && err.status !== 404)
           return form(req, reply, title, action, values, err.message);
@@ -247,7 +251,7 @@ export function adminChurchRoutes(app: App, ctx: Context, render: Render): void 
         const e = await kind.get(ctx, req.params.id);
         await kind.remove(ctx, req.params.id);
         await recordAction(ctx.store, actor, `${kind.log}.delete`, `${e.title ?? ''} (#${e.id})`, '', ctx.clock.now());
-        return done(reply, safeBack(req.body.back, kind.path), `${kind.one}을(를) 삭제했습니다.`);
+        return done(reply, safeBack(req.body.back, kind.path), `${kind.oneObject} 삭제했습니다.`);
       },
     );
   }

@@ -61,6 +61,13 @@ describe('daily words', () => {
     );
   });
 
+  test('a new word form offers the first date that has no word yet', async () => {
+    expect((await t.call('GET', '/admin/words/new', cookie)).body).toContain(`value="${today}"`);
+    await t.call('POST', '/admin/words', cookie, word(today));
+    await t.call('POST', '/admin/words', cookie, word('2026-05-11'));
+    expect((await t.call('GET', '/admin/words/new', cookie)).body).toContain('name="publishDate" value="2026-05-12"');
+  });
+
   test('a word scheduled for a later date stays hidden and quiet until its day', async () => {
     await t.call('POST', '/admin/words', cookie, word('2026-05-11'));
     expect(frames).toEqual([]);

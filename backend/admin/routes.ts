@@ -5,10 +5,12 @@ import type { FastifyError } from 'fastify';
 import { html } from '../../app/shell/html';
 import { ownOrigin, requireAdmin } from '../auth/guard';
 import { listRoomRequests } from '../chat/moderation';
+import { seoulDate } from '../clock';
 import type { App, Context, DomainRoutes } from '../context';
 import { forbidden, HttpError, INVALID_INPUT, notFound, SERVER_ERROR } from '../errors';
 import { isAdmin } from '../members/queries';
 import { notFoundPage } from '../site/pages';
+import { listWordsForAdmin } from '../words/routes';
 import { adminChurchRoutes } from './churchRoutes';
 import { backOf, done, pageNumber, pageRenderer } from './http';
 import { listLog } from './log';
@@ -36,11 +38,12 @@ const LOGIN_PAGE = '/app/login.html';
 const ASSETS: Record<string, string> = {
   'admin.js': 'text/javascript; charset=utf-8',
   'admin.css': 'text/css; charset=utf-8',
+  'content.css': 'text/css; charset=utf-8',
 };
 
 function statusPage(status: number, text: string): string {
   return `<!doctype html>${html`<html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${text} — 솔빛누리교회 관리자</title><link rel="stylesheet" href="/admin/assets/admin.css"></head>
+<title>${text} — 솔빛누리교회 관리자</title><link rel="icon" href="/app/icons/icon-48.png" type="image/png"><link rel="stylesheet" href="/admin/assets/admin.css"></head>
 <body><main><h1>${status === 403 ? '할 수 없는 요청입니다' : '요청을 처리하지 못했습니다'}</h1><p class="flash error">${text}</p>
 <p><a href="/admin/">관리자 화면 처음으로</a></p></main></body></html>`}`;
 }
@@ -114,7 +117,9 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     admin.get('/admin', (_req, reply) => reply.redirect('/admin/'));
     admin.get('/admin/', async (req, reply) => {
       requireAdmin(req);
-      return render(req, reply, { title: '관리자 화면', nav: 'home' }, dashboardPage(await badgesOf(ctx)));
+      const today = seoulDate(ctx.clock.now());
+      const todayWord = (await listWordsForAdmin(ctx)).find((w) => w.publish_date === today);
+      return render(req, reply, { title: '관리자 화면', nav: 'home' }, dashboardPage(await badgesOf(ctx), todayWord));
     });
 
     admin.get(

@@ -16,6 +16,13 @@ const wordBody = Type.Object({
   meditation: Type.Optional(Type.String({ maxLength: 20_000 })),
 });
 
+/** The first date from `from` on that has no word yet: where the next word most likely goes. */
+export function firstFreeDate(from: string, taken: Set<string>): string {
+  const day = new Date(`${from}T00:00:00Z`);
+  for (let i = 0; i < 366 && taken.has(day.toISOString().slice(0, 10)); i++) day.setUTCDate(day.getUTCDate() + 1);
+  return day.toISOString().slice(0, 10);
+}
+
 /** Daily words: written, scheduled by date and changed; saving today's word tells every open app. */
 export function adminWordRoutes(app: App, ctx: Context, render: Render): void {
   const today = () => seoulDate(ctx.clock.now());
@@ -46,13 +53,15 @@ export function adminWordRoutes(app: App, ctx: Context, render: Render): void {
   app.get(
     '/admin/words/new',
     { schema: { querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) }) } },
-    async (req, reply) =>
-      showForm(req, reply, '새 말씀', '/admin/words', {
-        publishDate: req.query.date ?? today(),
+    async (req, reply) => {
+      const taken = new Set((await listWordsForAdmin(ctx)).map((w) => w.publish_date));
+      return showForm(req, reply, '새 말씀', '/admin/words', {
+        publishDate: req.query.date ?? firstFreeDate(today(), taken),
         scripture: '',
         bibleText: '',
         meditation: '',
-      }),
+      });
+    },
   );
 
   app.post('/admin/words', { schema: { body: wordBody } }, async (req, reply) => {

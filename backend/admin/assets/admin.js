@@ -144,7 +144,7 @@
     });
 
     const buttons = [
-      ['제목', '제목', () => document.execCommand('formatBlock', false, 'h3')],
+      ['소제목', '소제목', () => document.execCommand('formatBlock', false, 'h3')],
       ['B', '굵게', () => document.execCommand('bold')],
       ['• 목록', '글머리 목록', () => document.execCommand('insertUnorderedList')],
       [

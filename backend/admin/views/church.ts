@@ -6,6 +6,9 @@ export interface EntryKind {
   path: '/admin/bulletins' | '/admin/announcements';
   heading: string;
   one: string;
+  /** The name with its particles: "주보를", "주보가". */
+  oneObject: string;
+  oneSubject: string;
   fileKind: 'pdf' | 'image';
   fileLabel: string;
   fileAccept: string;
@@ -29,7 +32,7 @@ export function entriesPage(
   return html`<div class="actions"><a class="btn primary" href="${`${kind.path}/new`}">새 ${kind.one} 쓰기</a></div>
     ${
       items.length === 0
-        ? emptyNote(`등록된 ${kind.one}이(가) 없습니다.`)
+        ? emptyNote(`등록된 ${kind.oneSubject} 없습니다.`)
         : html`<ul class="cards">${items.map(
             (e) => html`<li class="card">
         <div class="card-head">
@@ -43,7 +46,7 @@ export function entriesPage(
           ${postButton(`${kind.path}/${e.id}/delete`, '삭제', {
             back: `${kind.path}?page=${page}`,
             kind: 'danger',
-            confirm: `"${e.title || kind.one}"을(를) 삭제할까요? 되돌릴 수 없습니다.`,
+            confirm: `"${e.title || kind.one}" ${kind.oneObject} 삭제할까요? 되돌릴 수 없습니다.`,
           })}
         </div>
       </li>`,

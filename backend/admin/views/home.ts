@@ -14,17 +14,25 @@ const TASKS: { key: keyof Badges; label: string; href: string; none: string }[] 
   { key: 'rooms', label: '채팅방 개설 요청', href: '/admin/rooms', none: '기다리는 요청이 없습니다.' },
 ];
 
-export function dashboardPage(badges: Badges): SafeHtml {
-  return html`<section class="tiles">${TASKS.map(
-    (t) => html`<a class="tile${badges[t.key] > 0 ? ' waiting' : ''}" href="${t.href}">
+export function dashboardPage(badges: Badges, todayWord: { id: number; scripture: string } | undefined): SafeHtml {
+  return html`<section class="tiles">
+    ${
+      todayWord
+        ? html`<a class="tile" href="${`/admin/words/${todayWord.id}`}"><span class="tile-label">오늘의 말씀</span>
+          <span class="tile-count">${todayWord.scripture}</span></a>`
+        : html`<a class="tile waiting" href="/admin/words/new"><span class="tile-label">오늘의 말씀</span>
+          <span class="tile-count">아직 없습니다</span></a>`
+    }
+    ${TASKS.map(
+      (t) => html`<a class="tile${badges[t.key] > 0 ? ' waiting' : ''}" href="${t.href}">
         <span class="tile-label">${t.label}</span>
         <span class="tile-count">${badges[t.key] > 0 ? `${badges[t.key]}건` : t.none}</span>
       </a>`,
-  )}</section>
+    )}</section>
     <section class="card">
       <h2>바로 가기</h2>
       <div class="actions">
-        <a class="btn primary" href="/admin/words/new">오늘의 말씀 쓰기</a>
+        <a class="btn primary" href="/admin/words/new">말씀 쓰기</a>
         <a class="btn" href="/admin/bulletins/new">주보 올리기</a>
         <a class="btn" href="/admin/announcements/new">교회 소식 쓰기</a>
       </div>

@@ -46,7 +46,9 @@ export function renderPage(p: PageInput): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
 <title>${p.title} — 솔빛누리교회 관리자</title>
+<link rel="icon" href="/app/icons/icon-48.png" type="image/png">
 <link rel="stylesheet" href="/admin/assets/admin.css">
+<link rel="stylesheet" href="/admin/assets/content.css">
 <script src="/admin/assets/admin.js" defer></script>
 </head>
 <body>

@@ -54,6 +54,7 @@ export interface WordFormValues {
 export function wordForm(input: { action: string; values: WordFormValues; error?: string; today: string }): SafeHtml {
   const v = input.values;
   return html`${input.error ? html`<p class="flash error" role="alert">${input.error}</p>` : ''}
+    <div class="word-layout">
     <form method="post" action="${input.action}" class="stack card" data-word-form>
       <label>공개 날짜 (한국 시간)
         <input type="date" name="publishDate" value="${v.publishDate}" required>
@@ -79,5 +80,6 @@ export function wordForm(input: { action: string; values: WordFormValues; error?
         <div class="word-meditation" data-preview="meditation">${v.meditation}</div>
       </article>
     </section>
+    </div>
     <p><a href="/admin/words">← 말씀 목록</a></p>`;
 }
