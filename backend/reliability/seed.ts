@@ -1,0 +1,91 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app';
+import { hashPassword } from '../auth/passwords';
+import { createSession } from '../auth/sessions';
+import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { type Clock, systemClock } from '../clock';
+import type { App } from '../context';
+import { insertMember } from '../members/queries';
+import { loadSettings } from '../settings';
+import { openStore, type Store } from '../store/db';
+import type { MemberRole } from '../store/tables';
+
+/**
+ * Fills a data folder before the real server starts on it: members with ready sessions, and
+ * whatever else through the app's own routes (in-process, with `inject`).
+ */
+
+export interface SeededMember {
+  id: number;
+  name: string;
+  phone: string;
+  /** The Cookie header of a session of this member. */
+  cookie: string;
+}
+
+export interface SeedKit {
+  app: App;
+  store: Store;
+  defaultRoomId: number;
+  members(count: number, prefix: string, extra?: { role?: MemberRole }): Promise<SeededMember[]>;
+  /** A request through the app's routes with the member's cookie and this site's Origin. */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    cookie?: string,
+    body?: unknown,
+  ): Promise<LightMyRequestResponse>;
+}
+
+let phoneSeq = 0;
+
+export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Promise<T>, clock?: Clock): Promise<T> {
+  const store = openStore(dataDir);
+  // Only this seeding connection skips the disk flushes; the server opens its own with its own pragmas.
+  store.sqlite.pragma('synchronous = OFF');
+  const settings = loadSettings({ SCRYPT_COST: '1024', DATA_DIR: dataDir, LINK_PREVIEWS: 'off' });
+  const defaultRoomId = await ensureDefaultRoom(store, (clock ?? systemClock).now());
+  const app = await buildApp(settings, store, { logger: false, clock });
+  await app.ready();
+  const hash = await hashPassword('bench-password-1', settings.scryptCost);
+  const kit: SeedKit = {
+    app,
+    store,
+    defaultRoomId,
+    async members(count, prefix, extra = {}) {
+      const out: SeededMember[] = [];
+      for (let i = 1; i <= count; i++) {
+        const at = (clock ?? systemClock).now().toISOString();
+        const phone = `0108${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+        const name = `${prefix}${i}`;
+        const row = await insertMember(store, {
+          name,
+          phone,
+          affiliation: '',
+          password_hash: hash,
+          position: null,
+          role: extra.role ?? 'member',
+          status: 'active',
+          privacy_agreed_at: at,
+          created_at: at,
+          updated_at: at,
+        });
+        const token = await createSession(store, row.id, (clock ?? systemClock).now());
+        out.push({ id: row.id, name, phone, cookie: `solbit_session=${token}` });
+      }
+      return out;
+    },
+    call(method, url, cookie, body) {
+      const headers: Record<string, string> = {};
+      if (cookie) headers.cookie = cookie;
+      if (method !== 'GET') headers.origin = 'http://localhost:80';
+      return app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as object }) });
+    },
+  };
+  try {
+    return await fill(kit);
+  } finally {
+    await app.close();
+    await store.close();
+  }
+}

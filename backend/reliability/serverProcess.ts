@@ -1,0 +1,148 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * The real app server (backend/main.ts) as a child process on a loopback port, for the tests and
+ * benchmarks that kill it, restart it or read its resident memory.
+ */
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export interface ServerProcess {
+  url: string;
+  origin: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  /** Resident memory of the process now, in bytes (Linux /proc). */
+  rssBytes(): number;
+  /** Sends the signal and waits until the process is gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** SIGTERM, then SIGKILL if it lingers. */
+  stop(): Promise<void>;
+  /** The last lines the server wrote, for failure messages. */
+  logTail(lines?: number): string;
+}
+
+export interface ServerProcessOptions {
+  dataDir: string;
+  /** 0 or absent: a free port now. */
+  port?: number;
+  /** The built app to serve; absent: an empty folder, so that start-up never runs a build. */
+  appDir?: string;
+  env?: Record<string, string>;
+  readyTimeoutMs?: number;
+}
+
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+let emptyApp: string | null = null;
+function emptyAppDir(): string {
+  emptyApp ??= tempDir('solbit-noapp-');
+  return emptyApp;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${url}/api/member-auth/me`, { signal: AbortSignal.timeout(1000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const port = options.port || (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const logFile = path.join(path.dirname(options.dataDir), `${path.basename(options.dataDir)}-server.log`);
+  const out = fs.openSync(logFile, 'a');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      SCRYPT_COST: '1024',
+      ...options.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: options.dataDir,
+      APP_DIR: options.appDir ?? emptyAppDir(),
+    },
+    // Logs go straight to a file: nothing in this process has to keep reading them.
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+  });
+
+  const logTail = (lines = 30) => {
+    try {
+      return fs.readFileSync(logFile, 'utf8').split('\n').slice(-lines).join('\n');
+    } catch {
+      return '';
+    }
+  };
+
+  const deadline = Date.now() + (options.readyTimeoutMs ?? 20_000);
+  while (!(await answers(url))) {
+    if (exited) throw new Error(`server exited during start-up:\n${logTail()}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not answer within the start-up time:\n${logTail()}`);
+    }
+    await sleep(50);
+  }
+
+  const pid = child.pid ?? 0;
+  const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (!exited) child.kill(signal);
+    await exit;
+  };
+  return {
+    url,
+    origin: url,
+    port,
+    pid,
+    dataDir: options.dataDir,
+    rssBytes() {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      return kb * 1024;
+    },
+    kill,
+    async stop() {
+      if (exited) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exit;
+      clearTimeout(timer);
+    },
+    logTail,
+  };
+}
