@@ -16,7 +16,7 @@ export function makePdf(heading: string, lines: string[]): Buffer {
     '72 770 Td',
     `${pdfString(heading)} Tj`,
     '/F1 12 Tf',
-    '0 -20 TL',
+    '20 TL',
     ...lines.map((line) => `T* ${pdfString(line)} Tj`),
     'ET',
   ].join('\n');
