@@ -84,8 +84,13 @@ describe('the action menu', () => {
     const ctx = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     bubble(1).dispatchEvent(ctx);
     expect(ctx.defaultPrevented).toBe(true);
+    vi.advanceTimersByTime(1500); // a long hold
+    pointer('pointerup', bubble(1));
     click($('#chatMessages'));
     expect(state.messageActionMenuId).toBe(1);
+    // the next tap is a tap again
+    click($('#chatMessages'));
+    expect(state.messageActionMenuId).toBeNull();
   });
 
   test('a finger that moves (scrolling) or lifts early is no long press', () => {
@@ -107,6 +112,8 @@ describe('the action menu', () => {
     const outside = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     $('.chat-title')?.dispatchEvent(outside);
     expect(outside.defaultPrevented).toBe(false);
+    click($('.chat-title'));
+    expect(state.messageActionMenuId).toBeNull();
   });
 
   test('system lines have no bubble and no menu', () => {

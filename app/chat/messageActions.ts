@@ -130,8 +130,9 @@ export async function deleteChatMessage(messageId: number): Promise<void> {
 }
 
 /**
- * Long press on a bubble. Phones that report it as a context menu do so as well; whichever comes
- * first toggles the menu and the other is swallowed, so one press never opens and closes it.
+ * Long press on a bubble, timed here because not every phone reports it as a context menu. Where
+ * the phone does too, whichever comes first toggles the menu: a context menu cancels the timer, and
+ * after the timer the context menu and the click of the lifted finger are swallowed.
  */
 interface Press {
   id: number;
@@ -140,13 +141,11 @@ interface Press {
   timer: ReturnType<typeof setTimeout>;
 }
 let press: Press | null = null;
-let pressedAt: { id: number; at: number } | null = null;
-
-const PRESS_ECHO_MS = 800;
-
-function recentlyPressed(id: number): boolean {
-  return pressedAt !== null && pressedAt.id === id && platform.now() - pressedAt.at < PRESS_ECHO_MS;
-}
+/** A long press has opened or closed a menu and the finger is still down. */
+let held = false;
+/** Until then, the click of the finger just lifted after a long press is not a tap. */
+let echoUntil = 0;
+const ECHO_MS = 600;
 
 function cancelPress(): void {
   if (press) clearTimeout(press.timer);
@@ -158,6 +157,7 @@ const idOf = (el: HTMLElement) => Number(el.dataset.messageId);
 
 export function bubblePointerDown(ev: PointerEvent): void {
   cancelPress();
+  held = false;
   const bubble = bubbleOf(ev);
   if (!bubble || ev.pointerType === 'mouse') return;
   const id = idOf(bubble);
@@ -167,7 +167,7 @@ export function bubblePointerDown(ev: PointerEvent): void {
     y: ev.clientY,
     timer: setTimeout(() => {
       press = null;
-      pressedAt = { id, at: platform.now() };
+      held = true;
       toggleMessageMenu(id);
     }, LONG_PRESS_MS),
   };
@@ -177,33 +177,32 @@ export function bubblePointerMove(ev: PointerEvent): void {
   if (press && Math.hypot(ev.clientX - press.x, ev.clientY - press.y) > LONG_PRESS_SLOP_PX) cancelPress();
 }
 
-export { cancelPress as bubblePointerUp };
+export function bubblePointerUp(): void {
+  cancelPress();
+  if (held) echoUntil = platform.now() + ECHO_MS;
+  held = false;
+}
 
 /** The context menu of a bubble (right click, or the phone's long press): our menu instead of the system's. */
 export function bubbleContextMenu(ev: Event): void {
   const bubble = bubbleOf(ev);
   if (!bubble) return;
   ev.preventDefault();
-  const id = idOf(bubble);
   cancelPress();
-  if (recentlyPressed(id)) return;
-  pressedAt = { id, at: platform.now() };
-  toggleMessageMenu(id);
+  if (held || platform.now() < echoUntil) return;
+  toggleMessageMenu(idOf(bubble));
 }
 
-/** The click that some browsers send when a long press ends is not a tap anywhere. */
+/** The click that follows a long press is not a tap, on a bubble or elsewhere. */
 export function endsLongPress(): boolean {
-  if (pressedAt === null || platform.now() - pressedAt.at >= PRESS_ECHO_MS) return false;
-  pressedAt = null;
+  if (platform.now() >= echoUntil) return false;
+  echoUntil = 0;
   return true;
 }
 
 /** A tap on a bubble; the click that ends a long press is not a second tap. */
 export function bubbleTap(id: number): void {
-  if (recentlyPressed(id)) {
-    pressedAt = null;
-    return;
-  }
+  if (endsLongPress()) return;
   toggleMessageMenu(id);
 }
 

@@ -1,0 +1,237 @@
+import path from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(() => server.stop());
+
+const PNG = path.resolve(import.meta.dirname, '../app/public/assets/stickers/amen.png');
+
+/** Records every live connection the page opens and every frame it sends on them. */
+function recordSockets(page: Page) {
+  return page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const w = window as unknown as { __sockets: WebSocket[]; __sent: string[] };
+    w.__sockets = [];
+    w.__sent = [];
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        w.__sockets.push(this);
+      }
+      send(data: string) {
+        w.__sent.push(data);
+        super.send(data);
+      }
+    } as typeof WebSocket;
+  });
+}
+
+let seq = 0;
+
+/** Two new members in two browsers, each with their one-to-one room on screen (or its row, with `open` false). */
+async function pair(browser: Browser, open = true) {
+  const n = ++seq;
+  const a = await addMember(server, `김하나${n}`);
+  const b = await addMember(server, `이두리${n}`);
+  const pages: Page[] = [];
+  for (const m of [a, b]) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await recordSockets(page);
+    await signIn(page, server, m.phone, m.password);
+    pages.push(page);
+  }
+  const [pa, pb] = pages as [Page, Page];
+  const res = await pa.request.post(`${server.url}/api/chat/direct`, {
+    data: { userId: b.id },
+    headers: { Origin: server.url },
+  });
+  expect(res.ok()).toBe(true);
+  const roomId: number = (await res.json()).item.id;
+  for (const [page, other] of [
+    [pa, `이두리${n}`],
+    [pb, `김하나${n}`],
+  ] as const) {
+    await page.getByRole('button', { name: '채팅 목록' }).click();
+    if (open) await page.locator('.room-row', { hasText: other }).click();
+  }
+  if (open) {
+    await expect(pa.locator('.chat-title')).toHaveText(`이두리${n}`);
+    await expect(pb.locator('.chat-title')).toHaveText(`김하나${n}`);
+  }
+  return { a, b, pa, pb, roomId, nameA: `김하나${n}`, nameB: `이두리${n}` };
+}
+
+async function say(page: Page, text: string) {
+  const input = page.getByRole('textbox', { name: '메시지 입력' });
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
+
+test('a text goes live to the other side; its unread count falls to read; times read 오전/오후 hh:mm', async ({
+  browser,
+}) => {
+  const { pa, pb, nameA, nameB, roomId } = await pair(browser, false);
+  const errors = [watchConsole(pa), watchConsole(pb)];
+  await pa.locator('.room-row', { hasText: nameB }).click();
+  await say(pa, '안녕하세요, 두리님');
+  const mine = pa.locator('.chat-row.mine', { hasText: '안녕하세요, 두리님' });
+  await expect(mine.locator('.chat-unread')).toHaveText('1');
+
+  // the other side's list shows it unread; opening the room reads it, and the count beside it goes
+  const row = pb.locator('.room-row', { hasText: nameA });
+  await expect(row.locator('.room-badge')).toHaveText('1');
+  await expect(row.locator('.room-last')).toHaveText('안녕하세요, 두리님');
+  await row.click();
+  await expect(bubble(pb, '안녕하세요, 두리님')).toBeVisible();
+  await expect(mine.locator('.chat-unread')).toHaveCount(0);
+
+  // with the room open on both sides, the next one arrives live and is read at once
+  await say(pa, '주일에 뵐게요\n감사합니다');
+  await expect(pb.locator('.chat-text', { hasText: '주일에 뵐게요' })).toHaveText('주일에 뵐게요\n감사합니다');
+  await expect(pa.locator('.chat-row.mine', { hasText: '주일에 뵐게요' }).locator('.chat-unread')).toHaveCount(0);
+
+  // the time is the Korean 12-hour form in Seoul, exactly as the phone's own browser writes it
+  const time = await pb.locator('.chat-row.theirs .chat-time').last().textContent();
+  expect(time).toMatch(/^(오전|오후) \d{2}:\d{2}$/);
+  const browserOwn = await pb.evaluate(async (id) => {
+    const { items } = await (await fetch(`/api/chat/rooms/${id}/messages`)).json();
+    return new Date(items.at(-1).created_at).toLocaleTimeString('ko-KR', {
+      timeZone: 'Asia/Seoul',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  }, roomId);
+  expect(time).toBe(browserOwn);
+  await expect(pb.locator('.chat-date').first()).toHaveText(/^\d{4}년 \d{1,2}월 \d{1,2}일$/);
+  expect(errors.flat()).toEqual([]);
+});
+
+test('a sticker, a reply that quotes it and a reaction chip reach the other side', async ({ browser }) => {
+  const { pa, pb, nameA } = await pair(browser);
+  await pa.getByRole('button', { name: '스티커' }).click();
+  await pa.locator('.sticker-choice', { hasText: '샬롬' }).click();
+  await expect(pa.getByRole('textbox', { name: '메시지 입력' })).toHaveCount(0);
+  await pa.getByRole('button', { name: '채팅 보내기' }).click();
+  const sticker = pb.locator('.chat-row.theirs .chat-sticker');
+  await expect(sticker.locator('img')).toHaveAttribute('src', '/app/assets/stickers/shalom.png');
+  await expect
+    .poll(() => sticker.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+
+  // the other side answers it
+  await pb.locator('.chat-bubble.is-sticker').click();
+  await pb.getByRole('menuitem', { name: '답장' }).click();
+  await expect(pb.locator('.composer-reply-text')).toHaveText(/^답장: 김하나\d+ · 샬롬$/);
+  await expect(pb.getByRole('textbox', { name: '메시지 입력' })).toBeFocused();
+  await say(pb, '샬롬! 반가워요');
+  const reply = pa.locator('.chat-bubble', { hasText: '샬롬! 반가워요' });
+  await expect(reply.locator('.chat-quote-name')).toHaveText(nameA);
+  await expect(reply.locator('.chat-quote-text')).toHaveText('샬롬');
+
+  // and reacts to it: the chip is the member's own on one side, a plain count on the other
+  await pb.locator('.chat-bubble.is-sticker').click();
+  await pb.getByRole('menuitem', { name: '🙏' }).click();
+  await expect(pb.locator('.message-action-menu')).toHaveCount(0);
+  await expect(pb.locator('.reaction-chip.is-mine')).toHaveText('🙏 1');
+  await expect(pa.locator('.chat-bubble.is-sticker .reaction-chip')).toHaveText('🙏 1');
+  await expect(pa.locator('.reaction-chip.is-mine')).toHaveCount(0);
+  // a second tap on the own chip takes it back
+  await pb.locator('.reaction-chip').click();
+  await expect(pb.locator('.reaction-chip')).toHaveCount(0);
+  await expect(pa.locator('.reaction-chip')).toHaveCount(0);
+});
+
+test('a photo is uploaded from the picker and shows on both sides', async ({ browser }) => {
+  const { pa, pb } = await pair(browser);
+  const chooser = pa.waitForEvent('filechooser');
+  await pa.getByRole('button', { name: '사진 첨부' }).click();
+  await (await chooser).setFiles(PNG);
+  for (const page of [pa, pb]) {
+    const photo = page.getByRole('img', { name: '채팅 이미지' });
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+});
+
+test('deleting asks first, then the message leaves both sides', async ({ browser }) => {
+  const { pa, pb } = await pair(browser);
+  await say(pa, '잘못 보낸 메시지');
+  await expect(bubble(pb, '잘못 보낸 메시지')).toBeVisible();
+
+  const asked: string[] = [];
+  pa.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  await bubble(pa, '잘못 보낸 메시지').click();
+  await pa.getByRole('menuitem', { name: '삭제' }).click();
+  expect(asked).toEqual(['이 채팅을 삭제할까요?']);
+  await expect(bubble(pa, '잘못 보낸 메시지')).toBeVisible();
+
+  pa.once('dialog', (d) => void d.accept());
+  await pa.getByRole('menuitem', { name: '삭제' }).click();
+  await expect(bubble(pa, '잘못 보낸 메시지')).toHaveCount(0);
+  await expect(bubble(pb, '잘못 보낸 메시지')).toHaveCount(0);
+  // the other side may not delete someone else's message: no delete in its menu
+  await say(pa, '남는 메시지');
+  await bubble(pb, '남는 메시지').click({ button: 'right' });
+  await expect(pb.getByRole('menuitem', { name: '답장' })).toBeVisible();
+  await expect(pb.getByRole('menuitem', { name: '삭제' })).toHaveCount(0);
+  // a tap elsewhere closes it
+  await pb.locator('.chat-title').click();
+  await expect(pb.locator('.message-action-menu')).toHaveCount(0);
+});
+
+test('typing shows on the other side, and a live message does not wipe what the member is typing', async ({
+  browser,
+}) => {
+  const { pa, pb, nameA } = await pair(browser);
+  await pa.getByRole('textbox', { name: '메시지 입력' }).pressSequentially('기도 제목');
+  await expect(pb.locator('#chatTypingLine')).toHaveText(`${nameA}님이 입력 중...`);
+
+  const input = pb.getByRole('textbox', { name: '메시지 입력' });
+  await input.pressSequentially('쓰는 중인 답');
+  await pa.getByRole('textbox', { name: '메시지 입력' }).press('Enter');
+  await expect.poll(() => pb.evaluate(() => document.querySelectorAll('.chat-row').length)).toBe(0);
+  await expect(input).toHaveValue('쓰는 중인 답');
+  await expect(input).toBeFocused();
+  // the waiting message shows with the member's own send
+  await input.press('Enter');
+  await expect(bubble(pb, '기도 제목')).toBeVisible();
+  await expect(bubble(pb, '쓰는 중인 답')).toBeVisible();
+});
+
+test('after the live connection drops, it comes back, subscribes again and messages still arrive', async ({
+  browser,
+}) => {
+  const { pa, pb, roomId } = await pair(browser);
+  const count = () => pb.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.length);
+  await expect.poll(count).toBe(1);
+  await pb.evaluate(() => {
+    const w = window as unknown as { __sockets: WebSocket[]; __sent: string[] };
+    w.__sent.length = 0;
+    w.__sockets[0]?.close();
+  });
+  await expect.poll(count, { timeout: 8000 }).toBe(2);
+  await expect
+    .poll(() => pb.evaluate(() => (window as unknown as { __sent: string[] }).__sent.map((t) => JSON.parse(t))))
+    .toContainEqual({ type: 'subscribe', roomId });
+  const subscribes = await pb.evaluate(
+    (id) =>
+      (window as unknown as { __sent: string[] }).__sent
+        .map((t) => JSON.parse(t))
+        .filter((f) => f.type === 'subscribe' && f.roomId === id).length,
+    roomId,
+  );
+  expect(subscribes).toBe(1);
+  await say(pa, '다시 연결된 뒤의 메시지');
+  await expect(bubble(pb, '다시 연결된 뒤의 메시지')).toBeVisible();
+});
