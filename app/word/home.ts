@@ -10,6 +10,8 @@ import { bindWordActions, replyHasFocus } from './reply';
 import { loadSocial } from './social';
 
 export const ARCHIVE_PREVIEW_LENGTH = 72;
+/** The church photo behind the greeting, served by the app server beside the church web site. */
+export const CHURCH_PHOTO = '/assets/church-spring-front.jpg';
 const ARCHIVE_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' };
 export const TEXT = { noArchive: '아직 공개된 지난 말씀이 없습니다.', noWord: CARD_TEXT.noWord };
 
@@ -27,7 +29,7 @@ export function renderHome(): void {
   const section = view('home');
   if (!section) return;
   section.innerHTML = html`
-    <section class="greeting-band">
+    <section class="greeting-band" style="--band-photo: url('${CHURCH_PHOTO}')">
       <p class="greeting-date">${formatDate(platform.now())}</p>
       <h2 class="greeting-title">${state.user?.name || '성도'}님, 오늘의 말씀입니다</h2>
     </section>
