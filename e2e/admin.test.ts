@@ -168,3 +168,56 @@ test('a bulletin with a PDF and formatted content, which a member opens in the a
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toBe('application/pdf');
 });
+
+test('a dismissed confirmation sends nothing', async ({ browser }) => {
+  const waiting = await addMember(server, '망설임', { status: 'pending' });
+  const { page } = await officePage(browser);
+  page.removeAllListeners('dialog');
+  await page.goto(`${server.url}/admin/members?status=pending`);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(r.url());
+  });
+  const questions: string[] = [];
+  page.once('dialog', (d) => {
+    questions.push(d.message());
+    void d.dismiss();
+  });
+  await page.locator('.member-card', { hasText: '망설임' }).getByRole('button', { name: '가입 거절' }).click();
+  expect(questions).toEqual(['망설임 님의 가입을 거절할까요?']);
+  // The page stays as it was: the next action on it still finds the same card.
+  await page.locator('.member-card', { hasText: '망설임' }).getByRole('link', { name: '관리' }).click();
+  await page.waitForURL(/\/admin\/members\/\d+$/);
+  expect(posts).toEqual([]);
+  const row = await server.store.db
+    .selectFrom('members')
+    .select('status')
+    .where('id', '=', waiting.id)
+    .executeTakeFirst();
+  expect(row?.status).toBe('pending');
+});
+
+test('stored content is opened in the editor without running or keeping anything unsafe', async ({ browser }) => {
+  const at = new Date().toISOString();
+  const { id } = await server.store.db
+    .insertInto('announcements')
+    .values({
+      title: '옛 소식',
+      publish_at: null,
+      content: '<p>본문</p><img src="/x.png" onerror="window.__ran=1"><a href="javascript:window.__ran=2">링크</a>',
+      image_url: null,
+      created_by: null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { page } = await officePage(browser);
+  await page.goto(`${server.url}/admin/announcements/${id}`);
+  const editor = page.getByRole('textbox', { name: '내용' });
+  await expect(editor).toContainText('본문');
+  await expect(editor.locator('[onerror]')).toHaveCount(0);
+  await expect(editor.locator('a')).not.toHaveAttribute('href', /javascript/);
+  await editor.locator('a').click();
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});

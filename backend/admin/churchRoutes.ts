@@ -102,7 +102,7 @@ interface UploadedForm {
 }
 
 /** Reads a multipart form: its text fields and at most one file (an empty file input sends no file). */
-async function readForm(req: FastifyRequest): Promise<UploadedForm> {
+async function readForm(req: FastifyRequest, maxBytes: number): Promise<UploadedForm> {
   const form: UploadedForm = { fields: {}, file: null };
   if (!req.isMultipart()) throw badRequest('양식을 다시 열어 주세요.');
   try {
@@ -113,9 +113,9 @@ async function readForm(req: FastifyRequest): Promise<UploadedForm> {
       } else form.fields[part.fieldname] = String(part.value ?? '');
     }
   } catch (err) {
-    if ((err as { statusCode?: number }).statusCode === 413)
-      form.fileError = '파일이 너무 큽니다. 10MB 이하로 올려 주세요.';
-    else throw err;
+    // The file comes last in the form, so every text field has been read by now.
+    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+    form.fileError = `파일이 너무 큽니다. ${Math.floor(maxBytes / (1024 * 1024)) || 1}MB 이하로 올려 주세요.`;
   }
   return form;
 }
@@ -157,7 +157,7 @@ export function adminChurchRoutes(app: App, ctx: Context, render: Render): void 
       logAs: AdminAction,
     ) => {
       const actor = actorOf(req);
-      const { fields, file, fileError } = await readForm(req);
+      const { fields, file, fileError } = await readForm(req, ctx.settings.uploadMaxBytes);
       const values = valuesOf(fields);
       if (fileError) return form(req, reply, title, action, values, fileError);
       try {
@@ -259,7 +259,7 @@ export function adminChurchRoutes(app: App, ctx: Context, render: Render): void 
   // A picture for the rich-content editor; answers JSON to admin.js.
   app.post('/admin/uploads/image', async (req, reply) => {
     const actor = actorOf(req);
-    const { file, fileError } = await readForm(req);
+    const { file, fileError } = await readForm(req, ctx.settings.uploadMaxBytes);
     if (fileError) throw badRequest(fileError);
     if (!file) throw badRequest('사진을 골라 주세요.');
     const saved = await saveChurchFile(ctx, {

@@ -184,6 +184,25 @@ describe('bulletins and announcements', () => {
     expect(await t.store.db.selectFrom('church_files').selectAll().execute()).toEqual([]);
   });
 
+  test('a file over the upload limit is refused in the form, keeping every text', async () => {
+    await t.close();
+    t = await createTestApp({ clock, env: { UPLOAD_MAX_BYTES: '2000' } });
+    cookie = await t.login(await t.member('관리자', { role: 'admin' }));
+    const big = Buffer.concat([makePdf('큰 파일', []), Buffer.alloc(5000)]);
+    const res = await postForm(
+      '/admin/bulletins',
+      multipart(
+        { title: '큰 주보', content: '<p>남을 본문</p>' },
+        { name: 'big.pdf', type: 'application/pdf', data: big },
+      ),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('파일이 너무 큽니다.');
+    expect(res.body).toContain('value="큰 주보"');
+    expect(res.body).toContain('&lt;p&gt;남을 본문&lt;/p&gt;');
+    expect(await t.store.db.selectFrom('bulletins').selectAll().execute()).toEqual([]);
+  });
+
   test('an announcement with a picture; a bad address and a bad date are refused in the form', async () => {
     const png = makePng(4, 4, [0, 0, 0], [255, 255, 255]);
     const ok = await postForm(
