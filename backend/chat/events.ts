@@ -24,9 +24,14 @@ function pushBody(base: MessageBase): string {
 }
 
 /** A new message: "chat:message" to every subscribed connection of the room's members, as each sees it. */
-export function announceMessage(ctx: Context, room: RoomRow, base: MessageBase, options: { push: boolean }) {
+export function announceMessage(
+  ctx: Context,
+  room: RoomRow,
+  base: MessageBase,
+  options: { push: boolean; peers?: RoomPeer[] },
+) {
   later(ctx, 'message fan-out', async () => {
-    const peers = await roomPeers(ctx.store, room, ctx.clock.now().toISOString());
+    const peers = options.peers ?? (await roomPeers(ctx.store, room, ctx.clock.now().toISOString()));
     const viewers = new Map(peers.map((p) => [p.member_id, { role: p.role, reaction: null }]));
     const unread = peers.filter((p) => p.member_id !== base.senderId && p.last_read_message_id < base.id).length;
     ctx.hub.publishToRoom(room.id, messageFrames(base, unread, viewers));

@@ -185,7 +185,7 @@ export async function afterSend(
     if (skipped) announceRead(ctx, room.id, member.id, messageId);
   }
   const [base, peers] = await Promise.all([loadBase(ctx, messageId), roomPeers(ctx.store, room, at)]);
-  announceMessage(ctx, room, base, { push: true });
+  announceMessage(ctx, room, base, { push: true, peers });
   if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
   return messageFor(base, member, unreadCounter(peers)(base.id, base.senderId), null);
 }
