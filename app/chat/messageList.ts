@@ -88,9 +88,25 @@ export function renderMessageList(room: ChatRoom | undefined): SafeHtml {
     const sender = message.user?.id;
     const showAvatar = !mine && sender !== lastSender;
     lastSender = sender;
-    rows.push(messageRow(message, mine, showAvatar, showAvatar && !direct, stamp?.time ?? ''));
+    rows.push(cachedRow(message, mine, showAvatar, showAvatar && !direct, stamp?.time ?? ''));
   }
   return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}">${rows}</div>`;
+}
+
+/**
+ * A row depends only on its message record (replaced, never changed in place, whenever anything of
+ * it changes) and on where it stands; redraws of a long conversation reuse the rows they made before.
+ */
+const rowCache = new WeakMap<ChatMessage, { key: string; row: SafeHtml }>();
+
+function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
+  const menuOpen = state.messageActionMenuId !== null && Number(state.messageActionMenuId) === Number(message.id);
+  const key = `${mine}${showAvatar}${showName}${menuOpen}${time}`;
+  const hit = rowCache.get(message);
+  if (hit && hit.key === key) return hit.row;
+  const row = messageRow(message, mine, showAvatar, showName, time);
+  rowCache.set(message, { key, row });
+  return row;
 }
 
 function messageRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
