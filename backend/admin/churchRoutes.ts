@@ -284,15 +284,15 @@ export function adminChurchRoutes(app: App, ctx: Context, render: Render): void 
       const value = req.body.featureSermons === '1' ? '1' : '0';
       const before = await getChurchSettings(ctx);
       await setChurchSetting(ctx, 'feature_sermons', value);
-      if (before.feature_sermons !== value)
-        await recordAction(
-          ctx.store,
-          actor,
-          'settings.update',
-          'feature_sermons',
-          `${before.feature_sermons} → ${value}`,
-          ctx.clock.now(),
-        );
+      const change = before.feature_sermons === value ? '변경 없음' : `${before.feature_sermons} → ${value}`;
+      await recordAction(
+        ctx.store,
+        actor,
+        'settings.update',
+        '설교 바로가기 (feature_sermons)',
+        change,
+        ctx.clock.now(),
+      );
       return done(reply, '/admin/settings', '교회 설정을 저장했습니다.');
     },
   );

@@ -47,11 +47,11 @@ export function logPage(items: LogEntry[], page: number, totalPages: number): Sa
       <thead><tr><th scope="col">때</th><th scope="col">누가</th><th scope="col">무엇을</th><th scope="col">대상</th><th scope="col">내용</th></tr></thead>
       <tbody>${items.map(
         (e) => html`<tr>
-          <td>${seoulTime(e.created_at)}</td>
-          <td>${e.adminName ?? '—'}</td>
-          <td>${actionLabel(e.action)}</td>
-          <td>${e.target}</td>
-          <td>${e.detail}</td>
+          <td data-label="때">${seoulTime(e.created_at)}</td>
+          <td data-label="누가">${e.adminName ?? '—'}</td>
+          <td data-label="무엇을">${actionLabel(e.action)}</td>
+          <td data-label="대상">${e.target}</td>
+          <td data-label="내용">${e.detail}</td>
         </tr>`,
       )}</tbody>
     </table></div>
