@@ -76,6 +76,8 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
           },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Closing the server (a restart, the tests) must not wait for idle keep-alive connections of open pages.
+    forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

@@ -50,3 +50,19 @@ describe('the listeners', () => {
     expect(ev.defaultPrevented).toBe(true);
   });
 });
+
+describe('a redraw while the member types in a panel field', () => {
+  test('keeps the focus and the caret; the composer is left to come back empty', () => {
+    state.showRoomCreate = true;
+    state.roomDraft.memberSearch = '김믿';
+    renderChat();
+    const search = $('#roomCreateSearch') as HTMLInputElement;
+    search.focus();
+    search.setSelectionRange(1, 1);
+    renderChat();
+    const again = $('#roomCreateSearch') as HTMLInputElement;
+    expect(again).not.toBe(search);
+    expect(document.activeElement).toBe(again);
+    expect(again.selectionStart).toBe(1);
+  });
+});

@@ -34,8 +34,41 @@ export function renderChat(): void {
   const roomOpen = state.currentChatRoomId !== null;
   setConversationLayout();
   if (!view) return;
+  const focused = focusedField(view);
   view.innerHTML = (roomOpen ? renderChatRoomMessages(openRoom()) : renderChatRooms()).value;
+  if (focused) restoreFocus(focused);
   if (roomOpen) queueScrollToBottom();
+}
+
+interface FocusedField {
+  id: string;
+  start: number | null;
+  end: number | null;
+}
+
+// A redraw on a live message or a poll must not pull the keyboard away from a field the member is
+// typing in (the creation panel's search, the notice editor). The composer comes back empty by design.
+function focusedField(view: HTMLElement): FocusedField | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
+  if (!el.id || el.id === COMPOSER_INPUT_ID || !view.contains(el)) return null;
+  try {
+    return { id: el.id, start: el.selectionStart, end: el.selectionEnd };
+  } catch {
+    return { id: el.id, start: null, end: null };
+  }
+}
+
+function restoreFocus(field: FocusedField): void {
+  const el = document.getElementById(field.id);
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  el.focus({ preventScroll: true });
+  if (field.start === null || field.end === null) return;
+  try {
+    el.setSelectionRange(Math.min(field.start, el.value.length), Math.min(field.end, el.value.length));
+  } catch {
+    // inputs without a caret (none here today) keep the default
+  }
 }
 
 // The list goes to its bottom before the next paint, not in the middle of the redraw: reading the
