@@ -3,12 +3,13 @@ import { buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { createSession } from '../auth/sessions';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { approveRoom } from '../chat/moderation';
 import { type Clock, systemClock } from '../clock';
 import type { App } from '../context';
 import { insertMember } from '../members/queries';
 import { loadSettings } from '../settings';
 import { openStore, type Store } from '../store/db';
-import type { MemberRole } from '../store/tables';
+import type { MemberRole, MemberRow } from '../store/tables';
 
 /**
  * Fills a data folder before the real server starts on it: members with ready sessions, and
@@ -35,6 +36,8 @@ export interface SeedKit {
     cookie?: string,
     body?: unknown,
   ): Promise<LightMyRequestResponse>;
+  /** A group room asked for by `owner` with the others in it, approved by an administrator; its id. */
+  groupRoom(owner: SeededMember, name: string, others: SeededMember[]): Promise<number>;
 }
 
 let phoneSeq = 0;
@@ -48,6 +51,7 @@ export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Pr
   const app = await buildApp(settings, store, { logger: false, clock });
   await app.ready();
   const hash = await hashPassword('bench-password-1', settings.scryptCost);
+  let admin: MemberRow | null = null;
   const kit: SeedKit = {
     app,
     store,
@@ -80,6 +84,17 @@ export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Pr
       if (cookie) headers.cookie = cookie;
       if (method !== 'GET') headers.origin = 'http://localhost:80';
       return app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as object }) });
+    },
+    async groupRoom(owner, name, others) {
+      const res = await kit.call('POST', '/api/chat/rooms', owner.cookie, { name, memberIds: others.map((m) => m.id) });
+      if (res.statusCode !== 201) throw new Error(`room request refused: ${res.statusCode} ${res.body}`);
+      const roomId = (res.json() as { item: { id: number } }).item.id;
+      if (!admin) {
+        const [made] = await kit.members(1, '관리자', { role: 'admin' });
+        admin = await store.db.selectFrom('members').selectAll().where('id', '=', made!.id).executeTakeFirstOrThrow();
+      }
+      await approveRoom(app.ctx, roomId, admin);
+      return roomId;
     },
   };
   try {
