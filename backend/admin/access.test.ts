@@ -72,6 +72,13 @@ describe('access to every console route', () => {
     expect(res.statusCode).toBe(403);
   });
 
+  test.each(['constructor', '__proto__', '..%2Fhttp.ts', 'admin.js%00'])(
+    'the asset route serves only its own files: %s',
+    async (name) => {
+      expect((await t.call('GET', `/admin/assets/${name}`, adminCookie)).statusCode).toBe(404);
+    },
+  );
+
   test('no console route changes anything on GET: every GET route is a page, an asset or a redirect', async () => {
     for (const r of routes().filter((x) => x.method === 'GET')) {
       const res = await t.call('GET', addressOf(r.url), adminCookie);

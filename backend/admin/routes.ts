@@ -105,7 +105,7 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
       '/admin/assets/:file',
       { schema: { params: Type.Object({ file: Type.String({ maxLength: 40 }) }) } },
       async (req, reply) => {
-        const type = ASSETS[req.params.file];
+        const type = Object.hasOwn(ASSETS, req.params.file) ? ASSETS[req.params.file] : undefined;
         if (!type) throw notFound();
         const body = await fs.promises.readFile(path.join(assetDir, req.params.file));
         return reply.type(type).header('Cache-Control', 'no-cache').send(body);
