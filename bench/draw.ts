@@ -1,8 +1,218 @@
-import type { Line } from './lib/report';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { REACTIONS, STICKERS } from '../backend/chat/texts';
+import { type SeededMember, type SeedKit, seedDataDir } from '../backend/reliability/seed';
+import { startServerProcess, tempDir } from '../backend/reliability/serverProcess';
+import { builtApp } from './lib/build';
+import { type Line, log, median, met, ms, rerun, times } from './lib/report';
+
+/**
+ * Drawing the open conversation in Chromium: the built app, signed in on a real server, with a room
+ * of 300 and one of 1000 messages. The draw is re-triggered the way the live connection triggers it
+ * (a reaction update for a message of the open room), timed in the page, beside assigning the very
+ * markup that draw produced with innerHTML on the same element.
+ */
+
+const SIZES = [300, 1000];
+const RUNS = 20;
+const WARMUP = 5;
+const GOAL = 1.3;
+
+const texts = [
+  '오늘 말씀 정말 은혜로웠습니다.',
+  '이번 주 수요예배는 7시 30분에 시작합니다.\n늦지 않게 와 주세요!',
+  '네 알겠습니다 🙏',
+  '주차장은 교회 뒤편 공터를 이용해 주시면 됩니다. 안내 위원분들이 도와주실 거예요.',
+  '기도 부탁드립니다. 어머니 수술이 내일 오전에 있습니다.',
+  '아멘',
+  '찬양팀 연습은 토요일 오후 3시, 본당입니다.',
+  '감사합니다~',
+];
+
+async function fillRoom(kit: SeedKit, roomId: number, people: SeededMember[], count: number, step: () => void) {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    step();
+    const who = people[(i * 7 + Math.floor(i / 3)) % people.length]!;
+    const body: Record<string, unknown> =
+      i % 20 === 19 ? { body: STICKERS[i % STICKERS.length], msgType: 'sticker' } : { body: texts[i % texts.length] };
+    if (i % 15 === 14 && ids.length > 5) body.replyToMessageId = ids[ids.length - 5];
+    const res = await kit.call('POST', `/api/chat/rooms/${roomId}/messages`, who.cookie, body);
+    if (res.statusCode !== 201) throw new Error(`seed message refused: ${res.statusCode} ${res.body}`);
+    const id = (res.json() as { item: { id: number } }).item.id;
+    ids.push(id);
+    if (i % 10 === 3 && i < count - 1) {
+      const fan = people[(i + 1) % people.length]!;
+      await kit.call('POST', `/api/chat/rooms/${roomId}/messages/${id}/reactions`, fan.cookie, {
+        reaction: REACTIONS[i % REACTIONS.length],
+      });
+    }
+  }
+  // The last message has no reaction: its (empty) reaction update is what re-triggers the draw.
+  return ids.at(-1)!;
+}
+
+interface Measured {
+  ours: number[];
+  bare: number[];
+  markupLength: number;
+  bubbles: number;
+}
+
+/** Runs in the page. */
+async function measureInPage(args: { roomId: number; messageId: number; runs: number; warmup: number }) {
+  const w = window as unknown as { __benchSockets: WebSocket[] };
+  const view = document.getElementById('chatView');
+  const socket = w.__benchSockets.at(-1);
+  if (!view || !socket) throw new Error('no chat view or no live connection');
+  const frame = JSON.stringify({
+    type: 'chat:reaction_updated',
+    roomId: args.roomId,
+    messageId: args.messageId,
+    reactions: [],
+    reactionCounts: {},
+    userId: 0,
+  });
+  const draw = () => socket.dispatchEvent(new MessageEvent('message', { data: frame }));
+  const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  // One draw with the element's setter watched, to keep the exact markup it assigned.
+  const setter = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML');
+  let markup: unknown = null;
+  Object.defineProperty(view, 'innerHTML', {
+    configurable: true,
+    get() {
+      return setter?.get?.call(this);
+    },
+    set(value) {
+      markup = value;
+      setter?.set?.call(this, value);
+    },
+  });
+  draw();
+  delete (view as unknown as Record<string, unknown>).innerHTML;
+  if (typeof markup !== 'string') throw new Error('the reaction update did not redraw the chat view');
+  const html = markup;
+  await settle();
+
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < args.warmup + args.runs; i++) {
+    let t = performance.now();
+    draw();
+    const a = performance.now() - t;
+    void view.offsetHeight;
+    await settle();
+    t = performance.now();
+    view.innerHTML = html;
+    const b = performance.now() - t;
+    void view.offsetHeight;
+    await settle();
+    if (i >= args.warmup) {
+      ours.push(a);
+      bare.push(b);
+    }
+  }
+  return { ours, bare, markupLength: html.length, bubbles: view.querySelectorAll('.chat-bubble').length };
+}
 
 export const drawLine: Line = {
   name: 'draw',
   async run() {
-    throw new Error('not yet');
+    const appDir = builtApp();
+    const dataRoot = tempDir('solbit-bench-draw-');
+    const dataDir = path.join(dataRoot, 'data');
+    // Six minutes between messages: the rooms span days, with their date separators.
+    let now = Date.now() - 6 * 60_000 * (SIZES.reduce((a, b) => a + b, 0) + 100);
+    const clock = { now: () => new Date(now) };
+    const step = () => {
+      now += 6 * 60_000;
+    };
+    const seeded = await seedDataDir(
+      dataDir,
+      async (kit) => {
+        const people = await kit.members(9, '교우');
+        const viewer = people[0]!;
+        const rooms: { roomId: number; messageId: number; size: number }[] = [];
+        for (const size of SIZES) {
+          const roomId = await kit.groupRoom(viewer, `찬양팀 ${size}`, people.slice(1));
+          rooms.push({ roomId, size, messageId: await fillRoom(kit, roomId, people, size, step) });
+        }
+        return { viewer, rooms };
+      },
+      clock,
+    );
+
+    const server = await startServerProcess({
+      dataDir,
+      appDir,
+      env: { MESSAGE_LIST_LIMIT: String(Math.max(...SIZES)) },
+    });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 800 },
+        locale: 'ko-KR',
+        timezoneId: 'Asia/Seoul',
+      });
+      const [name, value] = seeded.viewer.cookie.split('=') as [string, string];
+      await context.addCookies([{ name, value, url: server.url }]);
+      // The functions below are sent to the page as their source; the loader's name helper goes with them.
+      await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      await context.addInitScript(() => {
+        const w = window as unknown as { __benchSockets: WebSocket[]; WebSocket: typeof WebSocket };
+        w.__benchSockets = [];
+        const Native = w.WebSocket;
+        w.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            w.__benchSockets.push(this);
+          }
+        };
+      });
+      const page = await context.newPage();
+      const rows = [];
+      for (const room of seeded.rooms) {
+        await page.goto(`${server.url}/app/index.html`);
+        await page.locator('[data-tab-view="chat"]').click();
+        await page.locator(`[data-action="open-room"][data-room-id="${room.roomId}"]`).click();
+        await page.waitForFunction((n) => document.querySelectorAll('#chatView .chat-bubble').length >= n, room.size, {
+          timeout: 30_000,
+        });
+        await page.waitForFunction(() => {
+          const s = (window as unknown as { __benchSockets: WebSocket[] }).__benchSockets.at(-1);
+          return s?.readyState === WebSocket.OPEN;
+        });
+        log(`drawing a room of ${room.size} messages`);
+        const m: Measured = await page.evaluate(measureInPage, {
+          roomId: room.roomId,
+          messageId: room.messageId,
+          runs: RUNS,
+          warmup: WARMUP,
+        });
+        if (m.bubbles < room.size) throw new Error(`only ${m.bubbles} of ${room.size} messages drawn`);
+        const ours = median(m.ours);
+        const bare = median(m.bare);
+        const ratio = ours / bare;
+        rows.push({
+          what: `draw: renderChat, open room of ${room.size} messages (${Math.round(m.markupLength / 1024)} K chars), median of ${RUNS}`,
+          ours: ms(ours),
+          baseline: `${ms(bare)} innerHTML`,
+          ratio: times(ratio),
+          goal: `ratio <= ${GOAL}`,
+          met: met(ratio <= GOAL),
+          rerun: rerun('draw'),
+        });
+      }
+      return rows;
+    } finally {
+      await browser.close();
+      await server.stop();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
   },
 };
