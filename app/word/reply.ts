@@ -61,6 +61,11 @@ export async function saveReaction(word: DailyWord, inputId: string, messageId: 
   if (!isOk(res)) return setMessage(messageId, errorText(body, TEXT.saveFailed), true);
 
   word.myReaction = body.myReaction ?? { reaction_type: reactionType, short_reply: reply };
+  // Today's word and the detail view may hold separate copies of this word (a notification opened
+  // today's word, or a today refresh arrived while the member typed): none may offer the empty composer again.
+  for (const other of [state.today, state.detailWord]) {
+    if (other && other !== word && other.id === word.id) other.myReaction = word.myReaction;
+  }
   state.pendingReactionByWord.set(word.id, '');
   state.editingReplyByWord.delete(word.id);
   if (body.social) state.socialByWord.set(word.id, body.social);

@@ -517,6 +517,48 @@ describe('today refresh', () => {
     expect(homeInput().value).toBe('아멘');
     expect(document.activeElement).toBe(homeInput());
   });
+
+  test('a reply sent from the card kept that way closes the composer of the reloaded word too', async () => {
+    const slow = deferred();
+    fakeServer({
+      'GET /api/daily-words/today': slow.route,
+      'GET /api/daily-words/1/social': answer(200, social()),
+      'GET /api/daily-words/archive': answer(200, { items: [] }),
+      'POST /api/daily-words/1/reaction': answer(200, {
+        myReaction: { reaction_type: '아멘', short_reply: '아멘 아멘' },
+      }),
+    });
+    showHome(word(1));
+    const shown = state.today;
+    const done = refreshTodayWord();
+    homeInput().focus();
+    type(homeInput(), '아멘 아멘');
+    slow.release(answer(200, { item: word(1) }));
+    await done;
+    expect(state.today).not.toBe(shown);
+    click($('#homeView .reply-send'));
+    await settle();
+    expect(state.today?.myReaction).toEqual({ reaction_type: '아멘', short_reply: '아멘 아멘' });
+    expect($('#homeReply')).toBeNull();
+    expect(text('#homeMessage')).toBe('화답이 등록되었습니다.');
+  });
+
+  test('a reply saved in the detail view of today’s word also closes the home composer', async () => {
+    fakeServer({
+      'POST /api/daily-words/1/reaction': answer(200, { myReaction: { reaction_type: '아멘', short_reply: '감사' } }),
+      'GET /api/daily-words/archive': answer(200, { items: [] }),
+    });
+    state.today = word(1);
+    state.activeView = 'detail';
+    renderDetail(word(1));
+    type($<HTMLInputElement>('#detailReply')!, '감사');
+    click($('#detailView .reply-send'));
+    await settle();
+    expect($('#detailReply')).toBeNull();
+    state.activeView = 'home';
+    renderHome();
+    expect($('#homeReply')).toBeNull();
+  });
 });
 
 describe('visible social refresh', () => {
