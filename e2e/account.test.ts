@@ -27,6 +27,26 @@ test('a new member signs up, reaches the main page without console errors, and a
   await page.waitForURL(`${server.url}/app/index.html`);
 });
 
+test('with approval on, a new member is told to wait before the login page', async ({ page }) => {
+  const approving = await startServer();
+  try {
+    await page.goto(`${approving.url}/app/signup.html`);
+    await page.getByLabel('이름').fill('기다림');
+    await page.getByLabel('전화번호').fill('01055556666');
+    await page.getByLabel('비밀번호').fill('goodpass1');
+    await page.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
+    await page.getByRole('button', { name: '가입하기' }).click();
+    await expect(page.locator('#message')).toHaveText(
+      '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
+    );
+    await expect(page.locator('#message')).toHaveClass(/success/);
+    await expect(page.getByRole('button', { name: '가입하기' })).toBeDisabled();
+    await page.waitForURL(`${approving.url}/app/login.html`);
+  } finally {
+    await approving.stop();
+  }
+});
+
 test('a refused login shows the server text and lets the member try again', async ({ page }) => {
   const m = await addMember(server, '김성도');
   await page.goto(`${server.url}/app/login.html`);

@@ -1,8 +1,11 @@
 import { errorText, isOk, readJson } from '../server/http';
-import type { ErrorBody } from '../server/records';
-import { accountForm, goTo, MAIN_PAGE, post } from './form';
+import type { ErrorBody, SignupAnswer } from '../server/records';
+import { accountForm, goTo, LOGIN_PAGE, MAIN_PAGE, post } from './form';
 
 export const SIGNUP_FAILED = '회원가입에 실패했습니다.';
+export const SIGNUP_PENDING = '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.';
+/** Long enough to read the waiting notice before the login page. */
+export const PENDING_NOTICE_MS = 4000;
 
 export function startSignupPage(): void {
   const f = accountForm('signupForm');
@@ -19,12 +22,20 @@ export function startSignupPage(): void {
       privacyAgree: consent.checked,
     });
     if (!res) return;
-    if (isOk(res)) {
+    const body = await readJson<SignupAnswer & ErrorBody>(res);
+    if (!isOk(res)) {
+      f.showMessage(errorText(body, SIGNUP_FAILED));
+      f.button.disabled = false;
+      return;
+    }
+    if (body.pending !== true) {
       goTo(MAIN_PAGE);
       return;
     }
-    f.showMessage(errorText(await readJson<ErrorBody>(res), SIGNUP_FAILED));
-    f.button.disabled = false;
+    // Not signed in yet: the main page would only send the member on to the login page without a word,
+    // so say why first. The button stays disabled; the sign-up is done.
+    f.showMessage(typeof body.message === 'string' && body.message ? body.message : SIGNUP_PENDING, false);
+    setTimeout(() => goTo(LOGIN_PAGE), PENDING_NOTICE_MS);
   });
 }
 

@@ -178,6 +178,10 @@ export interface NotificationSettingsAnswer {
 export interface MessageAnswer {
   message?: Maybe<string>;
 }
+/** Sign-up: `pending` while the new member waits for an administrator's approval (not signed in). */
+export interface SignupAnswer extends SessionAnswer, MessageAnswer {
+  pending?: Maybe<boolean>;
+}
 
 /** Frames on the live connection, server to app. */
 export type ServerFrame =
