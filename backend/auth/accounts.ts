@@ -22,6 +22,12 @@ export const TEXT = {
 } as const;
 
 const RESET_DAYS = 7;
+/**
+ * Many members reach the server from one address (the church's Wi-Fi on a Sunday), so an address may
+ * fail more often than one phone number before it is held back; otherwise a few mistyped passwords
+ * would keep everyone there out.
+ */
+export const ADDRESS_FAILURE_FACTOR = 5;
 
 export interface SignupInput {
   name: string;
@@ -38,8 +44,10 @@ function checkPassword(password: string, text: string): void {
 /** Account rules: sign-up, login and reset requests, with their limits. */
 export function createAccounts(ctx: Context) {
   const windowMs = ctx.settings.loginWindowMinutes * 60_000;
-  const loginLimiter = new FailureLimiter(ctx.settings.loginMaxFailures, windowMs);
-  const resetLimiter = new FailureLimiter(ctx.settings.loginMaxFailures, windowMs);
+  const max = (key: string) =>
+    key.startsWith('ip:') ? ctx.settings.loginMaxFailures * ADDRESS_FAILURE_FACTOR : ctx.settings.loginMaxFailures;
+  const loginLimiter = new FailureLimiter(max, windowMs);
+  const resetLimiter = new FailureLimiter(max, windowMs);
   const now = () => ctx.clock.now();
 
   async function signup(input: SignupInput): Promise<MemberRow> {

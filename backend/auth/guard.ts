@@ -46,9 +46,13 @@ function tokenOf(req: FastifyRequest): string | undefined {
   return req.cookies[HOST_COOKIE] || req.cookies[PLAIN_COOKIE] || undefined;
 }
 
-/** onRequest hook: finds the member of the request's session cookie. */
+/**
+ * onRequest hook: finds the member of the request's session cookie. A session lasts from its last use,
+ * so the cookie is sent again whenever that use is written; otherwise the browser would drop it a fixed
+ * time after sign-in and sign out a member who uses the app every day.
+ */
 export function sessionHook(ctx: Context) {
-  return async (req: FastifyRequest) => {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     req.member = null;
     req.sessionId = null;
     const token = tokenOf(req);
@@ -57,6 +61,7 @@ export function sessionHook(ctx: Context) {
     if (hit) {
       req.member = hit.member;
       req.sessionId = hit.sessionId;
+      if (hit.renewed) setSessionCookie(ctx, req, reply, token);
     }
   };
 }

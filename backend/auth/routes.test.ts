@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestApp, TEST_PASSWORD, type TestApp } from '../testing';
-import { TEXT } from './accounts';
+import { ADDRESS_FAILURE_FACTOR, TEXT } from './accounts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -132,6 +132,64 @@ describe('login and sessions', () => {
     const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
     expect(res.statusCode).toBe(429);
     expect(res.json().error).toBe(TEXT.tooMany);
+  });
+});
+
+describe('session lifetime', () => {
+  test('the cookie is renewed when a use is written, so the session runs from the last use', async () => {
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    await t.close();
+    t = await createTestApp({ clock: { now: () => new Date(now) } });
+    const m = await t.member('김성도');
+    const cookie = await t.login(m);
+    now += 30 * 60_000;
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).cookies).toEqual([]);
+    now += 2 * 3_600_000;
+    const renewed = await t.call('GET', '/api/member-auth/me', cookie);
+    expect(renewed.json().user).toMatchObject({ id: m.id });
+    const c = renewed.cookies[0]!;
+    expect(`${c.name}=${c.value}`).toBe(cookie);
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', maxAge: t.settings.sessionDays * 86_400 });
+    // 179 days after that use, 182 after sign-in, the session still holds.
+    now += 179 * 86_400_000;
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).json().user).toMatchObject({ id: m.id });
+  });
+
+  test('logout clears the cookie even when that request also renewed it', async () => {
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    await t.close();
+    t = await createTestApp({ clock: { now: () => new Date(now) } });
+    const cookie = await t.login(await t.member('김성도'));
+    now += 2 * 3_600_000;
+    const res = await t.call('POST', '/api/member-auth/logout', cookie);
+    expect(res.cookies).toHaveLength(1);
+    expect(res.cookies[0]!.value).toBe('');
+    expect((await t.call('GET', '/api/member-auth/me', cookie)).json()).toEqual({});
+  });
+});
+
+describe('failure limits', () => {
+  const wrong = (phone: string, i: number) =>
+    t.call('POST', '/api/member-auth/login', undefined, { phone, password: `wrong${i}xx` });
+
+  test('many members behind one address may mistype more often than one phone number', async () => {
+    const members = await Promise.all(['가', '나', '다', '라'].map((n) => t.member(`${n}성도`)));
+    // Three failures for each of four members from the same address: more than one phone may have.
+    for (const m of members) for (let i = 0; i < 3; i++) expect((await wrong(m.phone, i)).statusCode).toBe(401);
+    const late = await t.member('늦은성도');
+    const ok = await t.call('POST', '/api/member-auth/login', undefined, {
+      phone: late.phone,
+      password: TEST_PASSWORD,
+    });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  test('an address is still held back after many failures across numbers', async () => {
+    const max = t.settings.loginMaxFailures * ADDRESS_FAILURE_FACTOR;
+    for (let i = 0; i < max; i++) expect((await wrong(`0109999${String(i).padStart(4, '0')}`, i)).statusCode).toBe(401);
+    const m = await t.member('김성도');
+    const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
+    expect(res.statusCode).toBe(429);
   });
 });
 

@@ -18,6 +18,8 @@ export async function createSession(store: Store, memberId: number, at: Date): P
 export interface SessionHit {
   member: MemberRow;
   sessionId: number;
+  /** The last use was written now: the cookie should be renewed to run from this use as well. */
+  renewed: boolean;
 }
 
 /**
@@ -39,7 +41,8 @@ export async function findSession(store: Store, token: string, at: Date, days: n
     return null;
   }
   if (row.status !== 'active') return null;
-  if (at.getTime() - lastUsed > 3_600_000) {
+  const renewed = at.getTime() - lastUsed > 3_600_000;
+  if (renewed) {
     await store.db
       .updateTable('sessions')
       .set({ last_used_at: at.toISOString() })
@@ -47,7 +50,7 @@ export async function findSession(store: Store, token: string, at: Date, days: n
       .execute();
   }
   const { session_id, last_used_at: _lastUsed, ...member } = row;
-  return { member, sessionId: session_id };
+  return { member, sessionId: session_id, renewed };
 }
 
 export async function deleteSession(store: Store, sessionId: number): Promise<void> {
