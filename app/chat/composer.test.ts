@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { renderChat } from './chatView';
-import { MAX_IMAGE_BYTES, selectSticker, startMessageReply, stickerImageSrc, uploadChatImage } from './composer';
+import {
+  autosizeChatInput,
+  MAX_IMAGE_BYTES,
+  selectSticker,
+  startMessageReply,
+  stickerImageSrc,
+  uploadChatImage,
+} from './composer';
 import { $, $$, click, fakeServer, freshChat, message, room, settle, typeInComposer } from './testFixtures';
 
 const POST_PATH = '/api/chat/rooms/10/messages';
@@ -100,6 +107,32 @@ describe('sending text', () => {
     expect(list.scrollTop).toBe(0);
     vi.advanceTimersByTime(1);
     expect(list.scrollTop).toBe(900);
+  });
+});
+
+describe('the field grows with its text', () => {
+  /** A field whose text needs `content` px and whose border takes 2 px. */
+  function field(content: number) {
+    fakeServer(); // each change sends a typing signal
+    const input = $('#chatInput') as HTMLTextAreaElement;
+    Object.defineProperty(input, 'scrollHeight', { configurable: true, get: () => content });
+    Object.defineProperty(input, 'offsetHeight', { configurable: true, get: () => content + 2 });
+    Object.defineProperty(input, 'clientHeight', { configurable: true, get: () => content });
+    return input;
+  }
+
+  test.each([
+    ['two lines: the text and the border, so nothing scrolls', 66, '68px'],
+    ['just under the cap', 93, '95px'],
+    ['many lines: 96 px, and the field scrolls inside', 400, '96px'],
+  ])('%s', (_what, content, height) => {
+    const input = field(content);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input.style.height).toBe(height);
+  });
+
+  test('no field: nothing happens', () => {
+    expect(() => autosizeChatInput(null)).not.toThrow();
   });
 });
 

@@ -103,7 +103,10 @@ export function selectSticker(sticker: string): void {
 export function autosizeChatInput(input: HTMLTextAreaElement | null | undefined): void {
   if (!input) return;
   input.style.height = 'auto';
-  input.style.height = `${Math.min(input.scrollHeight, INPUT_MAX_PX)}px`;
+  // The field's box includes its border, which the scroll height leaves out: without it, two lines
+  // would scroll by the border's width.
+  const border = input.offsetHeight - input.clientHeight;
+  input.style.height = `${Math.min(input.scrollHeight + Math.max(0, border), INPUT_MAX_PX)}px`;
 }
 
 function composerInput(): HTMLTextAreaElement | null {
