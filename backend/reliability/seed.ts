@@ -40,6 +40,9 @@ export interface SeedKit {
   groupRoom(owner: SeededMember, name: string, others: SeededMember[]): Promise<number>;
 }
 
+/** The password of every seeded member. */
+export const SEED_PASSWORD = 'seed-password-1';
+
 let phoneSeq = 0;
 
 export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Promise<T>, clock?: Clock): Promise<T> {
@@ -50,7 +53,7 @@ export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Pr
   const defaultRoomId = await ensureDefaultRoom(store, (clock ?? systemClock).now());
   const app = await buildApp(settings, store, { logger: false, clock });
   await app.ready();
-  const hash = await hashPassword('bench-password-1', settings.scryptCost);
+  const hash = await hashPassword(SEED_PASSWORD, settings.scryptCost);
   let admin: MemberRow | null = null;
   const kit: SeedKit = {
     app,

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { SEED_PASSWORD, type SeededMember, seedDataDir } from '../backend/reliability/seed';
+import { type ServerProcess, startServerProcess, tempDir } from '../backend/reliability/serverProcess';
+
+/**
+ * The server restarts (same port, same data folder) while two members have the all-church room open:
+ * both apps reconnect by themselves, and what is sent meanwhile reaches both.
+ */
+
+const roots: string[] = [];
+const servers: ServerProcess[] = [];
+test.afterAll(async () => {
+  for (const s of servers) await s.stop();
+  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
+});
+
+async function signIn(page: Page, url: string, member: SeededMember) {
+  await page.goto(`${url}/app/login.html`);
+  await page.getByLabel('전화번호').fill(member.phone);
+  await page.getByLabel('비밀번호').fill(SEED_PASSWORD);
+  await page.getByRole('button', { name: '로그인' }).click();
+  await page.waitForURL(`${url}/app/index.html`);
+}
+
+async function say(page: Page, text: string) {
+  const input = page.getByRole('textbox', { name: '메시지 입력' });
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
+
+/** Two members with the all-church room open on a server in its own process. */
+async function twoMembers(browser: Browser) {
+  const root = tempDir('solbit-restart-');
+  roots.push(root);
+  const dataDir = path.join(root, 'data');
+  // A copy of the build: the restarted server serves exactly what the pages were loaded from.
+  const appDir = path.join(root, 'app');
+  fs.cpSync(path.resolve(import.meta.dirname, '../dist/app'), appDir, { recursive: true });
+  const [a, b] = await seedDataDir(dataDir, (kit) => kit.members(2, '재시작'));
+  let server = await startServerProcess({ dataDir, appDir });
+  servers.push(server);
+  const pages: Page[] = [];
+  for (const m of [a!, b!]) {
+    const page = await (await browser.newContext()).newPage();
+    await signIn(page, server.url, m);
+    await page.getByRole('button', { name: '채팅 목록' }).click();
+    await page.locator('.room-row', { hasText: '교회 전체톡' }).click();
+    pages.push(page);
+  }
+  const [pa, pb] = pages as [Page, Page];
+  await say(pa, '재시작 전 인사');
+  await expect(bubble(pb, '재시작 전 인사')).toHaveCount(1);
+
+  /** Stops the server and starts it again on the same port and folder; `reconnected` waits for both apps. */
+  const restart = async () => {
+    const reconnected = Promise.all(
+      pages.map((p) =>
+        p
+          .waitForEvent('websocket', { timeout: 30_000 })
+          .then((ws) =>
+            ws.waitForEvent('framesent', {
+              predicate: (f) => String(f.payload).includes('subscribe'),
+              timeout: 10_000,
+            }),
+          ),
+      ),
+    );
+    await server.stop();
+    server = await startServerProcess({ dataDir, appDir, port: server.port });
+    servers.push(server);
+    return { reconnected };
+  };
+  return { pa, pb, restart };
+}
+
+test('after a server restart both members reconnect by themselves and talk live again', async ({ browser }) => {
+  const { pa, pb, restart } = await twoMembers(browser);
+  const { reconnected } = await restart();
+  await reconnected;
+  await say(pb, '다시 연결된 뒤 인사');
+  await expect(bubble(pa, '다시 연결된 뒤 인사')).toHaveCount(1);
+  await say(pa, '잘 받았습니다');
+  await expect(bubble(pb, '잘 받았습니다')).toHaveCount(1);
+  for (const p of [pa, pb]) await expect(bubble(p, '재시작 전 인사')).toHaveCount(1);
+});
+
+test('a message sent while the apps are still reconnecting reaches both', async ({ browser }) => {
+  const { pa, pb, restart } = await twoMembers(browser);
+  const { reconnected } = await restart();
+  // At once, while neither app has its live connection back: the send itself goes over HTTP.
+  await say(pa, '재시작 직후 소식');
+  await expect(bubble(pa, '재시작 직후 소식')).toHaveCount(1);
+  await reconnected;
+  // The other member's app has to catch up on what it missed while it was offline.
+  await expect(bubble(pb, '재시작 직후 소식')).toHaveCount(1, { timeout: 12_000 });
+  await say(pb, '늦게 봤지만 잘 받았습니다');
+  await expect(bubble(pa, '늦게 봤지만 잘 받았습니다')).toHaveCount(1);
+});
