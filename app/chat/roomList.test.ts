@@ -123,6 +123,15 @@ describe('the list face', () => {
     expect(youth?.querySelector('.room-icon')?.textContent).toBe('청');
   });
 
+  test.each([
+    ['a last message: its month and day, no time and no weekday', '2024-05-03T12:00:00Z', '5월 3일'],
+    ['no last message: nothing', null, ''],
+  ])('the date beside a row, %s', (_what, lastMessageAt, expected) => {
+    state.chatRooms = [room({ id: 2, lastMessageAt })];
+    renderChat();
+    expect($('.room-row .room-date')?.textContent).toBe(expected);
+  });
+
   test('no approved room and no request: only the intro and the creation area', () => {
     state.chatRooms = [];
     renderChat();
