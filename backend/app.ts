@@ -3,7 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin/routes';
 import { originHook, sessionHook } from './auth/guard';
 import { authRoutes } from './auth/routes';
@@ -28,13 +28,29 @@ export interface AppOptions {
   push?: PushNotifier;
   /** false silences request logs (tests). */
   logger?: boolean;
+  /** Where the logs go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Context;
+    /** Every /api/ route as registered (tests walk it). */
+    apiRouteList: { method: string; url: string }[];
   }
 }
+
+/**
+ * Headers that carry the session cookie, wherever a plugin logs them: Fastify under `req`, the
+ * multipart parser its whole options (headers included) at trace level.
+ */
+const LOG_REDACT = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  '*.headers.cookie',
+  '*.headers.authorization',
+];
 
 const STATUS_TEXT: Record<number, string> = {
   400: INVALID_INPUT,
@@ -48,20 +64,25 @@ const STATUS_TEXT: Record<number, string> = {
   429: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
 };
 
-function contentSecurityPolicy(): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Rich content and a few views carry style attributes.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "connect-src 'self'",
-    "frame-src 'self'",
-    "frame-ancestors 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-  ].join('; ');
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Rich content and a few views carry style attributes.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** The headers of every answer, the framework's own early ones (an unreadable address) included. */
+function securityHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.header('Referrer-Policy', 'same-origin');
 }
 
 /** The app server, not listening: main.ts listens, tests inject. */
@@ -72,13 +93,21 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
         ? false
         : {
             level: settings.logLevel,
-            redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+            redact: LOG_REDACT,
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Closing the server (a restart, the tests) must not wait for idle keep-alive connections of open pages.
     forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    // Addresses the router cannot read (broken %-escapes, overlong ids) are answered before any hook runs.
+    frameworkErrors: (_err, req: FastifyRequest, reply: FastifyReply) => {
+      securityHeaders(reply);
+      if (req.url.startsWith('/api/'))
+        return reply.status(400).header('Cache-Control', 'no-store').send({ error: INVALID_INPUT });
+      return reply.status(404).type('text/html; charset=utf-8').send(notFoundPage());
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const ctx: Context = {
@@ -90,6 +119,12 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  const apiRouteList: { method: string; url: string }[] = [];
+  app.decorate('apiRouteList', apiRouteList);
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/'))
+      for (const method of [route.method].flat()) apiRouteList.push({ method, url: route.url });
+  });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
@@ -106,9 +141,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', contentSecurityPolicy());
-    reply.header('Referrer-Policy', 'same-origin');
+    securityHeaders(reply);
     if (!reply.hasHeader('Cache-Control') && reply.request.url.startsWith('/api/'))
       reply.header('Cache-Control', 'no-store');
     return payload;

@@ -11,6 +11,9 @@ import { TEXT } from './texts';
 const hasCode = (err: unknown, code: string) =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
 
+const statusOf = (err: unknown) =>
+  typeof err === 'object' && err !== null ? (err as { statusCode?: unknown }).statusCode : undefined;
+
 /** Photo upload and the files of a room. */
 export const attachmentRoutes: DomainRoutes = (app, ctx) => {
   app.post('/api/chat/rooms/:id/attachments', { schema: { params: roomParams } }, async (req, reply) => {
@@ -26,7 +29,10 @@ export const attachmentRoutes: DomainRoutes = (app, ctx) => {
       if (err instanceof HttpError) throw err;
       if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
       if (hasCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) throw badRequest(TEXT.noImage);
-      throw err;
+      const status = statusOf(err);
+      if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+      // The parser's own errors (no boundary, a cut-off body, a broken part header) are the sender's.
+      throw badRequest(TEXT.uploadBroken);
     }
     if (bytes.length > ctx.settings.uploadMaxBytes) throw tooLarge();
     const item = await sendPhoto(ctx, member, req.params.id, bytes);

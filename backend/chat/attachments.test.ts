@@ -72,6 +72,28 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  test.each([
+    [
+      'cut off before its end',
+      (b: Buffer) => b.subarray(0, b.length - 30),
+      'multipart/form-data; boundary=----solbit-test-boundary',
+    ],
+    ['without a boundary', (b: Buffer) => b, 'multipart/form-data'],
+    ['that is no form at all', () => Buffer.from('garbage'), 'multipart/form-data; boundary=xyz'],
+  ])('a body %s is the sender’s fault: 400, nothing stored', async (_what, cut, contentType) => {
+    const body = multipart('image', 'a.png', 'image/png', SAMPLES.png);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/chat/rooms/${room}/attachments`,
+      headers: { 'content-type': contentType, cookie: a.cookie, origin: 'http://localhost:80' },
+      payload: cut(body.payload),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: TEXT.uploadBroken });
+    expect(uploaded()).toEqual([]);
+    expect(await messages(t, a, room)).toEqual([]);
+  });
+
   test('an outsider’s upload is refused before it is read', async () => {
     expect((await upload(outsider, SAMPLES.png)).statusCode).toBe(404);
     expect(uploaded()).toEqual([]);

@@ -49,6 +49,8 @@ describe('the upgrade', () => {
   test.each([
     ['without a session', undefined, undefined, 401],
     ['from another site', 'cookie', 'https://evil.example', 403],
+    ['from an opaque origin', 'cookie', 'null', 403],
+    ['from a look-alike host', 'cookie', 'http://127.0.0.1.evil.example', 403],
   ])('is refused %s', async (_what, withCookie, origin, status) => {
     const cookie = withCookie ? a.cookie : undefined;
     await expect(connect(host, cookie, origin ?? `http://${host}`)).rejects.toThrow(`refused: ${status}`);
@@ -87,6 +89,28 @@ describe('chat:message', () => {
     await subscribe(client, room);
     await send(t, a, room, '여전히 연결됨');
     await client.next(ofType('chat:message'));
+  });
+
+  test('an oversized frame is ignored, even a sound subscription, and the connection stays', async () => {
+    const client = await open(b);
+    client.send({ type: 'subscribe', roomId: room, padding: 'x'.repeat(3000) });
+    await settle();
+    await send(t, a, room, '들리면 안 됨');
+    await settle();
+    expect(client.frames).toEqual([]);
+    await subscribe(client, room);
+    await send(t, a, room, '이제 들림');
+    expect(await client.next(ofType('chat:message'))).toMatchObject({ item: { body: '이제 들림' } });
+  });
+
+  test('a frame past the socket’s limit closes only that connection', async () => {
+    const rude = await open(b, room);
+    const polite = await open(a, room);
+    const closed = new Promise<number>((resolve) => rude.socket.once('close', (code) => resolve(code)));
+    rude.socket.send('x'.repeat(100 * 1024));
+    expect(await closed).toBe(1009);
+    await send(t, b, room, '다른 연결은 그대로');
+    expect(await polite.next(ofType('chat:message'))).toMatchObject({ item: { body: '다른 연결은 그대로' } });
   });
 
   test('leaving stops the frames of the room', async () => {

@@ -82,16 +82,16 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get(
-    '/api/chat/ws',
-    {
-      websocket: true,
-      preValidation: async (req, reply) => {
-        if (!req.member) return reply.status(401).send({ error: '로그인이 필요합니다.' });
-        assertSameOrigin(ctx, req);
-      },
+  app.route({
+    method: 'GET',
+    url: '/api/chat/ws',
+    preValidation: async (req, reply) => {
+      if (!req.member) return reply.status(401).send({ error: '로그인이 필요합니다.' });
+      assertSameOrigin(ctx, req);
     },
-    (socket, req) => {
+    // A plain request without the upgrade gets the API's JSON answer for an unknown address.
+    handler: (_req, reply) => reply.callNotFound(),
+    wsHandler: (socket, req) => {
       const member = req.member;
       if (!member) {
         socket.close(4001, 'signed out');
@@ -113,5 +113,5 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
         ctx.hub.remove(conn);
       });
     },
-  );
+  });
 };

@@ -22,6 +22,7 @@ export const TEXT = {
   replyNotFound: '답장할 메시지를 찾을 수 없습니다.',
   notImage: '이미지 파일만 업로드할 수 있습니다.',
   noImage: '업로드할 이미지 파일을 선택해 주세요.',
+  uploadBroken: '사진을 끝까지 받지 못했습니다. 다시 보내 주세요.',
   imageTooLarge: (maxBytes: number) =>
     `이미지는 최대 ${Math.floor(maxBytes / (1024 * 1024))}MB까지 업로드할 수 있습니다.`,
   cannotDelete: '내가 보낸 메시지만 삭제할 수 있습니다.',

@@ -27,7 +27,9 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
     index: ['index.html'],
     decorateReply: false,
     wildcard: true,
-    allowedPath: (pathName) => !pathName.startsWith('/api/') && !pathName.startsWith('/app/'),
+    // The built-in site folder also holds this server's own code, which is nobody's page.
+    allowedPath: (pathName) =>
+      !pathName.startsWith('/api/') && !pathName.startsWith('/app/') && !/\.ts$/i.test(pathName),
   });
 
   app.get(`/downloads/${APK_FILE}`, async (_req, reply) => {
