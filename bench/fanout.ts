@@ -6,7 +6,7 @@ import { startServerProcess, tempDir } from '../backend/reliability/serverProces
 import { startBaseline } from './lib/child';
 import { request } from './lib/http';
 import { type Line, log, met, ms, percentile, rerun, sleep, times } from './lib/report';
-import { closeSockets, openSockets } from './lib/sockets';
+import { checkFileLimit, closeSockets, openSockets } from './lib/sockets';
 
 /**
  * One message to a room with 1000 subscribed live connections: from the POST to the last delivery,
@@ -79,6 +79,7 @@ async function measure(receiver: Receiver, send: (mark: string) => Promise<void>
 export const fanoutLine: Line = {
   name: 'fanout',
   async run() {
+    checkFileLimit(CONNECTIONS);
     const dataRoot = tempDir('solbit-bench-fanout-');
     const dataDir = path.join(dataRoot, 'data');
     const { members, sender, roomId } = await seedDataDir(dataDir, async (kit) => ({

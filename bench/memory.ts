@@ -3,8 +3,8 @@ import path from 'node:path';
 import { seedDataDir } from '../backend/reliability/seed';
 import { startServerProcess, tempDir } from '../backend/reliability/serverProcess';
 import { request } from './lib/http';
-import { kb, type Line, log, median, met, rerun, sleep } from './lib/report';
-import { closeSockets, openSockets } from './lib/sockets';
+import { kb, type Line, log, mb, median, met, rerun, sleep } from './lib/report';
+import { checkFileLimit, closeSockets, openSockets } from './lib/sockets';
 
 /**
  * Resident memory per idle live connection: the server in its own process, its RSS before and after
@@ -26,6 +26,7 @@ async function settledRss(rss: () => number): Promise<number> {
 export const memoryLine: Line = {
   name: 'memory',
   async run() {
+    checkFileLimit(CONNECTIONS);
     const dataRoot = tempDir('solbit-bench-memory-');
     const dataDir = path.join(dataRoot, 'data');
     const { members, roomId } = await seedDataDir(dataDir, async (kit) => ({
@@ -48,7 +49,7 @@ export const memoryLine: Line = {
       const per = (after - before) / CONNECTIONS;
       return [
         {
-          what: `memory: RSS per idle live connection at ${CONNECTIONS} (${kb(before)} -> ${kb(after)})`,
+          what: `memory: RSS per idle live connection at ${CONNECTIONS} (RSS ${mb(before)} -> ${mb(after)})`,
           ours: kb(per),
           baseline: '-',
           ratio: '-',

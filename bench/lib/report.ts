@@ -20,6 +20,7 @@ export interface Line {
 export const rerun = (name: string) => `npm run bench -- ${name}`;
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 export const perSecond = (value: number) => `${Math.round(value).toLocaleString('en-US')}/s`;
 export const times = (value: number) => `${value.toFixed(2)}x`;

@@ -1,3 +1,4 @@
+import { execSync } from 'node:child_process';
 import WebSocket from 'ws';
 
 /** Many WebSocket clients, opened a batch at a time so that the server's accept queue never overflows. */
@@ -61,4 +62,14 @@ export async function closeSockets(sockets: WebSocket[]): Promise<void> {
         }),
     ),
   );
+}
+
+/**
+ * Node cannot raise its own open-file limit, and each connection costs a descriptor here and one in
+ * the server. Says how to raise it instead of failing half-way.
+ */
+export function checkFileLimit(connections: number): void {
+  const limit = Number(execSync('ulimit -n', { shell: '/bin/sh', encoding: 'utf8' }).trim());
+  if (Number.isFinite(limit) && limit < connections + 256)
+    throw new Error(`open-file limit ${limit} is too low for ${connections} connections; run \`ulimit -n 8192\` first`);
 }
