@@ -7,7 +7,7 @@ import { seedDataDir } from './seed';
 import { type ServerProcess, startServerProcess, tempDir } from './serverProcess';
 
 /**
- * A power cut in the middle of a chat burst: the server is killed with SIGKILL while several members
+ * A crash in the middle of a chat burst: the server is killed with SIGKILL while several members
  * are sending; after a restart on the same folder every answered message is there exactly once.
  */
 
