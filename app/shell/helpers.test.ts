@@ -24,6 +24,12 @@ describe('escapeHtml', () => {
     [0, '0'],
     ['평범한 글', '평범한 글'],
     [`&<>"'`, '&amp;&lt;&gt;&quot;&#039;'],
+    // Each character alone, so that the shortcut for plain texts never lets one through.
+    ['말씀 & 기도', '말씀 &amp; 기도'],
+    ['a<b', 'a&lt;b'],
+    ['a>b', 'a&gt;b'],
+    ['"인용"', '&quot;인용&quot;'],
+    ["it's", 'it&#039;s'],
     ['&amp;', '&amp;amp;'],
     ['&lt;b&gt;', '&amp;lt;b&amp;gt;'],
     [`<a href="x" title='y'>`, '&lt;a href=&quot;x&quot; title=&#039;y&#039;&gt;'],
