@@ -297,3 +297,23 @@ test('at 320 px the panels fit without sideways scrolling', async ({ browser }) 
   const size = await close.boundingBox();
   expect(size!.height).toBeGreaterThanOrEqual(44);
 });
+
+test('on a short phone the creation panel keeps its submit button in sight', async ({ browser }) => {
+  const me = await addMember(server, '남궁단비');
+  await addMember(server, '서하늘');
+  for (const name of ['가교인', '나교인', '다교인', '라교인', '마교인']) await addMember(server, name);
+  const page = await memberPage(browser, me);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await tab(page, '채팅 목록').click();
+  await page.getByRole('button', { name: '채팅 추가' }).click();
+  await page.locator('.member-result', { hasText: '서하늘' }).click();
+
+  const panel = (await page.locator('.room-create-open').boundingBox())!;
+  const submit = (await page.getByRole('button', { name: '1대1 대화 시작' }).boundingBox())!;
+  expect(submit.y).toBeGreaterThanOrEqual(panel.y);
+  expect(submit.y + submit.height).toBeLessThanOrEqual(panel.y + panel.height);
+  expect(submit.y + submit.height).toBeLessThanOrEqual(568);
+  // What is typed stays reachable too: the search field sits above the button, not beneath it.
+  const search = (await page.getByLabel('대화할 교인').boundingBox())!;
+  expect(search.y + search.height).toBeLessThanOrEqual(submit.y);
+});

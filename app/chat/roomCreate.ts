@@ -68,6 +68,14 @@ function resultRow(m: Member): SafeHtml {
   </li>`;
 }
 
+/** The submit button over the message box; on a short phone this foot stays in sight while the panel scrolls. */
+function submitFoot(button: SafeHtml): SafeHtml {
+  return html`<div class="room-create-foot">
+    ${button}
+    <p id="${MESSAGE_BOX}" class="form-message" role="alert" hidden></p>
+  </div>`;
+}
+
 function membersStep(): SafeHtml {
   const results = state.memberSearchResults;
   const button = membersSubmitButton(state.selectedRoomMembers.length);
@@ -87,9 +95,8 @@ function membersStep(): SafeHtml {
           : html`<p class="member-results-empty">교인을 검색하거나 선택해 주세요.</p>`
       }
     </div>
-    <button type="submit" class="room-create-submit" data-action="room-create-submit"
-      ${button.disabled ? html`disabled` : ''}>${button.text}</button>
-    <p id="${MESSAGE_BOX}" class="form-message" role="alert" hidden></p>
+    ${submitFoot(html`<button type="submit" class="room-create-submit" data-action="room-create-submit"
+      ${button.disabled ? html`disabled` : ''}>${button.text}</button>`)}
   </form>`;
 }
 
@@ -105,8 +112,7 @@ function detailsStep(): SafeHtml {
     <textarea id="roomCreateDescription" class="room-create-input room-create-description" rows="3" maxlength="120"
       placeholder="방 설명" aria-label="방 설명" data-action="room-create-description">${draft.description}</textarea>
     ${renderSelectedMembers()}
-    <button type="submit" class="room-create-submit" data-action="room-create-submit">승인 요청합니다</button>
-    <p id="${MESSAGE_BOX}" class="form-message" role="alert" hidden></p>
+    ${submitFoot(html`<button type="submit" class="room-create-submit" data-action="room-create-submit">승인 요청합니다</button>`)}
   </form>`;
 }
 
