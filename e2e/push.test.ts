@@ -164,6 +164,26 @@ test.describe('inside the phone app', () => {
     await expect(page.locator('#screenTitle')).toHaveText('오늘의 말씀');
   });
 
+  test('the banner slides in from its hidden place rather than appearing at once', async ({ page }) => {
+    await withBridge(page);
+    await signIn(page, server, account('최소망').phone);
+    await bridgeReady(page);
+    const started = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const banner = document.getElementById('inAppNotification')!;
+          banner.addEventListener('transitionrun', (ev) => {
+            seen.push(ev.propertyName);
+            if (seen.includes('transform')) resolve(seen);
+          });
+        }),
+    );
+    await fire(page, 'pushNotificationReceived', { title: '청년부 기도방', body: '최소망: 곧 시작해요' });
+    expect(await started).toContain('transform');
+    await expect(page.locator('#inAppNotification')).toHaveClass(/visible/);
+  });
+
   test('tapping a chat notification opens that room', async ({ page }) => {
     await withBridge(page);
     await signIn(page, server, account('김믿음').phone);

@@ -105,6 +105,9 @@ export function showInAppNotification(notification?: PushNotificationSchema | nu
   banner.dataset.shown = 'true';
   banner.hidden = false;
   banner.setAttribute('aria-hidden', 'false');
+  // Lay the banner out in its hidden look first: a banner coming from display:none would otherwise
+  // take the visible look in the same style pass and appear without sliding in.
+  void banner.offsetHeight;
   requestAnimationFrame(() => {
     if (banner.dataset.shown === 'true') banner.classList.add(VISIBLE);
   });
