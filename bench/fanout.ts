@@ -10,7 +10,7 @@ import { checkFileLimit, closeSockets, openSockets } from './lib/sockets';
 
 /**
  * One message to a room with 1000 subscribed live connections: from the POST to the last delivery,
- * beside a bare `ws` server broadcasting the same bytes to 1000 clients.
+ * beside a bare `ws` server broadcasting the same bytes to 1000 clients, the two taking turns.
  */
 
 const CONNECTIONS = 1000;
@@ -79,7 +79,7 @@ async function measure(receiver: Receiver, send: (mark: string) => Promise<void>
 export const fanoutLine: Line = {
   name: 'fanout',
   async run() {
-    checkFileLimit(CONNECTIONS);
+    checkFileLimit(2 * CONNECTIONS);
     const dataRoot = tempDir('solbit-bench-fanout-');
     const dataDir = path.join(dataRoot, 'data');
     const { members, sender, roomId } = await seedDataDir(dataDir, async (kit) => ({
@@ -88,19 +88,21 @@ export const fanoutLine: Line = {
       roomId: kit.defaultRoomId,
     }));
     const server = await startServerProcess({ dataDir });
-    let ours: number[] = [];
-    let bare: number[] = [];
+    const baseline = await startBaseline('bareWs.ts');
+    const ours: number[] = [];
+    const bare: number[] = [];
     let frameText = '';
     try {
-      log(`opening ${CONNECTIONS} live connections`);
-      let captured: Buffer | null = null;
-      const receiver = await receivers(
+      log(`opening ${CONNECTIONS} live connections to each server`);
+      const chat = await receivers(
         `${server.url.replace('http', 'ws')}/api/chat/ws`,
         (i) => ({ cookie: members[i]!.cookie, origin: server.origin }),
         JSON.stringify({ type: 'subscribe', roomId }),
       );
-      receiver.sockets[0]?.on('message', (data: Buffer) => {
-        captured = data;
+      const plain = await receivers(`${baseline.url.replace('http', 'ws')}/`, () => ({}), null);
+      let captured = '';
+      chat.sockets[0]?.on('message', (data: Buffer) => {
+        captured = String(data);
       });
       const post = async (mark: string) => {
         const res = await request(
@@ -112,32 +114,28 @@ export const fanoutLine: Line = {
         if (res.status !== 201) throw new Error(`send refused: ${res.status} ${res.text}`);
       };
       // Subscriptions are checked asynchronously: the first message that reaches all says they hold.
-      await measure(receiver, post, 0, 1).catch(async () => {
+      await measure(chat, post, 0, 1).catch(async () => {
         await sleep(1000);
-        return measure(receiver, post, 1, 1);
+        return measure(chat, post, 1, 1);
       });
-      await measure(receiver, post, 2, WARMUP);
-      ours = await measure(receiver, post, 100, MESSAGES);
-      frameText = String(captured ?? '');
-      await closeSockets(receiver.sockets);
-    } finally {
-      await server.stop();
-    }
-
-    const baseline = await startBaseline('bareWs.ts');
-    try {
-      const receiver = await receivers(`${baseline.url.replace('http', 'ws')}/`, () => ({}), null);
-      const sample = marker(0);
-      if (!frameText.includes(marker(199))) throw new Error('no frame of the app server was captured');
-      const template = frameText.replace(marker(199), sample);
-      const send = async (mark: string) => {
-        const res = await request('POST', `${baseline.url}/broadcast`, {}, template.replace(sample, mark));
+      await measure(chat, post, 2, WARMUP);
+      // The bare server sends the very frame the app server sent, with the marker of each message.
+      frameText = captured;
+      const sample = marker(2 + WARMUP - 1);
+      if (!frameText.includes(sample)) throw new Error('no frame of the app server was captured');
+      const broadcast = async (mark: string) => {
+        const res = await request('POST', `${baseline.url}/broadcast`, {}, frameText.replace(sample, mark));
         if (res.status !== 201) throw new Error(`broadcast refused: ${res.status}`);
       };
-      await measure(receiver, send, 2, WARMUP);
-      bare = await measure(receiver, send, 100, MESSAGES);
-      await closeSockets(receiver.sockets);
+      await measure(plain, broadcast, 2, WARMUP);
+      // One after the other, so that both see the same machine over the same seconds.
+      for (let i = 0; i < MESSAGES; i++) {
+        ours.push(...(await measure(chat, post, 100 + i, 1)));
+        bare.push(...(await measure(plain, broadcast, 100 + i, 1)));
+      }
+      await closeSockets([...chat.sockets, ...plain.sockets]);
     } finally {
+      await server.stop();
       await baseline.stop();
       fs.rmSync(dataRoot, { recursive: true, force: true });
     }
