@@ -60,14 +60,12 @@ async function twoMembers(browser: Browser) {
   const restart = async () => {
     const reconnected = Promise.all(
       pages.map((p) =>
-        p
-          .waitForEvent('websocket', { timeout: 30_000 })
-          .then((ws) =>
-            ws.waitForEvent('framesent', {
-              predicate: (f) => String(f.payload).includes('subscribe'),
-              timeout: 10_000,
-            }),
-          ),
+        p.waitForEvent('websocket', { timeout: 30_000 }).then((ws) =>
+          ws.waitForEvent('framesent', {
+            predicate: (f) => String(f.payload).includes('subscribe'),
+            timeout: 10_000,
+          }),
+        ),
       ),
     );
     await server.stop();
