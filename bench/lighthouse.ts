@@ -69,6 +69,9 @@ export const lighthouseLine: Line = {
         if (lhr.runtimeError) throw new Error(`${target.label}: ${lhr.runtimeError.message}`);
         if (lhr.finalDisplayedUrl !== target.url)
           throw new Error(`${target.label} ended at ${lhr.finalDisplayedUrl}, not at ${target.url}`);
+        const compression = lhr.audits['uses-text-compression'];
+        if (compression && compression.score !== null && compression.score < 1)
+          log(`  ${target.label}: text compression would save ${compression.displayValue ?? 'bytes'}`);
         for (const id of CATEGORIES) {
           const score = Math.round((lhr.categories[id]?.score ?? 0) * 100);
           const failing = Object.values(lhr.audits)
@@ -78,7 +81,7 @@ export const lighthouseLine: Line = {
                 a.score < 0.9 &&
                 lhr.categories[id]?.auditRefs.some((r) => r.id === a.id && r.weight > 0),
             )
-            .map((a) => a.id);
+            .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
           if (failing.length > 0) log(`  ${target.label} ${id}: below 90 in ${failing.join(', ')}`);
           rows.push({
             what: `lighthouse ${target.label}: ${id} (mobile)`,
