@@ -86,7 +86,17 @@ export function requireSuperAdmin(req: FastifyRequest): MemberRow {
 
 /** The origin this server is reached at: the setting, else the request's own scheme and host. */
 export function ownOrigin(ctx: Context, req: FastifyRequest): string {
-  return ctx.settings.publicOrigin || `${req.protocol}://${req.host}`;
+  return normalOrigin(ctx.settings.publicOrigin || `${req.protocol}://${req.host}`) ?? '';
+}
+
+/** An origin as browsers write it: lower case, without a default port ("https://a.org:443" is "https://a.org"). */
+function normalOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -106,7 +116,7 @@ export function assertSameOrigin(ctx: Context, req: FastifyRequest): void {
       throw forbidden('허용되지 않은 요청입니다.');
     }
   }
-  if (seen !== undefined && seen !== ownOrigin(ctx, req)) throw forbidden('허용되지 않은 요청입니다.');
+  if (seen !== undefined && normalOrigin(seen) !== ownOrigin(ctx, req)) throw forbidden('허용되지 않은 요청입니다.');
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

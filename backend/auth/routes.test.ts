@@ -239,6 +239,22 @@ describe('access and headers', () => {
     expect(byReferer.statusCode).toBe(403);
   });
 
+  test.each([
+    ['https://app.example.org', 'https://app.example.org:443', 200],
+    ['https://app.example.org:443', 'https://APP.example.org', 200],
+    ['http://app.example.org', 'http://app.example.org:80', 200],
+    ['https://app.example.org', 'https://app.example.org:8443', 403],
+    ['https://app.example.org', 'http://app.example.org', 403],
+  ])(
+    'with PUBLIC_ORIGIN %s, a request from %s gets %i: default ports and case do not count',
+    async (own, from, status) => {
+      await t.close();
+      t = await createTestApp({ env: { PUBLIC_ORIGIN: own } });
+      const res = await t.app.inject({ method: 'POST', url: '/api/member-auth/logout', headers: { origin: from } });
+      expect(res.statusCode).toBe(status);
+    },
+  );
+
   test('every answer carries nosniff and the content security policy; unknown api paths get JSON 404', async () => {
     const res = await t.call('GET', '/api/no-such-thing');
     expect(res.statusCode).toBe(404);
