@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 import { html } from '../../app/shell/html';
-import { ownOrigin, requireAdmin } from '../auth/guard';
+import { isOwnOrigin, requireAdmin } from '../auth/guard';
 import { listRoomRequests } from '../chat/moderation';
 import { seoulDate } from '../clock';
 import type { App, Context, DomainRoutes } from '../context';
@@ -62,7 +62,7 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     // A script on another site sends its Origin even with GET; the console answers none of them.
     admin.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
-      if (origin && origin !== ownOrigin(ctx, req)) throw forbidden('허용되지 않은 요청입니다.');
+      if (origin && !isOwnOrigin(ctx, req, origin)) throw forbidden('허용되지 않은 요청입니다.');
       if (!req.member) return reply.redirect(LOGIN_PAGE, 303);
       if (!isAdmin(req.member)) throw notFound();
     });

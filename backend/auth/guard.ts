@@ -89,6 +89,11 @@ export function ownOrigin(ctx: Context, req: FastifyRequest): string {
   return normalOrigin(ctx.settings.publicOrigin || `${req.protocol}://${req.host}`) ?? '';
 }
 
+/** Whether an Origin header names this server. */
+export function isOwnOrigin(ctx: Context, req: FastifyRequest, origin: string): boolean {
+  return normalOrigin(origin) === ownOrigin(ctx, req);
+}
+
 /** An origin as browsers write it: lower case, without a default port ("https://a.org:443" is "https://a.org"). */
 function normalOrigin(text: string): string | null {
   try {
@@ -116,7 +121,7 @@ export function assertSameOrigin(ctx: Context, req: FastifyRequest): void {
       throw forbidden('허용되지 않은 요청입니다.');
     }
   }
-  if (seen !== undefined && normalOrigin(seen) !== ownOrigin(ctx, req)) throw forbidden('허용되지 않은 요청입니다.');
+  if (seen !== undefined && !isOwnOrigin(ctx, req, seen)) throw forbidden('허용되지 않은 요청입니다.');
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
