@@ -279,6 +279,17 @@ describe('own profile', () => {
     ]);
   });
 
+  test.each([
+    ['admin', true],
+    ['super_admin', true],
+    ['member', false],
+    [null, false],
+  ])('role %s: the link to the office console shows: %s', (role, shown) => {
+    state.user = member(7, '김관리', { role });
+    renderProfile();
+    expect(document.querySelector('#profileView a[href="/admin/"]') !== null).toBe(shown);
+  });
+
   test('"로그아웃" logs out', () => {
     initMemberViews();
     renderProfile();

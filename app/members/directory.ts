@@ -120,6 +120,9 @@ export function backToMemberDirectory(): void {
   renderMemberView();
 }
 
+/** Administrators reach the church office's console from their own profile. */
+const isOfficeStaff = (member: Member | null) => member?.role === 'admin' || member?.role === 'super_admin';
+
 /** The own profile, drawn once from the signed-in member. */
 export function renderProfile(): void {
   const view = document.getElementById('profileView');
@@ -134,6 +137,7 @@ export function renderProfile(): void {
       ${position && row('직분', position)}
       ${admin && row('관리', admin)}
     </dl>
+    ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
     <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
   </div>`.value;
 }
