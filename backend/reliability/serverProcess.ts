@@ -31,7 +31,7 @@ export interface ServerProcessOptions {
   dataDir: string;
   /** 0 or absent: a free port now. */
   port?: number;
-  /** The built app to serve; absent: an empty folder, so that start-up never runs a build. */
+  /** The built app to serve; absent: an empty folder beside the data folder, so that start-up never runs a build. */
   appDir?: string;
   env?: Record<string, string>;
   readyTimeoutMs?: number;
@@ -55,12 +55,6 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-let emptyApp: string | null = null;
-function emptyAppDir(): string {
-  emptyApp ??= tempDir('solbit-noapp-');
-  return emptyApp;
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function answers(url: string): Promise<boolean> {
@@ -78,6 +72,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const url = `http://127.0.0.1:${port}`;
   const logFile = path.join(path.dirname(options.dataDir), `${path.basename(options.dataDir)}-server.log`);
   const out = fs.openSync(logFile, 'a');
+  const appDir = options.appDir ?? `${options.dataDir}-noapp`;
+  fs.mkdirSync(appDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     env: {
@@ -87,7 +83,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: options.dataDir,
-      APP_DIR: options.appDir ?? emptyAppDir(),
+      APP_DIR: appDir,
     },
     // Logs go straight to a file: nothing in this process has to keep reading them.
     stdio: ['ignore', out, out],

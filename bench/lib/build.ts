@@ -19,7 +19,9 @@ export function builtApp(): string {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (result.status !== 0) throw new Error('vite build failed');
-  const copy = path.join(tempDir('solbit-bench-app-'), 'app');
+  const folder = tempDir('solbit-bench-app-');
+  process.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }));
+  const copy = path.join(folder, 'app');
   fs.cpSync(distApp, copy, { recursive: true });
   built = copy;
   return copy;
