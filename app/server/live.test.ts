@@ -125,6 +125,7 @@ describe('subscriptions', () => {
   });
 
   test('after a drop the next connection subscribes everything again, each once', () => {
+    fakeServer(() => [200, { items: state.chatRooms }]);
     state.currentChatRoomId = 11;
     connectChatSocket();
     FakeSocket.latest().open();
@@ -135,6 +136,20 @@ describe('subscriptions', () => {
     second.open();
     expect(FakeSocket.all).toHaveLength(2);
     expect(subscribed(second)).toEqual([1, 10, 11]);
+  });
+
+  test('a reconnect fetches what the gap missed: the room list and the open room; the first open fetches nothing', async () => {
+    const server = fakeServer((c) => (c.path.startsWith('/api/chat/rooms') ? [200, { items: [] }] : undefined));
+    state.currentChatRoomId = 10;
+    connectChatSocket();
+    FakeSocket.latest().open();
+    expect(server.calls).toEqual([]);
+    FakeSocket.latest().drop();
+    vi.advanceTimersByTime(3000);
+    FakeSocket.latest().open();
+    await vi.waitFor(() =>
+      expect(server.calls.map((c) => c.path).sort()).toEqual(['/api/chat/rooms', '/api/chat/rooms/10/messages']),
+    );
   });
 
   test.each([[0], [null], [undefined], ['0']])('room id %s is not subscribed', (id) => {

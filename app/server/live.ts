@@ -21,6 +21,19 @@ export function liveAddress(loc: Pick<Location, 'protocol' | 'host'> = window.lo
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${LIVE_PATH}`;
 }
 
+// The state records (one per page) that have had an open connection: their next open is a reconnect.
+const openedBefore = new WeakSet<object>();
+
+/**
+ * Frames sent while the connection was down are lost, and the poll may not have run in the gap, so a
+ * reconnect fetches once what it missed: the room list and the open conversation (unless the member
+ * is typing, which the message load itself guards).
+ */
+function catchUpAfterReconnect(): void {
+  quietly(loadChatRooms);
+  if (state.currentChatRoomId !== null) quietly(() => loadChatMessages(false));
+}
+
 export function connectChatSocket(): void {
   if (typeof WebSocket === 'undefined' || state.chatSocket) return;
   const socket = new WebSocket(liveAddress());
@@ -32,6 +45,8 @@ export function connectChatSocket(): void {
     state.chatSocketReady = true;
     state.subscribedRoomIds = new Set();
     subscribeVisibleRooms();
+    if (openedBefore.has(state)) catchUpAfterReconnect();
+    openedBefore.add(state);
   });
   socket.addEventListener('message', (ev: MessageEvent) => {
     if (current()) dispatch(ev.data);
