@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = path.resolve(import.meta.dirname, 'app/public');
@@ -20,12 +21,40 @@ function copyStaticFiles(): Plugin {
   };
 }
 
+/** Every text file of the build also as .br and .gz, so the server sends the smaller one without work per request. */
+function precompress(): Plugin {
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? walk(full) : [full];
+    });
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|json|svg)$/.test(file)) continue;
+          const data = fs.readFileSync(file);
+          if (data.length < 1024) continue;
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/app/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [copyStaticFiles()],
+  plugins: [copyStaticFiles(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
 
@@ -34,4 +38,44 @@ describe('the church web site', () => {
       expect(res.body).not.toContain('root:');
     },
   );
+});
+
+describe('the built app', () => {
+  let app: TestApp;
+  let dir: string;
+  const script = `console.log(${JSON.stringify('말씀 '.repeat(400))});`;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-app-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>앱</title>');
+    fs.writeFileSync(path.join(dir, 'assets/index-abcd1234.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets/index-abcd1234.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(dir, 'assets/index-abcd1234.js.gz'), zlib.gzipSync(script));
+    app = await createTestApp({ settings: { appDir: dir } });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('Accept-Encoding %s gets %s, with the same script and a long cache', async (accept, encoding) => {
+    const res = await app.app.inject({ url: '/app/assets/index-abcd1234.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toContain('immutable');
+    const raw = res.rawPayload;
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+    expect(body.toString()).toBe(script);
+  });
+
+  test('/app/ gives the main page, never kept', async () => {
+    const res = await app.call('GET', '/app/');
+    expect(res.body).toContain('<title>앱</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
 });

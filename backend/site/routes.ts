@@ -12,10 +12,12 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
     root: ctx.settings.appDir,
     prefix: '/app/',
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file.
+    preCompressed: true,
     decorateReply: false,
     // The pages change with every build; their hashed scripts and styles may be kept.
     setHeaders(res, file) {
-      const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8}\.(js|css)$/.test(file);
+      const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/.test(file);
       res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
