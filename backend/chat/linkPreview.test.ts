@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { encodePng } from '../store/png';
 import { createTestApp, type TestApp } from '../testing';
 import { BlockedAddress, guardedGet, isPublicAddress } from './guardedFetch';
 import { fetchPage, findLink, parsePage, previewsIdle } from './linkPreview';
-import { encodePng } from './pngImage';
 import { groupRoom, messages, person, send } from './testkit';
 
 const picture = encodePng(4, 4, (x, y) => [x * 60, y * 60, 200]);

@@ -1,4 +1,4 @@
-import { encodePng } from './pngImage';
+import { encodePng } from '../store/png';
 
 /** Two pictures drawn in code for the demo rooms, so that the demo needs no image files. */
 

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { ChatMessage, ChatRoom } from '../../app/server/records';
+import { encodePng } from '../store/png';
 import type { MemberRow } from '../store/tables';
 import type { TestApp } from '../testing';
 import { approveRoom } from './moderation';
-import { encodePng } from './pngImage';
 
 /** Helpers for the chat's server tests: signed-in members, rooms made in one step, live clients. */
 

@@ -1,4 +1,4 @@
-import zlib from 'node:zlib';
+import { encodePng } from '../store/png';
 
 /** Small files made in code for the demo store: a one-page PDF and a PNG picture. */
 
@@ -40,42 +40,16 @@ export function makePdf(heading: string, lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 export type Rgb = [number, number, number];
 
 /** A PNG landscape: a sky from `top` to `bottom` colour, a sun, and a green hill. */
 export function makePng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
-  const row = 1 + width * 3;
-  const raw = Buffer.alloc(row * height);
   const sun = { x: width * 0.72, y: height * 0.32, r: Math.min(width, height) * 0.13 };
-  for (let y = 0; y < height; y++) {
-    raw[y * row] = 0; // filter: none
+  return encodePng(width, height, (x, y) => {
     const t = y / Math.max(1, height - 1);
-    for (let x = 0; x < width; x++) {
-      let px: Rgb = [0, 1, 2].map((c) => Math.round(top[c]! + (bottom[c]! - top[c]!) * t)) as Rgb;
-      if ((x - sun.x) ** 2 + (y - sun.y) ** 2 <= sun.r ** 2) px = [255, 214, 102];
-      const hill = height * 0.72 - Math.sin((x / width) * Math.PI) * height * 0.16;
-      if (y >= hill) px = [78 + Math.round((y - hill) / 3), 150, 92];
-      raw.set(px, y * row + 1 + x * 3);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const hill = height * 0.72 - Math.sin((x / width) * Math.PI) * height * 0.16;
+    if (y >= hill) return [78 + Math.round((y - hill) / 3), 150, 92];
+    if ((x - sun.x) ** 2 + (y - sun.y) ** 2 <= sun.r ** 2) return [255, 214, 102];
+    return [0, 1, 2].map((c) => Math.round(top[c]! + (bottom[c]! - top[c]!) * t)) as Rgb;
+  });
 }
