@@ -1,3 +1,5 @@
+import { RICH_TAGS } from '../../app/church/richTags';
+
 /**
  * Allow-list cleaner for the rich content that administrators write for bulletins and announcements.
  *
@@ -7,49 +9,7 @@
  * closed in order. Whatever a browser would make of the input, it can only see what this writer wrote.
  */
 
-const ALLOWED_TAGS = new Set([
-  'a',
-  'b',
-  'blockquote',
-  'br',
-  'caption',
-  'code',
-  'del',
-  'div',
-  'em',
-  'figcaption',
-  'figure',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'hr',
-  'i',
-  'img',
-  'ins',
-  'li',
-  'mark',
-  'ol',
-  'p',
-  'pre',
-  's',
-  'small',
-  'span',
-  'strong',
-  'sub',
-  'sup',
-  'table',
-  'tbody',
-  'td',
-  'tfoot',
-  'th',
-  'thead',
-  'tr',
-  'u',
-  'ul',
-]);
+const ALLOWED_TAGS = new Set(RICH_TAGS);
 
 const VOID_TAGS = new Set(['br', 'hr', 'img']);
 
