@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { notFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomMemberRow, RoomRow } from '../store/tables';
+import { exclusive, statement } from './statements';
 import { TEXT } from './texts';
 
 /**
@@ -18,10 +19,8 @@ export interface RoomAccess {
 /** A current member of a room, with what the chat needs of them. */
 export interface RoomPeer {
   member_id: number;
-  name: string;
   role: string;
   last_read_message_id: number;
-  joined_after_message_id: number;
   muted: number;
 }
 
@@ -105,25 +104,30 @@ export async function maySeeRoom(
   }
 }
 
-/** The room's current, active members, in the order they joined. */
+/**
+ * The room's current, active members, in no particular order. The all-church room's rows are read
+ * from the members' side, so that a member without one yet is seen without a scan on every send;
+ * only then are the missing rows written.
+ */
 export async function roomPeers(store: Store, room: RoomRow, at: string): Promise<RoomPeer[]> {
-  if (room.is_default) await ensureDefaultMembers(store, room.id, at);
-  return store.db
-    .selectFrom('room_members as rm')
-    .innerJoin('members as m', 'm.id', 'rm.member_id')
-    .select(['rm.member_id', 'm.name', 'm.role', 'rm.last_read_message_id', 'rm.joined_after_message_id', 'rm.muted'])
-    .where('rm.room_id', '=', room.id)
-    .where('rm.left_at', 'is', null)
-    .where('m.status', '=', 'active')
-    .orderBy('rm.joined_at')
-    .orderBy('rm.member_id')
-    .execute();
+  if (!room.is_default) return exclusive(store, () => statement(store, 'roomPeers').all(room.id) as RoomPeer[]);
+  const read = () => statement(store, 'defaultRoomPeers').all(room.id) as (RoomPeer & { rm_member: number | null })[];
+  let rows = await exclusive(store, read);
+  if (rows.some((r) => r.rm_member === null)) {
+    await ensureDefaultMembers(store, room.id, at);
+    rows = await exclusive(store, read);
+  }
+  return rows.filter((r) => r.rm_member !== null);
 }
 
 export const isAdminRole = (role: string | null | undefined) => role === 'admin' || role === 'super_admin';
 
 /** Administrators; the member who asked for a group room; both members of a direct room. */
-export function canManageNotice(room: RoomRow, viewer: Pick<MemberRow, 'id' | 'role'>, isCurrentMember: boolean) {
+export function canManageNotice(
+  room: Pick<RoomRow, 'room_type' | 'created_by'>,
+  viewer: Pick<MemberRow, 'id' | 'role'>,
+  isCurrentMember: boolean,
+) {
   if (isAdminRole(viewer.role)) return true;
   if (room.room_type === 'group') return room.created_by === viewer.id;
   if (room.room_type === 'direct') return isCurrentMember;

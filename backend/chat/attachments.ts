@@ -9,7 +9,7 @@ import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
 import { type ImageKind, imageKind } from './imageKind';
 import { attachmentUrl } from './messageRecords';
-import { afterSend, insertMessage } from './messages';
+import { afterSend, insertMessage, markOwnMessage } from './messages';
 import { TEXT } from './texts';
 
 /** Chat files: photos members send and the pictures of link previews, under random names. */
@@ -87,7 +87,7 @@ export async function sendPhoto(
   const kind = imageKind(bytes);
   if (!kind) throw badRequest(TEXT.notImage);
   const file = await storeFile(ctx.store, roomId, member.id, kind, bytes, at, 'photo', null);
-  const id = await ctx.store.db.transaction().execute(async (trx) => {
+  const sent = await ctx.store.db.transaction().execute(async (trx) => {
     const messageId = await insertMessage(
       trx,
       {
@@ -100,9 +100,9 @@ export async function sendPhoto(
       at,
     );
     await trx.updateTable('attachments').set({ message_id: messageId }).where('id', '=', file.id).execute();
-    return messageId;
+    return markOwnMessage(trx, roomId, member.id, messageId);
   });
-  return afterSend(ctx, member, access.room, id, at, { preview: null });
+  return afterSend(ctx, member, access.room, sent, at, { preview: null });
 }
 
 /** The file, when its message is one the member can see now; 404 otherwise. */

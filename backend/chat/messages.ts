@@ -4,11 +4,13 @@ import type { Kysely } from 'kysely';
 import type { ChatMessage } from '../../app/server/records';
 import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
+import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
 import { announceDeleted, announceMessage, announceRead } from './events';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
+import { exclusive, statement } from './statements';
 import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
 
 /** Messages: listing, sending, deleting, read marks. */
@@ -142,46 +144,74 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
     const target = await visibleMessage(ctx, access, replyTo).catch(() => null);
     if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
   }
-  const id = await ctx.store.db
-    .transaction()
-    .execute((trx) =>
-      insertMessage(
-        trx,
-        { room_id: roomId, member_id: member.id, msg_type: msgType, body, reply_to_message_id: replyTo },
-        at,
-      ),
-    );
-  return afterSend(ctx, member, access.room, id, at, { preview: msgType === 'text' ? body : null });
+  const sent = await exclusive(ctx.store, () =>
+    commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo }, at),
+  );
+  return afterSend(ctx, member, access.room, sent, at, { preview: msgType === 'text' ? body : null });
 }
 
-/** The sender has read up to their own message; answers with it, then tells the room. */
+/** A stored message of the sender, and their read mark before it when storing it moved the mark. */
+export interface Sent {
+  id: number;
+  readBefore: number | null;
+}
+
+/**
+ * Stores a text or sticker message, makes it the room's latest and moves the sender's read mark to
+ * it, all in one commit: the sender has read their own message.
+ */
+function commitSent(
+  store: Store,
+  m: { roomId: number; memberId: number; msgType: MessageType; body: string; replyTo: number | null },
+  at: string,
+): Sent {
+  return store.sqlite.transaction((): Sent => {
+    const res = statement(store, 'insertMessage').run(m.roomId, m.memberId, m.msgType, m.body, m.replyTo, at);
+    const id = Number(res.lastInsertRowid);
+    statement(store, 'setLastMessage').run(id, at, m.roomId);
+    const before = statement(store, 'readMark').get(m.roomId, m.memberId) as
+      | { last_read_message_id: number }
+      | undefined;
+    const moved = statement(store, 'moveReadMark').run(id, m.roomId, m.memberId, id).changes > 0;
+    return { id, readBefore: moved && before ? before.last_read_message_id : null };
+  })();
+}
+
+/** The same for a message stored through Kysely (a photo): moves the sender's mark inside its transaction. */
+export async function markOwnMessage(db: Kysely<Tables>, roomId: number, memberId: number, id: number): Promise<Sent> {
+  const before = await db
+    .selectFrom('room_members')
+    .select('last_read_message_id')
+    .where('room_id', '=', roomId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  const res = await db
+    .updateTable('room_members')
+    .set({ last_read_message_id: id })
+    .where('room_id', '=', roomId)
+    .where('member_id', '=', memberId)
+    .where('last_read_message_id', '<', id)
+    .executeTakeFirst();
+  const moved = Number(res.numUpdatedRows) > 0;
+  return { id, readBefore: moved && before ? before.last_read_message_id : null };
+}
+
+/** Answers with the sent message, then tells the room. */
 export async function afterSend(
   ctx: Context,
   member: MemberRow,
   room: RoomRow,
-  messageId: number,
+  sent: Sent,
   at: string,
   options: { preview: string | null },
 ): Promise<ChatMessage> {
-  const before = await ctx.store.db
-    .selectFrom('room_members')
-    .select('last_read_message_id')
-    .where('room_id', '=', room.id)
-    .where('member_id', '=', member.id)
-    .executeTakeFirst();
-  const moved = await moveReadMark(ctx, room.id, member.id, messageId);
+  const messageId = sent.id;
   // Others' messages the sender had not marked are read now: their unread counts drop.
-  if (moved && before) {
-    const skipped = await ctx.store.db
-      .selectFrom('messages')
-      .select('id')
-      .where('room_id', '=', room.id)
-      .where('id', '>', before.last_read_message_id)
-      .where('id', '<', messageId)
-      .where('member_id', '!=', member.id)
-      .where('msg_type', '!=', 'system')
-      .limit(1)
-      .executeTakeFirst();
+  const { readBefore } = sent;
+  if (readBefore !== null) {
+    const skipped = await exclusive(ctx.store, () =>
+      statement(ctx.store, 'othersBetween').get(room.id, readBefore, messageId, member.id),
+    );
     if (skipped) announceRead(ctx, room.id, member.id, messageId);
   }
   const [base, peers] = await Promise.all([loadBase(ctx, messageId), roomPeers(ctx.store, room, at)]);

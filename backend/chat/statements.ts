@@ -1,0 +1,97 @@
+import type Database from 'better-sqlite3';
+import type { Store } from '../store/db';
+
+/**
+ * Prepared better-sqlite3 statements for the chat's hottest paths: the room list and sending a
+ * message. Kysely compiles and prepares every statement anew, which costs more than these queries
+ * themselves. Raw SQL with `?` bindings only; each statement is prepared once per connection.
+ */
+
+const SQL = {
+  /** Rooms of the viewer: approved rooms they are in now, and their own pending requests. */
+  viewerRooms: `
+    SELECT r.id, r.name, r.description, r.room_type, r.status, r.is_default, r.created_by, r.direct_key,
+      r.pinned_notice, r.pinned_notice_updated_at, r.last_message_id, r.created_at, r.updated_at,
+      rm.joined_at, rm.joined_after_message_id,
+      lm.msg_type AS last_type, lm.body AS last_body, lm.created_at AS last_at
+    FROM room_members rm
+    JOIN rooms r ON r.id = rm.room_id
+    LEFT JOIN messages lm ON lm.id = r.last_message_id AND lm.id > rm.joined_after_message_id
+    WHERE rm.member_id = ? AND rm.left_at IS NULL
+      AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = ?))`,
+  /** Current, active members of the viewer's non-default rooms, by room, in the order they joined. */
+  viewerRoomMembers: `
+    SELECT rm.room_id, m.id, m.name
+    FROM room_members mine
+    JOIN rooms r ON r.id = mine.room_id
+    JOIN room_members rm ON rm.room_id = mine.room_id
+    JOIN members m ON m.id = rm.member_id
+    WHERE mine.member_id = ? AND mine.left_at IS NULL AND r.is_default = 0
+      AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = ?))
+      AND rm.left_at IS NULL AND m.status = 'active'
+    ORDER BY rm.room_id, rm.joined_at, m.id`,
+  /** Others' non-system messages after the viewer's read mark, per room. */
+  viewerUnread: `
+    SELECT msg.room_id, COUNT(*) AS n
+    FROM room_members rm
+    JOIN messages msg ON msg.room_id = rm.room_id
+      AND msg.id > max(rm.last_read_message_id, rm.joined_after_message_id)
+    WHERE rm.member_id = ? AND rm.left_at IS NULL
+      AND msg.deleted_at IS NULL AND msg.msg_type != 'system'
+      AND (msg.member_id IS NULL OR msg.member_id != ?)
+    GROUP BY msg.room_id`,
+  /** Every active member, by id: the all-church room's members. */
+  activeMembers: `SELECT id, name FROM members WHERE status = 'active' ORDER BY id`,
+  /** The all-church room's members with their rows; a member without a row has `rm_member` NULL. */
+  defaultRoomPeers: `
+    SELECT m.id AS member_id, m.role, rm.member_id AS rm_member, rm.last_read_message_id, rm.muted
+    FROM members m
+    LEFT JOIN room_members rm ON rm.room_id = ? AND rm.member_id = m.id
+    WHERE m.status = 'active' AND rm.left_at IS NULL`,
+  /** A room's current, active members; no order, since nothing that reads them needs one. */
+  roomPeers: `
+    SELECT rm.member_id, m.role, rm.last_read_message_id, rm.muted
+    FROM room_members rm
+    JOIN members m ON m.id = rm.member_id
+    WHERE rm.room_id = ? AND rm.left_at IS NULL AND m.status = 'active'`,
+  insertMessage: `
+    INSERT INTO messages (room_id, member_id, msg_type, body, reply_to_message_id, attachment_id, link_preview,
+      created_at, deleted_at, deleted_by)
+    VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL)`,
+  setLastMessage: `UPDATE rooms SET last_message_id = ?, last_message_at = ? WHERE id = ?`,
+  readMark: `SELECT last_read_message_id FROM room_members WHERE room_id = ? AND member_id = ?`,
+  moveReadMark: `
+    UPDATE room_members SET last_read_message_id = ?
+    WHERE room_id = ? AND member_id = ? AND last_read_message_id < ?`,
+  /** Whether the sender skipped over others' messages, i.e. their read mark moving matters to others. */
+  othersBetween: `
+    SELECT 1 FROM messages
+    WHERE room_id = ? AND id > ? AND id < ? AND member_id != ? AND msg_type != 'system' LIMIT 1`,
+} as const;
+
+export type StatementName = keyof typeof SQL;
+
+const prepared = new WeakMap<Database.Database, Map<StatementName, Database.Statement>>();
+
+export function statement(store: Store, name: StatementName): Database.Statement {
+  let byName = prepared.get(store.sqlite);
+  if (!byName) {
+    byName = new Map();
+    prepared.set(store.sqlite, byName);
+  }
+  let st = byName.get(name);
+  if (!st) {
+    st = store.sqlite.prepare(SQL[name]);
+    byName.set(name, st);
+  }
+  return st;
+}
+
+/**
+ * Runs synchronous statements on the store's one connection while no Kysely transaction is open on
+ * it: they would otherwise see, or become part of, another request's uncommitted work.
+ */
+export async function exclusive<T>(store: Store, fn: () => T): Promise<T> {
+  if (!store.sqlite.inTransaction) return fn();
+  return store.db.connection().execute(async () => fn());
+}
