@@ -4,6 +4,7 @@ import { html } from '../shell/html';
 import { appBackButton, bindAppBack, showView } from '../shell/navigation';
 import { state } from '../shell/state';
 import { contentArea, entryDate, entryRow, normalizePage, pageFields, readRecord, renderPager } from './entries';
+import { loadRichContentCleaner } from './richContent';
 
 export const ANNOUNCEMENT_TEXT = {
   heading: '교회 소식',
@@ -32,6 +33,7 @@ export async function loadAnnouncements(page?: unknown): Promise<void> {
 export async function loadAnnouncementDetail(id: string | number): Promise<void> {
   const res = await send('GET', `/api/announcements/${enc(id)}`);
   if (!isOk(res)) return;
+  await loadRichContentCleaner();
   state.selectedAnnouncement = await readRecord<Announcement>(res);
   renderAnnouncementDetail();
   showView('announcementDetail');

@@ -4,6 +4,7 @@ import { html } from '../shell/html';
 import { appBackButton, bindAppBack, showView } from '../shell/navigation';
 import { state } from '../shell/state';
 import { contentArea, entryDate, entryRow, normalizePage, pageFields, readRecord, renderPager } from './entries';
+import { loadRichContentCleaner } from './richContent';
 import { openWebPage } from './webPage';
 
 export const BULLETIN_TEXT = {
@@ -36,6 +37,7 @@ export async function loadBulletins(page?: unknown): Promise<void> {
 export async function loadBulletinDetail(id: string | number): Promise<void> {
   const res = await send('GET', `/api/bulletins/${enc(id)}`);
   if (!isOk(res)) return;
+  await loadRichContentCleaner();
   state.selectedBulletin = await readRecord<Bulletin>(res);
   renderBulletinDetail();
   showView('bulletinDetail');

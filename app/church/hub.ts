@@ -5,6 +5,7 @@ import { state } from '../shell/state';
 import { ANNOUNCEMENT_TEXT, applyAnnouncementPage } from './announcements';
 import { applyBulletinPage, BULLETIN_TEXT } from './bulletins';
 import { entryRow } from './entries';
+import { loadRichContentCleaner } from './richContent';
 
 export { openWebPage, renderWebPage } from './webPage';
 
@@ -102,6 +103,8 @@ export async function loadChurchHomeData(): Promise<void> {
   if (state.churchHomeLoading) return;
   state.churchHomeLoading = true;
   renderChurchHome();
+  // The bulletin and announcement details need the cleaner: fetch it while the member looks at the hub.
+  loadRichContentCleaner().catch(() => {});
   try {
     const [bulletins, announcements, info] = await Promise.all([
       send('GET', '/api/bulletins?page=1'),

@@ -1,6 +1,8 @@
 import './happyDomShim';
-import { describe, expect, test } from 'vitest';
-import { cleanRichContent, stripRichContent } from './richContent';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { cleanRichContent, loadRichContentCleaner, stripRichContent } from './richContent';
+
+beforeAll(() => loadRichContentCleaner());
 
 describe('the four removals on the raw text', () => {
   test.each([

@@ -1,4 +1,4 @@
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import type { Config, DOMPurify as Purifier } from 'dompurify';
 import { escapeHtml } from '../shell/html';
 import { RICH_TAGS } from './richTags';
 
@@ -31,10 +31,28 @@ const CONFIG: Config = {
 };
 
 let purifier: Purifier | null = null;
+let loading: Promise<void> | null = null;
 
-function getPurifier(): Purifier {
+/**
+ * Loads the cleaner. It is a third of the main page's script and only a bulletin or an announcement
+ * needs it, so it comes when one is opened (and is fetched once the church home is entered), not at start.
+ */
+export function loadRichContentCleaner(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (module) => {
+      setUpPurifier(module.default);
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+function setUpPurifier(factory: Purifier): void {
   if (!purifier) {
-    purifier = DOMPurify(window);
+    purifier = factory(window);
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
@@ -42,14 +60,16 @@ function getPurifier(): Purifier {
       }
     });
   }
-  return purifier;
 }
 
-/** Rich content of a bulletin or an announcement, made safe to show as markup. */
+/**
+ * Rich content of a bulletin or an announcement, made safe to show as markup. Before the cleaner has
+ * loaded (the detail loads wait for it, so only a redraw in between meets this) it is shown as plain text.
+ */
 export function cleanRichContent(value: unknown): string {
   const text = stripRichContent(value);
-  const p = getPurifier();
+  const p = purifier;
   // A web view too old for the cleaner shows the content as plain text rather than unchecked.
-  if (!p.isSupported) return escapeHtml(text);
+  if (!p?.isSupported) return escapeHtml(text);
   return p.sanitize(text, CONFIG) as string;
 }
