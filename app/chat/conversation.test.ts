@@ -263,6 +263,21 @@ describe('opening, loading, adding and returning', () => {
     expect(server.calls).toHaveLength(1);
   });
 
+  test('an unforced load whose answer comes after the member started typing keeps the text', async () => {
+    state.chatMessages = [message({ id: 1 })];
+    renderChat();
+    const server = fakeServer(() => [200, { items: [message({ id: 1 }), message({ id: 2, body: '놓친 메시지' })] }]);
+    const answered = server.hold();
+    const load = loadChatMessages(false);
+    await settle();
+    const input = typeInComposer('지금 쓰는 답장');
+    answered();
+    await load;
+    expect(state.chatMessages.map((m) => m.id)).toEqual([1, 2]);
+    expect($('#chatInput')).toBe(input);
+    expect(input.value).toBe('지금 쓰는 답장');
+  });
+
   test('a live message while the member types is kept but not shown; the text stays', () => {
     state.chatMessages = [message({ id: 1 })];
     renderChat();

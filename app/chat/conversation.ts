@@ -97,6 +97,9 @@ export async function loadChatMessages(force: boolean): Promise<void> {
   // An answer for a room the member has since left or replaced belongs to no conversation on screen.
   if (state.currentChatRoomId !== roomId) return;
   state.chatMessages = Array.isArray(body?.items) ? body.items : [];
+  // The member may have started typing while the answer was on its way: keep the messages, and leave
+  // the redraw (which would empty the composer) to the next one, as a live message does.
+  if (!force && composerHasTypedText()) return;
   if (state.activeView === 'chat') renderChat();
 }
 
