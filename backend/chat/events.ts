@@ -11,7 +11,9 @@ import { TEXT } from './texts';
 
 function later(ctx: Context, what: string, fn: () => Promise<void> | void) {
   setImmediate(() => {
-    Promise.resolve()
+    // A member whose app subscribed just before this write must not miss its frame.
+    ctx.hub
+      .settled()
       .then(fn)
       .catch((err) => ctx.log.error({ err }, `chat ${what} failed`));
   });

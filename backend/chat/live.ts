@@ -59,8 +59,11 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
   const at = () => ctx.clock.now().toISOString();
   if (type === 'subscribe') {
     if (conn.rooms.has(roomId) || conn.rooms.size >= MAX_ROOMS) return;
-    if ((await maySeeRoom(ctx.store, { id: conn.memberId }, roomId, at())) && !conn.closed)
-      ctx.hub.subscribe(conn, roomId);
+    const check = maySeeRoom(ctx.store, { id: conn.memberId }, roomId, at()).then((ok) => {
+      if (ok && !conn.closed) ctx.hub.subscribe(conn, roomId);
+    });
+    ctx.hub.track(check);
+    await check;
   } else if (type === 'typing' && typeof isTyping === 'boolean') {
     if (!conn.rooms.has(roomId) && !(await maySeeRoom(ctx.store, { id: conn.memberId }, roomId, at()))) return;
     announceTyping(ctx, roomId, { id: conn.memberId, name: conn.name }, isTyping);

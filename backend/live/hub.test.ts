@@ -53,4 +53,22 @@ describe('the local hub', () => {
     hub.closeMember(1);
     expect(a.closedWith).toBe(4001);
   });
+
+  test('settled waits for the subscription checks under way, also failed ones; with none it is at once', async () => {
+    const hub = createLocalHub();
+    const a = conn(1);
+    hub.add(a);
+    await hub.settled();
+    let grant: () => void = () => {};
+    hub.track(
+      new Promise<void>((resolve) => {
+        grant = resolve;
+      }).then(() => hub.subscribe(a, 10)),
+    );
+    hub.track(Promise.reject(new Error('refused')));
+    const published = hub.settled().then(() => hub.publishToRoom(10, { type: 'daily-word:updated' }));
+    grant();
+    await published;
+    expect(a.got).toHaveLength(1);
+  });
 });

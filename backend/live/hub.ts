@@ -37,11 +37,19 @@ export interface LiveHub {
   /** Closes every connection of a member (disabled, signed out everywhere). */
   closeMember(memberId: number): void;
   connectionCount(): number;
+  /** Keeps track of a subscription whose access check is under way. */
+  track(check: Promise<unknown>): void;
+  /**
+   * Resolves when the subscription checks under way have finished. Fan-out waits for it, so a frame
+   * published after a connection asked to subscribe reaches it even when the check was still running.
+   */
+  settled(): Promise<void>;
 }
 
 export function createLocalHub(): LiveHub {
   const byMember = new Map<number, Set<LiveConnection>>();
   const byRoom = new Map<number, Set<LiveConnection>>();
+  const checks = new Set<Promise<unknown>>();
 
   function deliver(conns: Iterable<LiveConnection>, frame: FrameFor, exceptMemberId?: number) {
     if (typeof frame !== 'function') {
@@ -120,6 +128,14 @@ export function createLocalHub(): LiveHub {
     },
     closeMember(memberId) {
       for (const conn of [...(byMember.get(memberId) ?? [])]) conn.close(4001, 'signed out');
+    },
+    track(check) {
+      checks.add(check);
+      const done = () => checks.delete(check);
+      check.then(done, done);
+    },
+    settled() {
+      return checks.size === 0 ? Promise.resolve() : Promise.allSettled([...checks]).then(() => {});
     },
     connectionCount() {
       let n = 0;
