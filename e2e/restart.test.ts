@@ -58,14 +58,24 @@ async function twoMembers(browser: Browser) {
 
   /** Stops the server and starts it again on the same port and folder; `reconnected` waits for both apps. */
   const restart = async () => {
+    // Back means: subscribed again, and the catch-up load of the open room answered (typing before that
+    // answer is redrawn races Playwright's fill, which may then land in a field that is being replaced).
     const reconnected = Promise.all(
       pages.map((p) =>
-        p.waitForEvent('websocket', { timeout: 30_000 }).then((ws) =>
-          ws.waitForEvent('framesent', {
-            predicate: (f) => String(f.payload).includes('subscribe'),
-            timeout: 10_000,
-          }),
-        ),
+        Promise.all([
+          p.waitForEvent('websocket', { timeout: 30_000 }).then((ws) =>
+            ws.waitForEvent('framesent', {
+              predicate: (f) => String(f.payload).includes('subscribe'),
+              timeout: 10_000,
+            }),
+          ),
+          p.waitForResponse(
+            (r) => r.request().method() === 'GET' && /\/api\/chat\/rooms\/\d+\/messages$/.test(r.url()),
+            {
+              timeout: 30_000,
+            },
+          ),
+        ]),
       ),
     );
     await server.stop();
