@@ -82,15 +82,15 @@ interface Code {
   len: number;
 }
 
-function buildCodes(spec: HuffSpec): Code[] {
-  const total = spec.counts.reduce((a, b) => a + b, 0);
-  if (total !== spec.symbols.length)
-    throw new Error(`Huffman table: ${total} codes for ${spec.symbols.length} symbols`);
+function buildCodes(table: HuffSpec): Code[] {
+  const total = table.counts.reduce((a, b) => a + b, 0);
+  if (total !== table.symbols.length)
+    throw new Error(`Huffman table: ${total} codes for ${table.symbols.length} symbols`);
   const codes: Code[] = [];
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.counts[len - 1]; i++) codes[spec.symbols[k++]] = { code: code++, len };
+    for (let i = 0; i < table.counts[len - 1]; i++) codes[table.symbols[k++]] = { code: code++, len };
     code <<= 1;
   }
   return codes;
@@ -179,13 +179,13 @@ export function encodeJpeg(width: number, height: number, rgb: Uint8Array, quali
     ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
   );
   const dht: number[] = [];
-  for (const [cls, spec] of [
+  for (const [cls, table] of [
     [0x00, DC_LUMA],
     [0x10, AC_LUMA],
     [0x01, DC_CHROMA],
     [0x11, AC_CHROMA],
   ] as const) {
-    dht.push(cls, ...spec.counts, ...spec.symbols);
+    dht.push(cls, ...table.counts, ...table.symbols);
   }
   head.push(...segment(0xc4, dht));
   head.push(...segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]));
