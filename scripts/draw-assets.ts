@@ -1,12 +1,12 @@
 /**
- * Draws the app icons, the chat stickers and the church photo from code, so the pictures need no
- * outside source. Run with `npx tsx scripts/draw-assets.ts`; the output is committed.
+ * Draws the chat stickers and the church photo from code, so the pictures need no outside source.
+ * Run with `npx tsx scripts/draw-assets.ts`; the output is committed. The app icons come from their
+ * SVG source through scripts/render-icons.ts.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawChurch } from './draw/church';
-import { drawIcon } from './draw/icons';
 import { encodeJpeg } from './draw/jpeg';
 import { encodePng } from './draw/png';
 import { drawSticker, STICKERS } from './draw/stickers';
@@ -21,13 +21,6 @@ function save(relative: string, data: Buffer): void {
 }
 
 const only = process.argv[2];
-
-if (!only || only === 'icons') {
-  for (const size of [48, 96, 192, 512]) {
-    const c = drawIcon(size);
-    save(`app/public/icons/icon-${size}.png`, encodePng(size, size, c.toRgba()));
-  }
-}
 
 if (!only || only === 'stickers') {
   for (const name of Object.keys(STICKERS)) {
