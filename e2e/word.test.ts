@@ -201,3 +201,92 @@ test('a scheduled word stays hidden: no row, and its address answers 404', async
   expect(res.status()).toBe(404);
   expect((await res.json()).error).toBe('말씀을 찾을 수 없습니다.');
 });
+
+test.describe('a word whose texts hold markup', () => {
+  let marked: TestServer;
+  let reader: { id: number; phone: string; password: string };
+  const texts = {
+    scripture: '<b>굵게</b> 시편 1:1',
+    bible_text: '<img src=x onerror=window.__xss=1>\n<script>window.__xss=1</script>복 있는 사람은',
+    meditation: '"><svg onload=alert(1)> <a href="javascript:alert(1)">눌러 보세요</a>',
+  };
+  const replies = ['<img src=x onerror=window.__xss=1>', '<script>window.__xss=1</script>'];
+
+  test.beforeAll(async () => {
+    marked = await startServer();
+    reader = await addMember(marked, '박평안');
+    const now = Date.now();
+    const at = new Date(now - 3_600_000).toISOString();
+    const today = await insertWord(marked.store, {
+      publish_date: seoulDate(new Date(now)),
+      ...texts,
+      created_by: null,
+      at,
+    });
+    await insertWord(marked.store, {
+      publish_date: seoulDate(new Date(now - day)),
+      scripture: '<i>지난</i> 말씀',
+      bible_text: '<img src=x onerror=window.__xss=1>',
+      meditation: '<script>window.__xss=1</script>',
+      created_by: null,
+      at,
+    });
+    // Replies written before the short limit, or by an older app, still reach the page as stored.
+    for (const [i, reply] of replies.entries()) {
+      const other = await addMember(marked, `작성자${i}`);
+      await upsertReaction(marked.store, {
+        word_id: today.id,
+        member_id: other.id,
+        reaction_type: '아멘',
+        short_reply: reply,
+        at: new Date(now - (30 - i) * 60_000).toISOString(),
+      });
+    }
+  });
+  test.afterAll(() => marked.stop());
+
+  test('shows as literal text on home, in the archive and in a reply, and runs nothing', async ({ page }) => {
+    const errors = watchConsole(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await signIn(page, marked, reader.phone, reader.password);
+    const home = page.locator('#homeView');
+    await expect(home.getByRole('heading', { name: texts.scripture })).toBeVisible();
+    await expect(home.locator('.word-bible')).toHaveText(texts.bible_text);
+    await expect(home.locator('.word-meditation')).toHaveText(texts.meditation);
+    for (const reply of replies) await expect(home.locator('.comment-text', { hasText: reply })).toHaveCount(1);
+
+    // the member's own reply with markup, sent through the app
+    await home.getByRole('button', { name: /아멘\s*\d+명/ }).click();
+    await home.getByLabel('짧은 화답', { exact: true }).fill('<b>굵게</b>');
+    await home.getByRole('button', { name: '짧은 화답 보내기' }).click();
+    await expect(home.locator('.comment.mine .comment-text')).toHaveText('<b>굵게</b>');
+    const stored = await marked.store.db
+      .selectFrom('word_reactions')
+      .select('short_reply')
+      .where('member_id', '=', reader.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.short_reply).toBe('<b>굵게</b>');
+    // nothing in the texts became an element
+    await expect(home.locator(':is(.word-scripture, .word-bible, .word-meditation, .comment-text) *')).toHaveCount(0);
+
+    await home.getByRole('button', { name: '지난 말씀' }).click();
+    const row = page.locator('#archiveView .archive-row');
+    await expect(row.locator('.archive-scripture')).toHaveText('<i>지난</i> 말씀');
+    await expect(row.locator('.archive-preview')).toHaveText('<img src=x onerror=window.__xss=1>');
+    await row.click();
+    const detail = page.locator('#detailView');
+    await expect(detail.getByRole('heading', { name: '<i>지난</i> 말씀' })).toBeVisible();
+    await expect(detail.locator('.word-meditation')).toHaveText('<script>window.__xss=1</script>');
+    await expect(page.locator('#archiveView .archive-row *:is(i, img, script)')).toHaveCount(0);
+    await expect(detail.locator(':is(.word-scripture, .word-bible, .word-meditation) *')).toHaveCount(0);
+
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
