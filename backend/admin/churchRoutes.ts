@@ -114,7 +114,13 @@ async function readForm(req: FastifyRequest, maxBytes: number): Promise<Uploaded
     }
   } catch (err) {
     // The file comes last in the form, so every text field has been read by now.
-    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') {
+      if (err instanceof HttpError) throw err;
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+      // The parser's own errors (no boundary, a cut-off body, a broken part header) are the sender's.
+      throw badRequest('양식을 다시 열어 주세요.');
+    }
     form.fileError = `파일이 너무 큽니다. ${Math.floor(maxBytes / (1024 * 1024)) || 1}MB 이하로 올려 주세요.`;
   }
   return form;
