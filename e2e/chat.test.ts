@@ -32,8 +32,11 @@ function recordSockets(page: Page) {
 
 let seq = 0;
 
-/** Two new members in two browsers, each with their one-to-one room on screen (or its row, with `open` false). */
-async function pair(browser: Browser, open = true) {
+/**
+ * Two new members in two browsers, each with their one-to-one room on screen (or its row, with `open` false).
+ * With `offlineB`, the second browser's live connection is refused every time, as on a network that drops it.
+ */
+async function pair(browser: Browser, { open = true, offlineB = false } = {}) {
   const n = ++seq;
   const a = await addMember(server, `김하나${n}`);
   const b = await addMember(server, `이두리${n}`);
@@ -41,6 +44,8 @@ async function pair(browser: Browser, open = true) {
   for (const m of [a, b]) {
     const context = await browser.newContext();
     const page = await context.newPage();
+    // before the recorder, so the recorder wraps the refused socket
+    if (offlineB && m === b) await page.routeWebSocket(/\/api\/chat\/ws/, (ws) => ws.close());
     await recordSockets(page);
     await signIn(page, server, m.phone, m.password);
     pages.push(page);
@@ -78,7 +83,7 @@ const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasT
 test('a text goes live to the other side; its unread count falls to read; times read 오전/오후 hh:mm', async ({
   browser,
 }) => {
-  const { pa, pb, nameA, nameB, roomId } = await pair(browser, false);
+  const { pa, pb, nameA, nameB, roomId } = await pair(browser, { open: false });
   const errors = [watchConsole(pa), watchConsole(pb)];
   await pa.locator('.room-row', { hasText: nameB }).click();
   await say(pa, '안녕하세요, 두리님');
@@ -234,4 +239,83 @@ test('after the live connection drops, it comes back, subscribes again and messa
   expect(subscribes).toBe(1);
   await say(pa, '다시 연결된 뒤의 메시지');
   await expect(bubble(pb, '다시 연결된 뒤의 메시지')).toBeVisible();
+});
+
+test("with the live connection refused, the open room still gets the other side's messages by its poll", async ({
+  browser,
+}) => {
+  const { pa, pb } = await pair(browser, { offlineB: true });
+  const sockets = () =>
+    pb.evaluate(() =>
+      (window as unknown as { __sockets: WebSocket[] }).__sockets.map((s) => s.readyState === WebSocket.OPEN),
+    );
+  await say(pa, '연결이 없어도 오는 메시지');
+  await expect(bubble(pb, '연결이 없어도 오는 메시지')).toBeVisible({ timeout: 8000 });
+  await say(pa, '두 번째 메시지');
+  await expect(bubble(pb, '두 번째 메시지')).toBeVisible({ timeout: 8000 });
+  // it came by the poll: no live connection was ever open on that side
+  expect(await sockets()).not.toContain(true);
+  expect((await sockets()).length).toBeGreaterThan(0);
+});
+
+test('markup and script in a message show as plain text on the other side and run nothing', async ({ browser }) => {
+  const { pa, pb, nameA, nameB } = await pair(browser, { open: false });
+  const dialogs: string[] = [];
+  for (const page of [pa, pb])
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+  const body = [
+    '<img src=x onerror="window.__xss=1">',
+    '<script>window.__xss=1</script>',
+    '"><svg onload=alert(1)>',
+    '<a href="javascript:alert(1)">javascript:alert(1)</a>',
+  ].join('\n');
+  await pa.locator('.room-row', { hasText: nameB }).click();
+  await say(pa, body);
+  await expect(pa.locator('.chat-row.mine .chat-text')).toHaveText(body);
+
+  // the room list's last line on the other side is the same text, flattened
+  const row = pb.locator('.room-row', { hasText: nameA });
+  await expect(row.locator('.room-last')).toHaveText('<img src=x onerror="window.__xss=1"> <sc...');
+
+  // a stored link card whose address is not a web address, with markup in its texts
+  const sent = await server.store.db
+    .selectFrom('messages')
+    .select('id')
+    .where('body', '=', body)
+    .executeTakeFirstOrThrow();
+  await server.store.db
+    .updateTable('messages')
+    .set({
+      link_preview: JSON.stringify({
+        url: 'javascript:alert(1)',
+        siteName: '<b>사이트</b>',
+        title: '<img src=x onerror="window.__xss=1">',
+        description: '<script>window.__xss=1</script>',
+      }),
+    })
+    .where('id', '=', sent.id)
+    .execute();
+
+  await row.click();
+  const text = pb.locator('.chat-row.theirs .chat-text');
+  await expect(text).toHaveText(body);
+  const card = pb.locator('.chat-row.theirs .link-card');
+  await expect(card.locator('.link-card-title')).toHaveText('<img src=x onerror="window.__xss=1">');
+  await expect(card.locator('.link-card-site')).toHaveText('<b>사이트</b>');
+  expect(await card.evaluate((el) => [el.tagName, el.getAttribute('href')])).toEqual(['SPAN', null]);
+  await card.click();
+  await text.click();
+
+  for (const page of [pa, pb]) {
+    await expect(page.locator('#chatMessages :is(.chat-text, .link-card-text) *:not(span)')).toHaveCount(0);
+    await expect(page.locator('#chatMessages a[href^="javascript"]')).toHaveCount(0);
+    await expect(page.locator('.room-last *')).toHaveCount(0);
+  }
+  await pb.waitForTimeout(300);
+  for (const page of [pa, pb])
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+  expect(dialogs).toEqual([]);
 });
