@@ -201,19 +201,43 @@ export async function getBulletin(deps: ChurchDeps, id: string | number, options
   return toBulletin(row);
 }
 
+type EntryFields = Pick<BulletinInput, 'title' | 'publish_at' | 'content'>;
+
+/** The fields bulletins and announcements share, checked and cleaned for a new entry. */
+function newEntryFields(input: EntryFields, createdBy: number | null, at: string) {
+  return {
+    title: cleanTitle(input.title),
+    publish_at: normalizePublishAt(input.publish_at),
+    content: cleanContent(input.content),
+    created_by: createdBy,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+/** The shared fields of a change: only the keys given. */
+function entryChange(input: Partial<EntryFields>, at: string) {
+  const change: { updated_at: string; title?: string; publish_at?: string | null; content?: string } = {
+    updated_at: at,
+  };
+  if ('title' in input) change.title = cleanTitle(input.title);
+  if ('publish_at' in input) change.publish_at = normalizePublishAt(input.publish_at);
+  if ('content' in input) change.content = cleanContent(input.content);
+  return change;
+}
+
+async function deleteEntry(deps: ChurchDeps, kind: Kind, id: string | number, missing: string): Promise<void> {
+  const rowId = parseId(id);
+  const result =
+    rowId === null ? undefined : await deps.store.db.deleteFrom(kind).where('id', '=', rowId).executeTakeFirst();
+  if (!result || Number(result.numDeletedRows) === 0) throw notFound(missing);
+}
+
 export async function createBulletin(deps: ChurchDeps, input: BulletinInput, createdBy: number | null = null) {
   const at = nowIso(deps.clock);
   const row = await deps.store.db
     .insertInto('bulletins')
-    .values({
-      title: cleanTitle(input.title),
-      publish_at: normalizePublishAt(input.publish_at),
-      content: cleanContent(input.content),
-      pdf_url: cleanAddress(input.pdf_url, ENTRY_TEXT.badPdfUrl),
-      created_by: createdBy,
-      created_at: at,
-      updated_at: at,
-    })
+    .values({ ...newEntryFields(input, createdBy, at), pdf_url: cleanAddress(input.pdf_url, ENTRY_TEXT.badPdfUrl) })
     .returningAll()
     .executeTakeFirstOrThrow();
   return toBulletin(row);
@@ -222,10 +246,7 @@ export async function createBulletin(deps: ChurchDeps, input: BulletinInput, cre
 /** Changes the given keys only; a key given as null or '' clears it (the title cannot be cleared). */
 export async function updateBulletin(deps: ChurchDeps, id: string | number, input: Partial<BulletinInput>) {
   const rowId = parseId(id);
-  const change: Partial<BulletinRow> = { updated_at: nowIso(deps.clock) };
-  if ('title' in input) change.title = cleanTitle(input.title);
-  if ('publish_at' in input) change.publish_at = normalizePublishAt(input.publish_at);
-  if ('content' in input) change.content = cleanContent(input.content);
+  const change: Partial<BulletinRow> = entryChange(input, nowIso(deps.clock));
   if ('pdf_url' in input) change.pdf_url = cleanAddress(input.pdf_url, ENTRY_TEXT.badPdfUrl);
   const row =
     rowId === null
@@ -240,11 +261,8 @@ export async function updateBulletin(deps: ChurchDeps, id: string | number, inpu
   return toBulletin(row);
 }
 
-export async function deleteBulletin(deps: ChurchDeps, id: string | number): Promise<void> {
-  const rowId = parseId(id);
-  const result =
-    rowId === null ? undefined : await deps.store.db.deleteFrom('bulletins').where('id', '=', rowId).executeTakeFirst();
-  if (!result || Number(result.numDeletedRows) === 0) throw notFound(ENTRY_TEXT.bulletinNotFound);
+export function deleteBulletin(deps: ChurchDeps, id: string | number): Promise<void> {
+  return deleteEntry(deps, 'bulletins', id, ENTRY_TEXT.bulletinNotFound);
 }
 
 // --- announcements ---------------------------------------------------------------------------------
@@ -264,13 +282,8 @@ export async function createAnnouncement(deps: ChurchDeps, input: AnnouncementIn
   const row = await deps.store.db
     .insertInto('announcements')
     .values({
-      title: cleanTitle(input.title),
-      publish_at: normalizePublishAt(input.publish_at),
-      content: cleanContent(input.content),
+      ...newEntryFields(input, createdBy, at),
       image_url: cleanAddress(input.image_url, ENTRY_TEXT.badImageUrl),
-      created_by: createdBy,
-      created_at: at,
-      updated_at: at,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -279,10 +292,7 @@ export async function createAnnouncement(deps: ChurchDeps, input: AnnouncementIn
 
 export async function updateAnnouncement(deps: ChurchDeps, id: string | number, input: Partial<AnnouncementInput>) {
   const rowId = parseId(id);
-  const change: Partial<AnnouncementRow> = { updated_at: nowIso(deps.clock) };
-  if ('title' in input) change.title = cleanTitle(input.title);
-  if ('publish_at' in input) change.publish_at = normalizePublishAt(input.publish_at);
-  if ('content' in input) change.content = cleanContent(input.content);
+  const change: Partial<AnnouncementRow> = entryChange(input, nowIso(deps.clock));
   if ('image_url' in input) change.image_url = cleanAddress(input.image_url, ENTRY_TEXT.badImageUrl);
   const row =
     rowId === null
@@ -297,11 +307,6 @@ export async function updateAnnouncement(deps: ChurchDeps, id: string | number, 
   return toAnnouncement(row);
 }
 
-export async function deleteAnnouncement(deps: ChurchDeps, id: string | number): Promise<void> {
-  const rowId = parseId(id);
-  const result =
-    rowId === null
-      ? undefined
-      : await deps.store.db.deleteFrom('announcements').where('id', '=', rowId).executeTakeFirst();
-  if (!result || Number(result.numDeletedRows) === 0) throw notFound(ENTRY_TEXT.announcementNotFound);
+export function deleteAnnouncement(deps: ChurchDeps, id: string | number): Promise<void> {
+  return deleteEntry(deps, 'announcements', id, ENTRY_TEXT.announcementNotFound);
 }
