@@ -79,6 +79,17 @@ describe('access to every console route', () => {
     },
   );
 
+  test.each([
+    ['admin.css', /text\/css/, '@import url("theme.css")'],
+    ['theme.css', /text\/css/, '--brand: #087da8'],
+    ['admin.js', /javascript/, ''],
+  ])('%s is served to an administrator', async (name, type, holds) => {
+    const res = await t.call('GET', `/admin/assets/${name}`, adminCookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.body).toContain(holds);
+  });
+
   test('no console route changes anything on GET: every GET route is a page, an asset or a redirect', async () => {
     for (const r of routes().filter((x) => x.method === 'GET')) {
       const res = await t.call('GET', addressOf(r.url), adminCookie);

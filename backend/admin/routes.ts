@@ -35,10 +35,14 @@ declare module 'fastify' {
 
 const LOGIN_PAGE = '/app/login.html';
 
-const ASSETS: Record<string, string> = {
-  'admin.js': 'text/javascript; charset=utf-8',
-  'admin.css': 'text/css; charset=utf-8',
-  'content.css': 'text/css; charset=utf-8',
+const assetDir = path.join(import.meta.dirname, 'assets');
+const CSS = 'text/css; charset=utf-8';
+/** The console's files; its colours and base rules are the members' app's own theme. */
+const ASSETS: Record<string, { type: string; file: string }> = {
+  'admin.js': { type: 'text/javascript; charset=utf-8', file: path.join(assetDir, 'admin.js') },
+  'admin.css': { type: CSS, file: path.join(assetDir, 'admin.css') },
+  'content.css': { type: CSS, file: path.join(assetDir, 'content.css') },
+  'theme.css': { type: CSS, file: path.resolve(import.meta.dirname, '../../app/public/styles/theme.css') },
 };
 
 function statusPage(status: number, text: string): string {
@@ -100,15 +104,14 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
       return reply.status(status).type('text/html; charset=utf-8').send(statusPage(status, text));
     });
 
-    const assetDir = path.join(import.meta.dirname, 'assets');
     admin.get(
       '/admin/assets/:file',
       { schema: { params: Type.Object({ file: Type.String({ maxLength: 40 }) }) } },
       async (req, reply) => {
-        const type = Object.hasOwn(ASSETS, req.params.file) ? ASSETS[req.params.file] : undefined;
-        if (!type) throw notFound();
-        const body = await fs.promises.readFile(path.join(assetDir, req.params.file));
-        return reply.type(type).header('Cache-Control', 'no-cache').send(body);
+        const asset = Object.hasOwn(ASSETS, req.params.file) ? ASSETS[req.params.file] : undefined;
+        if (!asset) throw notFound();
+        const body = await fs.promises.readFile(asset.file);
+        return reply.type(asset.type).header('Cache-Control', 'no-cache').send(body);
       },
     );
 
