@@ -9,12 +9,16 @@ import { loadSettings } from '../settings';
 import { openStore } from '../store/db';
 import { COMMAND_LINE } from './log';
 import { approveMember, STATUS_LABELS } from './members';
+import { setPasswordFromCommandLine } from './resets';
 
 const USAGE = `사용법:
   npm run admin -- create-admin --name 이름 --phone 01012345678
       최고 관리자(super_admin)를 만듭니다. 비밀번호는 터미널에서 묻고, 아니면 표준 입력의 첫 줄을 읽습니다.
   npm run admin -- approve-member --phone 01012345678
       가입 승인 대기 중인 교인을 승인합니다.
+  npm run admin -- reset-password --phone 01012345678
+      교인(최고 관리자 포함)의 비밀번호를 새로 정하고 그 교인을 모든 기기에서 로그아웃시킵니다.
+      새 비밀번호는 터미널에서 묻고, 아니면 표준 입력의 첫 줄을 읽습니다.
 데이터 폴더는 DATA_DIR (기본 ./data) 입니다.`;
 
 function option(args: string[], name: string): string | undefined {
@@ -111,6 +115,23 @@ async function main(args: string[]): Promise<void> {
         fail(err instanceof HttpError ? `${err.message} (현재 상태: ${STATUS_LABELS[member.status]})` : String(err));
       }
       console.log(`${member.name} (${member.phone}) 님의 가입을 승인했습니다.`);
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  if (command === 'reset-password') {
+    const phone = normalizePhone(option(args, 'phone') ?? '');
+    if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
+    const store = openStore(settings.dataDir);
+    try {
+      const member = await findMemberByPhone(store, phone);
+      if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
+      const password = await readPassword('새 비밀번호 (8자 이상): ');
+      if (password.length < 8 || password.length > 128) fail('비밀번호는 8자 이상 128자 이하로 입력해 주세요.');
+      const hash = await hashPassword(password, settings.scryptCost);
+      await setPasswordFromCommandLine({ store, clock: systemClock }, member.id, hash);
+      console.log(`${member.name} (${member.phone}) 님의 비밀번호를 바꾸고 모든 기기에서 로그아웃시켰습니다.`);
     } finally {
       await store.close();
     }

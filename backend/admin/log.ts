@@ -20,6 +20,7 @@ export const ACTION_LABELS = {
   'member.role': '권한 변경',
   'reset.confirm': '비밀번호 변경 확인',
   'reset.refuse': '비밀번호 변경 거절',
+  'password.set': '비밀번호 재설정',
   'room.approve': '채팅방 승인',
   'room.reject': '채팅방 거절',
   'room.archive': '채팅방 보관',

@@ -107,7 +107,12 @@ export function adminMemberRoutes(app: App, ctx: Context, render: Render): void 
   );
 
   app.get('/admin/resets', async (req, reply) =>
-    render(req, reply, { title: '비밀번호 변경 요청', nav: 'resets' }, resetsPage(await listPendingResets(ctx))),
+    render(
+      req,
+      reply,
+      { title: '비밀번호 변경 요청', nav: 'resets' },
+      resetsPage(await listPendingResets(ctx), actorOf(req)),
+    ),
   );
 
   app.post('/admin/resets/:id/confirm', { schema: { params: idParams, body: backBody } }, async (req, reply) => {

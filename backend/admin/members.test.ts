@@ -248,14 +248,16 @@ describe('password resets', () => {
     expect(await flashAfter(twice, cookie)).toBe(RESET_TEXT.gone);
   });
 
-  test('an administrator confirming their own request keeps the session in use', async () => {
+  test("the console shows an admin why a super_admin's request has no confirm button", async () => {
     const admin = await t.member('관리자', { role: 'admin' });
-    const here = await t.login(admin);
-    const elsewhere = await t.login(admin);
-    const id = await requestReset(admin, 'another-pass1');
-    await t.call('POST', `/admin/resets/${id}/confirm`, here, {});
-    expect(await sessionWorks(here)).toBe(true);
-    expect(await sessionWorks(elsewhere)).toBe(false);
+    const sup = await t.member('최고', { role: 'super_admin' });
+    await requestReset(sup, 'takeover-pass1');
+    await requestReset(admin, 'my-own-pass1');
+    const page = (await t.call('GET', '/admin/resets', await t.login(admin))).body;
+    expect(page).toContain(RESET_TEXT.superOnly);
+    expect(page).toContain(RESET_TEXT.notOwn);
+    expect(page).not.toContain('/confirm');
+    expect(page.match(/\/refuse/g)).toHaveLength(2);
   });
 
   test('an expired request is neither listed nor confirmed, and the password stays', async () => {
@@ -281,5 +283,53 @@ describe('password resets', () => {
     expect(await sessionWorks(session)).toBe(true);
     const row = await t.store.db.selectFrom('password_resets').selectAll().where('id', '=', id).executeTakeFirst();
     expect(row).toMatchObject({ status: 'refused', decided_by: admin.id });
+  });
+});
+
+describe('who may act on whom', () => {
+  type Actor = 'admin' | 'super_admin';
+  type Target = 'member' | 'admin' | 'super_admin' | 'self';
+  type Route = 'reset' | 'role' | 'disable';
+  const allowed: Record<Actor, Record<Route, Target[]>> = {
+    admin: { reset: ['member'], role: [], disable: ['member'] },
+    super_admin: {
+      reset: ['member', 'admin', 'super_admin'],
+      role: ['member', 'admin', 'super_admin', 'self'],
+      disable: ['member', 'admin', 'super_admin'],
+    },
+  };
+  const cases = (['admin', 'super_admin'] as const).flatMap((actor) =>
+    (['reset', 'role', 'disable'] as const).flatMap((route) =>
+      (['member', 'admin', 'super_admin', 'self'] as const).map(
+        (target) => [actor, route, target, allowed[actor][route].includes(target)] as const,
+      ),
+    ),
+  );
+
+  test.each(cases)('%s → %s of a %s: allowed %s', async (actorRole, route, targetRole, ok) => {
+    // A second super_admin, so that the rule of the last one never decides a case here.
+    await t.member('다른최고', { role: 'super_admin' });
+    const actor = await t.member('행위자', { role: actorRole });
+    const target = targetRole === 'self' ? actor : await t.member('대상', { role: targetRole });
+    const cookie = await t.login(actor);
+    if (route === 'reset') {
+      await t.call('POST', '/api/member-auth/reset-password', undefined, {
+        name: target.name,
+        phone: target.phone,
+        newPassword: 'chosen-by-actor',
+      });
+      const { id } = await t.store.db.selectFrom('password_resets').select('id').executeTakeFirstOrThrow();
+      const res = await t.call('POST', `/admin/resets/${id}/confirm`, cookie, {});
+      if (!ok) expect(res.statusCode).toBe(403);
+      const passwordNow = ok ? 'chosen-by-actor' : TEST_PASSWORD;
+      await t.login(target, passwordNow);
+    } else if (route === 'role') {
+      const role = target.role === 'member' ? 'admin' : 'member';
+      await t.call('POST', `/admin/members/${target.id}/role`, cookie, { role });
+      expect((await findMemberById(t.store, target.id))?.role).toBe(ok ? role : target.role);
+    } else {
+      await t.call('POST', `/admin/members/${target.id}/disable`, cookie, {});
+      expect((await findMemberById(t.store, target.id))?.status).toBe(ok ? 'disabled' : 'active');
+    }
   });
 });

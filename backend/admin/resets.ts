@@ -1,13 +1,15 @@
 import { deleteMemberSessions } from '../auth/sessions';
-import { badRequest, notFound } from '../errors';
-import { setMemberPassword } from '../members/queries';
+import { badRequest, forbidden, notFound } from '../errors';
+import { findMemberById, setMemberPassword } from '../members/queries';
 import type { Store } from '../store/db';
-import type { MemberStatus } from '../store/tables';
-import { type Actor, recordAction } from './log';
+import type { MemberRole, MemberStatus } from '../store/tables';
+import { type Actor, COMMAND_LINE, recordAction } from './log';
 import type { Deps, LiveDeps } from './members';
 
 export const RESET_TEXT = {
   gone: '이미 처리되었거나 없는 요청입니다.',
+  notOwn: '자기 자신의 비밀번호 변경 요청은 다른 관리자가 확인해야 합니다.',
+  superOnly: '관리자의 비밀번호 변경은 최고 관리자만 확인할 수 있습니다.',
   expired: '기한(7일)이 지난 요청입니다. 교인에게 다시 요청해 달라고 안내해 주세요.',
 } as const;
 
@@ -20,6 +22,7 @@ export interface ResetRequest {
   phone: string;
   affiliation: string;
   status: MemberStatus;
+  role: MemberRole;
 }
 
 /** The waiting requests that have not expired, oldest first, each with the member it matched. */
@@ -36,6 +39,7 @@ export async function listPendingResets(deps: Deps): Promise<ResetRequest[]> {
       'members.phone',
       'members.affiliation',
       'members.status',
+      'members.role',
     ])
     .where('password_resets.status', '=', 'pending')
     .where('password_resets.expires_at', '>', deps.clock.now().toISOString())
@@ -54,9 +58,19 @@ export async function countPendingResets(deps: Deps): Promise<number> {
 }
 
 /**
- * Decides a waiting, unexpired request; confirming applies the stored hash and ends the member's
- * sessions in the same transaction, so a confirmed request always means a changed password.
- * An administrator who confirms their own request keeps the session they are using.
+ * Who may confirm a reset: never the member themselves, and for an administrator's account only a
+ * super_admin, the same rule as disabling one. Otherwise an admin could file a reset with a password
+ * of their choosing for a super_admin and take the account.
+ */
+export function mayConfirmReset(actor: Actor, target: { memberId: number; role: MemberRole }): string | null {
+  if (target.memberId === actor.id) return RESET_TEXT.notOwn;
+  if (target.role !== 'member' && actor.role !== 'super_admin') return RESET_TEXT.superOnly;
+  return null;
+}
+
+/**
+ * Decides a waiting, unexpired request; confirming applies the stored hash and ends every session of
+ * the member in the same transaction, so a confirmed request always means a changed password.
  */
 async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' | 'refused') {
   const now = deps.clock.now().toISOString();
@@ -72,11 +86,16 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
         'password_resets.new_password_hash',
         'members.id as memberId',
         'members.name',
+        'members.role',
       ])
       .where('password_resets.id', '=', id)
       .executeTakeFirst();
     if (row?.status !== 'pending') throw notFound(RESET_TEXT.gone);
-    if (status === 'confirmed' && row.expires_at <= now) throw badRequest(RESET_TEXT.expired);
+    if (status === 'confirmed') {
+      const refusal = mayConfirmReset(actor, row);
+      if (refusal) throw forbidden(refusal);
+      if (row.expires_at <= now) throw badRequest(RESET_TEXT.expired);
+    }
     await trx
       .updateTable('password_resets')
       .set({ status, decided_by: actor.id, decided_at: now })
@@ -84,8 +103,7 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
       .execute();
     if (status === 'confirmed') {
       await setMemberPassword(store, row.memberId, row.new_password_hash, now);
-      const keep = row.memberId === actor.id ? (actor.sessionId ?? undefined) : undefined;
-      await deleteMemberSessions(store, row.memberId, keep);
+      await deleteMemberSessions(store, row.memberId);
     }
     return row;
   });
@@ -93,7 +111,7 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
 
 export async function confirmReset(deps: LiveDeps, actor: Actor, id: number): Promise<{ name: string }> {
   const row = await decide(deps, actor, id, 'confirmed');
-  if (row.memberId !== actor.id) deps.hub.closeMember(row.memberId);
+  deps.hub.closeMember(row.memberId);
   await recordAction(deps.store, actor, 'reset.confirm', `${row.name} (#${row.memberId})`, '', deps.clock.now());
   return { name: row.name };
 }
@@ -102,4 +120,27 @@ export async function refuseReset(deps: Deps, actor: Actor, id: number): Promise
   const row = await decide(deps, actor, id, 'refused');
   await recordAction(deps.store, actor, 'reset.refuse', `${row.name} (#${row.memberId})`, '', deps.clock.now());
   return { name: row.name };
+}
+
+/**
+ * Sets a member's password from the server's command line (the last super_admin who forgot theirs) and
+ * ends every session of the member; a running server closes their live connections when it sees the
+ * sessions gone.
+ */
+export async function setPasswordFromCommandLine(deps: Deps, memberId: number, passwordHash: string): Promise<void> {
+  const at = deps.clock.now();
+  await deps.store.db.transaction().execute(async (trx) => {
+    const store: Store = { ...deps.store, db: trx };
+    await setMemberPassword(store, memberId, passwordHash, at.toISOString());
+    await deleteMemberSessions(store, memberId);
+  });
+  const member = await findMemberById(deps.store, memberId);
+  await recordAction(
+    deps.store,
+    COMMAND_LINE,
+    'password.set',
+    member ? `${member.name} (#${member.id})` : '',
+    '명령줄',
+    at,
+  );
 }

@@ -1,8 +1,9 @@
 import { html, type SafeHtml } from '../../../app/shell/html';
 import type { MemberRole, MemberRow, MemberStatus } from '../../store/tables';
 import { formatPhone } from '../format';
+import type { Actor } from '../log';
 import { ROLE_LABELS, STATUS_LABELS } from '../members';
-import type { ResetRequest } from '../resets';
+import { mayConfirmReset, type ResetRequest } from '../resets';
 import { badge, emptyNote, postButton, seoulTime } from './parts';
 
 const STATUS_KIND: Record<MemberStatus, string> = {
@@ -129,27 +130,35 @@ export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
     <p><a href="/admin/members">← 교인 목록</a></p>`;
 }
 
-export function resetsPage(items: ResetRequest[]): SafeHtml {
+export function resetsPage(items: ResetRequest[], viewer: Actor): SafeHtml {
   if (items.length === 0) return emptyNote('확인을 기다리는 비밀번호 변경 요청이 없습니다.');
   return html`<p class="note">교인 본인이 요청했는지 전화 등으로 꼭 확인한 뒤 승인해 주세요. 승인하면 새 비밀번호가 적용되고 그 교인은 모든 기기에서 로그아웃됩니다.</p>
-    <ul class="cards">${items.map(
-      (r) => html`<li class="card">
+    <ul class="cards">${items.map((r) => {
+      // Requests this viewer may not confirm show why instead of the button.
+      const refusal = mayConfirmReset(viewer, r);
+      return html`<li class="card">
         <div class="card-head"><a class="card-title" href="${`/admin/members/${r.memberId}`}">${r.name}</a>
           ${r.status !== 'active' ? badge(STATUS_LABELS[r.status], 'muted') : ''}</div>
         <p class="meta">${formatPhone(r.phone)}${r.affiliation ? ` · ${r.affiliation}` : ''}</p>
         <p class="meta">요청 ${seoulTime(r.created_at)} · 기한 ${seoulTime(r.expires_at)}</p>
+        ${r.role !== 'member' ? html`<p class="meta">${ROLE_LABELS[r.role]}</p>` : ''}
+        ${refusal ? html`<p class="note">${refusal}</p>` : ''}
         <div class="actions">
-          ${postButton(`/admin/resets/${r.id}/confirm`, '변경 승인', {
-            back: '/admin/resets',
-            kind: 'primary',
-            confirm: `${r.name} 님의 비밀번호를 요청대로 바꿀까요?`,
-          })}
+          ${
+            refusal
+              ? ''
+              : postButton(`/admin/resets/${r.id}/confirm`, '변경 승인', {
+                  back: '/admin/resets',
+                  kind: 'primary',
+                  confirm: `${r.name} 님의 비밀번호를 요청대로 바꿀까요?`,
+                })
+          }
           ${postButton(`/admin/resets/${r.id}/refuse`, '거절', {
             back: '/admin/resets',
             kind: 'danger',
             confirm: `${r.name} 님의 요청을 거절할까요?`,
           })}
         </div>
-      </li>`,
-    )}</ul>`;
+      </li>`;
+    })}</ul>`;
 }
