@@ -40,6 +40,10 @@ const BODIES: Record<string, object> = {
   'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
   'POST /api/notifications/fcm-token': { token: 'token-1' },
   'DELETE /api/notifications/fcm-token': { token: 'token-1' },
+  'POST /api/notifications/web-push': {
+    subscription: { endpoint: 'https://push.example.com/1', keys: { p256dh: 'key', auth: 'secret' } },
+  },
+  'DELETE /api/notifications/web-push': { endpoint: 'https://push.example.com/1' },
 };
 
 const addressOf = (url: string) =>

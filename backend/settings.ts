@@ -25,6 +25,12 @@ export interface Settings {
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
   fcmTokenUrl: string;
+  /** Existing VAPID keys for Web Push; empty: DATA_DIR/vapid-keys.json, made on first start. */
+  vapidKeysFile: string;
+  /** The contact push services see (mailto: or https:); empty: PUBLIC_ORIGIN when https. */
+  vapidSubject: string;
+  /** For a stand-in push service on this machine only: http and private push addresses. */
+  webPushAllowLocal: boolean;
   logLevel: string;
   /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
   trustProxy: boolean;
@@ -72,6 +78,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     fcmEndpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com',
     fcmTokenUrl: env.FCM_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+    vapidKeysFile: env.VAPID_KEYS_FILE ? path.resolve(env.VAPID_KEYS_FILE) : '',
+    vapidSubject: env.VAPID_SUBJECT || '',
+    webPushAllowLocal: flag(env, 'WEB_PUSH_ALLOW_LOCAL', false),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     ...overrides,

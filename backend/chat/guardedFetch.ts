@@ -84,7 +84,7 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-function checkedLookup(allowAddress: (address: string) => boolean) {
+export function checkedLookup(allowAddress: (address: string) => boolean) {
   return (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => {
     dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '');

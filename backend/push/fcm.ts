@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { PushMessage } from './sender';
+import { deliveryOf, type PushMessage } from './sender';
 
 /** The keys of a Google service-account file that the FCM sender needs. */
 export interface ServiceAccount {
@@ -141,6 +141,7 @@ export function createFcmClient(options: FcmOptions) {
   }
 
   async function post(token: string, message: PushMessage, bearer: string): Promise<Response> {
+    const delivery = deliveryOf(message);
     return fetch(sendUrl, {
       method: 'POST',
       headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
@@ -149,7 +150,7 @@ export function createFcmClient(options: FcmOptions) {
           token,
           notification: { title: message.title, body: message.body },
           data: dataAsText(message.data),
-          android: { priority: 'high' },
+          android: { priority: delivery.urgency, ttl: `${delivery.ttlSeconds}s` },
         },
       }),
       signal: AbortSignal.timeout(timeoutMs),

@@ -56,6 +56,24 @@ describe('registering a device token', () => {
   });
 });
 
+describe('a device’s own choice of pushes', () => {
+  test('is kept with its token, applies to the pushes of that kind only, and stays when left out', async () => {
+    const kim = await t.member('김성도');
+    const cookie = await t.login(kim);
+    await t.call('POST', URL, cookie, { token: 'quiet-chat', platform: 'android', chat: false });
+    await t.call('POST', URL, cookie, { token: 'quiet-word', platform: 'android', dailyWord: false });
+    await t.call('POST', URL, cookie, { token: 'both', platform: 'android' });
+    // The next start registers again without naming the switches.
+    await t.call('POST', URL, cookie, { token: 'quiet-chat', platform: 'android' });
+
+    expect((await tokensOf(t.store, [kim.id], 'chat')).sort()).toEqual(['both', 'quiet-word']);
+    expect((await tokensOf(t.store, 'all', 'daily_word')).sort()).toEqual(['both', 'quiet-chat']);
+
+    await t.call('POST', URL, cookie, { token: 'quiet-chat', platform: 'android', chat: true });
+    expect((await tokensOf(t.store, [kim.id], 'chat')).sort()).toEqual(['both', 'quiet-chat', 'quiet-word']);
+  });
+});
+
 describe('withdrawing a device token', () => {
   test('removes the member own token', async () => {
     const kim = await t.member('김성도');

@@ -5,6 +5,28 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/** The two pushes a device can switch on or off on its own. */
+export type PushKind = 'chat' | 'daily_word';
+
+export function kindOf(message: PushMessage): PushKind | null {
+  const type = message.data.type;
+  return type === 'chat' || type === 'daily_word' ? type : null;
+}
+
+/**
+ * How long a push service keeps a push for a device that is off, and how urgently it delivers it.
+ * One table for the Android app and for browsers, so both get the same. Four weeks is what both
+ * push services keep by default; a phone that was off still learns what it missed.
+ */
+export const DELIVERY: Record<PushKind, { ttlSeconds: number; urgency: 'high' | 'normal' }> = {
+  chat: { ttlSeconds: 4 * 7 * 24 * 3600, urgency: 'high' },
+  daily_word: { ttlSeconds: 4 * 7 * 24 * 3600, urgency: 'high' },
+};
+
+export function deliveryOf(message: PushMessage) {
+  return DELIVERY[kindOf(message) ?? 'chat'];
+}
+
 /**
  * Sends push notifications. `send` returns at once: delivery happens afterwards and its failures are
  * logged, so a slow or failing push service never delays or loses the write that caused it.
@@ -13,6 +35,8 @@ export interface PushNotifier {
   send(target: number[] | 'all', message: PushMessage): void;
   /** Resolves when every send started so far has finished (tests and shutdown). */
   idle(): Promise<void>;
+  /** The public VAPID key browsers subscribe with; absent when this notifier sends no web push. */
+  readonly webPushKey?: string;
 }
 
 export const silentPush: PushNotifier = {

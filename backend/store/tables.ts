@@ -129,6 +129,20 @@ export interface MessageReactionsTable {
 export interface PushTokensTable {
   token: string;
   member_id: number;
+  /** 1: the device shows chat pushes; 0: it does not. */
+  chat: Generated<number>;
+  daily_word: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  member_id: number;
+  p256dh: string;
+  auth: string;
+  chat: Generated<number>;
+  daily_word: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -191,6 +205,7 @@ export interface Tables {
   messages: MessagesTable;
   message_reactions: MessageReactionsTable;
   push_tokens: PushTokensTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   bulletins: BulletinsTable;
   announcements: AnnouncementsTable;
   church_files: ChurchFilesTable;
