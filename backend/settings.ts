@@ -20,6 +20,12 @@ export interface Settings {
   uploadMaxBytes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** Live connections kept per session and per member; the oldest beyond goes. */
+  liveMaxPerSession: number;
+  liveMaxPerMember: number;
+  /** Frames a live connection may send per second after its first burst (one subscribe per room). */
+  liveFramesPerSecond: number;
+  liveFrameBurst: number;
   linkPreviews: boolean;
   linkPreviewAllowPrivate: boolean;
   fcmServiceAccountFile: string;
@@ -73,6 +79,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15),
+    liveMaxPerSession: int(env, 'LIVE_MAX_PER_SESSION', 4),
+    liveMaxPerMember: int(env, 'LIVE_MAX_PER_MEMBER', 10),
+    liveFramesPerSecond: int(env, 'LIVE_FRAMES_PER_SECOND', 20),
+    liveFrameBurst: int(env, 'LIVE_FRAME_BURST', 300),
     linkPreviews: flag(env, 'LINK_PREVIEWS', true),
     linkPreviewAllowPrivate: flag(env, 'LINK_PREVIEW_ALLOW_PRIVATE', false),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',

@@ -50,7 +50,11 @@ export const authRoutes: DomainRoutes = (app, ctx) => {
   });
 
   app.post('/api/member-auth/logout', async (req, reply) => {
-    if (req.sessionId !== null) await deleteSession(ctx.store, req.sessionId);
+    if (req.member && req.sessionId !== null) {
+      await deleteSession(ctx.store, req.sessionId);
+      // A socket opened before logout must not keep receiving the member's rooms.
+      ctx.hub.closeSession(req.member.id, req.sessionId);
+    }
     clearSessionCookie(ctx, req, reply);
     return { ok: true };
   });

@@ -246,3 +246,87 @@ describe('disabling a member', () => {
     expect(await closed).toBe(4001);
   });
 });
+
+const closeCode = (client: LiveClient) =>
+  new Promise<number>((resolve) => {
+    if (client.socket.readyState === client.socket.CLOSED) resolve(-1);
+    client.socket.once('close', (code) => resolve(code));
+  });
+
+describe('a connection belongs to its session', () => {
+  test('logout closes the sockets of that session only, and they hear nothing after', async () => {
+    const otherPhone = await t.login(b.row);
+    const before = await open(b, room);
+    const elsewhere = await open({ row: b.row, cookie: otherPhone }, room);
+    const closed = closeCode(before);
+    await t.call('POST', '/api/member-auth/logout', b.cookie);
+    expect(await closed).toBe(4001);
+    await send(t, a, room, '로그아웃 뒤');
+    expect(await elsewhere.next(ofType('chat:message'))).toMatchObject({ item: { body: '로그아웃 뒤' } });
+    expect(before.frames.filter(ofType('chat:message'))).toEqual([]);
+  });
+
+  test.each([
+    ['deleted by another process', async () => t.store.db.deleteFrom('sessions').execute()],
+    [
+      'expired',
+      async () => t.store.db.updateTable('sessions').set({ last_used_at: '2000-01-01T00:00:00.000Z' }).execute(),
+    ],
+  ])('a session %s closes its sockets at the next check', async (_what, end) => {
+    const client = await open(b, room);
+    const closed = closeCode(client);
+    await t.app.checkLiveSessions();
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    await end();
+    await t.app.checkLiveSessions();
+    expect(await closed).toBe(4001);
+  });
+});
+
+describe('caps on connections', () => {
+  test('one session keeps its newest connections; the oldest is closed', async () => {
+    const max = t.settings.liveMaxPerSession;
+    const first = await open(b, room);
+    const closed = closeCode(first);
+    const rest = [];
+    for (let i = 0; i < max; i++) rest.push(await open(b, room));
+    expect(await closed).toBe(4008);
+    await send(t, a, room, '최근 연결');
+    for (const c of rest) expect(await c.next(ofType('chat:message'))).toMatchObject({ item: { body: '최근 연결' } });
+  });
+
+  test('one member keeps their newest connections across sessions', async () => {
+    const max = t.settings.liveMaxPerMember;
+    const first = await open(b);
+    const closed = closeCode(first);
+    for (let i = 0; i < max; i++) await open({ row: b.row, cookie: await t.login(b.row) });
+    expect(await closed).toBe(4008);
+    await settle();
+    expect(t.app.ctx.hub.connectionsOf(b.row.id)).toHaveLength(max);
+  });
+});
+
+describe('frame floods', () => {
+  test('a connection that floods is closed with 1008 and others are served meanwhile', async () => {
+    const flood = await open(outsider);
+    const polite = await open(b, room);
+    const closed = closeCode(flood);
+    for (let i = 0; i < 5000 && flood.socket.readyState === flood.socket.OPEN; i++)
+      flood.send({ type: 'subscribe', roomId: room });
+    expect(await closed).toBe(1008);
+    await send(t, a, room, '홍수 중에도');
+    expect(await polite.next(ofType('chat:message'))).toMatchObject({ item: { body: '홍수 중에도' } });
+  });
+
+  test('a refused room asked again costs nothing; asking for many rooms one may not see closes the connection', async () => {
+    const prober = await open(outsider);
+    const closed = closeCode(prober);
+    // A refused room asked again is remembered and does not count twice.
+    for (let i = 0; i < 20; i++) prober.send({ type: 'subscribe', roomId: room });
+    await settle();
+    expect(prober.socket.readyState).toBe(prober.socket.OPEN);
+    for (let id = 1000; id < 1200; id++) prober.send({ type: 'subscribe', roomId: id });
+    expect(await closed).toBe(1008);
+    expect(prober.frames).toEqual([]);
+  });
+});

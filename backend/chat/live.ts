@@ -14,18 +14,48 @@ const HEARTBEAT_MS = 30_000;
 /** A phone that stops reading is cut off rather than buffered for without end. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const MAX_FRAME = 2048;
-const MAX_ROOMS = 2000;
+/**
+ * Rooms a connection asked for and was refused. The app only asks for rooms it was shown, so a
+ * connection that collects this many is probing and is closed; below that, a repeat costs no query.
+ */
+const MAX_REFUSED = 100;
+/** Frames waiting to be handled on one connection; more means the sender outruns the server. */
+const MAX_QUEUED = 50;
+/** Close code for a connection that broke the rules of the channel. */
+const POLICY_VIOLATION = 1008;
+/** Close code for the oldest connection of a session or member over the cap; the app may reopen later. */
+const TOO_MANY_CONNECTIONS = 4008;
 
 class Connection implements LiveConnection {
   rooms = new Set<number>();
+  refused = new Set<number>();
   alive = true;
   closed = false;
+  /** Frames are handled one after another, so one socket never runs many room checks at once. */
+  queue: Promise<void> = Promise.resolve();
+  queued = 0;
+  private tokens: number;
+  private filledAt: number;
 
   constructor(
     readonly memberId: number,
+    readonly sessionId: number,
     readonly name: string,
     readonly socket: WebSocket,
-  ) {}
+    private readonly limits: { perSecond: number; burst: number },
+  ) {
+    this.tokens = limits.burst;
+    this.filledAt = Date.now();
+  }
+
+  /** A token bucket per connection: a burst at start (one subscribe per room), then a steady rate. */
+  takeFrame(now: number): boolean {
+    this.tokens = Math.min(this.limits.burst, this.tokens + ((now - this.filledAt) / 1000) * this.limits.perSecond);
+    this.filledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 
   send(text: string) {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
@@ -37,6 +67,7 @@ class Connection implements LiveConnection {
   }
 
   close(code?: number, reason?: string) {
+    this.closed = true;
     this.socket.close(code, reason);
   }
 }
@@ -57,22 +88,73 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
   const roomId = roomIdOf(rawRoomId);
   if (roomId === null) return;
   const at = () => ctx.clock.now().toISOString();
+  const allowed = async () => {
+    if (conn.rooms.has(roomId)) return true;
+    if (conn.refused.has(roomId)) return false;
+    const ok = await maySeeRoom(ctx.store, { id: conn.memberId }, roomId, at());
+    if (!ok) {
+      conn.refused.add(roomId);
+      if (conn.refused.size > MAX_REFUSED) conn.close(POLICY_VIOLATION, 'too many refused rooms');
+    }
+    return ok;
+  };
   if (type === 'subscribe') {
-    if (conn.rooms.has(roomId) || conn.rooms.size >= MAX_ROOMS) return;
-    const check = maySeeRoom(ctx.store, { id: conn.memberId }, roomId, at()).then((ok) => {
+    if (conn.rooms.has(roomId)) return;
+    const check = allowed().then((ok) => {
       if (ok && !conn.closed) ctx.hub.subscribe(conn, roomId);
     });
     ctx.hub.track(check);
     await check;
   } else if (type === 'typing' && typeof isTyping === 'boolean') {
-    if (!conn.rooms.has(roomId) && !(await maySeeRoom(ctx.store, { id: conn.memberId }, roomId, at()))) return;
+    if (!(await allowed())) return;
     announceTyping(ctx, roomId, { id: conn.memberId, name: conn.name }, isTyping);
+  }
+}
+
+/** Closes the oldest connections of the new one's session and member beyond the caps. */
+function enforceCaps(ctx: Context, conn: Connection) {
+  const mine = ctx.hub.connectionsOf(conn.memberId).filter((c) => c !== conn);
+  const sameSession = mine.filter((c) => c.sessionId === conn.sessionId);
+  const over = new Set([
+    ...sameSession.slice(0, Math.max(0, sameSession.length + 1 - ctx.settings.liveMaxPerSession)),
+    ...mine.slice(0, Math.max(0, mine.length + 1 - ctx.settings.liveMaxPerMember)),
+  ]);
+  for (const old of over) old.close(TOO_MANY_CONNECTIONS, 'too many connections');
+}
+
+/**
+ * Closes connections whose session has ended in a way this process did not see: expired, or deleted
+ * by another process (the command line's password reset, a second server).
+ */
+async function closeEndedSessions(ctx: Context, open: Set<Connection>) {
+  const ids = [...new Set([...open].map((c) => c.sessionId))];
+  const cutoff = new Date(ctx.clock.now().getTime() - ctx.settings.sessionDays * 86_400_000).toISOString();
+  const live = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await ctx.store.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('last_used_at', '>', cutoff)
+      .execute();
+    for (const row of rows) live.add(row.id);
+  }
+  for (const conn of open) if (!live.has(conn.sessionId)) conn.close(4001, 'signed out');
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs the check of ended sessions now (it also runs with every heartbeat). */
+    checkLiveSessions(): Promise<void>;
   }
 }
 
 export const liveRoutes: DomainRoutes = (app, ctx) => {
   const open = new Set<Connection>();
+  const checkSessions = () => (open.size ? closeEndedSessions(ctx, open) : Promise.resolve());
+  app.decorate('checkLiveSessions', checkSessions);
   const heartbeat = setInterval(() => {
+    checkSessions().catch((err) => ctx.log.error({ err }, 'live session check failed'));
     for (const conn of open) {
       if (!conn.alive) {
         conn.socket.terminate();
@@ -96,11 +178,15 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
     handler: (_req, reply) => reply.callNotFound(),
     wsHandler: (socket, req) => {
       const member = req.member;
-      if (!member) {
+      if (!member || req.sessionId === null) {
         socket.close(4001, 'signed out');
         return;
       }
-      const conn = new Connection(member.id, member.name, socket);
+      const conn = new Connection(member.id, req.sessionId, member.name, socket, {
+        perSecond: ctx.settings.liveFramesPerSecond,
+        burst: ctx.settings.liveFrameBurst,
+      });
+      enforceCaps(ctx, conn);
       open.add(conn);
       ctx.hub.add(conn);
       socket.on('pong', () => {
@@ -108,7 +194,18 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
       });
       socket.on('message', (data, isBinary) => {
         conn.alive = true;
-        onFrame(ctx, conn, data, isBinary).catch((err) => ctx.log.error({ err }, 'live frame failed'));
+        if (conn.closed) return;
+        if (!conn.takeFrame(Date.now()) || conn.queued >= MAX_QUEUED) {
+          conn.close(POLICY_VIOLATION, 'too many frames');
+          return;
+        }
+        conn.queued++;
+        conn.queue = conn.queue
+          .then(() => onFrame(ctx, conn, data, isBinary))
+          .catch((err) => ctx.log.error({ err }, 'live frame failed'))
+          .finally(() => {
+            conn.queued--;
+          });
       });
       socket.on('close', () => {
         conn.closed = true;

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { createLocalHub, type LiveConnection } from './hub';
 
-const conn = (memberId: number) => {
+const conn = (memberId: number, sessionId = memberId * 100) => {
   const got: string[] = [];
   const c: LiveConnection & { got: string[]; closedWith?: number } = {
     memberId,
+    sessionId,
     rooms: new Set(),
     got,
     send: (text) => got.push(text),

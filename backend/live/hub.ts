@@ -3,6 +3,8 @@ import type { ServerFrame } from '../../app/server/records';
 /** One live connection as the hub sees it. */
 export interface LiveConnection {
   memberId: number;
+  /** The session it was opened with: ending the session ends the connection. */
+  sessionId: number;
   rooms: Set<number>;
   send(text: string): void;
   close(code?: number, reason?: string): void;
@@ -36,6 +38,10 @@ export interface LiveHub {
   publishToAll(frame: FrameFor): void;
   /** Closes every connection of a member (disabled, signed out everywhere). */
   closeMember(memberId: number): void;
+  /** Closes the connections opened with one session (logged out, expired). */
+  closeSession(memberId: number, sessionId: number): void;
+  /** A member's connections here, oldest first. */
+  connectionsOf(memberId: number): LiveConnection[];
   connectionCount(): number;
   /** Keeps track of a subscription whose access check is under way. */
   track(check: Promise<unknown>): void;
@@ -128,6 +134,13 @@ export function createLocalHub(): LiveHub {
     },
     closeMember(memberId) {
       for (const conn of [...(byMember.get(memberId) ?? [])]) conn.close(4001, 'signed out');
+    },
+    closeSession(memberId, sessionId) {
+      for (const conn of [...(byMember.get(memberId) ?? [])])
+        if (conn.sessionId === sessionId) conn.close(4001, 'signed out');
+    },
+    connectionsOf(memberId) {
+      return [...(byMember.get(memberId) ?? [])];
     },
     track(check) {
       checks.add(check);
