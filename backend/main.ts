@@ -4,14 +4,14 @@ import { ensureDefaultRoom } from './chat/defaultRoom';
 import { systemClock } from './clock';
 import { createPushNotifier } from './push/notifier';
 import { loadSettings } from './settings';
-import { openStore } from './store/db';
+import { connectStore } from './store/db';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './store/seed';
 
 const demo = process.argv.includes('--demo');
 const settings = loadSettings(process.env, { demo });
 
 await ensureAppBuilt(settings.appDir);
-const store = openStore(settings.dataDir);
+const store = await connectStore(settings);
 await ensureDefaultRoom(store, systemClock.now());
 if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
   console.log('\n데모 데이터를 만들었습니다. 데모 계정 (비밀번호는 모두 %s):', DEMO_PASSWORD);

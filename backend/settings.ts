@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the store in PostgreSQL (several processes on one store); empty: SQLite in dataDir. */
+  databaseUrl: string;
   /** 'on': new members wait for an administrator; 'off': sign-up signs in at once. */
   signupApproval: boolean;
   /** scrypt cost N; tests lower it so that hashing stays quick. */
@@ -68,6 +70,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port: int(env, 'PORT', 3000),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || (demo ? './data-demo' : './data')),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
     signupApproval: flag(env, 'SIGNUP_APPROVAL', true),
     scryptCost: int(env, 'SCRYPT_COST', 2 ** 17),
     sessionDays: int(env, 'SESSION_DAYS', 180),

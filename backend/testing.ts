@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { ensureDefaultRoom } from './chat/defaultRoom';
@@ -8,7 +12,9 @@ import type { LiveHub } from './live/hub';
 import { insertMember } from './members/queries';
 import type { PushNotifier } from './push/sender';
 import { loadSettings, type Settings } from './settings';
-import { openStore, type Store } from './store/db';
+import { openPostgresStore, openStore, type Store } from './store/db';
+import type { StoreKind } from './store/dialect';
+import { freshSchema } from './store/postgresServer';
 import type { MemberRole, MemberRow, MemberStatus } from './store/tables';
 
 export const TEST_PASSWORD = 'password123';
@@ -36,6 +42,51 @@ export interface TestApp {
 
 let seq = 0;
 
+/** The store the suite runs on: the PostgreSQL project of the test run sets TEST_STORE=postgres. */
+export const testStoreKind: StoreKind = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Where a store of the kind under test lives, so that a test can open it again or hand it to another process. */
+export interface TestStorePlace {
+  /** Empty for SQLite, whose store is the file in `dataDir`. */
+  databaseUrl: string;
+  dataDir: string;
+  open(): Promise<Store>;
+  /** Removes everything the store held; close its stores first. */
+  remove(): Promise<void>;
+}
+
+export async function testStorePlace(): Promise<TestStorePlace> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-test-'));
+  const schema = testStoreKind === 'postgres' ? await freshSchema(inject('postgresUrl')) : undefined;
+  const databaseUrl = schema?.url ?? '';
+  return {
+    databaseUrl,
+    dataDir,
+    // No idle timer: tests with fake timers count and run timers, and a pool's own would be among them.
+    open: () =>
+      databaseUrl
+        ? openPostgresStore(databaseUrl, dataDir, { max: 4, idleTimeoutMillis: 0 })
+        : Promise.resolve(openStore(dataDir)),
+    async remove() {
+      await schema?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh, empty store of the kind under test; closing it removes everything it held. */
+export async function openTestStore(): Promise<Store> {
+  if (testStoreKind === 'sqlite') return openStore(':memory:');
+  const place = await testStorePlace();
+  const store = await place.open();
+  const close = store.close;
+  store.close = async () => {
+    await close();
+    await place.remove();
+  };
+  return store;
+}
+
 /** A fresh app over a throw-away store, for server tests driven with `inject`. */
 export async function createTestApp(
   options: {
@@ -47,7 +98,7 @@ export async function createTestApp(
   } = {},
 ): Promise<TestApp> {
   const settings = loadSettings({ SCRYPT_COST: '1024', ...options.env }, options.settings);
-  const store = openStore(':memory:');
+  const store = await openTestStore();
   await ensureDefaultRoom(store, options.clock?.now() ?? new Date());
   const app = await buildApp(settings, store, {
     logger: false,

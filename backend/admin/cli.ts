@@ -6,7 +6,7 @@ import { systemClock } from '../clock';
 import { HttpError } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import { loadSettings } from '../settings';
-import { openStore } from '../store/db';
+import { connectStore } from '../store/db';
 import { COMMAND_LINE } from './log';
 import { approveMember, STATUS_LABELS } from './members';
 import { setPasswordFromCommandLine } from './resets';
@@ -19,7 +19,7 @@ const USAGE = `사용법:
   npm run admin -- reset-password --phone 01012345678
       교인(최고 관리자 포함)의 비밀번호를 새로 정하고 그 교인을 모든 기기에서 로그아웃시킵니다.
       새 비밀번호는 터미널에서 묻고, 아니면 표준 입력의 첫 줄을 읽습니다.
-데이터 폴더는 DATA_DIR (기본 ./data) 입니다.`;
+데이터 폴더는 DATA_DIR (기본 ./data) 입니다. DATABASE_URL 이 있으면 그 PostgreSQL 저장소를 씁니다.`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -75,7 +75,7 @@ async function main(args: string[]): Promise<void> {
     const phone = normalizePhone(option(args, 'phone') ?? '');
     if (!name || name.length > 30) fail('이름을 1자 이상 30자 이하로 입력해 주세요.');
     if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
-    const store = openStore(settings.dataDir);
+    const store = await connectStore(settings);
     try {
       if (await findMemberByPhone(store, phone)) fail('이미 가입된 전화번호입니다.');
       const password = await readPassword('비밀번호 (8자 이상): ');
@@ -105,7 +105,7 @@ async function main(args: string[]): Promise<void> {
   if (command === 'approve-member') {
     const phone = normalizePhone(option(args, 'phone') ?? '');
     if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
-    const store = openStore(settings.dataDir);
+    const store = await connectStore(settings);
     try {
       const member = await findMemberByPhone(store, phone);
       if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
@@ -123,7 +123,7 @@ async function main(args: string[]): Promise<void> {
   if (command === 'reset-password') {
     const phone = normalizePhone(option(args, 'phone') ?? '');
     if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
-    const store = openStore(settings.dataDir);
+    const store = await connectStore(settings);
     try {
       const member = await findMemberByPhone(store, phone);
       if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');

@@ -47,13 +47,13 @@ export async function listMembers(
   if (filter.status) query = query.where('status', '=', filter.status);
   const q = filter.q?.trim();
   if (q) {
-    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const digits = q.replace(/\D/g, '');
+    const { containsText } = deps.store.dialect;
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`name LIKE ${like} ESCAPE '\\'`,
-        sql<boolean>`affiliation LIKE ${like} ESCAPE '\\'`,
-        sql<boolean>`coalesce(position, '') LIKE ${like} ESCAPE '\\'`,
+        containsText(eb.ref('name'), q),
+        containsText(eb.ref('affiliation'), q),
+        containsText(eb.ref('position'), q),
         ...(digits.length >= 3 ? [eb('phone', 'like', `%${digits}%`)] : []),
       ]),
     );
@@ -121,6 +121,9 @@ export async function rejectMember(deps: Deps, actor: Actor, memberId: number): 
   return member;
 }
 
+/** Taken by every change that could leave the church without an active super_admin. */
+const SUPER_ADMINS_LOCK = 'members:super_admins';
+
 /**
  * Disabling ends every session and live connection of the member at once. Administrators are disabled
  * only by a super_admin, nobody disables themselves, and the last super_admin stays.
@@ -128,8 +131,9 @@ export async function rejectMember(deps: Deps, actor: Actor, memberId: number): 
 export async function disableMember(deps: LiveDeps, actor: Actor, memberId: number): Promise<MemberRow> {
   if (memberId === actor.id) throw badRequest(MEMBER_TEXT.notSelf);
   const at = deps.clock.now().toISOString();
-  // One transaction, so that two super_admins cannot disable each other at the same moment.
+  // One transaction under one lock, so that two super_admins cannot disable each other at the same moment.
   const member = await deps.store.db.transaction().execute(async (trx) => {
+    await deps.store.dialect.lockName(trx, SUPER_ADMINS_LOCK);
     const row = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
     if (!row) throw notFound('교인을 찾을 수 없습니다.');
     if (isAdmin(row) && actor.role !== 'super_admin') throw forbidden(MEMBER_TEXT.superOnly);
@@ -188,6 +192,7 @@ export async function setRole(deps: Deps, actor: Actor, memberId: number, role: 
   if (!isRole(role)) throw badRequest(MEMBER_TEXT.badRole);
   const at = deps.clock.now().toISOString();
   const member = await deps.store.db.transaction().execute(async (trx) => {
+    await deps.store.dialect.lockName(trx, SUPER_ADMINS_LOCK);
     const row = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
     if (!row) throw notFound('교인을 찾을 수 없습니다.');
     if (row.role === 'super_admin' && role !== 'super_admin' && row.status === 'active') {

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Member } from '../../app/server/records';
 import type { Store } from '../store/db';
 import type { MemberRow, MemberStatus, NewMember } from '../store/tables';
@@ -48,9 +47,6 @@ export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
   return member.role === 'admin' || member.role === 'super_admin';
 }
 
-/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
-const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /**
  * Active members whose name holds the text (Latin letters in any case), by name. An empty text
  * gives every active member.
@@ -58,7 +54,7 @@ const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 export async function searchActiveMembers(store: Store, text: string, limit = 1000): Promise<MemberRow[]> {
   const q = text.normalize('NFC').trim();
   let query = store.db.selectFrom('members').selectAll().where('status', '=', 'active');
-  if (q) query = query.where(sql<boolean>`name LIKE ${`%${likeLiteral(q)}%`} ESCAPE '\\'`);
+  if (q) query = query.where((eb) => store.dialect.containsText(eb.ref('name'), q));
   return query.orderBy('name').orderBy('id').limit(limit).execute();
 }
 

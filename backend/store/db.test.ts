@@ -1,43 +1,160 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openStore, type Store } from './db';
+import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { migrationFiles, type Store } from './db';
+import { likeLiteral } from './dialect';
 
 const opened: Store[] = [];
-const dirs: string[] = [];
+const places: TestStorePlace[] = [];
 afterEach(async () => {
   for (const s of opened.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const p of places.splice(0)) await p.remove();
 });
 
-const fileStore = (dir: string) => {
-  const store = openStore(dir);
+async function place(): Promise<TestStorePlace> {
+  const p = await testStorePlace();
+  places.push(p);
+  return p;
+}
+
+async function open(p: TestStorePlace): Promise<Store> {
+  const store = await p.open();
   opened.push(store);
   return store;
-};
+}
 
-describe('the store on disk', () => {
-  test('writes ahead, flushes every commit to disk and keeps foreign keys', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-store-'));
-    dirs.push(dir);
-    const { sqlite } = fileStore(dir);
+const applied = async (store: Store) =>
+  (await sql<{ name: string }>`SELECT name FROM schema_migrations ORDER BY name`.execute(store.db)).rows.map(
+    (r) => r.name,
+  );
+
+describe.runIf(testStoreKind === 'sqlite')('the SQLite store on disk', () => {
+  test('writes ahead, flushes every commit to disk and keeps foreign keys', async () => {
+    const p = await place();
+    const { sqlite } = await open(p);
     expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 is FULL: an answered write survives a power cut, not only a crash of the process.
     expect(sqlite.pragma('synchronous', { simple: true })).toBe(2);
     expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(fs.existsSync(path.join(dir, 'uploads'))).toBe(true);
+    expect(fs.existsSync(path.join(p.dataDir, 'uploads'))).toBe(true);
+  });
+});
+
+describe('migrations', () => {
+  test('PostgreSQL has its own form of every SQLite migration, by the same name', () => {
+    const postgres = migrationFiles(path.join(import.meta.dirname, 'migrations', 'postgres'));
+    expect(postgres).toEqual(migrationFiles());
   });
 
-  test('runs each migration once, also when opened again', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-store-'));
-    dirs.push(dir);
-    const first = fileStore(dir);
-    const applied = first.sqlite.prepare('SELECT name FROM schema_migrations ORDER BY name').all();
-    expect(applied.length).toBeGreaterThan(0);
+  test('run each migration once, also when the store is opened again', async () => {
+    const p = await place();
+    const first = await open(p);
+    const names = await applied(first);
+    expect(names).toEqual(migrationFiles());
     await first.close();
     opened.splice(opened.indexOf(first), 1);
-    const again = fileStore(dir);
-    expect(again.sqlite.prepare('SELECT name FROM schema_migrations ORDER BY name').all()).toEqual(applied);
+    expect(await applied(await open(p))).toEqual(names);
+  });
+
+  test('three processes opening a new store at the same moment all start, and each migration runs once', async () => {
+    const p = await place();
+    const env = { ...process.env, DATABASE_URL: p.databaseUrl, DATA_DIR: p.dataDir };
+    const children = Array.from({ length: 3 }, () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'openStoreProcess.ts')],
+        {
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      child.stderr.on('data', (d) => {
+        err += d;
+      });
+      const ready = new Promise<void>((resolve) => {
+        const check = () => (out.startsWith('ready\n') ? resolve() : undefined);
+        child.stdout.on('data', check);
+      });
+      const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+        child.on('close', (code) => resolve({ code, out, err })),
+      );
+      return { child, ready, done };
+    });
+    // Each has loaded its code; now they open the store together.
+    await Promise.all(children.map((c) => c.ready));
+    for (const c of children) c.child.stdin.end('go\n');
+    const results = await Promise.all(children.map((c) => c.done));
+    for (const r of results) {
+      expect(r.err).toBe('');
+      expect(r.code).toBe(0);
+      expect(JSON.parse(r.out.split('\n')[1] ?? '')).toEqual(migrationFiles());
+    }
+    const store = await open(p);
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(store.db);
+    expect(rows[0]?.n).toBe(migrationFiles().length);
+  }, 30_000);
+});
+
+describe('what the two stores say differently', () => {
+  const names = ['Grace Kim', 'grace lee', '김은혜', '100% 순종', 'a_b', 'a\\b', 'ab'];
+
+  test.each([
+    ['grace', ['Grace Kim', 'grace lee']],
+    ['GRACE', ['Grace Kim', 'grace lee']],
+    ['은혜', ['김은혜']],
+    ['%', ['100% 순종']],
+    ['_', ['a_b']],
+    ['\\', ['a\\b']],
+    ['a_', ['a_b']],
+    ["'; DROP TABLE members; --", []],
+  ])('containsText(%j) matches as typed, Latin letters in any case', async (text, expected) => {
+    const store = await open(await place());
+    const matches = async (name: string) => {
+      const hit = sql<unknown>`SELECT ${store.dialect.containsText(sql.val(name), text)} AS hit`;
+      return (await hit.execute(store.db)).rows[0];
+    };
+    const hits = [];
+    for (const name of names) if (Object.values((await matches(name)) ?? {})[0]) hits.push(name);
+    expect(hits).toEqual(expected);
+  });
+
+  test('the larger of two numbers, counts as numbers, and a duplicate key recognised', async () => {
+    const store = await open(await place());
+    const { greatest, isUniqueViolation } = store.dialect;
+    const { rows } = await sql<{
+      a: number;
+      b: number;
+    }>`SELECT ${greatest(sql.lit(3), sql.lit(7))} AS a, ${greatest(sql.lit(9), sql.lit(2))} AS b`.execute(store.db);
+    expect(rows[0]).toEqual({ a: 7, b: 9 });
+
+    await store.db.insertInto('settings').values({ key: 'k', value: '1' }).execute();
+    const count = await store.db
+      .selectFrom('settings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(count.n).toBe(1);
+
+    const duplicate = await store.db
+      .insertInto('settings')
+      .values({ key: 'k', value: '2' })
+      .execute()
+      .then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+    expect(isUniqueViolation(duplicate)).toBe(true);
+    expect(isUniqueViolation(new Error('something else'))).toBe(false);
+  });
+
+  test('likeLiteral escapes exactly the characters LIKE treats specially', () => {
+    expect(likeLiteral('50%_a\\b')).toBe('50\\%\\_a\\\\b');
   });
 });

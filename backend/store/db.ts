@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
 import type { Tables } from './tables';
 
 export interface Store {
-  /** Kysely over the same connection; domain queries use this. */
+  /** Kysely over the store's connection(s); domain queries use this. */
   db: Kysely<Tables>;
-  /** The raw connection, for pragmas, migrations and synchronous transactions. */
+  /** What the two stores must say differently, with the kind of store. */
+  dialect: DialectFunctions;
+  /**
+   * The raw SQLite connection, for pragmas and synchronous statements. A PostgreSQL store has none:
+   * reading it there throws, so a query still written for SQLite only fails loudly.
+   */
   sqlite: Database.Database;
   /** Folder of uploaded files, inside the data folder. */
   uploadsDir: string;
@@ -16,26 +23,36 @@ export interface Store {
 }
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
+/** PostgreSQL's DDL sits beside SQLite's, one file of the same name for each. */
+const postgresMigrationsDir = path.join(migrationsDir, 'postgres');
 
-/** Opens (and creates) the store in `dataDir`; ':memory:' gives a throw-away store for tests. */
+function dataFolders(dataDir: string): { dir: string; uploadsDir: string } {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  return { dir: dataDir, uploadsDir };
+}
+
+/** Opens (and creates) the SQLite store in `dataDir`; ':memory:' gives a throw-away store for tests. */
 export function openStore(dataDir: string): Store {
   const inMemory = dataDir === ':memory:';
-  const dir = inMemory ? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'solbit-mem-')) : dataDir;
-  fs.mkdirSync(dir, { recursive: true });
-  const uploadsDir = path.join(dir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  const { dir, uploadsDir } = dataFolders(
+    inMemory ? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'solbit-mem-')) : dataDir,
+  );
 
   const sqlite = new Database(inMemory ? ':memory:' : path.join(dir, 'solbitnuri.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
+  // First, so that a second process opening the same file at the same time waits instead of failing.
+  sqlite.pragma('busy_timeout = 5000');
+  useWriteAheadLog(sqlite);
   // An answered write must survive a power cut: messages and accounts are written with FULL.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   migrate(sqlite);
 
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
   return {
     db,
+    dialect: sqliteFunctions,
     sqlite,
     uploadsDir,
     dataDir: dir,
@@ -46,27 +63,138 @@ export function openStore(dataDir: string): Store {
   };
 }
 
-/** Runs every numbered migration file not yet applied, in file-name order, each in its own transaction. */
-export function migrate(sqlite: Database.Database): void {
-  sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const done = new Set(
-    sqlite
-      .prepare('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => (r as { name: string }).name),
-  );
-  const files = fs
-    .readdirSync(migrationsDir)
+/**
+ * Switching a new file to WAL needs it to itself, and SQLite answers "busy" at once rather than wait
+ * when another process opens the file at the same moment: wait a little and try again.
+ */
+function useWriteAheadLog(sqlite: Database.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || attempt >= 100) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+}
+
+/** The numbered migration files of a folder, in the order they run. */
+export function migrationFiles(dir: string = migrationsDir): string[] {
+  return fs
+    .readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort();
-  for (const file of files) {
-    if (done.has(file)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
-    sqlite.transaction(() => {
-      sqlite.exec(sql);
+}
+
+/**
+ * Runs every numbered migration file not yet applied, in file-name order, in one write transaction:
+ * a second process starting at the same moment waits for it and then finds nothing left to do.
+ */
+export function migrate(sqlite: Database.Database): void {
+  sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const run = sqlite.transaction(() => {
+    const done = new Set(
+      sqlite
+        .prepare('SELECT name FROM schema_migrations')
+        .all()
+        .map((r) => (r as { name: string }).name),
+    );
+    for (const file of migrationFiles()) {
+      if (done.has(file)) continue;
+      sqlite.exec(fs.readFileSync(path.join(migrationsDir, file), 'utf8'));
       sqlite
         .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
         .run(file, new Date().toISOString());
-    })();
+    }
+  });
+  run.immediate();
+}
+
+/** Counts and sums come back from PostgreSQL as 64-bit texts; the app's numbers stay far below 2^53. */
+const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Opens the PostgreSQL store at `url` (postgres://…), applying migrations under an advisory lock so
+ * that processes starting together run each one once. Uploaded files stay in `dataDir`.
+ */
+export async function openPostgresStore(
+  url: string,
+  dataDir: string,
+  poolOptions: Pick<pg.PoolConfig, 'max' | 'idleTimeoutMillis'> = {},
+): Promise<Store> {
+  const { dir, uploadsDir } = dataFolders(dataDir);
+  const pool = new pg.Pool({ max: 10, ...poolOptions, connectionString: url, types: postgresTypes });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
   }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const store = {
+    db,
+    dialect: postgresFunctions,
+    uploadsDir,
+    dataDir: dir,
+    async close() {
+      await db.destroy();
+    },
+  } as Store;
+  // Not enumerable, so that `{ ...store, db: trx }` (a store inside a transaction) copies no trap.
+  Object.defineProperty(store, 'sqlite', {
+    enumerable: false,
+    get() {
+      throw new Error('PostgreSQL 저장소에는 SQLite 연결이 없습니다.');
+    },
+  });
+  return store;
+}
+
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock(hashtext('solbitnuri:migrations'))`);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)',
+      );
+      const done = new Set(
+        (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+      );
+      for (const file of migrationFiles(postgresMigrationsDir)) {
+        if (done.has(file)) continue;
+        const ddl = fs.readFileSync(path.join(postgresMigrationsDir, file), 'utf8');
+        await client.query('BEGIN');
+        try {
+          await client.query(ddl);
+          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+            file,
+            new Date().toISOString(),
+          ]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query(`SELECT pg_advisory_unlock(hashtext('solbitnuri:migrations'))`);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** The store the settings name: PostgreSQL when a database address is set, else SQLite in the data folder. */
+export function connectStore(settings: { databaseUrl: string; dataDir: string }): Promise<Store> {
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings.dataDir);
+  return Promise.resolve(openStore(settings.dataDir));
 }

@@ -363,16 +363,22 @@ describe('midnight in Seoul', () => {
     t = await createTestApp({ clock: { now: () => new Date() }, hub });
     await addWord(t, '2026-12-24');
 
+    // The check at midnight asks the store, which may answer over the network: the next midnight's
+    // timer is set only once it has, so that is when the frame has (or has not) gone out.
+    const pastMidnight = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await vi.waitUntil(() => vi.getTimerCount() === 1);
+    };
     await vi.advanceTimersByTimeAsync(59_000);
     expect(hub.frames).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await pastMidnight(1_000);
     expect(hub.frames).toEqual([{ type: 'daily-word:updated' }]);
 
     // The next midnight: yesterday's word leaves, no word for the new day; the apps must clear it.
-    await vi.advanceTimersByTimeAsync(86_400_000);
+    await pastMidnight(86_400_000);
     expect(hub.frames).toHaveLength(2);
     // A midnight between two days without words says nothing.
-    await vi.advanceTimersByTimeAsync(86_400_000);
+    await pastMidnight(86_400_000);
     expect(hub.frames).toHaveLength(2);
 
     await t.close();

@@ -130,10 +130,6 @@ export async function listWordsForAdmin(ctx: Context): Promise<AdminWord[]> {
   return rows.map((r) => toAdminWord(r, today, totals.get(r.id)));
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** Tells every open app that today's word changed; a word new to today also goes out as a push. */
 function announce(ctx: Context, row: DailyWordRow, newToToday: boolean): void {
   ctx.hub.publishToAll({ type: 'daily-word:updated' });
@@ -159,7 +155,7 @@ export async function createWord(ctx: Context, admin: Viewer | null, input: Word
       at: nowIso(ctx.clock),
     });
   } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(TEXT.dateTaken);
+    if (ctx.store.dialect.isUniqueViolation(err)) throw conflict(TEXT.dateTaken);
     throw err;
   }
   const today = todayOf(ctx);
@@ -189,7 +185,7 @@ export async function updateWord(ctx: Context, id: number, input: Partial<WordIn
       at: nowIso(ctx.clock),
     });
   } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(TEXT.dateTaken);
+    if (ctx.store.dialect.isUniqueViolation(err)) throw conflict(TEXT.dateTaken);
     throw err;
   }
   if (!row) throw notFound(TEXT.wordNotFound);

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../auth/passwords';
+import { insertMember } from '../members/queries';
+import type { Store } from '../store/db';
+import { TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { type ServerProcess, startServerProcess } from './serverProcess';
+
+/**
+ * Checks that one SQLite process could make by reading and then writing, made by two server
+ * processes on one PostgreSQL at the same moment. Many rounds, so that the requests interleave.
+ */
+
+const ROUNDS = 12;
+
+let place: TestStorePlace;
+let store: Store;
+const servers: ServerProcess[] = [];
+
+beforeAll(async () => {
+  if (testStoreKind !== 'postgres') return;
+  place = await testStorePlace();
+  store = await place.open();
+  const env = { DATABASE_URL: place.databaseUrl };
+  for (const name of ['a', 'b'])
+    servers.push(await startServerProcess({ dataDir: `${place.dataDir}/${name}`, env, readyTimeoutMs: 40_000 }));
+}, 90_000);
+
+afterAll(async () => {
+  for (const s of servers) await s.stop();
+  await store?.close();
+  await place?.remove();
+});
+
+let phones = 0;
+async function superAdmin(hash: string): Promise<number> {
+  const at = new Date().toISOString();
+  const row = await insertMember(store, {
+    name: `최고관리자${++phones}`,
+    phone: `0109${String(phones).padStart(7, '0')}`,
+    affiliation: '',
+    password_hash: hash,
+    position: null,
+    role: 'super_admin',
+    status: 'active',
+    privacy_agreed_at: at,
+    created_at: at,
+    updated_at: at,
+  });
+  return row.id;
+}
+
+async function login(server: ServerProcess, id: number): Promise<string> {
+  const member = await store.db.selectFrom('members').select('phone').where('id', '=', id).executeTakeFirstOrThrow();
+  const res = await fetch(`${server.url}/api/member-auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.origin },
+    body: JSON.stringify({ phone: member.phone, password: TEST_PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+const post = (server: ServerProcess, cookie: string, path: string, body: object) =>
+  fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie, origin: server.origin },
+    body: JSON.stringify(body),
+    redirect: 'manual',
+  }).then((r) => r.status);
+
+describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', () => {
+  test.each([
+    ['disable each other', (other: number) => [`/admin/members/${other}/disable`, {}] as const],
+    ['take each other’s role', (other: number) => [`/admin/members/${other}/role`, { role: 'member' }] as const],
+  ])(
+    'two super_admins who %s at once leave one super_admin',
+    async (_, change) => {
+      const [one, two] = servers as [ServerProcess, ServerProcess];
+      const hash = await hashPassword(TEST_PASSWORD, 1024);
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round starts with exactly these two super_admins.
+        await store.db.updateTable('members').set({ role: 'admin' }).where('role', '=', 'super_admin').execute();
+        const a = await superAdmin(hash);
+        const b = await superAdmin(hash);
+        const [cookieA, cookieB] = await Promise.all([login(one, a), login(two, b)]);
+        const [pathA, bodyA] = change(b);
+        const [pathB, bodyB] = change(a);
+        const statuses = await Promise.all([post(one, cookieA, pathA, bodyA), post(two, cookieB, pathB, bodyB)]);
+        expect(statuses).toEqual([303, 303]);
+        const left = await store.db
+          .selectFrom('members')
+          .select('id')
+          .where('role', '=', 'super_admin')
+          .where('status', '=', 'active')
+          .execute();
+        expect(left).toHaveLength(1);
+      }
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,51 @@
+import { type Expression, type RawBuilder, sql, type Transaction } from 'kysely';
+import type { Tables } from './tables';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/**
+ * The few places where SQLite and PostgreSQL must be spoken differently. Domain queries call these
+ * instead of testing which store they run on.
+ */
+export interface DialectFunctions {
+  kind: StoreKind;
+  /** The text holds `text` as typed, Latin letters in any case; `%`, `_` and `\` match only themselves. */
+  containsText(value: Expression<string | null> | RawBuilder<string>, text: string): RawBuilder<boolean>;
+  /** The larger of two integers. */
+  greatest(a: Expression<number>, b: Expression<number>): RawBuilder<number>;
+  /**
+   * Holds a named lock until the transaction ends, so that a check and the write it allows cannot
+   * interleave with another process doing the same. SQLite lets one writer at a time in already.
+   */
+  lockName(trx: Transaction<Tables>, name: string): Promise<void>;
+  /** Whether an error is the store refusing a duplicate of a unique key. */
+  isUniqueViolation(err: unknown): boolean;
+}
+
+/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
+export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+const errorCode = (err: unknown): unknown =>
+  typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+
+export const sqliteFunctions: DialectFunctions = {
+  kind: 'sqlite',
+  // SQLite's LIKE already ignores the case of ASCII letters.
+  containsText: (value, text) => sql<boolean>`${value} LIKE ${`%${likeLiteral(text)}%`} ESCAPE '\\'`,
+  greatest: (a, b) => sql<number>`max(${a}, ${b})`,
+  lockName: async () => {},
+  isUniqueViolation: (err) => {
+    const code = errorCode(err);
+    return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  },
+};
+
+export const postgresFunctions: DialectFunctions = {
+  kind: 'postgres',
+  containsText: (value, text) => sql<boolean>`${value} ILIKE ${`%${likeLiteral(text)}%`} ESCAPE '\\'`,
+  greatest: (a, b) => sql<number>`greatest(${a}, ${b})`,
+  lockName: async (trx, name) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+  },
+  isUniqueViolation: (err) => errorCode(err) === '23505',
+};
