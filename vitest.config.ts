@@ -18,7 +18,7 @@ const onBothStores = [
   'backend/reliability/races.test.ts',
 ];
 /** Files of those domains that still need chat, whose queries are SQLite's only for now. */
-const sqliteOnly = ['backend/push/chat.test.ts'];
+const sqliteOnly = ['backend/push/chat.test.ts', 'backend/push/webPush.test.ts'];
 
 export default defineConfig({
   test: {

@@ -86,7 +86,8 @@ describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', 
         const [pathA, bodyA] = change(b);
         const [pathB, bodyB] = change(a);
         const statuses = await Promise.all([post(one, cookieA, pathA, bodyA), post(two, cookieB, pathB, bodyB)]);
-        expect(statuses).toEqual([303, 303]);
+        // Whoever lost the role or the account first may find the console closed to them: no 5xx.
+      for (const status of statuses) expect([303, 404]).toContain(status);
         const left = await store.db
           .selectFrom('members')
           .select('id')
