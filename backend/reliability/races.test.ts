@@ -87,7 +87,7 @@ describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', 
         const [pathB, bodyB] = change(a);
         const statuses = await Promise.all([post(one, cookieA, pathA, bodyA), post(two, cookieB, pathB, bodyB)]);
         // Whoever lost the role or the account first may find the console closed to them: no 5xx.
-      for (const status of statuses) expect([303, 404]).toContain(status);
+        for (const status of statuses) expect([303, 404]).toContain(status);
         const left = await store.db
           .selectFrom('members')
           .select('id')
