@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ViewName } from '../shell/state';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
+import { renderChat } from './redraw';
 import { $, click, fakeServer, freshChat, room } from './testFixtures';
 
 beforeEach(freshChat);

@@ -2,15 +2,10 @@
 import { type Action, delegate, quietly } from '../shell/delegate';
 import { setConversationLayout } from '../shell/navigation';
 import { state } from '../shell/state';
-import {
-  COMPOSER_INPUT_ID,
-  composerActions,
-  composerFocused,
-  composerInputChanged,
-  composerKeydown,
-  sendChatMessage,
-} from './composer';
-import { backToChatRooms, openChatRoom, openRoom, renderChatRoomMessages, scrollChatToBottom } from './conversation';
+import { composerActions, composerFocused, composerInputChanged, composerKeydown, sendChatMessage } from './composer';
+import { backToChatRooms, openChatRoom, openRoom, scrollChatToBottom } from './conversation';
+import { renderChatRoomMessages } from './conversationFace';
+import { COMPOSER_INPUT_ID } from './elements';
 import {
   bubbleContextMenu,
   bubblePointerDown,
@@ -20,7 +15,8 @@ import {
   messageActions,
 } from './messageActions';
 import { noticeActions, noticeInputs } from './notice';
-import { roomCreateActions, roomCreateInputs } from './roomCreate';
+import { renderChat } from './redraw';
+import { renderRoomCreate, roomCreateActions, roomCreateInputs } from './roomCreate';
 import { cancelPendingRoom, renderChatRooms } from './roomList';
 import { roomSettingsActions, roomSettingsInputs } from './roomSettings';
 
@@ -28,14 +24,14 @@ export const CHAT_VIEW_ID = 'chatView';
 
 let scrollQueued = false;
 
-/** Redraws the whole chat view: the conversation face while a room is open, else the list face. */
-export function renderChat(): void {
+/** Draws the chat view (registered as its render; the chat's parts call `renderChat`). */
+export function drawChatView(): void {
   const view = document.getElementById(CHAT_VIEW_ID);
   const roomOpen = state.currentChatRoomId !== null;
   setConversationLayout();
   if (!view) return;
   const focused = focusedField(view);
-  view.innerHTML = (roomOpen ? renderChatRoomMessages(openRoom()) : renderChatRooms()).value;
+  view.innerHTML = (roomOpen ? renderChatRoomMessages(openRoom()) : renderChatRooms(renderRoomCreate())).value;
   if (focused) restoreFocus(focused);
   if (roomOpen) queueScrollToBottom();
 }

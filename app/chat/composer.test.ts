@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import {
   autosizeChatInput,
   MAX_IMAGE_BYTES,
@@ -10,6 +9,7 @@ import {
   stickerImageSrc,
   uploadChatImage,
 } from './composer';
+import { renderChat } from './redraw';
 import { $, $$, click, fakeServer, freshChat, message, room, settle, typeInComposer } from './testFixtures';
 
 const POST_PATH = '/api/chat/rooms/10/messages';

@@ -6,11 +6,11 @@ import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
+import { COMPOSER_INPUT_ID } from './elements';
 import { sendTypingSignal } from './receipts';
+import { renderChat } from './redraw';
 
-export const COMPOSER_INPUT_ID = 'chatInput';
 export const IMAGE_INPUT_ID = 'chatImageInput';
 export const MAX_TEXT = 500;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;

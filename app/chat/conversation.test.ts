@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import { appendChatMessage, backToChatRooms, loadChatMessages, openChatRoom, scrollChatToBottom } from './conversation';
+import { renderChat } from './redraw';
 import { $, $$, fakeServer, freshChat, message, room, settle, typeInComposer } from './testFixtures';
 
 beforeEach(() => {

@@ -1,57 +1,18 @@
-/** The conversation face: top bar, notice slot, message list, composer and typing line; opening and leaving a room. */
+/** The open conversation: opening and leaving a room, its messages, and appending one. */
 import { enc, isOk, send } from '../server/http';
 import { subscribeRoom } from '../server/live';
 import type { ChatMessage, ChatRoom, ListAnswer } from '../server/records';
 import { quietly } from '../shell/delegate';
-import { html, type SafeHtml } from '../shell/html';
-import { iconSvg } from '../shell/icons';
-import { setConversationLayout, setScreenTitle, titles } from '../shell/navigation';
+import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
-import { COMPOSER_INPUT_ID, renderComposer, renderImagePicker, renderStickerTray } from './composer';
-import { MESSAGES_LIST_ID, renderMessageList } from './messageList';
-import { renderNoticeBar, renderNoticeEditor } from './notice';
-import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
+import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
+import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
-import { renderRoomSettings } from './roomSettings';
-
-export { renderLinkPreview, renderMessageContent } from './messageList';
 
 /** The open room's entry of the room list, if it is there. */
 export function openRoom(): ChatRoom | undefined {
   const id = state.currentChatRoomId;
   return id === null ? undefined : state.chatRooms.find((r) => r.id === id);
-}
-
-function conversationTitle(room: ChatRoom | undefined): string {
-  if (!room) return '채팅방';
-  const counted = room.roomType !== 'direct' && !room.isDefault;
-  return counted ? `${roomTitle(room)} (${Number(room.memberCount) || 0})` : roomTitle(room);
-}
-
-/** The conversation face's content for the open room (which may be missing from the list). */
-export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
-  const settings = !room?.isDefault || room.canManageNotice === true;
-  return html`<div class="chat-conversation">
-    <div class="chat-topbar">
-      <button type="button" class="chat-back" data-action="back-to-rooms">목록</button>
-      <h2 class="chat-title">${conversationTitle(room)}</h2>
-      ${
-        settings
-          ? html`<button type="button" class="chat-icon-button chat-settings" data-action="open-room-settings" aria-label="채팅방 설정">${iconSvg(
-              'settings',
-            )}</button>`
-          : html`<span class="chat-icon-space"></span>`
-      }
-    </div>
-    ${renderNoticeEditor(room)}${renderNoticeBar(room)}
-    ${renderMessageList(room)}
-    ${state.showStickerTray ? renderStickerTray() : ''}
-    ${renderImagePicker()}
-    ${renderComposer()}
-    <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
-  </div>
-  ${state.showRoomSettings ? renderRoomSettings(room) : ''}`;
 }
 
 /** The focused composer holds text: automatic refreshes must not wipe it. */
@@ -129,7 +90,7 @@ export function backToChatRooms(): void {
   state.typingUsers = new Map();
   state.showNoticeEditor = false;
   setConversationLayout();
-  setScreenTitle(titles.chat);
+  setScreenTitle(viewTitle('chat'));
   renderChat();
   quietly(loadChatRooms);
 }

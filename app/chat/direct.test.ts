@@ -3,6 +3,7 @@ import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/f
 import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { resetState, state } from '../shell/state';
+import { stubView } from '../shell/testing';
 import { rememberRoom, requestDirectRoom, startDirectChat } from './direct';
 
 const hooks = vi.hoisted(() => ({
@@ -12,7 +13,6 @@ const hooks = vi.hoisted(() => ({
 }));
 vi.mock('./conversation', () => ({ openChatRoom: hooks.openChatRoom }));
 vi.mock('../shell/navigation', () => ({ showView: hooks.showView }));
-vi.mock('../members/directory', () => ({ renderMemberView: hooks.renderMemberView }));
 
 const kim: Member = { id: 2, name: '김철수', created_at: '2024-01-01T00:00:00Z' };
 const room = (id: number, extra: Partial<ChatRoom> = {}): ChatRoom => ({
@@ -35,6 +35,7 @@ beforeEach(() => {
   resetState(memoryDeviceStore());
   state.activeView = 'member';
   for (const fn of Object.values(hooks)) fn.mockReset();
+  stubView('member', () => hooks.renderMemberView());
 });
 
 describe('requestDirectRoom', () => {

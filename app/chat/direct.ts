@@ -1,7 +1,7 @@
-import { renderMemberView } from '../members/directory';
 import { errorText, isOk, readJson, send } from '../server/http';
 import type { ChatRoom, ErrorBody, ItemAnswer } from '../server/records';
 import { showView } from '../shell/navigation';
+import { renderView } from '../shell/registry';
 import { state } from '../shell/state';
 import { openChatRoom } from './conversation';
 
@@ -41,7 +41,7 @@ export async function startDirectChat(): Promise<void> {
   rememberRoom(answer.room);
   state.selectedMemberProfile = null;
   // The member view is hidden from here on; drawn as the directory, it is what the member comes back to.
-  renderMemberView();
+  renderView('member');
   showView('chat');
   await openChatRoom(answer.room.id);
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { initChatView, renderChat } from './chatView';
+import { initChatView } from './chatView';
 import { LONG_PRESS_MS, toggleMessageReaction, updateMessageReactionState } from './messageActions';
+import { renderChat } from './redraw';
 import { $, $$, click, fakeServer, freshChat, ME, message, room, settle } from './testFixtures';
 
 beforeEach(() => {

@@ -1,11 +1,12 @@
 /** The action menu of a message (tap or long press), reaction chips and toggles, and deleting. */
 import { enc, errorText, isOk, readJson, send } from '../server/http';
-import type { ChatMessage, ErrorBody, MessageReactionAnswer, ReactionSummary } from '../server/records';
+import type { ChatMessage, ErrorBody, MessageReactionAnswer } from '../server/records';
+import type { ReactionUpdate } from '../shell/events';
 import { html, type SafeHtml } from '../shell/html';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import { startMessageReply } from './composer';
+import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
 
 export const chatReactions: readonly string[] = ['👍', '❤️', '🙏', '🙌', '😂', '아멘'];
@@ -81,15 +82,6 @@ export async function toggleMessageReaction(messageId: number, reaction: string)
   }
   state.messageActionMenuId = null;
   renderChat();
-}
-
-export interface ReactionUpdate {
-  roomId: number | string;
-  messageId: number | string;
-  userId: unknown;
-  reactions?: ReactionSummary[] | null;
-  reactionCounts?: Record<string, number> | null;
-  viewerReaction?: string | null;
 }
 
 /** A live reaction update; the member's own choice follows it only when the member made it (another device). */

@@ -5,9 +5,9 @@ import { html, type SafeHtml } from '../shell/html';
 import { state } from '../shell/state';
 import { seoulStamp } from './chatTime';
 import { stickerImageSrc } from './composer';
+import { MESSAGES_LIST_ID } from './elements';
 import { renderMessageActionMenu, renderMessageReactions } from './messageActions';
 
-export const MESSAGES_LIST_ID = 'chatMessages';
 export const NO_MESSAGES = '아직 메시지가 없습니다.';
 
 /** Matches no sender, not even a message without one. */

@@ -3,6 +3,7 @@ import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/f
 import type { ChatRoom } from '../server/records';
 import { type DeviceStore, memoryDeviceStore, platform } from '../shell/platform';
 import { DISMISSED_NOTICE_KEYS, resetState, state } from '../shell/state';
+import { stubView } from '../shell/testing';
 import {
   dismissNotice,
   noticeActions,
@@ -15,7 +16,7 @@ import {
 } from './notice';
 
 const hooks = vi.hoisted(() => ({ render: () => {} }));
-vi.mock('./chatView', () => ({ renderChat: () => hooks.render() }));
+beforeEach(() => stubView('chat', () => hooks.render()));
 
 const room = (extra: Partial<ChatRoom> = {}): ChatRoom => ({
   id: 7,

@@ -1,13 +1,13 @@
-import { pageMemory } from '../members/pageMemory';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
 import type { ChatRoom, ErrorBody, NoticeAnswer } from '../server/records';
 import type { Action } from '../shell/delegate';
 import { setMessage } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
+import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { DISMISSED_NOTICE_KEYS, state } from '../shell/state';
-import { renderChat } from './chatView';
+import { renderChat } from './redraw';
 
 export const NOTICE_MAX = 300;
 export const KEPT_DISMISSED_KEYS = 80;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectChatSocket } from '../server/live';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import { backToChatRooms } from './conversation';
 import { markRoomRead, sendTypingSignal, typingIndicatorText, updateReadReceiptState } from './receipts';
+import { renderChat } from './redraw';
 import {
   $,
   $$,

@@ -2,9 +2,10 @@
 import { enc, send } from '../server/http';
 import { sendLiveFrame } from '../server/live';
 import { quietly } from '../shell/delegate';
+import type { ReadUpdate } from '../shell/events';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
+import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
 
 export const TYPING_WINDOW_MS = 1800;
@@ -20,12 +21,6 @@ export async function markRoomRead(roomId: number, messageId: number): Promise<v
     // no answer: the next read mark or load catches up
   }
   quietly(loadChatRooms);
-}
-
-export interface ReadUpdate {
-  roomId: number | string;
-  userId: number | string;
-  lastReadMessageId: number | string;
 }
 
 /** Another member read up to a message: every own message up to it has one reader fewer. */

@@ -3,6 +3,7 @@ import { type FakeRequest, fakeFetch, json, later, notJson, settle } from '../me
 import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { resetState, state } from '../shell/state';
+import { stubView } from '../shell/testing';
 import {
   addRoomMember,
   membersSubmitButton,
@@ -17,7 +18,7 @@ const hooks = vi.hoisted(() => ({
   openChatRoom: vi.fn(async (_id: number) => {}),
   loadChatRooms: vi.fn(async () => {}),
 }));
-vi.mock('./chatView', () => ({ renderChat: () => hooks.render() }));
+beforeEach(() => stubView('chat', () => hooks.render()));
 vi.mock('./conversation', () => ({ openChatRoom: hooks.openChatRoom }));
 vi.mock('./roomList', () => ({ loadChatRooms: hooks.loadChatRooms }));
 vi.mock('../shell/startup', () => ({ logout: vi.fn() }));

@@ -1,16 +1,16 @@
-import { redrawAfterComposition } from '../members/composition';
-import { pageMemory } from '../members/pageMemory';
-import { fetchMemberList, latestOnly, withoutIds } from '../members/search';
 import { errorText, isOk, readJson, send } from '../server/http';
+import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import type { ErrorBody, Member } from '../server/records';
+import { redrawAfterComposition } from '../shell/composition';
 import type { Action } from '../shell/delegate';
 import { memberSubText, setMessage } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { plusIconSvg } from '../shell/icons';
+import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import { openChatRoom } from './conversation';
 import { rememberRoom, requestDirectRoom } from './direct';
+import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
 
 export const NOBODY_CHOSEN = '대화할 교인을 1명 이상 추가해 주세요.';

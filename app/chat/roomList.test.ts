@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
+import { renderChat } from './redraw';
 import {
   cancelPendingRoom,
   loadChatRooms,

@@ -7,8 +7,7 @@ import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
-import { renderRoomCreate } from './roomCreate';
+import { renderChat } from './redraw';
 
 export const ROOMS_INTRO = '교회 전체톡은 모든 회원이 함께 보고, 일반 채팅방은 추가된 교인에게만 보입니다.';
 
@@ -93,8 +92,8 @@ function requestCard(room: ChatRoom): SafeHtml {
   </div>`;
 }
 
-/** The list face's content. */
-export function renderChatRooms(): SafeHtml {
+/** The list face's content, with the room-creation panel the view passes in. */
+export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
   const approved = state.chatRooms.filter((r) => r.status === 'approved');
   const requests = state.chatRooms.filter((r) => r.isMine && r.status === 'pending');
   return html`<div class="chat-rooms">
@@ -108,7 +107,7 @@ export function renderChatRooms(): SafeHtml {
           : ''
       }
     </div>
-    <div class="chat-rooms-create">${renderRoomCreate()}</div>
+    <div class="chat-rooms-create">${createPanel}</div>
   </div>`;
 }
 

@@ -3,6 +3,7 @@ import { type FakeRequest, fakeFetch, json, later, notJson, settle } from '../me
 import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore, platform } from '../shell/platform';
 import { resetState, state } from '../shell/state';
+import { stubView } from '../shell/testing';
 import { renderNoticeEditor } from './notice';
 import {
   inviteButton,
@@ -18,7 +19,7 @@ const hooks = vi.hoisted(() => ({
   loadChatMessages: vi.fn(async (_force: boolean) => {}),
   loadChatRooms: vi.fn(async () => {}),
 }));
-vi.mock('./chatView', () => ({ renderChat: () => hooks.render() }));
+beforeEach(() => stubView('chat', () => hooks.render(), '채팅 목록'));
 vi.mock('./conversation', () => ({
   loadChatMessages: hooks.loadChatMessages,
   backToChatRooms: vi.fn(),

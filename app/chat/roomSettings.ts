@@ -1,17 +1,17 @@
-import { redrawAfterComposition } from '../members/composition';
-import { pageMemory } from '../members/pageMemory';
-import { fetchMemberList, latestOnly, withoutIds } from '../members/search';
 import { enc, errorText, getJson, isOk, readJson, send } from '../server/http';
+import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import type { ChatRoom, ErrorBody, ListAnswer, Member, NotificationSettingsAnswer } from '../server/records';
+import { redrawAfterComposition } from '../shell/composition';
 import type { Action } from '../shell/delegate';
 import { initials, memberSubText, setMessage } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
-import { setScreenTitle, titles } from '../shell/navigation';
+import { setScreenTitle, viewTitle } from '../shell/navigation';
+import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { renderChat } from './chatView';
 import { loadChatMessages } from './conversation';
 import { openNoticeEditor } from './notice';
+import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
 
 export const LEAVE_DIRECT = '1대1 대화를 나가면 대화가 종료됩니다. 나갈까요?';
@@ -304,7 +304,7 @@ export async function leaveRoom(): Promise<void> {
     }
     if (state.currentChatRoomId === roomId) {
       forgetRoomFlags();
-      setScreenTitle(titles.chat);
+      setScreenTitle(viewTitle('chat'));
     }
     // The list face shows at once without the room, also when the reload after it fails.
     state.chatRooms = state.chatRooms.filter((r) => r.id !== roomId);

@@ -2,7 +2,9 @@
 import { vi } from 'vitest';
 import type { ChatMessage, ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
+import { registerChatArea } from './area';
 import { initChatView } from './chatView';
 
 export const ME: Member = { id: 1, name: '김민준', created_at: '2024-01-01T00:00:00Z', role: 'member' };
@@ -134,6 +136,8 @@ export function freshChat(): void {
   resetState(memoryDeviceStore());
   document.body.className = '';
   document.body.innerHTML = '<h1 id="screenTitle"></h1><section id="chatView"></section>';
+  clearRegistry();
+  registerChatArea();
   initChatView();
   state.user = ME;
   state.activeView = 'chat';

@@ -3,14 +3,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakeRequest, fakeFetch, json, later, notJson, settle } from '../members/fakeFetch';
 import type { Announcement, Bulletin } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
+import { registerChurchArea } from './area';
 import { HUB_TEXT, loadChurchHomeData, renderChurchHome, showsSermons } from './hub';
 import { initChurchViews } from './views';
-
-vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
-vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
-vi.mock('../members/directory', () => ({ loadChatMembers: vi.fn(async () => {}), renderMemberView: vi.fn() }));
-vi.mock('../word/home', () => ({ refreshTodayWord: vi.fn(async () => {}) }));
 
 const bulletin = (id: number, extra: Partial<Bulletin> = {}): Bulletin => ({
   id,
@@ -48,6 +45,8 @@ function serve(parts: { bulletins?: Reply; announcements?: Reply; info?: Reply }
 }
 
 beforeEach(() => {
+  clearRegistry();
+  registerChurchArea();
   document.body.innerHTML = `<h1 id="screenTitle"></h1>
     ${['churchHome', 'bulletins', 'bulletinDetail', 'announcements', 'announcementDetail', 'webPage']
       .map((v) => `<section id="${v}View"></section>`)

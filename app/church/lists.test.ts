@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/fakeFetch';
 import type { Announcement, Bulletin } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
 import {
   ANNOUNCEMENT_TEXT,
@@ -11,15 +12,11 @@ import {
   renderAnnouncementDetail,
   renderAnnouncements,
 } from './announcements';
+import { registerChurchArea } from './area';
 import { BULLETIN_TEXT, loadBulletinDetail, loadBulletins, renderBulletinDetail } from './bulletins';
 import { EMPTY_CONTENT_TEXT, normalizePage, renderPager } from './entries';
 import { initChurchViews } from './views';
 import { frameSource } from './webPage';
-
-vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
-vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
-vi.mock('../members/directory', () => ({ loadChatMembers: vi.fn(async () => {}), renderMemberView: vi.fn() }));
-vi.mock('../word/home', () => ({ refreshTodayWord: vi.fn(async () => {}) }));
 
 const bulletin = (id: number, extra: Partial<Bulletin> = {}): Bulletin => ({
   id,
@@ -50,6 +47,8 @@ function serve(handler: (path: string) => Response) {
 }
 
 beforeEach(() => {
+  clearRegistry();
+  registerChurchArea();
   document.body.innerHTML = `<h1 id="screenTitle"></h1>
     ${['churchHome', 'bulletins', 'bulletinDetail', 'announcements', 'announcementDetail', 'webPage']
       .map((v) => `<section id="${v}View"></section>`)

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
+import { registerMembersArea } from './area';
 import {
   backToMemberDirectory,
   initMemberViews,
@@ -15,8 +17,6 @@ import { type FakeRequest, fakeFetch, json, later, settle } from './fakeFetch';
 const mocks = vi.hoisted(() => ({ logout: vi.fn(), startDirectChat: vi.fn() }));
 vi.mock('../shell/startup', () => ({ logout: mocks.logout }));
 vi.mock('../chat/direct', () => ({ startDirectChat: mocks.startDirectChat }));
-vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
-vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
 
 const member = (id: number, name: string, extra: Partial<Member> = {}): Member => ({
   id,
@@ -50,6 +50,8 @@ function serve(members: Member[]): void {
 }
 
 beforeEach(() => {
+  clearRegistry();
+  registerMembersArea();
   document.body.innerHTML = `<h1 id="screenTitle">교인</h1><section id="memberView"></section><section id="profileView"></section>`;
   resetState(memoryDeviceStore());
   state.user = me;

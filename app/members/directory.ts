@@ -1,15 +1,15 @@
 import { startDirectChat } from '../chat/direct';
 import { getJson } from '../server/http';
+import { fetchMemberList, latestOnly } from '../server/memberSearch';
 import type { ItemAnswer, Member } from '../server/records';
+import { redrawAfterComposition, trackComposition } from '../shell/composition';
 import { delegate } from '../shell/delegate';
 import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
-import { setScreenTitle, titles } from '../shell/navigation';
+import { setScreenTitle, viewTitle } from '../shell/navigation';
+import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
-import { redrawAfterComposition, trackComposition } from './composition';
-import { pageMemory } from './pageMemory';
-import { fetchMemberList, latestOnly } from './search';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
 const JOIN_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
@@ -116,7 +116,7 @@ export async function showMemberProfile(memberId: number): Promise<void> {
 
 export function backToMemberDirectory(): void {
   state.selectedMemberProfile = null;
-  setScreenTitle(titles.member);
+  setScreenTitle(viewTitle('member'));
   renderMemberView();
 }
 

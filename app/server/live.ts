@@ -1,16 +1,9 @@
 /**
- * The live connection: one WebSocket for all rooms, reopened 3000 ms after every close without limit,
- * and the 5000 ms poll that keeps the chat view current while it is missing.
+ * The live connection: one WebSocket for all rooms, reopened 3000 ms after every close without limit.
+ * Its frames reach the areas as app events (shell/events.ts); this module drives no view.
  */
-import { renderChat } from '../chat/chatView';
-import { appendChatMessage, loadChatMessages } from '../chat/conversation';
-import { updateMessageReactionState } from '../chat/messageActions';
-import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from '../chat/receipts';
-import { loadChatRooms } from '../chat/roomList';
-import { quietly } from '../shell/delegate';
-import { platform } from '../shell/platform';
+import { events } from '../shell/events';
 import { state } from '../shell/state';
-import { refreshTodayWord } from '../word/home';
 import type { ChatMessage, ClientFrame, ReactionSummary } from './records';
 
 export const RECONNECT_MS = 3000;
@@ -25,15 +18,9 @@ export function liveAddress(loc: Pick<Location, 'protocol' | 'host'> = window.lo
 const openedBefore = new WeakSet<object>();
 
 /**
- * Frames sent while the connection was down are lost, and the poll may not have run in the gap, so a
- * reconnect fetches once what it missed: the room list and the open conversation (unless the member
- * is typing, which the message load itself guards).
+ * Frames sent while the connection was down are lost, and the poll may not have run in the gap, so the
+ * areas are told when an open is a reconnect and fetch once what they missed.
  */
-function catchUpAfterReconnect(): void {
-  quietly(loadChatRooms);
-  if (state.currentChatRoomId !== null) quietly(() => loadChatMessages(false));
-}
-
 export function connectChatSocket(): void {
   if (typeof WebSocket === 'undefined' || state.chatSocket) return;
   const socket = new WebSocket(liveAddress());
@@ -45,8 +32,9 @@ export function connectChatSocket(): void {
     state.chatSocketReady = true;
     state.subscribedRoomIds = new Set();
     subscribeVisibleRooms();
-    if (openedBefore.has(state)) catchUpAfterReconnect();
+    const reconnect = openedBefore.has(state);
     openedBefore.add(state);
+    events.emit('live:opened', { reconnect });
   });
   socket.addEventListener('message', (ev: MessageEvent) => {
     if (current()) dispatch(ev.data);
@@ -87,15 +75,15 @@ export function subscribeVisibleRooms(): void {
   if (state.currentChatRoomId !== null) subscribeRoom(state.currentChatRoomId);
 }
 
-const isOpenRoom = (roomId: unknown): boolean =>
-  state.currentChatRoomId !== null && Number(roomId) === Number(state.currentChatRoomId);
-
 /** Present and not 0 (a text "0" included). */
 const present = (value: unknown): boolean => value !== undefined && value !== null && Number(value) !== 0;
 
 type Frame = Record<string, unknown>;
 
-/** One received frame. Unreadable frames and frames of unknown types are dropped without a trace. */
+/**
+ * One received frame, checked and published as an app event. Unreadable frames, frames of unknown
+ * types and frames without the ids they need are dropped without a trace.
+ */
 export function dispatch(data: unknown): void {
   let frame: Frame;
   try {
@@ -109,24 +97,16 @@ export function dispatch(data: unknown): void {
     case 'chat:message': {
       const item = frame.item as ChatMessage | null | undefined;
       if (!item || typeof item !== 'object') return;
-      if (isOpenRoom(frame.roomId)) {
-        appendChatMessage(item);
-        if (item.isMine !== true) quietly(() => markRoomRead(Number(frame.roomId), item.id));
-      }
-      quietly(loadChatRooms);
+      events.emit('chat:message', { roomId: Number(frame.roomId), item });
       return;
     }
-    case 'chat:message_deleted': {
+    case 'chat:message_deleted':
       if (!present(frame.messageId)) return;
-      const gone = Number(frame.messageId);
-      state.chatMessages = state.chatMessages.filter((m) => Number(m.id) !== gone);
-      if (isOpenRoom(frame.roomId)) renderChat();
-      quietly(loadChatRooms);
+      events.emit('chat:message_deleted', { roomId: Number(frame.roomId), messageId: Number(frame.messageId) });
       return;
-    }
     case 'chat:reaction_updated':
       if (!present(frame.messageId)) return;
-      updateMessageReactionState({
+      events.emit('chat:reaction_updated', {
         roomId: frame.roomId as number | string,
         messageId: frame.messageId as number | string,
         userId: frame.userId,
@@ -137,7 +117,7 @@ export function dispatch(data: unknown): void {
       return;
     case 'chat:read_updated':
       if (!present(frame.lastReadMessageId)) return;
-      updateReadReceiptState({
+      events.emit('chat:read_updated', {
         roomId: frame.roomId as number | string,
         userId: frame.userId as number | string,
         lastReadMessageId: frame.lastReadMessageId as number | string,
@@ -145,28 +125,17 @@ export function dispatch(data: unknown): void {
       return;
     case 'chat:typing': {
       const user = frame.user as { id?: unknown; name?: unknown } | null | undefined;
-      if (!user || typeof user !== 'object' || !present(user.id) || !isOpenRoom(frame.roomId)) return;
-      const id = Number(user.id);
-      if (frame.isTyping === true) {
-        const name = typeof user.name === 'string' && user.name ? user.name : '성도';
-        state.typingUsers.set(id, { name, at: platform.now() });
-      } else state.typingUsers.delete(id);
-      updateTypingIndicator();
+      if (!user || typeof user !== 'object' || !present(user.id)) return;
+      events.emit('chat:typing', {
+        roomId: Number(frame.roomId),
+        userId: Number(user.id),
+        name: typeof user.name === 'string' && user.name ? user.name : null,
+        isTyping: frame.isTyping === true,
+      });
       return;
     }
     case 'daily-word:updated':
-      quietly(refreshTodayWord);
+      events.emit('daily-word:updated');
       return;
   }
-}
-
-/** The fallback poll, one tick. */
-export async function refreshChat(): Promise<void> {
-  if (state.activeView !== 'chat') return;
-  if (state.currentChatRoomId !== null) {
-    if (state.chatSocketReady) return;
-    await loadChatMessages(false);
-    return;
-  }
-  await loadChatRooms();
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerAreas } from '../areas';
 import { backToChatRooms, scrollChatToBottom } from '../chat/conversation';
 import { loadChatRooms } from '../chat/roomList';
 import { loadChurchHomeData } from '../church/hub';
-import { loadChatMembers, renderMemberView } from '../members/directory';
+import { loadChatMembers } from '../members/directory';
 import { refreshTodayWord } from '../word/home';
 import {
   appBackButton,
@@ -11,18 +12,33 @@ import {
   navigateBackToApp,
   setupBackButtonHandling,
   showView,
-  titles,
-  VIEW_NAMES,
 } from './navigation';
 import { memoryDeviceStore, platform } from './platform';
+import { clearRegistry } from './registry';
 import { resetState, state, type ViewName } from './state';
 import { mountPage } from './testing';
 
-vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
-vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
-vi.mock('../church/hub', () => ({ loadChurchHomeData: vi.fn(async () => {}) }));
-vi.mock('../members/directory', () => ({ loadChatMembers: vi.fn(async () => {}), renderMemberView: vi.fn() }));
-vi.mock('../word/home', () => ({ refreshTodayWord: vi.fn(async () => {}) }));
+vi.mock('../chat/conversation', async (original) => ({
+  ...(await original<object>()),
+  backToChatRooms: vi.fn(),
+  scrollChatToBottom: vi.fn(),
+}));
+vi.mock('../chat/roomList', async (original) => ({
+  ...(await original<object>()),
+  loadChatRooms: vi.fn(async () => {}),
+}));
+vi.mock('../church/hub', async (original) => ({
+  ...(await original<object>()),
+  loadChurchHomeData: vi.fn(async () => {}),
+}));
+vi.mock('../members/directory', async (original) => ({
+  ...(await original<object>()),
+  loadChatMembers: vi.fn(async () => {}),
+}));
+vi.mock('../word/home', async (original) => ({
+  ...(await original<object>()),
+  refreshTodayWord: vi.fn(async () => {}),
+}));
 
 const title = () => document.getElementById('screenTitle')!.textContent;
 const highlighted = () =>
@@ -30,7 +46,24 @@ const highlighted = () =>
 const shown = () =>
   [...document.querySelectorAll<HTMLElement>('main > section')].filter((s) => !s.hidden).map((s) => s.id);
 
+const TITLES: [ViewName, string][] = [
+  ['home', '오늘의 말씀'],
+  ['archive', '지난 말씀'],
+  ['detail', '말씀 상세'],
+  ['chat', '채팅 목록'],
+  ['member', '교인'],
+  ['profile', '내정보'],
+  ['churchHome', '홈'],
+  ['bulletins', '주보'],
+  ['bulletinDetail', '주보'],
+  ['announcements', '교회 소식'],
+  ['announcementDetail', '교회 소식'],
+  ['webPage', '교회 안내'],
+];
+
 beforeEach(() => {
+  clearRegistry();
+  registerAreas();
   mountPage();
   resetState(memoryDeviceStore());
   vi.clearAllMocks();
@@ -47,7 +80,7 @@ describe('the page frame', () => {
     const chip = document.getElementById('profileChip')!;
     expect([chip.textContent, chip.getAttribute('aria-label')]).toEqual(['내', '내정보']);
     const sections = [...document.querySelectorAll<HTMLElement>('main > section')];
-    expect(sections.map((s) => s.id)).toEqual(VIEW_NAMES.map((v) => `${v}View`));
+    expect(sections.map((s) => s.id)).toEqual(TITLES.map(([v]) => `${v}View`));
     expect(sections.every((s) => s.innerHTML === '')).toBe(true);
     expect(shown()).toEqual(['homeView']);
     const tabs = [...document.querySelectorAll<HTMLElement>('[data-tab-view]')];
@@ -63,7 +96,7 @@ describe('the page frame', () => {
 });
 
 describe('showView', () => {
-  test.each(VIEW_NAMES.map((v) => [v, titles[v]] as const))('%s shows only its section, titled %s', (view, text) => {
+  test.each(TITLES)('%s shows only its section, titled %s', (view, text) => {
     showView(view);
     expect(shown()).toEqual([`${view}View`]);
     expect(title()).toBe(text);
@@ -199,7 +232,7 @@ describe('back', () => {
     expect(handleAppBack()).toBe(true);
     expect(state.selectedMemberProfile).toBeNull();
     expect(title()).toBe('교인');
-    expect(renderMemberView).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#memberView [data-action="member-search"]')).not.toBeNull();
     expect(state.viewStack).toEqual(['home']);
     expect(state.activeView).toBe('member');
   });

@@ -1,60 +1,21 @@
-import { backToChatRooms, scrollChatToBottom } from '../chat/conversation';
-import { loadChatRooms } from '../chat/roomList';
-import { loadChurchHomeData } from '../church/hub';
-import { loadChatMembers, renderMemberView } from '../members/directory';
-import { refreshTodayWord } from '../word/home';
 import { quietly } from './delegate';
+import { events } from './events';
 import { html, type SafeHtml } from './html';
 import { platform } from './platform';
+import { registeredViews, viewSpec } from './registry';
 import { state, type ViewName } from './state';
-
-export const VIEW_NAMES: ViewName[] = [
-  'home',
-  'archive',
-  'detail',
-  'chat',
-  'member',
-  'profile',
-  'churchHome',
-  'bulletins',
-  'bulletinDetail',
-  'announcements',
-  'announcementDetail',
-  'webPage',
-];
-
-export const titles: Record<ViewName, string> = {
-  home: '오늘의 말씀',
-  archive: '지난 말씀',
-  detail: '말씀 상세',
-  chat: '채팅 목록',
-  member: '교인',
-  profile: '내정보',
-  churchHome: '홈',
-  bulletins: '주보',
-  bulletinDetail: '주보',
-  announcements: '교회 소식',
-  announcementDetail: '교회 소식',
-  webPage: '교회 안내',
-};
 
 export const APP_TITLE = '솔빛누리교회 앱';
 export const MAX_VIEW_STACK = 12;
-export const CHAT_SCROLL_DELAY_MS = 50;
-
-const CHURCH_CHILDREN = new Set<ViewName>([
-  'bulletins',
-  'bulletinDetail',
-  'announcements',
-  'announcementDetail',
-  'webPage',
-]);
-const TAB_VIEWS = new Set<ViewName>(['home', 'member', 'chat', 'churchHome']);
 
 /** The view whose tab a view highlights, or null for views without a tab. */
 export function tabViewOf(view: ViewName): ViewName | null {
-  const parent = CHURCH_CHILDREN.has(view) ? 'churchHome' : view;
-  return TAB_VIEWS.has(parent) ? parent : null;
+  return viewSpec(view)?.tab ?? null;
+}
+
+/** The header title of a view, as its area registered it. */
+export function viewTitle(view: ViewName): string {
+  return viewSpec(view)?.title ?? APP_TITLE;
 }
 
 /** Pushes the shown view before a forward switch; at most 12 are kept, the oldest dropped. */
@@ -87,23 +48,20 @@ export function showView(view: ViewName, sourceTab?: HTMLElement | null, options
   if (!options.replace) state.viewStack = pushView(state.viewStack, state.activeView, view);
   state.activeView = view;
   setConversationLayout();
-  for (const name of VIEW_NAMES) {
+  for (const { name } of registeredViews()) {
     const section = document.getElementById(`${name}View`);
     if (!section) continue;
     section.hidden = name !== view;
     section.classList.toggle('active', name === view);
   }
-  setScreenTitle(titles[view] ?? APP_TITLE);
+  setScreenTitle(viewTitle(view));
   const parent = tabViewOf(view);
   highlightTab(sourceTab ?? (parent ? document.querySelector<HTMLElement>(`[data-tab-view="${parent}"]`) : null));
   window.scrollTo({ top: 0, behavior: 'smooth' });
 
-  if (view === 'chat') {
-    quietly(loadChatRooms);
-    setTimeout(scrollChatToBottom, CHAT_SCROLL_DELAY_MS);
-  } else if (view === 'home') quietly(refreshTodayWord);
-  else if (view === 'churchHome') quietly(loadChurchHomeData);
-  else if (view === 'member') quietly(loadChatMembers);
+  const enter = viewSpec(view)?.enter;
+  if (enter) quietly(enter);
+  events.emit('view:entered', { view });
 }
 
 /** In-app back: the newest stacked view, else the church home; false when there is nowhere to go. */
@@ -120,18 +78,9 @@ export function navigateBackToApp(): boolean {
   return false;
 }
 
-/** The hardware back button's in-app part: close a room, close a profile, else go back. */
+/** The hardware back button's in-app part: the shown view's own step (closing a room or a profile), else go back. */
 export function handleAppBack(): boolean {
-  if (state.activeView === 'chat' && state.currentChatRoomId !== null) {
-    backToChatRooms();
-    return true;
-  }
-  if (state.activeView === 'member' && state.selectedMemberProfile) {
-    state.selectedMemberProfile = null;
-    setScreenTitle(titles.member);
-    renderMemberView();
-    return true;
-  }
+  if (viewSpec(state.activeView)?.back?.()) return true;
   return navigateBackToApp();
 }
 

@@ -1,49 +1,31 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderChat } from '../chat/chatView';
-import { renderAnnouncementDetail, renderAnnouncements } from '../church/announcements';
-import { renderBulletinDetail, renderBulletins } from '../church/bulletins';
-import { renderChurchHome, renderWebPage } from '../church/hub';
-import { renderMemberView, renderProfile } from '../members/directory';
-import { disableFcmToken, setupPushNotifications } from '../push/push';
-import { connectChatSocket, refreshChat } from '../server/live';
+import { connectChatSocket } from '../server/live';
 import type { DailyWord } from '../server/records';
+import { registerWordArea } from '../word/area';
 import { memoryDeviceStore, platform } from './platform';
+import { clearRegistry, registerArea, type ViewSpec } from './registry';
 import { LOGIN_PAGE, loadInitial, logout } from './startup';
-import { resetState, state } from './state';
+import { resetState, state, type ViewName } from './state';
 import { answer, fakeServer, mountPage, type Route, settle } from './testing';
 
-vi.mock('../chat/chatView', () => ({ renderChat: vi.fn() }));
-vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
-vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
-vi.mock('../church/announcements', () => ({ renderAnnouncements: vi.fn(), renderAnnouncementDetail: vi.fn() }));
-vi.mock('../church/bulletins', () => ({ renderBulletins: vi.fn(), renderBulletinDetail: vi.fn() }));
-vi.mock('../church/hub', () => ({
-  loadChurchHomeData: vi.fn(async () => {}),
-  renderChurchHome: vi.fn(),
-  renderWebPage: vi.fn(),
-}));
-vi.mock('../members/directory', () => ({
-  loadChatMembers: vi.fn(async () => {}),
-  renderMemberView: vi.fn(),
-  renderProfile: vi.fn(),
-}));
-vi.mock('../push/push', () => ({
-  setupPushNotifications: vi.fn(async () => {}),
-  disableFcmToken: vi.fn(async () => {}),
-}));
-vi.mock('../server/live', () => ({ connectChatSocket: vi.fn(), refreshChat: vi.fn(async () => {}) }));
+vi.mock('../server/live', () => ({ connectChatSocket: vi.fn() }));
 
-const renders = [
-  renderChat,
-  renderMemberView,
-  renderProfile,
-  renderChurchHome,
-  renderBulletins,
-  renderBulletinDetail,
-  renderAnnouncements,
-  renderAnnouncementDetail,
-  renderWebPage,
+// The word area is the real one (its loads are part of start-up); the others are stand-ins.
+const push = { start: vi.fn(), stop: vi.fn(async () => {}) };
+const chatPoll = vi.fn();
+const OTHER_VIEWS: ViewName[] = [
+  'chat',
+  'member',
+  'profile',
+  'churchHome',
+  'bulletins',
+  'bulletinDetail',
+  'announcements',
+  'announcementDetail',
+  'webPage',
 ];
+const others: ViewSpec[] = OTHER_VIEWS.map((name) => ({ name, title: name, render: vi.fn() }));
+const renders = others.map((v) => v.render);
 
 const word: DailyWord = {
   id: 11,
@@ -58,6 +40,10 @@ const emptySocial = answer(200, { reactionCounts: {}, commentTotal: 0, comments:
 
 let navigate: ReturnType<typeof vi.fn>;
 beforeEach(() => {
+  clearRegistry();
+  registerArea({ start: push.start, stop: push.stop });
+  registerWordArea();
+  registerArea({ views: others, on: { 'poll:chat': chatPoll } });
   mountPage();
   resetState(memoryDeviceStore());
   vi.clearAllMocks();
@@ -92,7 +78,7 @@ describe('start-up', () => {
     await loadInitial();
     expect(s.paths()).toEqual(['GET /api/member-auth/me']);
     expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
-    expect(setupPushNotifications).not.toHaveBeenCalled();
+    expect(push.start).not.toHaveBeenCalled();
     expect(connectChatSocket).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     expect(document.getElementById('homeView')!.innerHTML).toBe('');
@@ -108,7 +94,7 @@ describe('start-up', () => {
       'GET /api/daily-words/archive',
     ]);
     expect(state.user?.name).toBe('김믿음');
-    expect(setupPushNotifications).toHaveBeenCalledTimes(1);
+    expect(push.start).toHaveBeenCalledTimes(1);
     expect(document.querySelector('#homeView .word-scripture')?.textContent).toBe('시편 23:1');
     expect(document.getElementById('archiveView')!.textContent?.trim()).toBe('아직 공개된 지난 말씀이 없습니다.');
     expect(document.getElementById('detailView')!.innerHTML).toBe('');
@@ -117,13 +103,13 @@ describe('start-up', () => {
     expect(state.activeView).toBe('home');
 
     await vi.advanceTimersByTimeAsync(5000);
-    expect(refreshChat).toHaveBeenCalledTimes(1);
+    expect(chatPoll).toHaveBeenCalledTimes(1);
     expect(s.paths().slice(4)).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.paths().slice(4)).toEqual(['GET /api/daily-words/11/social']);
     await vi.advanceTimersByTimeAsync(7000);
     expect(s.paths().slice(4)).toHaveLength(2);
-    expect(refreshChat).toHaveBeenCalledTimes(2);
+    expect(chatPoll).toHaveBeenCalledTimes(2);
   });
 
   test('today without an item: no social request, the archive still loads, home shows the no-word text', async () => {
@@ -182,7 +168,7 @@ describe('logout', () => {
     await loadInitial();
     const before = s.requests.length;
     await logout();
-    expect(disableFcmToken).toHaveBeenCalledTimes(1);
+    expect(push.stop).toHaveBeenCalledTimes(1);
     expect(s.paths().slice(before)).toEqual(['POST /api/member-auth/logout']);
     expect(s.requests.at(-1)!.body).toBeUndefined();
     expect(navigate).toHaveBeenLastCalledWith(LOGIN_PAGE);
@@ -190,7 +176,7 @@ describe('logout', () => {
 
   test('the token is withdrawn before the logout request', async () => {
     const order: string[] = [];
-    vi.mocked(disableFcmToken).mockImplementationOnce(async () => void order.push('token'));
+    push.stop.mockImplementationOnce(async () => void order.push('token'));
     server({
       'POST /api/member-auth/logout': () => {
         order.push('logout');
@@ -209,7 +195,7 @@ describe('logout', () => {
     const before = s.requests.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(s.requests.length).toBe(before);
-    expect(refreshChat).not.toHaveBeenCalled();
+    expect(chatPoll).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
 
     // A second tap sends the logout request again.

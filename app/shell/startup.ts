@@ -1,17 +1,10 @@
-import { renderChat } from '../chat/chatView';
-import { renderAnnouncementDetail, renderAnnouncements } from '../church/announcements';
-import { renderBulletinDetail, renderBulletins } from '../church/bulletins';
-import { renderChurchHome, renderWebPage } from '../church/hub';
-import { renderMemberView, renderProfile } from '../members/directory';
-import { disableFcmToken, setupPushNotifications } from '../push/push';
-import { getJson, readJson, send } from '../server/http';
-import { connectChatSocket, refreshChat } from '../server/live';
-import type { DailyWord, ItemAnswer, ListAnswer, SessionAnswer } from '../server/records';
-import { refreshVisibleSocial, renderArchive, renderHome } from '../word/home';
-import { loadSocial } from '../word/social';
-import { quietly } from './delegate';
+import { readJson, send } from '../server/http';
+import { connectChatSocket } from '../server/live';
+import type { SessionAnswer } from '../server/records';
+import { events } from './events';
 import { setConversationLayout } from './navigation';
 import { platform } from './platform';
+import { registeredAreas, registeredViews } from './registry';
 import { state } from './state';
 
 export const LOGIN_PAGE = '/app/login.html';
@@ -26,43 +19,25 @@ export async function loadInitial(): Promise<void> {
     return;
   }
   state.user = me.user;
-  setupPushNotifications().catch(() => {});
-
-  const today = await getJson<ItemAnswer<DailyWord>>('/api/daily-words/today');
-  if (today) {
-    state.today = today.item ?? null;
-    if (state.today) await loadSocial(state.today.id, false);
-  }
-  const archive = await getJson<ListAnswer<DailyWord>>('/api/daily-words/archive');
-  if (archive) state.archive = Array.isArray(archive.items) ? archive.items : [];
+  for (const area of registeredAreas()) await area.start?.();
 
   renderAll();
-  state.socialTimer = setInterval(() => quietly(refreshVisibleSocial), SOCIAL_REFRESH_MS);
-  state.chatTimer = setInterval(() => quietly(refreshChat), CHAT_POLL_MS);
+  state.socialTimer = setInterval(() => events.emit('poll:word'), SOCIAL_REFRESH_MS);
+  state.chatTimer = setInterval(() => events.emit('poll:chat'), CHAT_POLL_MS);
   connectChatSocket();
 }
 
 /** Draws every view once from `state`; which view is shown does not change. */
 export function renderAll(): void {
   setConversationLayout();
-  renderHome();
-  renderArchive();
-  renderChat();
-  renderMemberView();
-  renderProfile();
-  renderChurchHome();
-  renderBulletins();
-  renderBulletinDetail();
-  renderAnnouncements();
-  renderAnnouncementDetail();
-  renderWebPage();
+  for (const view of registeredViews()) view.render?.();
 }
 
 /** Ends the sign-in and leaves for the login page; with no answer the member stays, timers stopped. */
 export async function logout(): Promise<void> {
   if (state.socialTimer) clearInterval(state.socialTimer);
   if (state.chatTimer) clearInterval(state.chatTimer);
-  await disableFcmToken();
+  for (const area of registeredAreas()) await area.stop?.();
   await send('POST', '/api/member-auth/logout');
   platform.navigate(LOGIN_PAGE);
 }

@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { clearRegistry, registerArea } from './registry';
+import type { ViewName } from './state';
 
 const INDEX = path.resolve(import.meta.dirname, '../public/index.html');
 
@@ -77,4 +79,10 @@ export async function settle(): Promise<void> {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise((resolve) => setTimeout(resolve, 0));
   }
+}
+
+/** A fresh registry with one view whose render the test supplies (a stand-in for its area). */
+export function stubView(name: ViewName, render: () => void, title: string = name): void {
+  clearRegistry();
+  registerArea({ views: [{ name, title, render }] });
 }

@@ -6,7 +6,7 @@ import { showView } from '../shell/navigation';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { TEXT as CARD_TEXT, wordCard } from './card';
-import { bindWordActions, replyHasFocus } from './reply';
+import { bindWordActions, replyHasFocus } from './shownCards';
 import { loadSocial } from './social';
 
 export const ARCHIVE_PREVIEW_LENGTH = 72;

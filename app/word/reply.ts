@@ -3,37 +3,10 @@ import type { DailyWord, ErrorBody, WordReactionAnswer } from '../server/records
 import type { Action } from '../shell/delegate';
 import { setMessage } from '../shell/helpers';
 import { state } from '../shell/state';
-import {
-  isReactionType,
-  messageBoxId,
-  REPLY_INPUT_IDS,
-  replyInputId,
-  SHORT_REPLY_MAX,
-  TEXT,
-  type WordMode,
-} from './card';
+import { isReactionType, messageBoxId, replyInputId, SHORT_REPLY_MAX, TEXT, type WordMode } from './card';
 import { refreshArchive, renderCurrentWordArea } from './home';
+import { shownWord, syncGrid } from './shownCards';
 import { loadSocial } from './social';
-
-/** The word each card shows right now: its controls act on that very record. */
-const shownWords: Record<WordMode, DailyWord | null> = { home: null, detail: null };
-
-/**
- * Called once the card is in its view. The view's one set of delegated listeners then acts on this
- * word, and the reaction grid follows the input's text.
- */
-export function bindWordActions(word: DailyWord | null | undefined, mode: WordMode): void {
-  shownWords[mode] = word ?? null;
-  if (!word) return;
-  const input = document.getElementById(replyInputId(mode)) as HTMLInputElement | null;
-  if (input) syncGrid(input);
-}
-
-/** A reply input has the focus: the periodic refreshes leave the cards alone. */
-export function replyHasFocus(): boolean {
-  const el = document.activeElement;
-  return !!el && REPLY_INPUT_IDS.includes(el.id);
-}
 
 /** The reaction type sent with a reply: the reply itself, the tapped one, the earlier one, else "아멘". */
 export function reactionFromReply(word: DailyWord, reply: string): string {
@@ -80,13 +53,8 @@ function cardOf(el: HTMLElement): { word: DailyWord; mode: WordMode; card: HTMLE
   const card = el.closest<HTMLElement>('.word-card');
   const mode = card?.dataset.mode as WordMode | undefined;
   if (!card || (mode !== 'home' && mode !== 'detail')) return null;
-  const word = shownWords[mode];
+  const word = shownWord(mode);
   return word && String(word.id) === card.dataset.wordId ? { word, mode, card } : null;
-}
-
-function syncGrid(input: HTMLInputElement): void {
-  const grid = input.closest('.word-card')?.querySelector<HTMLElement>('[data-reaction-grid]');
-  if (grid) grid.hidden = input.value.trim() !== '';
 }
 
 const save = (el: HTMLElement) => {

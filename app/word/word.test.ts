@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DailyWord, WordComment, WordSocial } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
 import { answer, deferred, fakeServer, mountPage, settle } from '../shell/testing';
+import { registerWordArea } from './area';
 import { countLine, reactionTypes } from './card';
 import { loadDetail, refreshTodayWord, refreshVisibleSocial, renderArchive, renderDetail, renderHome } from './home';
 import { reactionFromReply, saveReaction } from './reply';
 import { initWordViews } from './views';
-
-vi.mock('../chat/conversation', () => ({ backToChatRooms: vi.fn(), scrollChatToBottom: vi.fn() }));
-vi.mock('../chat/roomList', () => ({ loadChatRooms: vi.fn(async () => {}) }));
-vi.mock('../church/hub', () => ({ loadChurchHomeData: vi.fn(async () => {}) }));
-vi.mock('../members/directory', () => ({ loadChatMembers: vi.fn(async () => {}), renderMemberView: vi.fn() }));
 
 const word = (id: number, extra: Partial<DailyWord> = {}): DailyWord => ({
   id,
@@ -57,6 +54,8 @@ const button = (label: string, root = document.body) =>
   [...root.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === label) ?? null;
 
 beforeEach(() => {
+  clearRegistry();
+  registerWordArea();
   mountPage();
   resetState(memoryDeviceStore());
   state.user = { id: 7, name: '김믿음', created_at: '2025-01-01T00:00:00Z' };

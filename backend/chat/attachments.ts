@@ -1,13 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatMessage } from '../../app/server/records';
 import type { Context } from '../context';
 import { badRequest, notFound } from '../errors';
-import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
-import { type ImageKind, imageKind } from './imageKind';
+import { storeFile } from './files';
+import { imageKind } from './imageKind';
 import { attachmentUrl } from './messageRecords';
 import { afterSend, insertMessage, markOwnMessage } from './messages';
 import { TEXT } from './texts';
@@ -15,60 +13,6 @@ import { TEXT } from './texts';
 /** Chat files: photos members send and the pictures of link previews, under random names. */
 
 export const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/;
-
-/** Writes a file so that it survives a power cut before the answer says it is stored. */
-export async function writeDurably(dir: string, name: string, bytes: Uint8Array): Promise<void> {
-  const file = await fs.open(path.join(dir, name), 'wx');
-  try {
-    await file.writeFile(bytes);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  const folder = await fs.open(dir, 'r');
-  try {
-    await folder.sync();
-  } catch {
-    // Some file systems do not sync folders; the file itself is synced.
-  } finally {
-    await folder.close();
-  }
-}
-
-/** Stores the bytes as a file of a message of the room and gives its name. */
-export async function storeFile(
-  store: Store,
-  roomId: number,
-  memberId: number | null,
-  kind: ImageKind,
-  bytes: Uint8Array,
-  at: string,
-  role: 'photo' | 'preview',
-  messageId: number | null,
-): Promise<{ id: number; fileName: string }> {
-  const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-  await writeDurably(store.uploadsDir, fileName, bytes);
-  try {
-    const row = await store.db
-      .insertInto('attachments')
-      .values({
-        room_id: roomId,
-        member_id: memberId,
-        file_name: fileName,
-        content_type: kind.contentType,
-        size: bytes.length,
-        created_at: at,
-        message_id: messageId,
-        kind: role,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, fileName };
-  } catch (err) {
-    await fs.rm(path.join(store.uploadsDir, fileName), { force: true });
-    throw err;
-  }
-}
 
 /** Checked before the upload is read, so that an outsider's bytes are never taken in. */
 export async function checkUploadRoom(ctx: Context, member: MemberRow, roomId: number): Promise<void> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LinkPreview } from '../../app/server/records';
 import type { Context } from '../context';
 import type { Store } from '../store/db';
-import { storeFile } from './attachments';
+import { storeFile } from './files';
 import { addressPolicy, guardedGet } from './guardedFetch';
 import { imageKind } from './imageKind';
 import { attachmentUrl } from './messageRecords';

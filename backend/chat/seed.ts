@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { DemoMembers, SeedContext } from '../store/seed';
+import type { DemoMembers, SeedContext } from '../store/seedContext';
 import type { Tables } from '../store/tables';
 import { directKey } from './access';
-import { storeFile } from './attachments';
 import { ensureDefaultRoom } from './defaultRoom';
+import { storeFile } from './files';
 import { imageKind } from './imageKind';
 import { attachmentUrl } from './messageRecords';
 import { allChurchLines, directLines, type Line, youthLines } from './seedScript';

@@ -1,4 +1,4 @@
-import type { SeedContext } from '../store/seed';
+import type { SeedContext } from '../store/seedContext';
 import { makePdf, makePng, type Rgb } from './demoFiles';
 import { createAnnouncement, createBulletin } from './entries';
 import { saveChurchFile } from './files';

@@ -6,6 +6,7 @@ import { insertMember } from '../members/queries';
 import type { MemberRole } from '../store/tables';
 import { seedWords } from '../words/seed';
 import type { Store } from './db';
+import type { DemoMembers, SeedContext } from './seedContext';
 
 export interface DemoAccount {
   name: string;
@@ -26,15 +27,6 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { name: '정사랑', phone: '01090000005', position: '집사님', role: 'member', affiliation: '2교구' },
   { name: '한기쁨', phone: '01090000006', position: null, role: 'member', affiliation: '청년부' },
 ];
-
-/** Member ids of the demo accounts by name, handed to each domain's seed. */
-export type DemoMembers = Record<string, number>;
-
-export interface SeedContext {
-  store: Store;
-  clock: Clock;
-  members: DemoMembers;
-}
 
 /** Fills an empty store with demo data; a store that already holds members is left alone. */
 export async function seedDemo(store: Store, clock: Clock, scryptCost: number): Promise<boolean> {

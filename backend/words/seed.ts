@@ -1,5 +1,5 @@
 import { seoulDate } from '../clock';
-import type { SeedContext } from '../store/seed';
+import type { SeedContext } from '../store/seedContext';
 import { upsertReaction } from './queries';
 
 const WORDS = [

@@ -1,5 +1,5 @@
-import { enc, getJson } from '../server/http';
-import type { ListAnswer, Member } from '../server/records';
+import { enc, getJson } from './http';
+import type { ListAnswer, Member } from './records';
 
 /** The member list path: the trimmed text as `q` when there is one, else no query. */
 export function memberListPath(text: string): string {

@@ -1,4 +1,4 @@
-import { type AppState, state } from '../shell/state';
+import { type AppState, state } from './state';
 
 /**
  * A small record of view memory that lives exactly as long as the page's `state` record (a fresh

@@ -1,0 +1,42 @@
+/** The conversation face: top bar, notice slot, message list, composer and typing line. */
+import type { ChatRoom } from '../server/records';
+import { html, type SafeHtml } from '../shell/html';
+import { iconSvg } from '../shell/icons';
+import { state } from '../shell/state';
+import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
+import { renderMessageList } from './messageList';
+import { renderNoticeBar, renderNoticeEditor } from './notice';
+import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
+import { roomTitle } from './roomList';
+import { renderRoomSettings } from './roomSettings';
+
+function conversationTitle(room: ChatRoom | undefined): string {
+  if (!room) return '채팅방';
+  const counted = room.roomType !== 'direct' && !room.isDefault;
+  return counted ? `${roomTitle(room)} (${Number(room.memberCount) || 0})` : roomTitle(room);
+}
+
+/** The conversation face's content for the open room (which may be missing from the list). */
+export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
+  const settings = !room?.isDefault || room.canManageNotice === true;
+  return html`<div class="chat-conversation">
+    <div class="chat-topbar">
+      <button type="button" class="chat-back" data-action="back-to-rooms">목록</button>
+      <h2 class="chat-title">${conversationTitle(room)}</h2>
+      ${
+        settings
+          ? html`<button type="button" class="chat-icon-button chat-settings" data-action="open-room-settings" aria-label="채팅방 설정">${iconSvg(
+              'settings',
+            )}</button>`
+          : html`<span class="chat-icon-space"></span>`
+      }
+    </div>
+    ${renderNoticeEditor(room)}${renderNoticeBar(room)}
+    ${renderMessageList(room)}
+    ${state.showStickerTray ? renderStickerTray() : ''}
+    ${renderImagePicker()}
+    ${renderComposer()}
+    <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
+  </div>
+  ${state.showRoomSettings ? renderRoomSettings(room) : ''}`;
+}

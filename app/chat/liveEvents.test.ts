@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { connectChatSocket, dispatch } from '../server/live';
+import { events } from '../shell/events';
+import { registerArea } from '../shell/registry';
+import { state } from '../shell/state';
+import { renderChat } from './redraw';
+import {
+  $,
+  $$,
+  FakeSocket,
+  fakeServer,
+  freshChat,
+  installFakeSocket,
+  message,
+  room,
+  settle,
+  typeInComposer,
+} from './testFixtures';
+
+const wordUpdated = vi.fn();
+const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...FAKE.toFake] });
+  freshChat();
+  registerArea({ on: { 'daily-word:updated': wordUpdated } });
+  wordUpdated.mockClear();
+  installFakeSocket();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('received frames', () => {
+  let server: ReturnType<typeof fakeServer>;
+  beforeEach(() => {
+    server = fakeServer();
+    state.chatRooms = [room({ id: 10 })];
+    state.currentChatRoomId = 10;
+    renderChat();
+  });
+  const roomLoads = () => server.of('GET', '/api/chat/rooms').length;
+  const readMarks = () => server.calls.filter((c) => c.path.endsWith('/read'));
+
+  test('a message of another room: the conversation stays, no read mark, the room list is reloaded', async () => {
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: 11, item: message({ room_id: 11 }) }));
+    await settle();
+    expect(state.chatMessages).toEqual([]);
+    expect(readMarks()).toEqual([]);
+    expect(roomLoads()).toBe(1);
+  });
+
+  test('a message of the open room, with the room id as text: appended, read mark sent, list reloaded', async () => {
+    const item = message({ id: 55, room_id: '10' });
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: '10', item }));
+    await settle();
+    expect(state.chatMessages.map((m) => m.id)).toEqual([55]);
+    expect($('.chat-text')?.textContent).toBe('안녕하세요');
+    expect(readMarks()).toEqual([{ method: 'POST', path: '/api/chat/rooms/10/read', body: { messageId: 55 } }]);
+    // one for the frame, one after the read mark
+    expect(roomLoads()).toBe(2);
+  });
+
+  test('the member’s own message: listed once (the send already added it), no read mark', async () => {
+    const item = message({ id: 56, isMine: true });
+    state.chatMessages = [item];
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item }));
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item }));
+    await settle();
+    expect(state.chatMessages).toHaveLength(1);
+    expect(readMarks()).toEqual([]);
+    expect(roomLoads()).toBe(2);
+  });
+
+  test('a message of a room left open behind another view still gets its read mark', async () => {
+    state.activeView = 'home';
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: message({ id: 57 }) }));
+    await settle();
+    expect(state.chatMessages).toHaveLength(1);
+    expect(readMarks()).toHaveLength(1);
+  });
+
+  test('a deletion of the open room removes and redraws; of another room it removes without a redraw', async () => {
+    state.chatMessages = [message({ id: 1, body: '하나' }), message({ id: 2, body: '둘' })];
+    renderChat();
+    dispatch(JSON.stringify({ type: 'chat:message_deleted', roomId: '10', messageId: '1' }));
+    expect($$('.chat-text').map((e) => e.textContent)).toEqual(['둘']);
+    const shown = $('.chat-messages');
+    dispatch(JSON.stringify({ type: 'chat:message_deleted', roomId: 11, messageId: 2 }));
+    expect(state.chatMessages).toEqual([]);
+    expect($('.chat-messages')).toBe(shown);
+    await settle();
+    expect(roomLoads()).toBe(2);
+  });
+
+  test.each([
+    ['chat:read_updated', { userId: 2, lastReadMessageId: 0 }],
+    ['chat:read_updated', { userId: 2 }],
+    ['chat:message_deleted', { messageId: 0 }],
+    ['chat:reaction_updated', { reactions: [] }],
+    ['chat:message', {}],
+    ['chat:typing', { user: { name: '이서연' }, isTyping: true }],
+  ])('%s without its key (%j) is ignored', async (type, rest) => {
+    state.chatMessages = [message({ id: 3, isMine: true, unreadCount: 2 })];
+    dispatch(JSON.stringify({ type, roomId: 10, ...rest }));
+    await settle();
+    expect(server.calls).toEqual([]);
+    expect(state.chatMessages[0]?.unreadCount).toBe(2);
+    expect(state.typingUsers.size).toBe(0);
+  });
+
+  test.each([['not json'], ['null'], ['42'], ['{"type":"chat:unknown","roomId":10}'], ['{"roomId":10}']])(
+    'the frame %s is dropped without a trace',
+    async (text) => {
+      expect(() => dispatch(text)).not.toThrow();
+      await settle();
+      expect(server.calls).toEqual([]);
+    },
+  );
+
+  test('typing of the open room fills the line; a stop removes the entry; name falls back to 성도', () => {
+    dispatch(JSON.stringify({ type: 'chat:typing', roomId: '10', user: { id: '7' }, isTyping: true }));
+    expect(state.typingUsers.get(7)?.name).toBe('성도');
+    expect($('#chatTypingLine')?.textContent).toBe('성도님이 입력 중...');
+    dispatch(JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 7, name: '성도' }, isTyping: false }));
+    expect(state.typingUsers.size).toBe(0);
+    expect($('#chatTypingLine')?.textContent).toBe('');
+  });
+
+  test('typing of another room changes nothing; a stop for an unknown member only re-texts the line', () => {
+    const line = $('#chatTypingLine') as HTMLElement;
+    dispatch(JSON.stringify({ type: 'chat:typing', roomId: 11, user: { id: 7, name: '이서연' }, isTyping: true }));
+    expect(state.typingUsers.size).toBe(0);
+    line.textContent = 'stale';
+    dispatch(JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 8, name: '박지훈' }, isTyping: false }));
+    expect(state.typingUsers.size).toBe(0);
+    expect(line.textContent).toBe('');
+    expect($('#chatTypingLine')).toBe(line);
+  });
+
+  test('a word update refreshes today’s word', () => {
+    dispatch('{"type":"daily-word:updated"}');
+    expect(wordUpdated).toHaveBeenCalled();
+  });
+
+  test('frames arrive over the socket', async () => {
+    connectChatSocket();
+    const s = FakeSocket.latest();
+    s.open();
+    s.receive({ type: 'chat:message', roomId: 10, item: message({ id: 60 }) });
+    expect(state.chatMessages.map((m) => m.id)).toEqual([60]);
+  });
+});
+
+describe('the poll', () => {
+  let server: ReturnType<typeof fakeServer>;
+  beforeEach(() => {
+    server = fakeServer((c) =>
+      c.path === '/api/chat/rooms/10/messages' ? [200, { items: [message({ id: 5 })] }] : [200, { items: [] }],
+    );
+    state.chatRooms = [room({ id: 10 })];
+  });
+
+  async function tick() {
+    events.emit('poll:chat');
+    await settle();
+  }
+
+  test('with the chat view hidden no request is made', async () => {
+    state.activeView = 'home';
+    await tick();
+    state.currentChatRoomId = 10;
+    await tick();
+    expect(server.calls).toEqual([]);
+  });
+
+  test('on the list face the rooms are asked for, also while the connection is open', async () => {
+    connectChatSocket();
+    FakeSocket.latest().open();
+    await tick();
+    await tick();
+    expect(server.of('GET', '/api/chat/rooms')).toHaveLength(2);
+  });
+
+  test('a room open and the connection open: nothing; the connection down: the messages', async () => {
+    state.currentChatRoomId = 10;
+    connectChatSocket();
+    FakeSocket.latest().open();
+    await tick();
+    expect(server.calls).toEqual([]);
+    FakeSocket.latest().drop();
+    await tick();
+    expect(server.of('GET', '/api/chat/rooms/10/messages')).toHaveLength(1);
+    expect(state.chatMessages.map((m) => m.id)).toEqual([5]);
+  });
+
+  test('a room open, connection down, and the member typing: the poll holds back and the text stays', async () => {
+    state.currentChatRoomId = 10;
+    renderChat();
+    const input = typeInComposer('기도 제목 나눠요');
+    await tick();
+    expect(server.calls).toEqual([]);
+    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('기도 제목 나눠요');
+    expect($('#chatInput')).toBe(input);
+    // blank text does not hold it back
+    input.value = '   ';
+    await tick();
+    expect(server.of('GET', '/api/chat/rooms/10/messages')).toHaveLength(1);
+  });
+});

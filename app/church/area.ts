@@ -1,0 +1,21 @@
+/** The church area: the hub, bulletins, announcements and church web pages, all under the 홈 tab. */
+import { registerArea } from '../shell/registry';
+import { renderAnnouncementDetail, renderAnnouncements } from './announcements';
+import { renderBulletinDetail, renderBulletins } from './bulletins';
+import { loadChurchHomeData, renderChurchHome } from './hub';
+import { initChurchViews } from './views';
+import { renderWebPage } from './webPage';
+
+export function registerChurchArea(): void {
+  registerArea({
+    views: [
+      { name: 'churchHome', title: '홈', tab: 'churchHome', render: renderChurchHome, enter: loadChurchHomeData },
+      { name: 'bulletins', title: '주보', tab: 'churchHome', render: renderBulletins },
+      { name: 'bulletinDetail', title: '주보', tab: 'churchHome', render: renderBulletinDetail },
+      { name: 'announcements', title: '교회 소식', tab: 'churchHome', render: renderAnnouncements },
+      { name: 'announcementDetail', title: '교회 소식', tab: 'churchHome', render: renderAnnouncementDetail },
+      { name: 'webPage', title: '교회 안내', tab: 'churchHome', render: renderWebPage },
+    ],
+    init: initChurchViews,
+  });
+}

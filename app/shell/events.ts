@@ -1,0 +1,49 @@
+/**
+ * The app's event seam. The live connection, the polls and navigation publish here; the areas
+ * subscribe at start-up. Neither side imports the other.
+ */
+import mitt from 'mitt';
+import type { ChatMessage, ReactionSummary } from '../server/records';
+import type { ViewName } from './state';
+
+export interface ReactionUpdate {
+  roomId: number | string;
+  messageId: number | string;
+  userId: unknown;
+  reactions?: ReactionSummary[] | null;
+  reactionCounts?: Record<string, number> | null;
+  viewerReaction?: string | null;
+}
+
+export interface ReadUpdate {
+  roomId: number | string;
+  userId: number | string;
+  lastReadMessageId: number | string;
+}
+
+export interface TypingSignal {
+  roomId: number;
+  userId: number;
+  /** The sender's name, or null when the frame has none. */
+  name: string | null;
+  isTyping: boolean;
+}
+
+export type AppEvents = {
+  /** A view was switched to (after its section is shown). */
+  'view:entered': { view: ViewName };
+  /** The live connection opened; `reconnect` when it had been open before on this page. */
+  'live:opened': { reconnect: boolean };
+  'chat:message': { roomId: number; item: ChatMessage };
+  'chat:message_deleted': { roomId: number; messageId: number };
+  'chat:reaction_updated': ReactionUpdate;
+  'chat:read_updated': ReadUpdate;
+  'chat:typing': TypingSignal;
+  'daily-word:updated': undefined;
+  /** One tick of the 5000 ms chat fallback poll. */
+  'poll:chat': undefined;
+  /** One tick of the 7000 ms refresh of the visible word's social data. */
+  'poll:word': undefined;
+};
+
+export const events = mitt<AppEvents>();

@@ -1,0 +1,31 @@
+/** Which word each card shows, so that the views' delegated listeners act on that very record. */
+import type { DailyWord } from '../server/records';
+import { REPLY_INPUT_IDS, replyInputId, type WordMode } from './card';
+
+/** The word each card shows right now: its controls act on that very record. */
+const shownWords: Record<WordMode, DailyWord | null> = { home: null, detail: null };
+
+/**
+ * Called once the card is in its view. The view's one set of delegated listeners then acts on this
+ * word, and the reaction grid follows the input's text.
+ */
+export function bindWordActions(word: DailyWord | null | undefined, mode: WordMode): void {
+  shownWords[mode] = word ?? null;
+  if (!word) return;
+  const input = document.getElementById(replyInputId(mode)) as HTMLInputElement | null;
+  if (input) syncGrid(input);
+}
+
+/** A reply input has the focus: the periodic refreshes leave the cards alone. */
+export function replyHasFocus(): boolean {
+  const el = document.activeElement;
+  return !!el && REPLY_INPUT_IDS.includes(el.id);
+}
+
+export const shownWord = (mode: WordMode): DailyWord | null => shownWords[mode];
+
+/** The reaction grid hides while the reply field holds text. */
+export function syncGrid(input: HTMLInputElement): void {
+  const grid = input.closest('.word-card')?.querySelector<HTMLElement>('[data-reaction-grid]');
+  if (grid) grid.hidden = input.value.trim() !== '';
+}
