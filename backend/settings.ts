@@ -20,6 +20,13 @@ export interface Settings {
   appDir: string;
   messageListLimit: number;
   uploadMaxBytes: number;
+  /** Password hashes running at once, and waiting before new ones get 503. */
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
+  /** Sign-ups allowed in the window from one address (IPv6 by /64) and from everywhere together. */
+  signupMaxPerAddress: number;
+  signupMaxTotal: number;
+  signupWindowMinutes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
   /** Live connections kept per session and per member; the oldest beyond goes. */
@@ -80,6 +87,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     appDir: path.resolve(env.APP_DIR || path.join(root, 'dist/app')),
     messageListLimit: int(env, 'MESSAGE_LIST_LIMIT', 300),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    passwordHashConcurrency: Math.max(1, int(env, 'PASSWORD_HASH_CONCURRENCY', 2)),
+    passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 20),
+    signupMaxPerAddress: int(env, 'SIGNUP_MAX_PER_ADDRESS', 30),
+    signupMaxTotal: int(env, 'SIGNUP_MAX_TOTAL', 120),
+    signupWindowMinutes: Math.max(1, int(env, 'SIGNUP_WINDOW_MINUTES', 10)),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15),
     liveMaxPerSession: int(env, 'LIVE_MAX_PER_SESSION', 4),

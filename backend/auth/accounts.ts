@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
+import { HashQueue } from './hashQueue';
 import { FailureLimiter } from './limiter';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { normalizePhone } from './phone';
@@ -19,6 +20,7 @@ export const TEXT = {
   tooMany: '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   resetAccepted: '비밀번호 변경 요청이 접수되었습니다. 교회 관리자 확인 후 새 비밀번호로 로그인할 수 있습니다.',
   signupPending: '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
+  signupTooMany: '가입 신청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
 } as const;
 
 const RESET_DAYS = 7;
@@ -49,6 +51,11 @@ export function createAccounts(ctx: Context) {
   const loginLimiter = new FailureLimiter(max, windowMs);
   const resetLimiter = new FailureLimiter(max, windowMs);
   const now = () => ctx.clock.now();
+  const hashes = new HashQueue(ctx.settings.passwordHashConcurrency, ctx.settings.passwordHashQueue);
+  const cost = ctx.settings.scryptCost;
+  const hash = (password: string) => hashes.run(() => hashPassword(password, cost), { urgent: false });
+  const verify = (password: string, stored: string) =>
+    hashes.run(() => verifyPassword(password, stored), { urgent: true });
 
   async function signup(input: SignupInput): Promise<MemberRow> {
     const name = input.name.trim();
@@ -59,7 +66,7 @@ export function createAccounts(ctx: Context) {
     if (input.privacyAgree !== true) throw badRequest(TEXT.noConsent);
     if (await findMemberByPhone(ctx.store, phone)) throw conflict(TEXT.phoneTaken);
     const at = now().toISOString();
-    const passwordHash = await hashPassword(input.password, ctx.settings.scryptCost);
+    const passwordHash = await hash(input.password);
     try {
       return await insertMember(ctx.store, {
         name,
@@ -87,8 +94,8 @@ export function createAccounts(ctx: Context) {
     if (loginLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
     const member = phone ? await findMemberByPhone(ctx.store, phone) : undefined;
     const ok = member
-      ? await verifyPassword(password, member.password_hash)
-      : await verifyPassword(password, await dummyHash(ctx.settings.scryptCost)).then(() => false);
+      ? await verify(password, member.password_hash)
+      : await verify(password, await dummyHash(cost)).then(() => false);
     if (!member || !ok) {
       loginLimiter.fail(keys, t);
       throw unauthorized(TEXT.wrongLogin);
@@ -112,7 +119,7 @@ export function createAccounts(ctx: Context) {
     if (resetLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
     resetLimiter.fail(keys, t);
     const member = await findMemberByPhone(ctx.store, phone);
-    const hash = await hashPassword(newPassword, ctx.settings.scryptCost);
+    const newHash = await hash(newPassword);
     if (member && member.name === name.trim() && member.status === 'active') {
       const at = now();
       await ctx.store.db.transaction().execute(async (trx) => {
@@ -127,7 +134,7 @@ export function createAccounts(ctx: Context) {
           .insertInto('password_resets')
           .values({
             member_id: member.id,
-            new_password_hash: hash,
+            new_password_hash: newHash,
             created_at: at.toISOString(),
             expires_at: new Date(at.getTime() + RESET_DAYS * 86_400_000).toISOString(),
           })

@@ -266,3 +266,53 @@ describe('access and headers', () => {
     expect(page.headers['content-type']).toContain('text/html');
   });
 });
+
+describe('sign-up limits', () => {
+  let phoneSeq = 0;
+  const signupFrom = (remoteAddress: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/member-auth/signup',
+      remoteAddress,
+      headers: { origin: 'http://localhost:80' },
+      payload: signupBody({ phone: `0105555${String(++phoneSeq).padStart(4, '0')}` }),
+    });
+
+  test.each([
+    ['one IPv4 address', '203.0.113.7', '203.0.113.7', '203.0.113.8'],
+    ['one IPv6 /64', '2001:db8:1:2::10', '2001:db8:1:2:ffff::99', '2001:db8:1:3::10'],
+    ['an IPv4 address, however it is written', '::ffff:198.51.100.4', '198.51.100.4', '198.51.100.5'],
+  ])('count %s together, and refuse the next with a Korean 429', async (_what, first, same, other) => {
+    await t.close();
+    t = await createTestApp({ env: { SIGNUP_MAX_PER_ADDRESS: '2' } });
+    expect((await signupFrom(first)).statusCode).toBe(201);
+    expect((await signupFrom(same)).statusCode).toBe(201);
+    const refused = await signupFrom(first);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: TEXT.signupTooMany });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await signupFrom(other)).statusCode).toBe(201);
+    expect(await t.store.db.selectFrom('members').select('id').execute()).toHaveLength(3);
+  });
+
+  test('all addresses together have a limit too', async () => {
+    await t.close();
+    t = await createTestApp({ env: { SIGNUP_MAX_TOTAL: '3' } });
+    const codes = [];
+    for (let i = 1; i <= 5; i++) codes.push((await signupFrom(`192.0.2.${i}`)).statusCode);
+    expect(codes).toEqual([201, 201, 201, 429, 429]);
+  });
+
+  test('past the waiting hashes, a sign-up gets 503 and nothing is stored for it', async () => {
+    await t.close();
+    t = await createTestApp({
+      env: { SCRYPT_COST: String(2 ** 14), PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '1' },
+    });
+    const answers = await Promise.all([1, 2, 3, 4].map((i) => signupFrom(`192.0.2.${i}`)));
+    const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes).toEqual([201, 201, 503, 503]);
+    for (const r of answers.filter((a) => a.statusCode === 503))
+      expect(r.json()).toEqual({ error: '잠시 후 다시 시도해 주세요.' });
+    expect(await t.store.db.selectFrom('members').select('id').execute()).toHaveLength(2);
+  });
+});

@@ -1,7 +1,10 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DomainRoutes } from '../context';
+import { tooMany } from '../errors';
 import { toOwnMember } from '../members/queries';
 import { createAccounts, TEXT } from './accounts';
+import { addressKey } from './address';
 import { clearSessionCookie, setSessionCookie } from './guard';
 import { createSession, deleteSession } from './sessions';
 
@@ -27,6 +30,25 @@ const resetSchema = {
 
 export const authRoutes: DomainRoutes = (app, ctx) => {
   const accounts = createAccounts(ctx);
+  const signupWindow = ctx.settings.signupWindowMinutes * 60_000;
+  // Per address first, so that one address's flood does not use up everyone's allowance.
+  const signupLimits = [
+    app.createRateLimit({
+      max: ctx.settings.signupMaxPerAddress,
+      timeWindow: signupWindow,
+      keyGenerator: (req) => addressKey(req.ip),
+    }),
+    app.createRateLimit({ max: ctx.settings.signupMaxTotal, timeWindow: signupWindow, keyGenerator: () => 'all' }),
+  ];
+  const limitSignups = async (req: FastifyRequest, reply: FastifyReply) => {
+    for (const limit of signupLimits) {
+      const hit = await limit(req);
+      if (!hit.isAllowed && hit.isExceeded) {
+        reply.header('Retry-After', hit.ttlInSeconds);
+        throw tooMany(TEXT.signupTooMany);
+      }
+    }
+  };
 
   app.get('/api/member-auth/me', async (req) => (req.member ? { user: toOwnMember(req.member) } : {}));
 
@@ -36,7 +58,7 @@ export const authRoutes: DomainRoutes = (app, ctx) => {
     return { user: toOwnMember(member) };
   });
 
-  app.post('/api/member-auth/signup', { schema: signupSchema }, async (req, reply) => {
+  app.post('/api/member-auth/signup', { schema: signupSchema, preHandler: limitSignups }, async (req, reply) => {
     const member = await accounts.signup(req.body);
     if (member.status !== 'active')
       return reply.status(201).send({ ok: true, pending: true, message: TEXT.signupPending });
