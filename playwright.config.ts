@@ -1,15 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_MISSING, findChromium } from './e2e/chromium';
 
-/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. Playwright never downloads a browser here. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium을 찾을 수 없습니다. chromium을 설치하거나 CHROMIUM_PATH를 지정하세요.');
-  }
-}
+/** `npm test` installs a missing Chromium before this runs (e2e/ensureChromium.ts). */
+const browser = findChromium();
+if (!browser) throw new Error(CHROMIUM_MISSING);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,7 +20,7 @@ export default defineConfig({
     timezoneId: 'Asia/Seoul',
     viewport: { width: 390, height: 800 },
     launchOptions: {
-      executablePath: chromiumPath(),
+      ...browser,
       args: [
         '--disable-gpu',
         '--disable-quic',
