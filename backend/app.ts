@@ -12,6 +12,7 @@ import { churchRoutes } from './church/routes';
 import { type Clock, systemClock } from './clock';
 import type { App, Context } from './context';
 import { HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
+import { healthRoutes } from './lifecycle/health';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { memberRoutes } from './members/routes';
 import { pushRoutes } from './push/routes';
@@ -156,6 +157,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   app.addHook('onRequest', originHook(ctx));
 
   for (const routes of [
+    healthRoutes,
     authRoutes,
     wordRoutes,
     chatRoutes,

@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { ensureAppBuilt } from './build';
 import { ensureDefaultRoom } from './chat/defaultRoom';
 import { systemClock } from './clock';
+import { shutDown } from './lifecycle/shutdown';
 import { createPushNotifier } from './push/notifier';
 import { loadSettings } from './settings';
 import { connectStore } from './store/db';
@@ -25,12 +26,23 @@ if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
 }
 
 const app = await buildApp(settings, store, { push: await createPushNotifier(settings, store) });
-const close = async () => {
-  await app.close();
-  await store.close();
-  process.exit(0);
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  const timeoutMs = settings.shutdownSeconds * 1000;
+  app.log.info({ signal }, 'shutting down');
+  // However the shutdown goes, the process is gone a little after its deadline.
+  setTimeout(() => process.exit(1), timeoutMs + 5000).unref();
+  shutDown(app, store, timeoutMs).then(
+    () => process.exit(0),
+    (err) => {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    },
+  );
 };
-process.once('SIGINT', close);
-process.once('SIGTERM', close);
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
 await app.listen({ port: settings.port, host: settings.host });
 console.log(`솔빛누리교회 앱 서버: http://localhost:${settings.port}/app/`);

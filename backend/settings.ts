@@ -49,6 +49,12 @@ export interface Settings {
   logLevel: string;
   /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
   trustProxy: boolean;
+  /** How long a shutdown waits for requests in flight before it cuts them. */
+  shutdownSeconds: number;
+  /** Folder of the nightly backups; empty: no nightly backup. */
+  backupDir: string;
+  /** How many nightly backups are kept. */
+  backupKeep: number;
   demo: boolean;
 }
 
@@ -108,6 +114,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     webPushAllowLocal: flag(env, 'WEB_PUSH_ALLOW_LOCAL', false),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 10),
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    backupKeep: Math.max(1, int(env, 'BACKUP_KEEP', 14)),
     ...overrides,
     demo,
   };

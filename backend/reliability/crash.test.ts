@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import { compareStored, startBurst, storedByBody } from './burst';
 import { seedDataDir } from './seed';
 import { type ServerProcess, startServerProcess, tempDir } from './serverProcess';
 
@@ -23,44 +23,6 @@ afterAll(async () => {
   for (const d of dirs) fs.rmSync(path.dirname(d), { recursive: true, force: true });
 });
 
-interface Outcome {
-  answered: Map<string, number>;
-  /** Sends that got no answer: stored or not, never twice. */
-  unanswered: Set<string>;
-  errorAnswers: string[];
-}
-
-async function burst(server: ServerProcess, cookies: string[], roomId: number, onAnswer: (n: number) => void) {
-  const outcome: Outcome = { answered: new Map(), unanswered: new Set(), errorAnswers: [] };
-  let stopped = false;
-  const sendOne = async (cookie: string, body: string) => {
-    try {
-      const res = await fetch(`${server.url}/api/chat/rooms/${roomId}/messages`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie, origin: server.origin },
-        body: JSON.stringify({ body }),
-      });
-      const text = await res.text();
-      if (res.status === 201) {
-        outcome.answered.set(body, (JSON.parse(text) as { item: ChatMessage }).item.id);
-        onAnswer(outcome.answered.size);
-      } else outcome.errorAnswers.push(`${res.status} ${text}`);
-    } catch {
-      // The connection died with the server: this send has no answer.
-      outcome.unanswered.add(body);
-      stopped = true;
-    }
-  };
-  // Every member keeps several sends on their way at once.
-  const lanes = cookies.flatMap((cookie, c) =>
-    Array.from({ length: IN_FLIGHT }, async (_, lane) => {
-      for (let n = 0; !stopped && n < PER_CLIENT_MAX; n++) await sendOne(cookie, `충돌 시험 ${c}-${lane}-${n}`);
-    }),
-  );
-  await Promise.all(lanes);
-  return outcome;
-}
-
 describe('a server killed during a burst of messages', () => {
   test('keeps every answered message exactly once and a sound database', { timeout: 60_000 }, async () => {
     const dataDir = path.join(tempDir('solbit-crash-'), 'data');
@@ -72,10 +34,18 @@ describe('a server killed during a burst of messages', () => {
 
     const first = await startServerProcess({ dataDir });
     running.push(first);
-    let killing: Promise<void> | null = null;
-    const outcome = await burst(first, cookies, roomId, (n) => {
-      if (n >= KILL_AFTER && !killing) killing = first.kill('SIGKILL');
-    });
+    let killing: Promise<unknown> | null = null;
+    const outcome = await startBurst({
+      url: first.url,
+      roomId,
+      cookies,
+      label: '충돌 시험',
+      inFlight: IN_FLIGHT,
+      perLaneMax: PER_CLIENT_MAX,
+      onAnswer: (n) => {
+        if (n >= KILL_AFTER && !killing) killing = first.kill('SIGKILL');
+      },
+    }).done;
     await killing;
 
     expect(outcome.errorAnswers).toEqual([]);
@@ -85,20 +55,12 @@ describe('a server killed during a burst of messages', () => {
 
     const second = await startServerProcess({ dataDir, env: { MESSAGE_LIST_LIMIT: '100000' } });
     running.push(second);
-    const res = await fetch(`${second.url}/api/chat/rooms/${roomId}/messages`, {
-      headers: { cookie: cookies[0] ?? '' },
+    const stored = await storedByBody(second.url, roomId, cookies[0] ?? '');
+    expect(compareStored(outcome.answered, outcome.unanswered, stored, '충돌 시험')).toEqual({
+      lost: [],
+      twice: [],
+      strangers: [],
     });
-    expect(res.status).toBe(200);
-    const items = ((await res.json()) as { items: ChatMessage[] }).items;
-    const byBody = new Map<string, number[]>();
-    for (const m of items) byBody.set(m.body, [...(byBody.get(m.body) ?? []), m.id]);
-
-    const lost = [...outcome.answered].filter(([body, id]) => byBody.get(body)?.join() !== String(id));
-    expect(lost).toEqual([]);
-    const twice = [...byBody].filter(([, ids]) => ids.length > 1);
-    expect(twice).toEqual([]);
-    const strangers = [...byBody.keys()].filter((b) => !outcome.answered.has(b) && !outcome.unanswered.has(b));
-    expect(strangers).toEqual([]);
 
     const db = new Database(path.join(dataDir, 'solbitnuri.sqlite'), { readonly: true });
     try {

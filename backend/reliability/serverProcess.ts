@@ -19,8 +19,8 @@ export interface ServerProcess {
   dataDir: string;
   /** Resident memory of the process now, in bytes (Linux /proc). */
   rssBytes(): number;
-  /** Sends the signal and waits until the process is gone. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends the signal and waits until the process is gone; its exit code (null: ended by a signal). */
+  kill(signal?: NodeJS.Signals): Promise<number | null>;
   /** SIGTERM, then SIGKILL if it lingers. */
   stop(): Promise<void>;
   /** The last lines the server wrote, for failure messages. */
@@ -59,9 +59,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function answers(url: string): Promise<boolean> {
   try {
-    const res = await fetch(`${url}/api/member-auth/me`, { signal: AbortSignal.timeout(1000) });
+    const res = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) });
     await res.arrayBuffer();
-    return true;
+    return res.ok;
   } catch {
     return false;
   }
@@ -90,10 +90,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   });
   fs.closeSync(out);
   let exited = false;
-  const exit = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+  const exit = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
       exited = true;
-      resolve();
+      resolve(code);
     });
   });
 
@@ -118,7 +118,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const pid = child.pid ?? 0;
   const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
     if (!exited) child.kill(signal);
-    await exit;
+    return exit;
   };
   return {
     url,

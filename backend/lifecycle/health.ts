@@ -1,0 +1,37 @@
+import type { DomainRoutes } from '../context';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set once a shutdown has begun: the health address answers 503 and answers close their connection. */
+    draining: boolean;
+  }
+}
+
+export const SHUTTING_DOWN = '서버를 다시 시작하는 중입니다. 잠시 후 다시 시도해 주세요.';
+export const STORE_UNREACHABLE = '저장소에 접근할 수 없습니다.';
+
+/**
+ * GET /healthz for a process manager or a reverse proxy: 200 while the store answers, 503 once a
+ * shutdown has begun or the store fails.
+ */
+export const healthRoutes: DomainRoutes = (app, ctx) => {
+  app.decorate('draining', false);
+
+  // A connection that served a request during a shutdown is not kept alive, so it cannot hold the exit up.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.draining) reply.header('Connection', 'close');
+    return payload;
+  });
+
+  app.get('/healthz', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (app.draining) return reply.status(503).send({ error: SHUTTING_DOWN });
+    try {
+      ctx.store.sqlite.prepare('SELECT 1').get();
+    } catch (err) {
+      req.log.error({ err }, 'health check: store unreachable');
+      return reply.status(503).send({ error: STORE_UNREACHABLE });
+    }
+    return { ok: true };
+  });
+};
