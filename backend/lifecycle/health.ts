@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DomainRoutes } from '../context';
 
 declare module 'fastify' {
@@ -27,7 +28,7 @@ export const healthRoutes: DomainRoutes = (app, ctx) => {
     reply.header('Cache-Control', 'no-store');
     if (app.draining) return reply.status(503).send({ error: SHUTTING_DOWN });
     try {
-      ctx.store.sqlite.prepare('SELECT 1').get();
+      await sql`SELECT 1`.execute(ctx.store.db);
     } catch (err) {
       req.log.error({ err }, 'health check: store unreachable');
       return reply.status(503).send({ error: STORE_UNREACHABLE });

@@ -41,7 +41,7 @@ export async function shutDown(app: App, store: Store, timeoutMs: number): Promi
   // Whatever is still open is cut here (forceCloseConnections), and every onClose hook runs.
   await app.close();
   try {
-    store.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    if (store.dialect.kind === 'sqlite') store.sqlite.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     app.log.error({ err }, 'shutdown: WAL checkpoint failed');
   }
