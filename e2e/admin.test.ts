@@ -137,7 +137,7 @@ test('a bulletin with a PDF and formatted content, which a member opens in the a
   // A picture through the toolbar goes up at once and lands in the text.
   await page
     .locator('.editor input[type="file"]')
-    .setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: makePng(8, 8, [200, 0, 0], [0, 0, 200]) });
+    .setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: await makePng(8, 8, [200, 0, 0], [0, 0, 200]) });
   await expect(editor.locator('img')).toHaveAttribute('src', /^\/api\/church\/files\//);
   await page.getByLabel(/PDF 파일 올리기/).setInputFiles({
     name: 'jubo.pdf',

@@ -127,15 +127,28 @@ describe('message content', () => {
     expect($('.chat-quote-text')?.textContent).toBe(expected);
   });
 
-  test('a photo comes from the attachment, else from the body', () => {
+  test('a photo shows its thumbnail at its own size, else the attachment, else the body', () => {
     state.chatMessages = [
+      message({
+        msgType: 'image',
+        attachment: { url: '/uploads/big.webp', thumbUrl: '/uploads/small.webp', width: 1200, height: 1600 },
+        body: '/uploads/big.webp',
+      }),
       message({ msgType: 'image', attachment: { url: '/uploads/a.png' }, body: '/x.png' }),
       message({ msgType: 'image', body: '/uploads/b.png' }),
     ];
     renderChat();
-    expect($$('.chat-photo').map((i) => [i.getAttribute('src'), i.getAttribute('alt')])).toEqual([
-      ['/uploads/a.png', '채팅 이미지'],
-      ['/uploads/b.png', '채팅 이미지'],
+    expect(
+      $$('.chat-photo').map((i) => [
+        i.getAttribute('src'),
+        i.getAttribute('width'),
+        i.getAttribute('height'),
+        i.getAttribute('alt'),
+      ]),
+    ).toEqual([
+      ['/uploads/small.webp', '1200', '1600', '채팅 이미지'],
+      ['/uploads/a.png', null, null, '채팅 이미지'],
+      ['/uploads/b.png', null, null, '채팅 이미지'],
     ]);
   });
 

@@ -53,7 +53,10 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
     : '';
   let content: SafeHtml;
   if (message.msgType === 'image') {
-    content = html`<img class="chat-photo" src="${message.attachment?.url || message.body}" alt="채팅 이미지" loading="lazy">`;
+    const photo = message.attachment;
+    // The stored size reserves the photo's space and shape before the thumbnail arrives.
+    const size = photo?.width && photo.height ? html` width="${photo.width}" height="${photo.height}"` : '';
+    content = html`<img class="chat-photo" src="${photo?.thumbUrl || photo?.url || message.body}"${size} alt="채팅 이미지" loading="lazy">`;
   } else if (message.msgType === 'sticker') {
     content = html`<span class="chat-sticker"><img src="${stickerImageSrc(message.body)}" alt="" width="96" height="96"><span>${message.body}</span></span>`;
   } else {

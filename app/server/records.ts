@@ -97,6 +97,18 @@ export interface ReactionSummary {
   viewerReacted: boolean;
 }
 
+/**
+ * A photo of a message: `url` is the display copy (longest side 1600 px), `thumbUrl` the smaller copy
+ * the conversation shows, `width` and `height` the display copy's size. Photos stored before the
+ * copies existed carry `url` alone.
+ */
+export interface PhotoAttachment {
+  url: string;
+  thumbUrl?: Maybe<string>;
+  width?: Maybe<number>;
+  height?: Maybe<number>;
+}
+
 export interface ChatMessage {
   id: number;
   room_id: number | string;
@@ -108,7 +120,7 @@ export interface ChatMessage {
   unreadCount: number;
   canDelete: boolean;
   replyTo?: Maybe<ReplyQuote>;
-  attachment?: Maybe<{ url: string }>;
+  attachment?: Maybe<PhotoAttachment>;
   linkPreview?: Maybe<LinkPreview>;
   reactions?: Maybe<ReactionSummary[]>;
   reactionCounts?: Maybe<Record<string, number>>;

@@ -204,7 +204,7 @@ describe('bulletins and announcements', () => {
   });
 
   test('an announcement with a picture; a bad address and a bad date are refused in the form', async () => {
-    const png = makePng(4, 4, [0, 0, 0], [255, 255, 255]);
+    const png = await makePng(4, 4, [0, 0, 0], [255, 255, 255]);
     const ok = await postForm(
       '/admin/announcements',
       multipart(
@@ -215,7 +215,7 @@ describe('bulletins and announcements', () => {
     expect(ok.statusCode).toBe(303);
     const list = (await t.call('GET', '/api/announcements', memberCookie)).json();
     const item = (await t.call('GET', `/api/announcements/${list.items[0].id}`, memberCookie)).json();
-    expect(item.image_url).toMatch(/^\/api\/church\/files\/[0-9a-f]{32}\.png$/);
+    expect(item.image_url).toMatch(/^\/api\/church\/files\/[0-9a-f]{32}\.webp$/);
 
     const badUrl = await postForm('/admin/announcements', multipart({ title: 'x', fileUrl: 'javascript:alert(1)' }));
     expect(badUrl.statusCode).toBe(400);
@@ -237,7 +237,7 @@ describe('bulletins and announcements', () => {
   });
 
   test('the editor uploads a picture and gets its address as JSON; a non-picture gets a JSON error', async () => {
-    const png = makePng(2, 2, [1, 2, 3], [4, 5, 6]);
+    const png = await makePng(2, 2, [1, 2, 3], [4, 5, 6]);
     const res = await postForm(
       '/admin/uploads/image',
       multipart({}, { name: 'p.png', type: 'image/png', data: png }),

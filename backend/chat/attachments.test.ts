@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../app/server/records';
+import { PICTURE_TEXT, pictureQueue } from '../pictures/process';
+import { phoneJpeg, pngClaiming, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
 import { bytes, groupRoom, messages, multipart, type Person, person, rooms, SAMPLES, settle } from './testkit';
 import { TEXT } from './texts';
@@ -34,24 +37,89 @@ function upload(p: Person, data: Buffer, options: { field?: string; name?: strin
 const uploaded = () => fs.readdirSync(t.store.uploadsDir);
 
 describe('photo upload', () => {
-  test.each(Object.entries(SAMPLES))('%s is stored as a photo message', async (kind, data) => {
-    const res = await upload(a, data, { name: `x.${kind}`, type: 'application/octet-stream' });
-    expect(res.statusCode).toBe(201);
-    const item: ChatMessage = res.json().item;
-    expect(item).toMatchObject({ msgType: 'image', isMine: true, room_id: room });
-    expect(item.attachment?.url).toMatch(new RegExp(`^/api/chat/rooms/${room}/attachments/[0-9a-f]{32}\\.\\w+$`));
-    expect(item.body).toBe(item.attachment?.url);
-    expect(uploaded()).toHaveLength(1);
+  test.each(['jpeg', 'png', 'gif', 'webp'] as const)(
+    '%s is stored as a photo message with its size, a display copy and a thumbnail',
+    async (kind) => {
+      const res = await upload(a, SAMPLES[kind], { name: `x.${kind}`, type: 'application/octet-stream' });
+      expect(res.statusCode).toBe(201);
+      const item: ChatMessage = res.json().item;
+      expect(item).toMatchObject({ msgType: 'image', isMine: true, room_id: room });
+      const file = new RegExp(`^/api/chat/rooms/${room}/attachments/[0-9a-f]{32}\\.webp$`);
+      expect(item.attachment).toEqual({
+        url: expect.stringMatching(file),
+        thumbUrl: expect.stringMatching(file),
+        width: 3,
+        height: 2,
+      });
+      expect(item.body).toBe(item.attachment?.url);
+      // The two copies, and nothing of the upload itself.
+      expect(uploaded()).toHaveLength(2);
+      expect(uploaded().every((name) => name.endsWith('.webp'))).toBe(true);
+      // Every later reader gets the same record.
+      const [listed] = await messages(t, b, room);
+      expect(listed?.attachment).toEqual(item.attachment);
+    },
+  );
+
+  test('a phone photo: upright, at most 1600 and 480 px, without EXIF or GPS, smaller than it came', async () => {
+    const original = await phoneJpeg({ width: 2400, height: 1800, orientation: 6 });
+    const item: ChatMessage = (await upload(a, original)).json().item;
+    expect(item.attachment).toMatchObject({ width: 1200, height: 1600 });
+    for (const [url, size] of [
+      [item.attachment?.url, [1200, 1600]],
+      [item.attachment?.thumbUrl, [360, 480]],
+    ] as const) {
+      const res = await t.call('GET', url ?? '', b.cookie);
+      expect(res.headers['content-type']).toBe('image/webp');
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual(size);
+      expect([meta.exif, meta.xmp, meta.icc, meta.orientation]).toEqual([undefined, undefined, undefined, undefined]);
+      expect(webpChunks(res.rawPayload)).toEqual(['VP8 ']);
+      expect(res.rawPayload.length).toBeLessThan(original.length);
+    }
   });
 
   test.each([
-    ['SVG named as a PNG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.png', 'image/png'],
-    ['text', bytes('hello'), 'a.jpg', 'image/jpeg'],
-    ['a renamed program', bytes('MZ', [0x90, 0, 3, 0]), 'photo.jpg', 'image/jpeg'],
-  ])('%s is refused', async (_what, data, name, type) => {
+    ['SVG named as a PNG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.png', 'image/png', TEXT.notImage],
+    ['text', bytes('hello'), 'a.jpg', 'image/jpeg', TEXT.notImage],
+    ['a renamed program', bytes('MZ', [0x90, 0, 3, 0]), 'photo.jpg', 'image/jpeg', TEXT.notImage],
+    ['a cut-off JPEG', SAMPLES.jpeg.subarray(0, 120), 'photo.jpg', 'image/jpeg', TEXT.notImage],
+    ['a HEIC photo', SAMPLES.heic, 'photo.heic', 'image/heic', PICTURE_TEXT.heic],
+  ])('%s is refused', async (_what, data, name, type, error = TEXT.notImage) => {
     const res = await upload(a, data, { name, type });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: TEXT.notImage });
+    expect(res.json()).toEqual({ error });
+    expect(uploaded()).toEqual([]);
+    expect(await messages(t, a, room)).toEqual([]);
+  });
+
+  test('a header claiming 30000×30000 pixels is refused with a size message', async () => {
+    const res = await upload(a, await pngClaiming(30000, 30000), { name: 'a.png', type: 'image/png' });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatch(/사진의 크기.*너무 큽니다/);
+    expect(uploaded()).toEqual([]);
+  });
+
+  test('while too many pictures wait, an upload is refused with 503 and nothing is stored', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Other uploads hold every place until released.
+    const taken = () => pictureQueue.size.running + pictureQueue.size.waiting;
+    const held: Promise<unknown>[] = [];
+    for (let before = -1; before !== taken(); ) {
+      before = taken();
+      held.push(pictureQueue.run(() => gate).catch(() => 'refused'));
+    }
+    try {
+      const res = await upload(a, SAMPLES.png);
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: PICTURE_TEXT.busy });
+    } finally {
+      release();
+      await Promise.allSettled(held);
+    }
     expect(uploaded()).toEqual([]);
     expect(await messages(t, a, room)).toEqual([]);
   });
@@ -63,7 +131,7 @@ describe('photo upload', () => {
     const res = await upload(a, Buffer.concat([atLimit, Buffer.alloc(1)]));
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ error: '이미지는 최대 10MB까지 업로드할 수 있습니다.' });
-    expect(uploaded()).toHaveLength(1);
+    expect(uploaded()).toHaveLength(2);
   });
 
   test('a part of another name, or no multipart body, is refused', async () => {
@@ -107,27 +175,37 @@ describe('photo upload', () => {
 
 describe('serving a photo', () => {
   let url: string;
+  let thumbUrl: string;
   let messageId: number;
   beforeEach(async () => {
     const item: ChatMessage = (await upload(a, SAMPLES.png, { type: 'image/svg+xml' })).json().item;
     url = item.attachment?.url ?? '';
+    thumbUrl = item.attachment?.thumbUrl ?? '';
     messageId = item.id;
   });
 
   test('to members of its room, with its real type, nosniff and private caching', async () => {
     const res = await t.call('GET', url, b.cookie);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-type']).toBe('image/webp');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cache-control']).toMatch(/^private/);
-    expect(res.rawPayload.equals(SAMPLES.png)).toBe(true);
+    expect(res.rawPayload.equals(fs.readFileSync(path.join(t.store.uploadsDir, path.basename(url))))).toBe(true);
+  });
+
+  test('its thumbnail likewise', async () => {
+    const res = await t.call('GET', thumbUrl, b.cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
   });
 
   test.each([
     ['an outsider', () => outsider.cookie],
     ['a visitor', () => undefined],
   ])('not to %s', async (_who, cookie) => {
-    expect([401, 404]).toContain((await t.call('GET', url, cookie())).statusCode);
+    for (const address of [url, thumbUrl])
+      expect([401, 404]).toContain((await t.call('GET', address, cookie())).statusCode);
   });
 
   test('not under another room’s path', async () => {
@@ -139,8 +217,10 @@ describe('serving a photo', () => {
   test('not once its message is deleted, and the file is gone', async () => {
     await t.call('DELETE', `/api/chat/rooms/${room}/messages/${messageId}`, a.cookie);
     await settle();
-    expect((await t.call('GET', url, b.cookie)).statusCode).toBe(404);
-    expect(fs.existsSync(path.join(t.store.uploadsDir, path.basename(url)))).toBe(false);
+    for (const address of [url, thumbUrl]) {
+      expect((await t.call('GET', address, b.cookie)).statusCode).toBe(404);
+      expect(fs.existsSync(path.join(t.store.uploadsDir, path.basename(address)))).toBe(false);
+    }
   });
 
   test('not to a member who left the room', async () => {

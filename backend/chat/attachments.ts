@@ -1,16 +1,15 @@
 import path from 'node:path';
 import type { ChatMessage } from '../../app/server/records';
 import type { Context } from '../context';
-import { badRequest, notFound } from '../errors';
+import { notFound } from '../errors';
+import { processPicture } from '../pictures/process';
 import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
-import { storeFile } from './files';
-import { imageKind } from './imageKind';
+import { storePicture } from './files';
 import { attachmentUrl } from './messageRecords';
 import { afterSend, insertMessage, markOwnMessage } from './messages';
-import { TEXT } from './texts';
 
-/** Chat files: photos members send and the pictures of link previews, under random names. */
+/** Chat files: photos members send and the pictures of link previews, re-encoded, under random names. */
 
 export const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/;
 
@@ -19,18 +18,12 @@ export async function checkUploadRoom(ctx: Context, member: MemberRow, roomId: n
   await roomAccess(ctx.store, member, roomId, ctx.clock.now().toISOString());
 }
 
-/** A photo message from the uploaded bytes; the kind comes from the bytes alone. */
-export async function sendPhoto(
-  ctx: Context,
-  member: MemberRow,
-  roomId: number,
-  bytes: Uint8Array,
-): Promise<ChatMessage> {
+/** A photo message from the uploaded bytes, stored only as its re-encoded copies. */
+export async function sendPhoto(ctx: Context, member: MemberRow, roomId: number, bytes: Buffer): Promise<ChatMessage> {
   const at = ctx.clock.now().toISOString();
   const access = await roomAccess(ctx.store, member, roomId, at);
-  const kind = imageKind(bytes);
-  if (!kind) throw badRequest(TEXT.notImage);
-  const file = await storeFile(ctx.store, roomId, member.id, kind, bytes, at, 'photo', null);
+  const picture = await processPicture(bytes, { thumbnail: true });
+  const file = await storePicture(ctx.store, roomId, member.id, picture, at, 'photo', null);
   const sent = await ctx.store.db.transaction().execute(async (trx) => {
     const messageId = await insertMessage(
       trx,
@@ -56,13 +49,18 @@ export async function findFile(ctx: Context, member: MemberRow, roomId: number, 
   const row = await ctx.store.db
     .selectFrom('attachments as a')
     .innerJoin('messages as m', 'm.id', 'a.message_id')
-    .select(['a.file_name', 'a.content_type', 'a.size'])
-    .where('a.file_name', '=', fileName)
+    .select(['a.file_name', 'a.thumb_file_name', 'a.content_type', 'a.size', 'a.thumb_size'])
+    .where((eb) => eb.or([eb('a.file_name', '=', fileName), eb('a.thumb_file_name', '=', fileName)]))
     .where('a.room_id', '=', roomId)
     .where('m.room_id', '=', roomId)
     .where('m.deleted_at', 'is', null)
     .where('m.id', '>', access.membership.joined_after_message_id)
     .executeTakeFirst();
   if (!row) throw notFound();
-  return { path: path.join(ctx.store.uploadsDir, row.file_name), contentType: row.content_type, size: row.size };
+  const isThumb = row.thumb_file_name === fileName;
+  return {
+    path: path.join(ctx.store.uploadsDir, fileName),
+    contentType: row.content_type,
+    size: isThumb ? (row.thumb_size ?? 0) : row.size,
+  };
 }

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Picture } from '../pictures/process';
 import type { Store } from '../store/db';
-import type { ImageKind } from './imageKind';
 
-/** Storing chat files (photos members send, link-preview pictures) durably, under random names. */
+/** Storing chat files (photos members send, link-preview pictures) durably, re-encoded, under random names. */
 
 /** Writes a file so that it survives a power cut before the answer says it is stored. */
 export async function writeDurably(dir: string, name: string, bytes: Uint8Array): Promise<void> {
@@ -25,37 +25,53 @@ export async function writeDurably(dir: string, name: string, bytes: Uint8Array)
   }
 }
 
-/** Stores the bytes as a file of a message of the room and gives its name. */
-export async function storeFile(
+const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
+
+/**
+ * Stores a processed picture as a file of a message of the room: its display copy and, when it has
+ * one, its thumbnail. Gives the row's id and the files' names.
+ */
+export async function storePicture(
   store: Store,
   roomId: number,
   memberId: number | null,
-  kind: ImageKind,
-  bytes: Uint8Array,
+  picture: Picture,
   at: string,
   role: 'photo' | 'preview',
   messageId: number | null,
-): Promise<{ id: number; fileName: string }> {
-  const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-  await writeDurably(store.uploadsDir, fileName, bytes);
+): Promise<{ id: number; fileName: string; thumbFileName: string | null }> {
+  const { display, thumb } = picture;
+  const fileName = randomName(display.extension);
+  const thumbFileName = thumb ? randomName(thumb.extension) : null;
+  const written: string[] = [];
   try {
+    await writeDurably(store.uploadsDir, fileName, display.bytes);
+    written.push(fileName);
+    if (thumb && thumbFileName) {
+      await writeDurably(store.uploadsDir, thumbFileName, thumb.bytes);
+      written.push(thumbFileName);
+    }
     const row = await store.db
       .insertInto('attachments')
       .values({
         room_id: roomId,
         member_id: memberId,
         file_name: fileName,
-        content_type: kind.contentType,
-        size: bytes.length,
+        content_type: display.contentType,
+        size: display.bytes.length,
+        width: display.width,
+        height: display.height,
+        thumb_file_name: thumbFileName,
+        thumb_size: thumb ? thumb.bytes.length : null,
         created_at: at,
         message_id: messageId,
         kind: role,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, fileName };
+    return { id: row.id, fileName, thumbFileName };
   } catch (err) {
-    await fs.rm(path.join(store.uploadsDir, fileName), { force: true });
+    await Promise.all(written.map((name) => fs.rm(path.join(store.uploadsDir, name), { force: true })));
     throw err;
   }
 }

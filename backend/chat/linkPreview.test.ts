@@ -1,13 +1,15 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { encodePng } from '../store/png';
+import { phoneJpeg, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
 import { BlockedAddress, guardedGet, isPublicAddress } from './guardedFetch';
 import { fetchPage, findLink, parsePage, previewsIdle } from './linkPreview';
 import { groupRoom, messages, person, send } from './testkit';
 
-const picture = encodePng(4, 4, (x, y) => [x * 60, y * 60, 200]);
+// A large picture with a camera's metadata, as a site might serve it.
+const picture = await phoneJpeg({ width: 1200, height: 800 });
 const page = (extra = '') => `<!doctype html><html><head>
   <meta property="og:title" content="주일 예배 안내 &amp; 광고">
   <meta property="og:description" content="오전 11시, 본당">
@@ -137,7 +139,7 @@ describe('a message’s preview', () => {
   let t: TestApp;
   afterEach(() => t.close());
 
-  test('is stored after the answer, with its picture served from this server', async () => {
+  test('is stored after the answer, with its picture re-encoded and served from this server', async () => {
     t = await createTestApp({ env: { LINK_PREVIEW_ALLOW_PRIVATE: 'on' } });
     const a = await person(t, '김믿음');
     const b = await person(t, '최소망');
@@ -153,10 +155,13 @@ describe('a message’s preview', () => {
       siteName: '솔빛누리',
     });
     const imageUrl = item?.linkPreview?.imageUrl ?? '';
-    expect(imageUrl).toMatch(new RegExp(`^/api/chat/rooms/${room}/attachments/[0-9a-f]{32}\\.png$`));
+    expect(imageUrl).toMatch(new RegExp(`^/api/chat/rooms/${room}/attachments/[0-9a-f]{32}\\.webp$`));
     const res = await t.call('GET', imageUrl, b.cookie);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.rawPayload.equals(picture)).toBe(true);
+    expect(res.headers['content-type']).toBe('image/webp');
+    // No byte of the other site: a copy at card size, without its metadata.
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 480, 320]);
+    expect(webpChunks(res.rawPayload)).toEqual(['VP8 ']);
   });
 
   test('is not fetched from a private address by default', async () => {

@@ -2,17 +2,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LinkPreview } from '../../app/server/records';
 import type { Context } from '../context';
+import { processPicture, THUMB_SIDE } from '../pictures/process';
 import type { Store } from '../store/db';
-import { storeFile } from './files';
+import { storePicture } from './files';
 import { addressPolicy, guardedGet } from './guardedFetch';
-import { imageKind } from './imageKind';
 import { attachmentUrl } from './messageRecords';
 
 /**
  * Link previews: the title, description, site name and picture of the first http(s) link of a text
  * message, fetched after the message was answered and kept as its `linkPreview`. The page's picture
- * is fetched once and served from this server like a photo of the room, because the app only shows
- * pictures of its own origin.
+ * is fetched once, re-encoded (so no byte of the other site is served) and served from this server
+ * like a photo of the room, because the app only shows pictures of its own origin.
  */
 
 const TIMEOUT_MS = 3000;
@@ -141,10 +141,8 @@ async function fetchPicture(address: string, options: PreviewOptions) {
     accept: 'image/*',
   });
   if (res.status < 200 || res.status >= 300) return null;
-  const kind = imageKind(res.body);
-  // Only kinds every phone's web view shows.
-  if (!kind || kind.extension === 'heic') return null;
-  return { kind, bytes: res.body };
+  // The card shows it small: one copy at thumbnail size is enough.
+  return processPicture(res.body, { displaySide: THUMB_SIDE });
 }
 
 const pending = new WeakMap<Store, Set<Promise<void>>>();
@@ -168,8 +166,7 @@ async function buildPreview(ctx: Context, roomId: number, messageId: number, url
     const picture = await fetchPicture(page.image, options).catch(() => null);
     if (picture) {
       const at = ctx.clock.now().toISOString();
-      fileName = (await storeFile(ctx.store, roomId, null, picture.kind, picture.bytes, at, 'preview', messageId))
-        .fileName;
+      fileName = (await storePicture(ctx.store, roomId, null, picture, at, 'preview', messageId)).fileName;
       preview.imageUrl = attachmentUrl(roomId, fileName);
     }
   }

@@ -1,4 +1,11 @@
-import type { ChatMessage, LinkPreview, MessageUser, ReactionSummary, ReplyQuote } from '../../app/server/records';
+import type {
+  ChatMessage,
+  LinkPreview,
+  MessageUser,
+  PhotoAttachment,
+  ReactionSummary,
+  ReplyQuote,
+} from '../../app/server/records';
 import type { Store } from '../store/db';
 import type { MessageRow } from '../store/tables';
 import type { RoomPeer } from './access';
@@ -20,7 +27,7 @@ export interface MessageBase {
   body: string;
   created_at: string;
   replyTo: ReplyQuote | null;
-  attachment: { url: string } | null;
+  attachment: PhotoAttachment | null;
   linkPreview: LinkPreview | null;
   /** In the order they were first given. */
   reactions: { reaction: string; count: number }[];
@@ -46,7 +53,25 @@ function parsePreview(text: string | null): LinkPreview | null {
 type BaseRow = Pick<
   MessageRow,
   'id' | 'room_id' | 'member_id' | 'msg_type' | 'body' | 'reply_to_message_id' | 'link_preview' | 'created_at'
-> & { sender_name: string | null; file_name: string | null };
+> & {
+  sender_name: string | null;
+  file_name: string | null;
+  width: number | null;
+  height: number | null;
+  thumb_file_name: string | null;
+};
+
+/** The photo's display copy, with its thumbnail and size where it was stored with them. */
+function photoOf(r: BaseRow): PhotoAttachment | null {
+  if (!r.file_name) return null;
+  const photo: PhotoAttachment = { url: attachmentUrl(r.room_id, r.file_name) };
+  if (r.thumb_file_name) photo.thumbUrl = attachmentUrl(r.room_id, r.thumb_file_name);
+  if (r.width && r.height) {
+    photo.width = r.width;
+    photo.height = r.height;
+  }
+  return photo;
+}
 
 /** Selects messages with what their base needs; `where` narrows the query. */
 export function baseQuery(store: Store) {
@@ -65,6 +90,9 @@ export function baseQuery(store: Store) {
       'msg.created_at',
       'sender.name as sender_name',
       'att.file_name',
+      'att.width',
+      'att.height',
+      'att.thumb_file_name',
     ]);
 }
 
@@ -124,7 +152,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
     body: r.body,
     created_at: r.created_at,
     replyTo: r.reply_to_message_id === null ? null : (quoteById.get(r.reply_to_message_id) ?? null),
-    attachment: r.file_name ? { url: attachmentUrl(r.room_id, r.file_name) } : null,
+    attachment: photoOf(r),
     linkPreview: parsePreview(r.link_preview),
     reactions: reactionsById.get(r.id) ?? [],
   }));

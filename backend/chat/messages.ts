@@ -246,9 +246,14 @@ export async function markDeleted(ctx: Context, room: RoomRow, messageId: number
         .where('id', '=', room.id)
         .execute();
     }
-    return trx.selectFrom('attachments').select('file_name').where('message_id', '=', messageId).execute();
+    return trx
+      .selectFrom('attachments')
+      .select(['file_name', 'thumb_file_name'])
+      .where('message_id', '=', messageId)
+      .execute();
   });
-  for (const f of files) await fs.rm(path.join(ctx.store.uploadsDir, f.file_name), { force: true });
+  for (const name of files.flatMap((f) => [f.file_name, f.thumb_file_name]))
+    if (name) await fs.rm(path.join(ctx.store.uploadsDir, name), { force: true });
   announceDeleted(ctx, room.id, messageId);
 }
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { seoulDate } from '../clock';
 import { createTestApp, type TestApp } from '../testing';
@@ -49,15 +50,24 @@ describe('the demo chat', () => {
     expect(room?.pinnedNotice).toBeTruthy();
   });
 
-  test('its photos are real pictures served to members', async () => {
+  test('its photos are rendered from their drawings, stored like uploads, and served to members', async () => {
     const all = await defaultRoomOf(t);
     const photos = (await messages(t, who('정사랑'), all)).filter((m) => m.msgType === 'image');
     expect(photos).toHaveLength(2);
     for (const photo of photos) {
-      const res = await t.call('GET', photo.attachment?.url ?? '', who('정사랑').cookie);
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      expect(res.rawPayload.length).toBeGreaterThan(1000);
+      const { width, height, url, thumbUrl } = photo.attachment ?? { url: '' };
+      expect(width).toBe(1280);
+      for (const [address, side] of [
+        [url, 1280],
+        [thumbUrl ?? '', 480],
+      ] as const) {
+        const res = await t.call('GET', address, who('정사랑').cookie);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('image/webp');
+        const meta = await sharp(res.rawPayload).metadata();
+        expect(meta.width).toBe(side);
+        expect(meta.height).toBe(Math.round((side * (height ?? 0)) / 1280));
+      }
     }
   });
 

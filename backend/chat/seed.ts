@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
+import { processPicture } from '../pictures/process';
 import type { DemoMembers, SeedContext } from '../store/seedContext';
 import type { Tables } from '../store/tables';
 import { directKey } from './access';
 import { ensureDefaultRoom } from './defaultRoom';
-import { storeFile } from './files';
-import { imageKind } from './imageKind';
+import { storePicture } from './files';
 import { attachmentUrl } from './messageRecords';
 import { allChurchLines, directLines, type Line, youthLines } from './seedScript';
 import { DIRECT_ROOM_NAME } from './texts';
@@ -40,18 +40,8 @@ async function insertLines(db: Kysely<Tables>, ctx: SeedContext, roomId: number,
     let attachmentId: number | null = null;
     let body = line.body;
     if (line.picture) {
-      const kind = imageKind(line.picture);
-      if (!kind) throw new Error('seed picture is no image');
-      const file = await storeFile(
-        ctx.store,
-        roomId,
-        member(line.who ?? ''),
-        kind,
-        line.picture,
-        line.at,
-        'photo',
-        null,
-      );
+      const picture = await processPicture(await line.picture(), { thumbnail: true });
+      const file = await storePicture(ctx.store, roomId, member(line.who ?? ''), picture, line.at, 'photo', null);
       attachmentId = file.id;
       body = attachmentUrl(roomId, file.fileName);
     }

@@ -1,5 +1,5 @@
 import type { MessageType } from '../store/tables';
-import { flowersPicture, sunrisePicture } from './seedImages';
+import { demoPicture } from './seedImages';
 
 /** What the demo members say: in each line a time, a speaker (none for a system line) and the text. */
 
@@ -11,7 +11,7 @@ export interface Line {
   key?: string;
   reply?: string;
   reactions?: Record<string, string>;
-  picture?: Buffer;
+  picture?: () => Promise<Buffer>;
 }
 
 type At = (daysAgo: number, hhmm: string) => string;
@@ -95,7 +95,7 @@ export function allChurchLines(day: At, ago: Ago): Line[] {
       who: '이은총',
       body: '',
       type: 'image',
-      picture: flowersPicture(),
+      picture: demoPicture('flowers'),
       reactions: { 박하람: '❤️', 정사랑: '❤️' },
     },
     { at: day(4, '18:20'), who: '정사랑', body: '너무 예뻐요! 봄이 왔네요.' },
@@ -158,7 +158,7 @@ export function allChurchLines(day: At, ago: Ago): Line[] {
       who: '박하람',
       body: '',
       type: 'image',
-      picture: sunrisePicture(),
+      picture: demoPicture('sunrise'),
       reactions: { 김믿음: '👍', 한기쁨: '❤️', 최소망: '❤️' },
     },
     { at: day(2, '11:48'), who: '한기쁨', body: '벌써 기대돼요! 올해는 어디로 가나요?', reply: 'retreat' },
@@ -255,7 +255,7 @@ export function youthLines(day: At, ago: Ago): Line[] {
       who: '한기쁨',
       body: '',
       type: 'image',
-      picture: sunrisePicture(),
+      picture: demoPicture('sunrise'),
       reactions: { 최소망: '🙌' },
     },
     {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import type { ChatMessage, ChatRoom } from '../../app/server/records';
-import { encodePng } from '../store/png';
 import type { MemberRow } from '../store/tables';
 import type { TestApp } from '../testing';
 import { approveRoom } from './moderation';
@@ -138,12 +138,14 @@ export const bytes = (...parts: (string | number[])[]) =>
 export const ftyp = (major: string, ...compatible: string[]) =>
   bytes([0, 0, 0, 16 + 4 * compatible.length], 'ftyp', major, [0, 0, 0, 0], ...compatible, [0, 0, 0, 8]);
 
-/** The smallest files each picture kind is recognised by. */
+const tiny = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#0a141e' } });
+
+/** A small real picture of each kind a member may send, and the head of a HEIC file. */
 export const SAMPLES = {
-  jpeg: bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF', [0]),
-  png: encodePng(2, 2, () => [10, 20, 30]),
-  gif: bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0]),
-  webp: bytes('RIFF', [26, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0]),
+  jpeg: await tiny().jpeg().toBuffer(),
+  png: await tiny().png().toBuffer(),
+  gif: await tiny().gif().toBuffer(),
+  webp: await tiny().webp().toBuffer(),
   heic: ftyp('heic', 'mif1', 'heic'),
 };
 

@@ -1,6 +1,6 @@
-import { encodePng } from '../store/png';
+import { landscapePng } from '../pictures/render';
 
-/** Small files made in code for the demo store: a one-page PDF and a PNG picture. */
+/** Small files made in code for the demo store: a one-page PDF and a PNG picture (drawn as SVG). */
 
 function pdfString(text: string): string {
   // The built-in Helvetica speaks Latin only; anything else becomes "?".
@@ -40,16 +40,5 @@ export function makePdf(heading: string, lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-export type Rgb = [number, number, number];
-
-/** A PNG landscape: a sky from `top` to `bottom` colour, a sun, and a green hill. */
-export function makePng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
-  const sun = { x: width * 0.72, y: height * 0.32, r: Math.min(width, height) * 0.13 };
-  return encodePng(width, height, (x, y) => {
-    const t = y / Math.max(1, height - 1);
-    const hill = height * 0.72 - Math.sin((x / width) * Math.PI) * height * 0.16;
-    if (y >= hill) return [78 + Math.round((y - hill) / 3), 150, 92];
-    if ((x - sun.x) ** 2 + (y - sun.y) ** 2 <= sun.r ** 2) return [255, 214, 102];
-    return [0, 1, 2].map((c) => Math.round(top[c]! + (bottom[c]! - top[c]!) * t)) as Rgb;
-  });
-}
+/** A PNG landscape: a sky from `top` to `bottom` colour, a sun and a green hill. */
+export const makePng = landscapePng;

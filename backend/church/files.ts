@@ -4,6 +4,8 @@ import path from 'node:path';
 import { nowIso } from '../clock';
 import type { Context } from '../context';
 import { badRequest } from '../errors';
+import { imageKind } from '../pictures/imageKind';
+import { processPicture } from '../pictures/process';
 
 export type ChurchDeps = Pick<Context, 'store' | 'clock'>;
 
@@ -48,18 +50,10 @@ const EXTENSIONS: Record<string, string> = {
 /** A stored file's name: 32 hex digits and one of our extensions. Anything else was never ours. */
 export const FILE_NAME_PATTERN = /^[0-9a-f]{32}\.(?:pdf|jpg|png|gif|webp)$/;
 
-const startsWith = (data: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => data[at + i] === b);
-
 /** The real kind of a file, read from its first bytes; null for anything we do not take. */
 export function sniffContentType(data: Buffer): string | null {
-  if (startsWith(data, [0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
-  if (startsWith(data, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (data.subarray(0, 6).toString('latin1') === 'GIF87a' || data.subarray(0, 6).toString('latin1') === 'GIF89a')
-    return 'image/gif';
-  if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP')
-    return 'image/webp';
-  return null;
+  if (data.subarray(0, 5).toString('latin1') === '%PDF-') return 'application/pdf';
+  return imageKind(data)?.contentType ?? null;
 }
 
 /** Keeps an uploaded PDF or picture under a random name and records it; the answer says where it is served. */
@@ -71,18 +65,24 @@ export async function saveChurchFile(deps: ChurchDeps, upload: ChurchUpload): Pr
   const contentType = sniffContentType(data);
   if (!contentType) throw badRequest(wrongKind);
   if ((kind === 'pdf') !== (contentType === 'application/pdf')) throw badRequest(wrongKind);
+  // A picture is kept only as its re-encoded display copy, without the camera's metadata.
+  const picture = kind === 'image' ? (await processPicture(data)).display : null;
+  const stored = picture ? picture.bytes : data;
+  const storedType = picture ? picture.contentType : contentType;
 
-  const fileName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[contentType]}`;
+  const fileName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[storedType]}`;
   const file = path.join(deps.store.uploadsDir, fileName);
-  await fs.promises.writeFile(file, data, { flag: 'wx' });
+  await fs.promises.writeFile(file, stored, { flag: 'wx' });
   try {
     await deps.store.db
       .insertInto('church_files')
       .values({
         file_name: fileName,
         original_name: (upload.originalName ?? '').slice(0, 200),
-        content_type: contentType,
-        size: data.length,
+        content_type: storedType,
+        size: stored.length,
+        width: picture?.width ?? null,
+        height: picture?.height ?? null,
         created_by: upload.createdBy ?? null,
         created_at: nowIso(deps.clock),
       })
@@ -91,7 +91,7 @@ export async function saveChurchFile(deps: ChurchDeps, upload: ChurchUpload): Pr
     await fs.promises.rm(file, { force: true });
     throw err;
   }
-  return { file_name: fileName, url: `${CHURCH_FILES_PATH}${fileName}`, content_type: contentType, size: data.length };
+  return { file_name: fileName, url: `${CHURCH_FILES_PATH}${fileName}`, content_type: storedType, size: stored.length };
 }
 
 /** A stored file by its name, with where it lies on disk; undefined when unknown. */

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Clock } from '../clock';
+import { GPS } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
 import { makePdf, makePng } from './demoFiles';
 import {
@@ -228,32 +230,53 @@ describe('church info', () => {
   });
 });
 
+const png = await makePng(8, 6, [0, 0, 0], [255, 255, 255]);
+const pdf = makePdf('Bulletin', ['line']);
+const jpeg = await sharp(png).jpeg().withExif({ IFD3: GPS }).toBuffer();
+const gif = await sharp(png).gif().toBuffer();
+const webp = await sharp(png).webp().toBuffer();
+const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+const html = Buffer.from('<!doctype html><script>alert(1)</script>');
+
 describe('church files', () => {
-  const png = makePng(8, 6, [0, 0, 0], [255, 255, 255]);
-  const pdf = makePdf('Bulletin', ['line']);
-  const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
-  const webp = Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(14)]);
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]);
-  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
-  const html = Buffer.from('<!doctype html><script>alert(1)</script>');
+  test('a PDF is kept byte for byte', async () => {
+    const saved = await saveChurchFile(deps(), { data: pdf, kind: 'pdf', originalName: 'evil.html' });
+    expect(saved.content_type).toBe('application/pdf');
+    expect(saved.url).toMatch(/^\/api\/church\/files\/[0-9a-f]{32}\.pdf$/);
+    expect(fs.readFileSync(path.join(t.store.uploadsDir, saved.file_name))).toEqual(pdf);
+  });
 
   test.each([
-    ['PDF as a bulletin file', pdf, 'pdf', 'application/pdf'],
-    ['PNG as a picture', png, 'image', 'image/png'],
-    ['JPEG as a picture', jpeg, 'image', 'image/jpeg'],
-    ['GIF as a picture', gif, 'image', 'image/gif'],
-    ['WebP as a picture', webp, 'image', 'image/webp'],
-  ] as const)('%s is kept with its real type', async (_name, data, kind, type) => {
-    const saved = await saveChurchFile(deps(), { data, kind, originalName: 'evil.html' });
-    expect(saved.content_type).toBe(type);
-    expect(saved.url).toMatch(/^\/api\/church\/files\/[0-9a-f]{32}\.(pdf|png|jpg|gif|webp)$/);
-    expect(fs.readFileSync(path.join(t.store.uploadsDir, saved.file_name))).toEqual(data);
+    ['PNG', png],
+    ['JPEG with GPS', jpeg],
+    ['GIF', gif],
+    ['WebP', webp],
+  ] as const)('a %s picture is kept re-encoded, without metadata, with its size', async (_name, data) => {
+    const saved = await saveChurchFile(deps(), { data, kind: 'image', originalName: 'evil.html' });
+    expect(saved.content_type).toBe('image/webp');
+    expect(saved.url).toMatch(/^\/api\/church\/files\/[0-9a-f]{32}\.webp$/);
+    const stored = fs.readFileSync(path.join(t.store.uploadsDir, saved.file_name));
+    const meta = await sharp(stored).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['webp', 8, 6, undefined]);
+    const row = await t.store.db
+      .selectFrom('church_files')
+      .select(['width', 'height', 'size'])
+      .where('file_name', '=', saved.file_name)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ width: 8, height: 6, size: stored.length });
   });
 
   test.each([
     ['a PNG as a bulletin file', png, 'pdf', FILE_TEXT.notPdf],
     ['a PDF as a picture', pdf, 'image', FILE_TEXT.notImage],
     ['SVG as a picture', svg, 'image', FILE_TEXT.notImage],
+    [
+      'a GIF header with no picture',
+      Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
+      'image',
+      FILE_TEXT.notImage,
+    ],
+    ['a cut-off JPEG', jpeg.subarray(0, 200), 'image', FILE_TEXT.notImage],
     ['HTML as a PDF', html, 'pdf', FILE_TEXT.notPdf],
     ['an empty file', Buffer.alloc(0), 'image', FILE_TEXT.empty],
   ] as const)('%s is refused', async (_name, data, kind, message) => {
@@ -280,8 +303,8 @@ describe('church files', () => {
 
     const picture = await saveChurchFile(deps(), { data: png, kind: 'image' });
     const img = await t.call('GET', picture.url, cookie);
-    expect(img.headers['content-type']).toBe('image/png');
-    expect(img.rawPayload).toEqual(png);
+    expect(img.headers['content-type']).toBe('image/webp');
+    expect(img.rawPayload).toEqual(fs.readFileSync(path.join(t.store.uploadsDir, picture.file_name)));
 
     expect((await t.call('GET', saved.url)).statusCode).toBe(401);
   });

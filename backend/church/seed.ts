@@ -1,5 +1,6 @@
+import type { Rgb } from '../pictures/render';
 import type { SeedContext } from '../store/seedContext';
-import { makePdf, makePng, type Rgb } from './demoFiles';
+import { makePdf, makePng } from './demoFiles';
 import { createAnnouncement, createBulletin } from './entries';
 import { saveChurchFile } from './files';
 import { setChurchSetting } from './settings';
@@ -136,7 +137,7 @@ export async function seedChurch(ctx: SeedContext): Promise<void> {
   const pastor = ctx.members.박하람 ?? null;
 
   const front = await saveChurchFile(deps, {
-    data: makePng(480, 270, [150, 205, 240], [235, 246, 252]),
+    data: await makePng(480, 270, [150, 205, 240], [235, 246, 252]),
     kind: 'image',
     originalName: 'church-front.png',
     createdBy: pastor,
@@ -177,7 +178,7 @@ export async function seedChurch(ctx: SeedContext): Promise<void> {
     let imageUrl: string | null = null;
     if (a.picture) {
       const picture = await saveChurchFile(deps, {
-        data: makePng(480, 270, a.picture[0], a.picture[1]),
+        data: await makePng(480, 270, a.picture[0], a.picture[1]),
         kind: 'image',
         originalName: `announcement-${i + 1}.png`,
         createdBy: pastor,

@@ -100,6 +100,11 @@ export interface AttachmentsTable {
   /** The message that shows the file; null only while an upload is being stored. */
   message_id: number | null;
   kind: Generated<'photo' | 'preview'>;
+  /** Of the display copy; null for files stored before pictures were re-encoded. */
+  width: number | null;
+  height: number | null;
+  thumb_file_name: string | null;
+  thumb_size: number | null;
 }
 
 export type MessageType = 'text' | 'image' | 'sticker' | 'system';
@@ -177,6 +182,9 @@ export interface ChurchFilesTable {
   size: number;
   created_by: number | null;
   created_at: string;
+  /** Of a picture; null for a PDF. */
+  width: Generated<number | null>;
+  height: Generated<number | null>;
 }
 
 export interface SettingsTable {

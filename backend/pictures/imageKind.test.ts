@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { bytes, ftyp, SAMPLES } from '../chat/testkit';
 import { imageKind } from './imageKind';
-import { bytes, ftyp, SAMPLES } from './testkit';
 
 describe('image kinds come from the bytes', () => {
   test.each([
