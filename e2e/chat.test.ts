@@ -1,5 +1,5 @@
-import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { phoneJpeg } from '../backend/pictures/testPictures';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
@@ -7,8 +7,6 @@ test.beforeAll(async () => {
   server = await startServer();
 });
 test.afterAll(() => server.stop());
-
-const PNG = path.resolve(import.meta.dirname, '../app/public/assets/stickers/amen.png');
 
 /** Records every live connection the page opens and every frame it sends on them. */
 function recordSockets(page: Page) {
@@ -154,15 +152,23 @@ test('a sticker, a reply that quotes it and a reaction chip reach the other side
   await expect(pa.locator('.reaction-chip')).toHaveCount(0);
 });
 
-test('a photo is uploaded from the picker and shows on both sides', async ({ browser }) => {
+test('a phone photo is uploaded from the picker and shows upright as its thumbnail on both sides', async ({
+  browser,
+}) => {
   const { pa, pb } = await pair(browser);
   const chooser = pa.waitForEvent('filechooser');
   await pa.getByRole('button', { name: '사진 첨부' }).click();
-  await (await chooser).setFiles(PNG);
+  // Held upright: stored on its side with orientation 6, so it is taller than wide once turned.
+  const buffer = await phoneJpeg({ width: 2400, height: 1800, orientation: 6 });
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer });
   for (const page of [pa, pb]) {
     const photo = page.getByRole('img', { name: '채팅 이미지' });
     await expect(photo).toBeVisible();
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(photo).toHaveAttribute('width', '1200');
+    await expect(photo).toHaveAttribute('height', '1600');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(360);
+    const box = await photo.boundingBox();
+    expect((box?.height ?? 0) / (box?.width ?? 1)).toBeCloseTo(1600 / 1200, 1);
   }
 });
 
