@@ -29,6 +29,8 @@ export interface Settings {
   signupWindowMinutes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** Once a phone or an address has failed too often from unknown devices, they try it once in this time. */
+  loginSlowSeconds: number;
   /** Live connections kept per session and per member; the oldest beyond goes. */
   liveMaxPerSession: number;
   liveMaxPerMember: number;
@@ -100,6 +102,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     signupWindowMinutes: Math.max(1, int(env, 'SIGNUP_WINDOW_MINUTES', 10)),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15),
+    loginSlowSeconds: int(env, 'LOGIN_SLOW_SECONDS', 30),
     liveMaxPerSession: int(env, 'LIVE_MAX_PER_SESSION', 4),
     liveMaxPerMember: int(env, 'LIVE_MAX_PER_MEMBER', 10),
     liveFramesPerSecond: int(env, 'LIVE_FRAMES_PER_SECOND', 20),

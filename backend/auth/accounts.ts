@@ -2,6 +2,8 @@ import type { Context } from '../context';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
+import { addressKey } from './address';
+import { createDeviceCookies, loadDeviceKey } from './devices';
 import { HashQueue } from './hashQueue';
 import { FailureLimiter } from './limiter';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
@@ -87,23 +89,54 @@ export function createAccounts(ctx: Context) {
     }
   }
 
-  async function login(typedPhone: string, password: string, address: string): Promise<MemberRow> {
-    const phone = normalizePhone(typedPhone);
-    const keys = [`phone:${phone ?? typedPhone}`, `ip:${address}`];
+  const devices = createDeviceCookies(loadDeviceKey(ctx.store.dataDir));
+  const slowMs = ctx.settings.loginSlowSeconds * 1000;
+  /** When an unknown device last tried a phone or an address that is being slowed down. */
+  const slowTries = new Map<string, number>();
+
+  /**
+   * Login failures never lock out a browser that has signed in to the account before (it carries a
+   * device cookie); only its own failures count against it. Other browsers are counted per phone and
+   * address together, so a stranger elsewhere locks out only themselves; and once a phone, or an
+   * address, has failed often from unknown devices, those may try it only once in a while.
+   */
+  async function login(
+    typedPhone: string,
+    password: string,
+    address: string,
+    deviceCookie: string | undefined,
+  ): Promise<{ member: MemberRow; deviceCookie: string }> {
+    const phone = normalizePhone(typedPhone) ?? typedPhone;
+    const addr = addressKey(address);
     const t = now().getTime();
-    if (loginLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
-    const member = phone ? await findMemberByPhone(ctx.store, phone) : undefined;
+    const entries = devices.read(deviceCookie);
+    const known = entries.find((e) => e.phone === phone);
+    const deviceKey = known ? `device:${known.nonce}` : null;
+    const pairKey = `pair:${phone}|${addr}`;
+    let failKeys: string[];
+    if (deviceKey && !loginLimiter.blocked([deviceKey], t)) failKeys = [deviceKey];
+    else {
+      if (loginLimiter.blocked([pairKey], t)) throw tooMany(TEXT.tooMany);
+      const slowed = [`phone:${phone}`, `ip:${addr}`].filter((key) => loginLimiter.blocked([key], t));
+      if (slowed.some((key) => t - (slowTries.get(key) ?? Number.NEGATIVE_INFINITY) < slowMs))
+        throw tooMany(TEXT.tooMany);
+      for (const key of slowed) slowTries.set(key, t);
+      if (slowTries.size > 10_000) for (const [key, at] of slowTries) if (t - at >= slowMs) slowTries.delete(key);
+      failKeys = [pairKey, `phone:${phone}`, `ip:${addr}`];
+    }
+    const member = await findMemberByPhone(ctx.store, phone);
     const ok = member
       ? await verify(password, member.password_hash)
       : await verify(password, await dummyHash(cost)).then(() => false);
     if (!member || !ok) {
-      loginLimiter.fail(keys, t);
+      loginLimiter.fail(failKeys, t);
       throw unauthorized(TEXT.wrongLogin);
     }
     if (member.status === 'pending') throw forbidden(TEXT.pending);
     if (member.status !== 'active') throw forbidden(TEXT.blocked);
-    loginLimiter.clear(keys[0]!);
-    return member;
+    loginLimiter.clear(pairKey);
+    if (deviceKey) loginLimiter.clear(deviceKey);
+    return { member, deviceCookie: devices.issue(entries, member.phone) };
   }
 
   /**
@@ -114,7 +147,7 @@ export function createAccounts(ctx: Context) {
     checkPassword(newPassword, TEXT.badNewPassword);
     const phone = normalizePhone(typedPhone);
     if (!phone) throw badRequest(TEXT.badPhone);
-    const keys = [`phone:${phone}`, `ip:${address}`];
+    const keys = [`phone:${phone}`, `ip:${addressKey(address)}`];
     const t = now().getTime();
     if (resetLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
     resetLimiter.fail(keys, t);

@@ -42,6 +42,27 @@ export function clearSessionCookie(ctx: Context, req: FastifyRequest, reply: Fas
   });
 }
 
+const PLAIN_DEVICE_COOKIE = 'solbit_device';
+const SECURE_DEVICE_COOKIE = '__Secure-solbit_device';
+/** Only the login reads the device cookie, so no other request carries it. */
+const DEVICE_COOKIE_PATH = '/api/member-auth/login';
+
+export function deviceCookieOf(req: FastifyRequest): string | undefined {
+  return req.cookies[SECURE_DEVICE_COOKIE] || req.cookies[PLAIN_DEVICE_COOKIE] || undefined;
+}
+
+/** Kept for a year, and across logouts: it says only that this browser has signed in before. */
+export function setDeviceCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply, value: string): void {
+  const isSecure = secure(ctx, req);
+  reply.setCookie(isSecure ? SECURE_DEVICE_COOKIE : PLAIN_DEVICE_COOKIE, value, {
+    path: DEVICE_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: isSecure,
+    maxAge: 365 * 86_400,
+  });
+}
+
 function tokenOf(req: FastifyRequest): string | undefined {
   return req.cookies[HOST_COOKIE] || req.cookies[PLAIN_COOKIE] || undefined;
 }

@@ -184,12 +184,107 @@ describe('failure limits', () => {
     expect(ok.statusCode).toBe(200);
   });
 
-  test('an address is still held back after many failures across numbers', async () => {
+  test('an address that failed across many numbers slows unknown devices down instead of shutting them out', async () => {
+    let now = Date.parse('2026-01-04T01:00:00Z');
+    await t.close();
+    t = await createTestApp({ clock: { now: () => new Date(now) } });
     const max = t.settings.loginMaxFailures * ADDRESS_FAILURE_FACTOR;
     for (let i = 0; i < max; i++) expect((await wrong(`0109999${String(i).padStart(4, '0')}`, i)).statusCode).toBe(401);
+    const [m, n] = [await t.member('김성도'), await t.member('이성도')];
+    const right = (who: { phone: string }) =>
+      t.call('POST', '/api/member-auth/login', undefined, { phone: who.phone, password: TEST_PASSWORD });
+    expect((await right(m)).statusCode).toBe(200);
+    expect((await right(n)).statusCode).toBe(429);
+    now += t.settings.loginSlowSeconds * 1000;
+    expect((await right(n)).statusCode).toBe(200);
+  });
+});
+
+describe('device cookies against lockout by strangers', () => {
+  let now: number;
+  beforeEach(async () => {
+    now = Date.parse('2026-01-04T01:00:00Z');
+    await t.close();
+    t = await createTestApp({ clock: { now: () => new Date(now) } });
+  });
+
+  const attempt = (phone: string, password: string, from: string, device?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/member-auth/login',
+      remoteAddress: from,
+      headers: { origin: 'http://localhost:80', ...(device ? { cookie: `solbit_device=${device}` } : {}) },
+      payload: { phone, password },
+    });
+  const deviceOf = (res: Awaited<ReturnType<typeof attempt>>) => {
+    const c = res.cookies.find((x) => x.name === 'solbit_device');
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/member-auth/login' });
+    return c!.value;
+  };
+  const strangerFails = async (phone: string, from: (i: number) => string, times: number) => {
+    for (let i = 0; i < times; i++) {
+      const res = await attempt(phone, `guess${i}xxx`, from(i));
+      expect([401, 429]).toContain(res.statusCode);
+    }
+  };
+
+  test("the owner's browser signs in however often strangers fail, here or elsewhere, window after window", async () => {
+    const m = await t.member('최고관리자', { role: 'super_admin' });
+    const device = deviceOf(await attempt(m.phone, TEST_PASSWORD, '10.0.0.5'));
+    for (let round = 0; round < 3; round++) {
+      await strangerFails(m.phone, (i) => `198.51.100.${i + 1}`, t.settings.loginMaxFailures * 2);
+      // The same church Wi-Fi as the owner, too.
+      await strangerFails(m.phone, () => '10.0.0.5', t.settings.loginMaxFailures + 2);
+      const res = await attempt(m.phone, TEST_PASSWORD, '10.0.0.5', device);
+      expect(res.statusCode).toBe(200);
+      now += (t.settings.loginWindowMinutes - 1) * 60_000;
+    }
+  });
+
+  test.each([
+    ['no cookie', () => undefined],
+    ['a forged signature', (d: string) => d.replace(/:[^:.]+$/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')],
+    ["another account's cookie", (_d: string, other: string) => other],
+  ])('with %s, the address that failed is held back and others are only slowed', async (_what, cookieFor) => {
     const m = await t.member('김성도');
-    const res = await t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
-    expect(res.statusCode).toBe(429);
+    const other = await t.member('이성도');
+    const own = deviceOf(await attempt(m.phone, TEST_PASSWORD, '10.0.0.5'));
+    const others = deviceOf(await attempt(other.phone, TEST_PASSWORD, '10.0.0.5'));
+    const device = cookieFor(own, others);
+    await strangerFails(m.phone, () => '203.0.113.9', t.settings.loginMaxFailures);
+    expect((await attempt(m.phone, TEST_PASSWORD, '203.0.113.9', device)).statusCode).toBe(429);
+    // The phone as a whole failed too often from unknown devices: one try now, the next after a pause.
+    expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.1', device)).statusCode).toBe(200);
+    expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.2', device)).statusCode).toBe(429);
+    now += t.settings.loginSlowSeconds * 1000;
+    expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.2', device)).statusCode).toBe(200);
+  });
+
+  test('addresses in one IPv6 /64 count as one address', async () => {
+    const max = t.settings.loginMaxFailures * ADDRESS_FAILURE_FACTOR;
+    for (let i = 0; i < max; i++) {
+      const res = await attempt(
+        `0109999${String(i).padStart(4, '0')}`,
+        'guess-xxx',
+        `2001:db8:5:6::${(i + 1).toString(16)}`,
+      );
+      expect(res.statusCode).toBe(401);
+    }
+    const [m, n] = [await t.member('김성도'), await t.member('이성도')];
+    expect((await attempt(m.phone, TEST_PASSWORD, '2001:db8:5:6:abcd::1')).statusCode).toBe(200);
+    expect((await attempt(n.phone, TEST_PASSWORD, '2001:db8:5:6:abcd::2')).statusCode).toBe(429);
+    expect((await attempt(n.phone, TEST_PASSWORD, '2001:db8:5:7::1')).statusCode).toBe(200);
+  });
+
+  test('a browser that fails too often itself loses its standing and is counted like any other', async () => {
+    const m = await t.member('김성도');
+    const device = deviceOf(await attempt(m.phone, TEST_PASSWORD, '10.0.0.5'));
+    const max = t.settings.loginMaxFailures;
+    for (let i = 0; i < max; i++)
+      expect((await attempt(m.phone, `guess${i}xxx`, '10.0.0.5', device)).statusCode).toBe(401);
+    for (let i = 0; i < max; i++)
+      expect((await attempt(m.phone, `guess${i}xxx`, '10.0.0.5', device)).statusCode).toBe(401);
+    expect((await attempt(m.phone, TEST_PASSWORD, '10.0.0.5', device)).statusCode).toBe(429);
   });
 });
 

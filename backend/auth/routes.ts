@@ -5,7 +5,7 @@ import { tooMany } from '../errors';
 import { toOwnMember } from '../members/queries';
 import { createAccounts, TEXT } from './accounts';
 import { addressKey } from './address';
-import { clearSessionCookie, setSessionCookie } from './guard';
+import { clearSessionCookie, deviceCookieOf, setDeviceCookie, setSessionCookie } from './guard';
 import { createSession, deleteSession } from './sessions';
 
 const loginSchema = {
@@ -53,8 +53,14 @@ export const authRoutes: DomainRoutes = (app, ctx) => {
   app.get('/api/member-auth/me', async (req) => (req.member ? { user: toOwnMember(req.member) } : {}));
 
   app.post('/api/member-auth/login', { schema: loginSchema }, async (req, reply) => {
-    const member = await accounts.login(req.body.phone, req.body.password, req.ip);
+    const { member, deviceCookie } = await accounts.login(
+      req.body.phone,
+      req.body.password,
+      req.ip,
+      deviceCookieOf(req),
+    );
     setSessionCookie(ctx, req, reply, await createSession(ctx.store, member.id, ctx.clock.now()));
+    setDeviceCookie(ctx, req, reply, deviceCookie);
     return { user: toOwnMember(member) };
   });
 

@@ -1,0 +1,73 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Device cookies: a browser that has signed in to an account carries a signed note of it
+ * (phone, a random nonce, an HMAC). Login failures from elsewhere never hold such a browser back,
+ * so a stranger cannot lock a member out of the phone they always use.
+ */
+
+export const DEVICE_KEY_FILE = 'device-cookie.key';
+/** A browser shared in a family remembers a few accounts; the newest sign-in comes first. */
+const MAX_ENTRIES = 4;
+
+export interface DeviceEntry {
+  phone: string;
+  nonce: string;
+}
+
+/**
+ * The signing key, kept in the data folder and made there on first start. Losing it only makes every
+ * browser an unknown device until its next sign-in.
+ */
+export function loadDeviceKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, DEVICE_KEY_FILE);
+  const read = () => {
+    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+    if (key.length < 32) throw new Error(`기기 쿠키 키 파일이 올바르지 않습니다: ${file}`);
+    return key;
+  };
+  if (fs.existsSync(file)) return read();
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, `${crypto.randomBytes(32).toString('base64url')}\n`, { mode: 0o600 });
+  try {
+    // A link never replaces: a second server starting at the same moment keeps the first one's key.
+    fs.linkSync(temp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+  return read();
+}
+
+export function createDeviceCookies(key: Buffer) {
+  const sign = (phone: string, nonce: string) =>
+    crypto.createHmac('sha256', key).update(`${phone}:${nonce}`).digest('base64url');
+
+  /** The entries of a cookie whose signatures hold; anything else in it is ignored. */
+  function read(value: string | undefined): DeviceEntry[] {
+    if (!value || value.length > 1000) return [];
+    const out: DeviceEntry[] = [];
+    for (const part of value.split('.').slice(0, MAX_ENTRIES)) {
+      const [phone, nonce, mac] = part.split(':');
+      if (!phone || !nonce || !mac) continue;
+      const expected = Buffer.from(sign(phone, nonce));
+      const given = Buffer.from(mac);
+      if (given.length === expected.length && crypto.timingSafeEqual(given, expected)) out.push({ phone, nonce });
+    }
+    return out;
+  }
+
+  /** The cookie after a sign-in: this account first with a fresh nonce, then the others it held. */
+  function issue(entries: DeviceEntry[], phone: string): string {
+    const nonce = crypto.randomBytes(12).toString('base64url');
+    const kept = entries.filter((e) => e.phone !== phone).slice(0, MAX_ENTRIES - 1);
+    return [{ phone, nonce }, ...kept].map((e) => `${e.phone}:${e.nonce}:${sign(e.phone, e.nonce)}`).join('.');
+  }
+
+  return { read, issue };
+}
+
+export type DeviceCookies = ReturnType<typeof createDeviceCookies>;
