@@ -9,13 +9,22 @@ export type Rgb = [number, number, number];
 
 const css = ([r, g, b]: Rgb) => `rgb(${r},${g},${b})`;
 
-export function renderSvg(svg: string, format: 'png' | 'jpeg' | 'webp' = 'png', width?: number): Promise<Buffer> {
-  // Drawn at a high density and scaled down, a small source stays sharp at a larger width.
-  const image = width ? sharp(Buffer.from(svg), { density: 300 }).resize({ width }) : sharp(Buffer.from(svg));
+export async function renderSvg(
+  svg: string | Buffer,
+  format: 'png' | 'jpeg' | 'webp' = 'png',
+  width?: number,
+): Promise<Buffer> {
+  const source = Buffer.from(svg);
+  let image = sharp(source);
+  if (width) {
+    // Drawn at twice the width and scaled down, edges come out smooth at any size.
+    const natural = (await image.metadata()).width ?? width;
+    image = sharp(source, { density: (72 * 2 * width) / natural }).resize({ width });
+  }
   if (format === 'jpeg')
     return image.flatten({ background: '#ffffff' }).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
   if (format === 'webp') return image.webp({ quality: 82 }).toBuffer();
-  return image.png({ compressionLevel: 9 }).toBuffer();
+  return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
 }
 
 /** A landscape: a sky from `top` to `bottom` colour, a sun and a green hill. */
