@@ -3,6 +3,7 @@ import { fanoutLine } from './fanout';
 import { formatTable, type Line, log, type Row, rerun } from './lib/report';
 import { lighthouseLine } from './lighthouse';
 import { memoryLine } from './memory';
+import { photosLine } from './photos';
 import { readsLine } from './reads';
 import { sizeLine } from './size';
 import { writesLine } from './writes';
@@ -12,7 +13,7 @@ import { writesLine } from './writes';
  * only the lines named. Everything runs on loopback addresses, in bounded loops.
  */
 
-const lines: Line[] = [sizeLine, drawLine, fanoutLine, writesLine, readsLine, memoryLine, lighthouseLine];
+const lines: Line[] = [sizeLine, drawLine, fanoutLine, writesLine, readsLine, memoryLine, photosLine, lighthouseLine];
 
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = asked.filter((a) => !lines.some((l) => l.name === a));
