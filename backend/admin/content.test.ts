@@ -3,14 +3,14 @@ import type { ServerFrame } from '../../app/server/records';
 import { makePdf, makePng } from '../church/demoFiles';
 import { type Clock, seoulDate } from '../clock';
 import { createLocalHub, type FrameFor, type LiveHub } from '../live/hub';
-import type { PushMessage, PushNotifier } from '../push/sender';
+import type { PushMessage, PushNotifier, PushTarget } from '../push/sender';
 import { createTestApp, type TestApp } from '../testing';
 
 let t: TestApp;
 let cookie: string;
 let memberCookie: string;
 let frames: ServerFrame[];
-let pushes: { target: number[] | 'all'; message: PushMessage }[];
+let pushes: { target: PushTarget; message: PushMessage }[];
 const now = Date.parse('2026-05-10T03:00:00Z');
 const clock: Clock = { now: () => new Date(now) };
 const today = seoulDate(new Date(now));

@@ -23,38 +23,125 @@ export interface SessionHit {
 }
 
 /**
+ * Sessions seen lately, by token hash, so that a signed-in request does not look its session up
+ * in the store each time. The member is still read on every request, so disabling and role changes
+ * count at once; ending a session here forgets it at once; and any write by another process (the
+ * admin command line) empties the cache before it is used. Only the SQLite store has one: several
+ * servers share a PostgreSQL store, and one of them could not see another end a session.
+ */
+interface Cached {
+  memberId: number;
+  sessionId: number;
+  lastUsed: number;
+  until: number;
+}
+
+const CACHE_MS = 60_000;
+const CACHE_MAX = 20_000;
+
+interface SessionCache {
+  entries: Map<string, Cached>;
+  version: number;
+  /** Counts sessions ended; a lookup that overlapped one does not keep what it read. */
+  ended: number;
+  member: { get(id: number): unknown };
+}
+
+const caches = new WeakMap<Store, SessionCache>();
+
+/** Lookups that remember nothing: a store shared by several processes. */
+const uncached = (store: Store): SessionCache => ({
+  entries: new Map(),
+  version: 0,
+  ended: 0,
+  member: { get: (id: number) => store.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst() },
+});
+
+function cacheOf(store: Store): SessionCache {
+  if (store.dialect.kind !== 'sqlite') return uncached(store);
+  const version = store.sqlite.pragma('data_version', { simple: true }) as number;
+  let cache = caches.get(store);
+  if (!cache) {
+    cache = {
+      entries: new Map(),
+      version,
+      ended: 0,
+      member: store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?'),
+    };
+    caches.set(store, cache);
+  } else if (cache.version !== version) {
+    cache.entries.clear();
+    cache.version = version;
+  }
+  return cache;
+}
+
+function remember(cache: SessionCache, hash: string, entry: Cached, now: number) {
+  if (cache.entries.size >= CACHE_MAX) {
+    for (const [k, v] of cache.entries) if (v.until <= now) cache.entries.delete(k);
+    if (cache.entries.size >= CACHE_MAX) cache.entries.clear();
+  }
+  cache.entries.set(hash, entry);
+}
+
+/**
  * The active member of a token, or null. A session is valid for `days` from its last use; use is
  * written at most once an hour so that reads stay reads.
  */
 export async function findSession(store: Store, token: string, at: Date, days: number): Promise<SessionHit | null> {
-  const row = await store.db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return null;
-  const lastUsed = Date.parse(row.last_used_at);
-  if (at.getTime() - lastUsed > days * 86_400_000) {
-    await store.db.deleteFrom('sessions').where('id', '=', row.session_id).execute();
+  const hash = hashToken(token);
+  const now = at.getTime();
+  const cache = cacheOf(store);
+  let entry = cache.entries.get(hash);
+  if (entry && entry.until <= now) {
+    cache.entries.delete(hash);
+    entry = undefined;
+  }
+  if (!entry) {
+    const ended = cache.ended;
+    const row = await store.db
+      .selectFrom('sessions')
+      .select(['id', 'member_id', 'last_used_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return null;
+    entry = {
+      memberId: row.member_id,
+      sessionId: row.id,
+      lastUsed: Date.parse(row.last_used_at),
+      until: now + CACHE_MS,
+    };
+    if (cache.ended === ended) remember(cache, hash, entry, now);
+  }
+  if (now - entry.lastUsed > days * 86_400_000) {
+    cache.entries.delete(hash);
+    await store.db.deleteFrom('sessions').where('id', '=', entry.sessionId).execute();
     return null;
   }
-  if (row.status !== 'active') return null;
-  const renewed = at.getTime() - lastUsed > 3_600_000;
+  const member = (await cache.member.get(entry.memberId)) as MemberRow | undefined;
+  if (member?.status !== 'active') return null;
+  const renewed = now - entry.lastUsed > 3_600_000;
   if (renewed) {
+    entry.lastUsed = now;
     await store.db
       .updateTable('sessions')
       .set({ last_used_at: at.toISOString() })
-      .where('id', '=', row.session_id)
+      .where('id', '=', entry.sessionId)
       .execute();
   }
-  const { session_id, last_used_at: _lastUsed, ...member } = row;
-  return { member, sessionId: session_id, renewed };
+  return { member, sessionId: entry.sessionId, renewed };
+}
+
+function forget(store: Store, keep: (entry: Cached) => boolean) {
+  const cache = caches.get(store);
+  if (!cache) return;
+  cache.ended++;
+  for (const [hash, entry] of cache.entries) if (!keep(entry)) cache.entries.delete(hash);
 }
 
 export async function deleteSession(store: Store, sessionId: number): Promise<void> {
   await store.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  forget(store, (e) => e.sessionId !== sessionId);
 }
 
 /** Ends every session of a member, but one when `exceptSessionId` is given. */
@@ -62,4 +149,5 @@ export async function deleteMemberSessions(store: Store, memberId: number, excep
   let q = store.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
   await q.execute();
+  forget(store, (e) => e.memberId !== memberId || e.sessionId === exceptSessionId);
 }

@@ -36,14 +36,16 @@ export async function defaultRoomId(store: Store): Promise<number | null> {
 
 /**
  * Writes the default-room rows of active members who have none yet (all of them, or one). A member
- * sees the all-church room from the day they signed up, and has read what came before.
+ * sees the all-church room from the day they signed up, and has read what came before; a message
+ * stored in the same millisecond as the member counts as before, since it was most likely answered
+ * before the member was written.
  */
 export async function ensureDefaultMembers(store: Store, roomId: number, at: string, memberId?: number) {
   await sql`
     INSERT OR IGNORE INTO room_members (room_id, member_id, joined_at, joined_after_message_id, last_read_message_id)
     SELECT ${roomId}, x.id, ${at}, x.last_id, x.last_id FROM (
       SELECT m.id, COALESCE((SELECT msg.id FROM messages msg
-          WHERE msg.room_id = ${roomId} AND msg.created_at < m.created_at ORDER BY msg.id DESC LIMIT 1), 0) AS last_id
+          WHERE msg.room_id = ${roomId} AND msg.created_at <= m.created_at ORDER BY msg.id DESC LIMIT 1), 0) AS last_id
       FROM members m
       WHERE m.status = 'active'
         ${memberId === undefined ? sql`` : sql`AND m.id = ${memberId}`}

@@ -39,7 +39,7 @@ export async function sendPhoto(ctx: Context, member: MemberRow, roomId: number,
     await trx.updateTable('attachments').set({ message_id: messageId }).where('id', '=', file.id).execute();
     return markOwnMessage(trx, roomId, member.id, messageId);
   });
-  return afterSend(ctx, member, access.room, sent, at, { preview: null });
+  return afterSend(ctx, member, access.room, sent, { preview: null });
 }
 
 /** The file, when its message is one the member can see now; 404 otherwise. */

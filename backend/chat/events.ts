@@ -1,8 +1,11 @@
 import type { Context } from '../context';
 import type { RoomRow } from '../store/tables';
-import { type RoomPeer, roomPeers } from './access';
 import { type MessageBase, messageFrames, reactionState } from './messageRecords';
+import { createReadBatcher, type ReadBatcher, type ReadMove } from './readBatch';
+import { previewText } from './roomRecords';
+import { exclusive, statement } from './statements';
 import { TEXT } from './texts';
+import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
 
 /**
  * What happens after a chat write has committed: live frames to the room's connections and push
@@ -25,39 +28,175 @@ function pushBody(base: MessageBase): string {
   return `${name}: ${base.body}`;
 }
 
+/** What a live frame needs of a connected member of the room. */
+interface LivePeer {
+  member_id: number;
+  role: string;
+  counted_read: number;
+  joined_after_message_id: number;
+}
+
+/**
+ * The room's connected members (of this process) that are still in it, and the room's counts: the
+ * work grows with the members who receive the frame, not with the church.
+ */
+function livePeers(ctx: Context, roomId: number) {
+  const ids = ctx.hub.subscriberIds(roomId);
+  const counts = statement(ctx.store, 'roomCounts').get(roomId) as
+    | { member_count: number; counted_messages: number }
+    | undefined;
+  const rows =
+    ids.length === 0 ? [] : (statement(ctx.store, 'connectedPeers').all(JSON.stringify(ids), roomId) as LivePeer[]);
+  return {
+    peers: new Map(rows.map((r) => [r.member_id, r])),
+    memberCount: counts?.member_count ?? 0,
+    counted: counts?.counted_messages ?? 0,
+  };
+}
+
+/** The room list's row as a frame carries it: last message, its time, and the receiver's unread count. */
+export interface RoomLast {
+  id: number;
+  msgType: string;
+  body: string;
+  created_at: string;
+}
+
+/**
+ * Adds `room` to a serialised frame for one member. The part every member shares is serialised
+ * once; only the member's own count is written per member.
+ */
+function roomSummaries(last: RoomLast | null, counted: number) {
+  const seen = last
+    ? `{"lastMessageBody":${JSON.stringify(previewText(last.msgType, last.body))},"lastMessageAt":${JSON.stringify(last.created_at)},"unreadCount":`
+    : null;
+  const unseen = '{"lastMessageBody":null,"lastMessageAt":null,"unreadCount":';
+  return (frame: string, peer: LivePeer) => {
+    const prefix = seen !== null && last !== null && last.id > peer.joined_after_message_id ? seen : unseen;
+    return `${frame.slice(0, -1)},"room":${prefix}${Math.max(0, counted - peer.counted_read)}}}`;
+  };
+}
+
 /** A new message: "chat:message" to every subscribed connection of the room's members, as each sees it. */
-export function announceMessage(
-  ctx: Context,
-  room: RoomRow,
-  base: MessageBase,
-  options: { push: boolean; peers?: RoomPeer[] },
-) {
+export function announceMessage(ctx: Context, room: RoomRow, base: MessageBase, options: { push: boolean }) {
   later(ctx, 'message fan-out', async () => {
-    const peers = options.peers ?? (await roomPeers(ctx.store, room, ctx.clock.now().toISOString()));
-    const viewers = new Map(peers.map((p) => [p.member_id, { role: p.role, reaction: null }]));
-    const unread = peers.filter((p) => p.member_id !== base.senderId && p.last_read_message_id < base.id).length;
-    ctx.hub.publishToRoom(room.id, messageFrames(base, unread, viewers));
-    if (options.push && base.msgType !== 'system') sendPush(ctx, room, base, peers);
+    const live = await exclusive(ctx.store, () => livePeers(ctx, room.id));
+    const viewers = new Map([...live.peers.values()].map((p) => [p.member_id, { role: p.role, reaction: null }]));
+    const frames = messageFrames(base, unreadOfNew(live.memberCount, base), viewers);
+    const withRoom = roomSummaries(base, live.counted);
+    ctx.hub.publishToRoom(room.id, (memberId) => {
+      const peer = live.peers.get(memberId);
+      const text = peer ? frames(memberId) : null;
+      return peer && text ? withRoom(text, peer) : null;
+    });
+    if (options.push && base.msgType !== 'system') sendPush(ctx, room, base);
   });
 }
 
-function sendPush(ctx: Context, room: RoomRow, base: MessageBase, peers: RoomPeer[]) {
-  const recipients = peers.filter((p) => p.member_id !== base.senderId && !p.muted).map((p) => p.member_id);
-  if (recipients.length === 0) return;
+/**
+ * Members other than the sender who have not read a message that was just stored: all of them, as
+ * nobody's mark can be past the newest message.
+ */
+export const unreadOfNew = (memberCount: number, base: Pick<MessageBase, 'msgType' | 'senderId'>) =>
+  base.msgType === 'system' ? 0 : Math.max(0, memberCount - (base.senderId === null ? 0 : 1));
+
+function sendPush(ctx: Context, room: RoomRow, base: MessageBase) {
   // A direct room is titled, for its one recipient, by the sender's name.
   const title = room.room_type === 'direct' ? (base.user?.name ?? room.name) : room.name;
-  ctx.push.send(recipients, { title, body: pushBody(base), data: { type: 'chat', roomId: String(room.id) } });
+  ctx.push.send(
+    { roomId: room.id, exceptMemberId: base.senderId ?? 0 },
+    { title, body: pushBody(base), data: { type: 'chat', roomId: String(room.id) } },
+  );
 }
 
+/** A deleted message: each member hears which one, and what their row of the room list shows now. */
 export function announceDeleted(ctx: Context, roomId: number, messageId: number) {
-  later(ctx, 'delete fan-out', () => {
-    ctx.hub.publishToRoom(roomId, { type: 'chat:message_deleted', roomId, messageId });
+  later(ctx, 'delete fan-out', async () => {
+    const { live, last } = await exclusive(ctx.store, () => ({
+      live: livePeers(ctx, roomId),
+      last: (statement(ctx.store, 'roomLast').get(roomId) as RoomLast | undefined) ?? null,
+    }));
+    const text = JSON.stringify({ type: 'chat:message_deleted', roomId, messageId });
+    const withRoom = roomSummaries(last, live.counted);
+    ctx.hub.publishToRoom(roomId, (memberId) => {
+      const peer = live.peers.get(memberId);
+      return peer ? withRoom(text, peer) : null;
+    });
   });
 }
 
-export function announceRead(ctx: Context, roomId: number, userId: number, lastReadMessageId: number) {
-  later(ctx, 'read fan-out', () => {
-    ctx.hub.publishToRoom(roomId, { type: 'chat:read_updated', roomId, userId, lastReadMessageId });
+const batchers = new WeakMap<object, ReadBatcher>();
+
+/** The member's read mark moved from `from` up to `to`; the room hears of it with the others of that second. */
+export function announceRead(ctx: Context, roomId: number, userId: number, from: number, to: number) {
+  let batcher = batchers.get(ctx.hub);
+  if (!batcher) {
+    batcher = createReadBatcher((room, moves) => later(ctx, 'read fan-out', () => flushReads(ctx, room, moves)));
+    batchers.set(ctx.hub, batcher);
+  }
+  batcher.add(roomId, userId, from, to);
+}
+
+/** Ranges wider than this are looked at reader by reader instead of in one sweep. */
+const READ_SWEEP_MAX = 5000;
+
+/**
+ * One "chat:read_updated" per member it matters to: the senders of the messages the readers passed
+ * over (each hears the readers of their own messages) and the readers themselves (their own unread
+ * count, for their other phones). Every reader is named with where their mark moved from, so counts
+ * fall once per reader.
+ */
+function flushReads(ctx: Context, roomId: number, moves: Map<number, ReadMove>) {
+  const readers = [...moves].map(([userId, m]) => ({ userId, fromMessageId: m.from, lastReadMessageId: m.to }));
+  const heard = new Map<number, Set<number>>();
+  const hear = (senderId: number, readerId: number) => {
+    if (senderId === readerId) return;
+    let set = heard.get(senderId);
+    if (!set) {
+      set = new Set();
+      heard.set(senderId, set);
+    }
+    set.add(readerId);
+  };
+  const lo = Math.min(...readers.map((r) => r.fromMessageId));
+  const hi = Math.max(...readers.map((r) => r.lastReadMessageId));
+  if (hi - lo <= READ_SWEEP_MAX) {
+    const rows = statement(ctx.store, 'countedBetween').all(roomId, lo, hi) as { id: number; member_id: number }[];
+    for (const row of rows)
+      for (const r of readers)
+        if (row.id > r.fromMessageId && row.id <= r.lastReadMessageId) hear(row.member_id, r.userId);
+  } else {
+    for (const r of readers) {
+      const rows = statement(ctx.store, 'sendersBetween').all(roomId, r.fromMessageId, r.lastReadMessageId) as {
+        member_id: number;
+      }[];
+      for (const row of rows) hear(row.member_id, r.userId);
+    }
+  }
+  const own = new Map(
+    (
+      statement(ctx.store, 'unreadOf').all(JSON.stringify([...moves.keys()]), roomId) as {
+        member_id: number;
+        unread: number;
+      }[]
+    ).map((r) => [r.member_id, Number(r.unread)]),
+  );
+  const byId = new Map(readers.map((r) => [r.userId, r]));
+  ctx.hub.publishToRoom(roomId, (memberId) => {
+    const named = [...(heard.get(memberId) ?? [])].map((id) => byId.get(id) as (typeof readers)[number]);
+    const self = byId.get(memberId);
+    if (named.length === 0 && !self) return null;
+    const list = self ? [...named, self] : named;
+    const head = named[0] ?? self;
+    if (!head) return null;
+    return {
+      type: 'chat:read_updated',
+      roomId,
+      userId: head.userId,
+      lastReadMessageId: head.lastReadMessageId,
+      readers: list,
+      ...(self ? { unreadCount: own.get(memberId) ?? 0 } : {}),
+    };
   });
 }
 
@@ -91,28 +230,29 @@ export function announceReaction(
   });
 }
 
-/** Typing signals come twice from an app that is connected (frame and request); the second is dropped. */
-const TYPING_REPEAT_MS = 1000;
-const typingSeen = new WeakMap<object, Map<string, { isTyping: boolean; at: number }>>();
+const gates = new WeakMap<object, TypingGate>();
 
+/** A typing signal to the room's other members, through the gate that drops repeats and thins big rooms. */
 export function announceTyping(
   ctx: Context,
   roomId: number,
   user: { id: number; name: string },
   isTyping: boolean,
 ): void {
-  let lastTyping = typingSeen.get(ctx.hub);
-  if (!lastTyping) {
-    lastTyping = new Map();
-    typingSeen.set(ctx.hub, lastTyping);
+  let gate = gates.get(ctx.hub);
+  if (!gate) {
+    gate = createTypingGate(() => ctx.clock.now().getTime());
+    gates.set(ctx.hub, gate);
   }
-  const key = `${roomId}:${user.id}`;
-  const now = ctx.clock.now().getTime();
-  const seen = lastTyping.get(key);
-  if (seen && seen.isTyping === isTyping && now - seen.at >= 0 && now - seen.at < TYPING_REPEAT_MS) return;
-  lastTyping.set(key, { isTyping, at: now });
-  if (lastTyping.size > 5000) {
-    for (const [k, v] of lastTyping) if (now - v.at > TYPING_REPEAT_MS) lastTyping.delete(k);
-  }
-  ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping }, user.id);
+  const counts = statement(ctx.store, 'roomCounts').get(roomId) as { member_count: number } | undefined;
+  const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
+  gate.offer(`${roomId}:${user.id}`, isTyping, big, (value) =>
+    ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping: value }, user.id),
+  );
+}
+
+/** Stops the timers of the batched reads and held typing stops (the server is closing). */
+export function closeChatEvents(ctx: Context): void {
+  batchers.get(ctx.hub)?.close();
+  gates.get(ctx.hub)?.close();
 }

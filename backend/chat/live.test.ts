@@ -73,6 +73,16 @@ describe('chat:message', () => {
     expect(fb.item).toMatchObject({ viewerReaction: null, viewerReacted: false, body: '오늘 모임 있어요' });
   });
 
+  test('carries the room list row as each member sees it: preview, time and their own unread count', async () => {
+    await send(t, b, room, '먼저 온 소식');
+    const [la, lb] = [await open(a, room), await open(b, room)];
+    const item = await send(t, a, room, '감사합니다', { msgType: 'sticker' });
+    const [fa, fb] = await Promise.all([la, lb].map((c) => c.next(ofType('chat:message'))));
+    expect(fa.room).toEqual({ lastMessageBody: '감사합니다', lastMessageAt: item.created_at, unreadCount: 0 });
+    // b had read their own message only: a's is the one unread.
+    expect(fb.room).toEqual({ lastMessageBody: '감사합니다', lastMessageAt: item.created_at, unreadCount: 1 });
+  });
+
   test('a subscription to a room the member may not see is ignored', async () => {
     const spy = await open(outsider, room);
     const member = await open(b, room);
@@ -161,19 +171,23 @@ describe('typing', () => {
 });
 
 describe('read updates', () => {
-  test('a mark that moves is told to the room; one that does not move is not', async () => {
+  /** Read updates wait for the rest of their second. */
+  const batch = { ms: 3000, wait: () => new Promise((resolve) => setTimeout(resolve, 1300)) };
+
+  test('a mark that moves is told to the sender with where it moved from; one that does not move is not', async () => {
     const msg = await send(t, a, room, '읽어 주세요');
     const la = await open(a, room);
     await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: msg.id });
-    expect(await la.next(ofType('chat:read_updated'))).toEqual({
+    expect(await la.next(ofType('chat:read_updated'), batch.ms)).toEqual({
       type: 'chat:read_updated',
       roomId: room,
       userId: b.row.id,
       lastReadMessageId: msg.id,
+      readers: [{ userId: b.row.id, fromMessageId: 0, lastReadMessageId: msg.id }],
     });
     await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: msg.id });
     await messages(t, b, room);
-    await settle();
+    await batch.wait();
     expect(la.frames.filter(ofType('chat:read_updated'))).toHaveLength(1);
   });
 
@@ -181,10 +195,39 @@ describe('read updates', () => {
     const msg = await send(t, a, room, '새 소식');
     const la = await open(a, room);
     await messages(t, admin, room);
-    expect(await la.next(ofType('chat:read_updated'))).toMatchObject({
+    expect(await la.next(ofType('chat:read_updated'), batch.ms)).toMatchObject({
       userId: admin.row.id,
       lastReadMessageId: msg.id,
     });
+  });
+
+  test('ten readers within a second make one frame to the sender naming all ten', async () => {
+    const readers = await Promise.all(Array.from({ length: 10 }, (_, i) => person(t, `성도${i}`)));
+    const everyone = await defaultRoomOf(t);
+    const first = await send(t, a, everyone, '주일 광고입니다');
+    const second = await send(t, a, everyone, '점심은 친교실에서');
+    const la = await open(a, everyone);
+    for (const [i, r] of readers.entries())
+      await t.call('POST', `/api/chat/rooms/${everyone}/read`, r.cookie, { messageId: i % 2 ? second.id : first.id });
+    const frame = await la.next(ofType('chat:read_updated'), batch.ms);
+    await batch.wait();
+    expect(la.frames.filter(ofType('chat:read_updated'))).toHaveLength(1);
+    const named = frame.readers as { userId: number; lastReadMessageId: number }[];
+    expect(named.map((r) => r.userId).sort((x, y) => x - y)).toEqual(readers.map((r) => r.row.id));
+    expect(named.find((r) => r.userId === readers[1]?.row.id)?.lastReadMessageId).toBe(second.id);
+  });
+
+  test('goes only to members whose messages it changes, and to the reader with their own unread count', async () => {
+    const msg = await send(t, a, room, '확인 부탁해요');
+    const [la, lb, ladmin] = [await open(a, room), await open(b, room), await open(admin, room)];
+    await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: msg.id });
+    expect(await la.next(ofType('chat:read_updated'), batch.ms)).not.toHaveProperty('unreadCount');
+    expect(await lb.next(ofType('chat:read_updated'), batch.ms)).toMatchObject({
+      readers: [{ userId: b.row.id, lastReadMessageId: msg.id }],
+      unreadCount: 0,
+    });
+    await batch.wait();
+    expect(ladmin.frames.filter(ofType('chat:read_updated'))).toEqual([]);
   });
 });
 
@@ -197,6 +240,7 @@ describe('deletions and reactions', () => {
       type: 'chat:message_deleted',
       roomId: room,
       messageId: msg.id,
+      room: { lastMessageBody: null, lastMessageAt: null, unreadCount: 0 },
     });
   });
 

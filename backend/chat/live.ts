@@ -3,7 +3,7 @@ import { assertSameOrigin } from '../auth/guard';
 import type { Context, DomainRoutes } from '../context';
 import type { LiveConnection } from '../live/hub';
 import { maySeeRoom } from './access';
-import { announceTyping } from './events';
+import { announceTyping, closeChatEvents } from './events';
 
 /**
  * The live connection at /api/chat/ws: signed-in members from this site only. A connection keeps
@@ -165,7 +165,10 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    closeChatEvents(ctx);
+  });
 
   app.route({
     method: 'GET',

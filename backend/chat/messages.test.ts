@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PushMessage, PushNotifier } from '../push/sender';
+import type { PushMessage, PushNotifier, PushTarget } from '../push/sender';
+import { tokensOf } from '../push/tokens';
 import { createTestApp, type TestApp } from '../testing';
 import { defaultRoomOf, groupRoom, messages, type Person, person, send, settle } from './testkit';
 import { TEXT } from './texts';
 
 let t: TestApp;
-let pushed: { target: number[] | 'all'; message: PushMessage }[];
+let pushed: { target: PushTarget; message: PushMessage }[];
 let admin: Person;
 let a: Person;
 let b: Person;
@@ -72,21 +73,33 @@ describe('sending', () => {
     expect(res.json()).toEqual({ error: TEXT.replyNotFound });
   });
 
+  /** The devices a push reaches, each member's phone registered under their id. */
+  const devicesOf = async (target: PushTarget | undefined) => (target ? (await tokensOf(t.store, target)).sort() : []);
+  const registerPhones = async (people: Person[]) => {
+    for (const p of people)
+      await t.call('POST', '/api/notifications/fcm-token', p.cookie, { token: `phone-${p.row.id}` });
+  };
+
   test('push goes to the other members who have not muted the room', async () => {
+    await registerPhones([admin, a, b, c]);
     await t.call('PUT', `/api/chat/rooms/${room}/notification-settings`, admin.cookie, { muted: true });
     await send(t, a, room, '모임 7시입니다');
     await send(t, a, room, '감사합니다', { msgType: 'sticker' });
     await settle();
-    expect(pushed).toEqual([
-      {
-        target: [b.row.id],
-        message: { title: '청년부', body: '김믿음: 모임 7시입니다', data: { type: 'chat', roomId: String(room) } },
-      },
-      {
-        target: [b.row.id],
-        message: { title: '청년부', body: '김믿음: 감사합니다', data: { type: 'chat', roomId: String(room) } },
-      },
+    expect(pushed.map((p) => p.message)).toEqual([
+      { title: '청년부', body: '김믿음: 모임 7시입니다', data: { type: 'chat', roomId: String(room) } },
+      { title: '청년부', body: '김믿음: 감사합니다', data: { type: 'chat', roomId: String(room) } },
     ]);
+    for (const p of pushed) expect(await devicesOf(p.target)).toEqual([`phone-${b.row.id}`]);
+  });
+
+  test('the all-church room pushes to every active member but the sender, also before their row is written', async () => {
+    await registerPhones([admin, a, b, c]);
+    const everyone = await defaultRoomOf(t);
+    await t.call('PUT', `/api/chat/rooms/${everyone}/notification-settings`, b.cookie, { muted: true });
+    await send(t, a, everyone, '주일 예배 안내');
+    await settle();
+    expect(await devicesOf(pushed.at(-1)?.target)).toEqual([`phone-${admin.row.id}`, `phone-${c.row.id}`].sort());
   });
 
   test('a direct room’s push is titled with the sender’s name', async () => {
@@ -94,7 +107,8 @@ describe('sending', () => {
     await send(t, c, direct, '안녕하세요 장로님');
     await settle();
     expect(pushed.at(-1)?.message.title).toBe('정사랑');
-    expect(pushed.at(-1)?.target).toEqual([a.row.id]);
+    await registerPhones([a, c]);
+    expect(await devicesOf(pushed.at(-1)?.target)).toEqual([`phone-${a.row.id}`]);
   });
 });
 

@@ -7,7 +7,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
-import { announceDeleted, announceMessage, announceRead } from './events';
+import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './events';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
 import { exclusive, statement } from './statements';
@@ -72,16 +72,26 @@ export async function loadBase(ctx: Context, messageId: number): Promise<Message
   return base;
 }
 
-/** Moves a member's read mark forward only; true when it moved. */
-export async function moveReadMark(ctx: Context, roomId: number, memberId: number, messageId: number) {
-  const res = await ctx.store.db
-    .updateTable('room_members')
-    .set({ last_read_message_id: messageId })
-    .where('room_id', '=', roomId)
-    .where('member_id', '=', memberId)
-    .where('last_read_message_id', '<', messageId)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+/**
+ * Moves a member's read mark forward only; gives where it stood before when it moved, else null.
+ * The unread counters follow in the same statement (triggers).
+ */
+export function moveReadMark(
+  store: Store,
+  roomId: number,
+  memberId: number,
+  messageId: number,
+): Promise<number | null> {
+  return exclusive(store, () =>
+    store.sqlite.transaction((): number | null => {
+      const before = statement(store, 'readMark').get(roomId, memberId) as
+        | { last_read_message_id: number; joined_after_message_id: number }
+        | undefined;
+      if (!before) return null;
+      const moved = statement(store, 'moveReadMark').run(messageId, roomId, memberId, messageId).changes > 0;
+      return moved ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null;
+    })(),
+  );
 }
 
 /** The newest messages (the setting's number), oldest first; loading them marks the room read. */
@@ -97,8 +107,10 @@ export async function listMessages(ctx: Context, member: MemberRow, roomId: numb
     .execute();
   rows.reverse();
   const newest = rows.at(-1)?.id;
-  if (newest !== undefined && (await moveReadMark(ctx, roomId, member.id, newest)))
-    announceRead(ctx, roomId, member.id, newest);
+  if (newest !== undefined) {
+    const from = await moveReadMark(ctx.store, roomId, member.id, newest);
+    if (from !== null) announceRead(ctx, roomId, member.id, from, newest);
+  }
   const [bases, peers, mine] = await Promise.all([
     loadBases(ctx.store, rows),
     roomPeers(ctx.store, access.room, at),
@@ -147,7 +159,7 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
   const sent = await exclusive(ctx.store, () =>
     commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo }, at),
   );
-  return afterSend(ctx, member, access.room, sent, at, { preview: msgType === 'text' ? body : null });
+  return afterSend(ctx, member, access.room, sent, { preview: msgType === 'text' ? body : null });
 }
 
 /** A stored message of the sender, and their read mark before it when storing it moved the mark. */
@@ -170,10 +182,13 @@ function commitSent(
     const id = Number(res.lastInsertRowid);
     statement(store, 'setLastMessage').run(id, at, m.roomId);
     const before = statement(store, 'readMark').get(m.roomId, m.memberId) as
-      | { last_read_message_id: number }
+      | { last_read_message_id: number; joined_after_message_id: number }
       | undefined;
     const moved = statement(store, 'moveReadMark').run(id, m.roomId, m.memberId, id).changes > 0;
-    return { id, readBefore: moved && before ? before.last_read_message_id : null };
+    return {
+      id,
+      readBefore: moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null,
+    };
   })();
 }
 
@@ -181,7 +196,7 @@ function commitSent(
 export async function markOwnMessage(db: Kysely<Tables>, roomId: number, memberId: number, id: number): Promise<Sent> {
   const before = await db
     .selectFrom('room_members')
-    .select('last_read_message_id')
+    .select(['last_read_message_id', 'joined_after_message_id'])
     .where('room_id', '=', roomId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
@@ -193,7 +208,10 @@ export async function markOwnMessage(db: Kysely<Tables>, roomId: number, memberI
     .where('last_read_message_id', '<', id)
     .executeTakeFirst();
   const moved = Number(res.numUpdatedRows) > 0;
-  return { id, readBefore: moved && before ? before.last_read_message_id : null };
+  return {
+    id,
+    readBefore: moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null,
+  };
 }
 
 /** Answers with the sent message, then tells the room. */
@@ -202,7 +220,6 @@ export async function afterSend(
   member: MemberRow,
   room: RoomRow,
   sent: Sent,
-  at: string,
   options: { preview: string | null },
 ): Promise<ChatMessage> {
   const messageId = sent.id;
@@ -212,12 +229,15 @@ export async function afterSend(
     const skipped = await exclusive(ctx.store, () =>
       statement(ctx.store, 'othersBetween').get(room.id, readBefore, messageId, member.id),
     );
-    if (skipped) announceRead(ctx, room.id, member.id, messageId);
+    if (skipped) announceRead(ctx, room.id, member.id, readBefore, messageId);
   }
-  const [base, peers] = await Promise.all([loadBase(ctx, messageId), roomPeers(ctx.store, room, at)]);
-  announceMessage(ctx, room, base, { push: true, peers });
+  const base = await loadBase(ctx, messageId);
+  const counts = (await exclusive(ctx.store, () => statement(ctx.store, 'roomCounts').get(room.id))) as
+    | { member_count: number }
+    | undefined;
+  announceMessage(ctx, room, base, { push: true });
   if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
-  return messageFor(base, member, unreadCounter(peers)(base.id, base.senderId), null);
+  return messageFor(base, member, unreadOfNew(counts?.member_count ?? 0, base), null);
 }
 
 /** Marks a message deleted: it leaves every list, its files go, and the room hears of it. */
@@ -270,7 +290,7 @@ export async function deleteMessage(ctx: Context, member: MemberRow, roomId: num
 export async function markRead(ctx: Context, member: MemberRow, roomId: number, messageId: number) {
   const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
   await visibleMessage(ctx, access, messageId, true);
-  const moved = await moveReadMark(ctx, roomId, member.id, messageId);
-  if (moved) announceRead(ctx, roomId, member.id, messageId);
-  return { moved, lastReadMessageId: Math.max(messageId, access.membership.last_read_message_id) };
+  const from = await moveReadMark(ctx.store, roomId, member.id, messageId);
+  if (from !== null) announceRead(ctx, roomId, member.id, from, messageId);
+  return { moved: from !== null, lastReadMessageId: Math.max(messageId, access.membership.last_read_message_id) };
 }

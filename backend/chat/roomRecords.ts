@@ -7,7 +7,8 @@ import { DIRECT_ROOM_NAME, TEXT } from './texts';
 
 /**
  * ChatRoom records for one viewer. The list of a member in many rooms is built with a fixed number
- * of queries: rooms, their members, unread counts and last messages each come in one query for all.
+ * of queries whatever the size of the church: unread counts and member counts are kept on the rows,
+ * and a big room brings only the first few of its members.
  */
 
 /** A room in the viewer's list, with their membership and the room's last message they can see. */
@@ -25,6 +26,8 @@ interface Entry {
   last_message_id: number | null;
   created_at: string;
   updated_at: string;
+  member_count: number;
+  unread: number;
   joined_at: string;
   joined_after_message_id: number;
   last_type: string | null;
@@ -48,27 +51,41 @@ function entriesOf(store: Store, viewer: MemberRow): Promise<Entry[]> {
   return exclusive(store, () => statement(store, 'viewerRooms').all(viewer.id, viewer.id) as Entry[]);
 }
 
-const previewOf = (e: Entry): string | null => (e.last_type === 'image' ? TEXT.photo : e.last_body);
+/**
+ * Rooms up to this many members carry their whole member list; bigger ones the first few, enough
+ * for the member line and a title, with the true count beside. Room settings load the full list.
+ */
+export const FULL_MEMBER_LIST_MAX = 30;
+export const SHORT_MEMBER_LIST = 5;
+
+const shortList = <T>(members: T[], count: number) =>
+  count <= FULL_MEMBER_LIST_MAX ? members : members.slice(0, SHORT_MEMBER_LIST);
+
+/** What the room list shows of a last message: a photo says so, a sticker gives its name. */
+export const previewText = (msgType: string | null, body: string | null): string | null =>
+  msgType === 'image' ? TEXT.photo : body;
+
+const previewOf = (e: Entry): string | null => previewText(e.last_type, e.last_body);
 
 async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise<ChatRoom[]> {
   if (entries.length === 0) return [];
   const hasDefault = entries.some((e) => e.is_default);
   const hasGroups = entries.some((e) => !e.is_default);
-  const [memberRows, everyone, unread] = await exclusive(store, () => [
+  const [memberRows, everyone] = await exclusive(store, () => [
     hasGroups
-      ? (statement(store, 'viewerRoomMembers').all(viewer.id, viewer.id) as {
+      ? (statement(store, 'viewerRoomMembers').all(viewer.id, viewer.id, FULL_MEMBER_LIST_MAX, SHORT_MEMBER_LIST) as {
           room_id: number;
           id: number;
           name: string;
         }[])
       : [],
-    // Every active member is in the all-church room.
-    hasDefault ? (statement(store, 'activeMembers').all() as { id: number; name: string }[]) : [],
-    statement(store, 'viewerUnread').all(viewer.id, viewer.id) as { room_id: number; n: number }[],
+    // Every active member is in the all-church room; its list is the first of them.
+    hasDefault
+      ? (statement(store, 'firstActiveMembers').all(FULL_MEMBER_LIST_MAX + 1) as { id: number; name: string }[])
+      : [],
   ]);
 
   const membersByRoom = byRoom(memberRows, (r) => r.room_id);
-  const unreadByRoom = new Map(unread.map((r) => [r.room_id, Number(r.n)]));
 
   // A direct room keeps the partner's name as its title after the partner left it.
   const partnerIds = new Set<number>();
@@ -87,7 +104,7 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
   }
 
   const rooms = entries.map((room) => {
-    const members = room.is_default ? everyone : (membersByRoom.get(room.id) ?? []);
+    const members = room.is_default ? shortList(everyone, room.member_count) : (membersByRoom.get(room.id) ?? []);
     const seen = room.last_at !== null;
     let name = room.name;
     if (room.room_type === 'direct') {
@@ -106,8 +123,8 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
       isMine: room.created_by === viewer.id,
       memberIds: members.map((m) => m.id),
       memberNames: members.map((m) => m.name),
-      memberCount: members.length,
-      unreadCount: unreadByRoom.get(room.id) ?? 0,
+      memberCount: room.member_count,
+      unreadCount: Number(room.unread),
       lastMessageBody: seen ? previewOf(room) : null,
       lastMessageAt: room.last_at,
       pinnedNotice: room.pinned_notice,

@@ -30,6 +30,30 @@ describe('room list', () => {
     expect(room?.memberIds).toEqual([admin.row.id, a.row.id, b.row.id, c.row.id]);
   });
 
+  test('a room of 2000 members carries its true member count and the first few members in joining order', async () => {
+    const room = await groupRoom(t, a, [b], '전교인 수련회');
+    const at = new Date().toISOString();
+    t.store.sqlite.transaction(() => {
+      const addMember = t.store.sqlite.prepare(
+        `INSERT INTO members (name, phone, affiliation, password_hash, role, status, privacy_agreed_at, created_at, updated_at)
+         VALUES (?, ?, '', 'x', 'member', 'active', ?, ?, ?)`,
+      );
+      const join = t.store.sqlite.prepare('INSERT INTO room_members (room_id, member_id, joined_at) VALUES (?, ?, ?)');
+      for (let i = 0; i < 1998; i++) {
+        const id = Number(addMember.run(`성도${i}`, `0109${String(i).padStart(7, '0')}`, at, at, at).lastInsertRowid);
+        join.run(room, id, `9${at}`);
+      }
+    })();
+    const list = await rooms(t, a);
+    const big = list.find((r) => r.id === room);
+    expect(big?.memberCount).toBe(2000);
+    expect(big?.memberNames).toEqual(['김믿음', '최소망', '성도0', '성도1', '성도2']);
+    expect(big?.memberIds).toHaveLength(5);
+    const everyone = list.find((r) => r.id === all);
+    expect(everyone?.memberCount).toBe(2002);
+    expect(everyone?.memberNames).toEqual(['박하람', '김믿음', '최소망', '정사랑', '성도0']);
+  });
+
   test('the all-church room comes first, then the room with the latest message', async () => {
     const older = await groupRoom(t, a, [b], '먼저방');
     const newer = await groupRoom(t, a, [c], '나중방');

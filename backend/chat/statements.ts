@@ -12,6 +12,7 @@ const SQL = {
   viewerRooms: `
     SELECT r.id, r.name, r.description, r.room_type, r.status, r.is_default, r.created_by, r.direct_key,
       r.pinned_notice, r.pinned_notice_updated_at, r.last_message_id, r.created_at, r.updated_at,
+      r.member_count, max(0, r.counted_messages - rm.counted_read) AS unread,
       rm.joined_at, rm.joined_after_message_id,
       lm.msg_type AS last_type, lm.body AS last_body, lm.created_at AS last_at
     FROM room_members rm
@@ -19,29 +20,38 @@ const SQL = {
     LEFT JOIN messages lm ON lm.id = r.last_message_id AND lm.id > rm.joined_after_message_id
     WHERE rm.member_id = ? AND rm.left_at IS NULL
       AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = ?))`,
-  /** Current, active members of the viewer's non-default rooms, by room, in the order they joined. */
+  /**
+   * Current, active members of the viewer's non-default rooms, by room, in the order they joined:
+   * all of a small room, the first few of a big one.
+   */
   viewerRoomMembers: `
-    SELECT rm.room_id, m.id, m.name
-    FROM room_members mine
-    JOIN rooms r ON r.id = mine.room_id
-    JOIN room_members rm ON rm.room_id = mine.room_id
+    SELECT room_id, id, name FROM (
+      SELECT rm.room_id, m.id, m.name, r.member_count,
+        ROW_NUMBER() OVER (PARTITION BY rm.room_id ORDER BY rm.joined_at, m.id) AS pos
+      FROM room_members mine
+      JOIN rooms r ON r.id = mine.room_id
+      JOIN room_members rm ON rm.room_id = mine.room_id
+      JOIN members m ON m.id = rm.member_id
+      WHERE mine.member_id = ? AND mine.left_at IS NULL AND r.is_default = 0
+        AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = ?))
+        AND rm.left_at IS NULL AND m.status = 'active'
+    )
+    WHERE member_count <= ? OR pos <= ?
+    ORDER BY room_id, pos`,
+  /** The first active members by id: the all-church room's member list, which is everyone. */
+  firstActiveMembers: `SELECT id, name FROM members WHERE status = 'active' ORDER BY id LIMIT ?`,
+  /** A room's current and active member count and its countable messages. */
+  roomCounts: `SELECT member_count, counted_messages FROM rooms WHERE id = ?`,
+  /**
+   * What a live frame needs of each connected member of a room: role, and the counted messages
+   * they have read. Members no longer in the room give no row.
+   */
+  connectedPeers: `
+    SELECT rm.member_id, m.role, rm.counted_read, rm.joined_after_message_id
+    FROM json_each(?) j
+    JOIN room_members rm ON rm.room_id = ? AND rm.member_id = j.value
     JOIN members m ON m.id = rm.member_id
-    WHERE mine.member_id = ? AND mine.left_at IS NULL AND r.is_default = 0
-      AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = ?))
-      AND rm.left_at IS NULL AND m.status = 'active'
-    ORDER BY rm.room_id, rm.joined_at, m.id`,
-  /** Others' non-system messages after the viewer's read mark, per room. */
-  viewerUnread: `
-    SELECT msg.room_id, COUNT(*) AS n
-    FROM room_members rm
-    JOIN messages msg ON msg.room_id = rm.room_id
-      AND msg.id > max(rm.last_read_message_id, rm.joined_after_message_id)
-    WHERE rm.member_id = ? AND rm.left_at IS NULL
-      AND msg.deleted_at IS NULL AND msg.msg_type != 'system'
-      AND (msg.member_id IS NULL OR msg.member_id != ?)
-    GROUP BY msg.room_id`,
-  /** Every active member, by id: the all-church room's members. */
-  activeMembers: `SELECT id, name FROM members WHERE status = 'active' ORDER BY id`,
+    WHERE rm.left_at IS NULL AND m.status = 'active'`,
   /** The all-church room's members with their rows; a member without a row has `rm_member` NULL. */
   defaultRoomPeers: `
     SELECT m.id AS member_id, m.role, rm.member_id AS rm_member, rm.last_read_message_id, rm.muted
@@ -54,12 +64,32 @@ const SQL = {
     FROM room_members rm
     JOIN members m ON m.id = rm.member_id
     WHERE rm.room_id = ? AND rm.left_at IS NULL AND m.status = 'active'`,
+  /** The room's last message that is not deleted. */
+  roomLast: `
+    SELECT id, msg_type AS msgType, body, created_at FROM messages
+    WHERE room_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
+  /** Counted messages of the room in (from, to], with their senders. */
+  countedBetween: `
+    SELECT id, member_id FROM messages
+    WHERE room_id = ? AND id > ? AND id <= ? AND msg_type != 'system' AND deleted_at IS NULL
+      AND member_id IS NOT NULL`,
+  /** The senders of counted messages of the room in (from, to]. */
+  sendersBetween: `
+    SELECT DISTINCT member_id FROM messages
+    WHERE room_id = ? AND id > ? AND id <= ? AND msg_type != 'system' AND deleted_at IS NULL
+      AND member_id IS NOT NULL`,
+  /** Unread counts of some members in a room. */
+  unreadOf: `
+    SELECT rm.member_id, max(0, r.counted_messages - rm.counted_read) AS unread
+    FROM json_each(?) j
+    JOIN room_members rm ON rm.room_id = ? AND rm.member_id = j.value
+    JOIN rooms r ON r.id = rm.room_id`,
   insertMessage: `
     INSERT INTO messages (room_id, member_id, msg_type, body, reply_to_message_id, attachment_id, link_preview,
       created_at, deleted_at, deleted_by)
     VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL)`,
   setLastMessage: `UPDATE rooms SET last_message_id = ?, last_message_at = ? WHERE id = ?`,
-  readMark: `SELECT last_read_message_id FROM room_members WHERE room_id = ? AND member_id = ?`,
+  readMark: `SELECT last_read_message_id, joined_after_message_id FROM room_members WHERE room_id = ? AND member_id = ?`,
   moveReadMark: `
     UPDATE room_members SET last_read_message_id = ?
     WHERE room_id = ? AND member_id = ? AND last_read_message_id < ?`,

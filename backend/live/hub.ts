@@ -35,6 +35,8 @@ export interface LiveHub {
   /** To every connection subscribed to the room, except those of `exceptMemberId`. */
   publishToRoom(roomId: number, frame: FrameFor, exceptMemberId?: number): void;
   publishToMember(memberId: number, frame: FrameFor): void;
+  /** The members with a connection of this process subscribed to the room, each once. */
+  subscriberIds(roomId: number): number[];
   publishToAll(frame: FrameFor): void;
   /** Closes every connection of a member (disabled, signed out everywhere). */
   closeMember(memberId: number): void;
@@ -126,6 +128,11 @@ export function createLocalHub(): LiveHub {
     publishToMember(memberId, frame) {
       const set = byMember.get(memberId);
       if (set) deliver(set, frame);
+    },
+    subscriberIds(roomId) {
+      const ids = new Set<number>();
+      for (const conn of byRoom.get(roomId) ?? []) ids.add(conn.memberId);
+      return [...ids];
     },
     publishToAll(frame) {
       const all: LiveConnection[] = [];

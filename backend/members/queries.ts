@@ -47,15 +47,33 @@ export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
   return member.role === 'admin' || member.role === 'super_admin';
 }
 
+/** Members per page of the directory; a church of thousands pages through it or searches. */
+export const MEMBER_PAGE_SIZE = 200;
+
 /**
- * Active members whose name holds the text (Latin letters in any case), by name. An empty text
- * gives every active member.
+ * One page of the active members whose name holds the text (Latin letters in any case), by name,
+ * with the number of pages. An empty text gives every active member.
  */
-export async function searchActiveMembers(store: Store, text: string, limit = 1000): Promise<MemberRow[]> {
+export async function searchActiveMembers(
+  store: Store,
+  text: string,
+  page = 1,
+  pageSize = MEMBER_PAGE_SIZE,
+): Promise<{ rows: MemberRow[]; totalPages: number }> {
   const q = text.normalize('NFC').trim();
-  let query = store.db.selectFrom('members').selectAll().where('status', '=', 'active');
+  let query = store.db.selectFrom('members').where('status', '=', 'active');
   if (q) query = query.where((eb) => store.dialect.containsText(eb.ref('name'), q));
-  return query.orderBy('name').orderBy('id').limit(limit).execute();
+  const [rows, total] = await Promise.all([
+    query
+      .selectAll()
+      .orderBy('name')
+      .orderBy('id')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows, totalPages: Math.max(1, Math.ceil(Number(total?.n ?? 0) / pageSize)) };
 }
 
 export function findActiveMember(store: Store, id: number): Promise<MemberRow | undefined> {

@@ -41,6 +41,48 @@ describe('the member list', () => {
     expect(await search(q)).toEqual(names);
   });
 
+  test('pages through a big church by name, every member once, and searches all of it', async () => {
+    const at = new Date().toISOString();
+    await t.store.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 450 }, (_, i) => ({
+          name: `최성도${String(i).padStart(3, '0')}`,
+          phone: `0108${String(i).padStart(7, '0')}`,
+          affiliation: '',
+          password_hash: 'x',
+          role: 'member' as const,
+          status: 'active' as const,
+          privacy_agreed_at: at,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+    const page = async (n: number, q = '') => {
+      const res = await t.call('GET', `/api/chat/members?q=${encodeURIComponent(q)}&page=${n}`, cookie);
+      expect(res.statusCode).toBe(200);
+      return res.json() as { items: Member[]; page: number; totalPages: number };
+    };
+    const pages = [await page(1), await page(2), await page(3)];
+    expect(pages.map((p) => [p.page, p.totalPages, p.items.length])).toEqual([
+      [1, 3, 200],
+      [2, 3, 200],
+      [3, 3, 56],
+    ]);
+    const names = pages.flatMap((p) => p.items.map((m) => m.name));
+    expect(new Set(names).size).toBe(456);
+    expect((await page(4)).items).toEqual([]);
+    // The last member by name is found by searching, without paging.
+    expect((await page(1, '최성도449')).items.map((m) => m.name)).toEqual(['최성도449']);
+  });
+
+  test.each(['0', '-1', 'x', '1.5'])('refuses page %j', async (n) => {
+    const res = await t.call('GET', `/api/chat/members?page=${n}`, cookie);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+  });
+
   test('never carries a phone number', async () => {
     const res = await t.call('GET', '/api/chat/members', cookie);
     expect(res.body).not.toContain(me.phone);

@@ -8,11 +8,19 @@ import { findActiveMember, searchActiveMembers, toMember } from './queries';
 export const memberRoutes: DomainRoutes = (app, ctx) => {
   app.get(
     '/api/chat/members',
-    { schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({
+          q: Type.Optional(Type.String({ maxLength: 100 })),
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+        }),
+      },
+    },
     async (req) => {
       requireMember(req);
-      const rows = await searchActiveMembers(ctx.store, req.query.q ?? '');
-      return { items: rows.map(toMember) };
+      const page = req.query.page ?? 1;
+      const { rows, totalPages } = await searchActiveMembers(ctx.store, req.query.q ?? '', page);
+      return { items: rows.map(toMember), page, totalPages };
     },
   );
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { Settings } from '../settings';
 import type { Store } from '../store/db';
 import { createFcmClient, type Delivery, type PushLog, parseServiceAccount } from './fcm';
-import { kindOf, type PushKind, type PushMessage, type PushNotifier } from './sender';
+import { kindOf, type PushKind, type PushMessage, type PushNotifier, type PushTarget } from './sender';
 import { deleteSubscriptions, subscriptionsOf, type WebSubscription } from './subscriptions';
 import { deleteTokens, tokensOf } from './tokens';
 import { loadVapidKeys } from './vapid';
@@ -52,7 +52,7 @@ const reason = (err: unknown) => (err instanceof Error ? err.message.slice(0, 12
 /** One way of reaching devices: FCM tokens of the Android app, or browsers' push subscriptions. */
 export interface PushChannel<D> {
   name: string;
-  devices(target: number[] | 'all', kind: PushKind | null): Promise<D[]>;
+  devices(target: PushTarget, kind: PushKind | null): Promise<D[]>;
   deliver(device: D, message: PushMessage): Promise<Delivery>;
   /** Devices behind one push service share its fate: one that cannot be reached is not tried again. */
   serviceOf(device: D): string;

@@ -28,11 +28,17 @@ export function deliveryOf(message: PushMessage) {
 }
 
 /**
+ * Who a notification is for: members by id, every active member, or a chat room's members but one
+ * who have not muted it (looked up by the store, so a big room is never listed member by member).
+ */
+export type PushTarget = number[] | 'all' | { roomId: number; exceptMemberId: number };
+
+/**
  * Sends push notifications. `send` returns at once: delivery happens afterwards and its failures are
  * logged, so a slow or failing push service never delays or loses the write that caused it.
  */
 export interface PushNotifier {
-  send(target: number[] | 'all', message: PushMessage): void;
+  send(target: PushTarget, message: PushMessage): void;
   /** Resolves when every send started so far has finished (tests and shutdown). */
   idle(): Promise<void>;
   /** The public VAPID key browsers subscribe with; absent when this notifier sends no web push. */

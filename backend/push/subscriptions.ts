@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import type { Store } from '../store/db';
-import type { PushKind } from './sender';
-import { type DeviceSwitches, switchColumns } from './tokens';
+import type { PushKind, PushTarget } from './sender';
+import { type DeviceSwitches, switchColumns, targetHolds } from './tokens';
 
 /** A browser's push subscription as stored: where to post, and the keys to encrypt for it. */
 export interface WebSubscription {
@@ -44,16 +45,17 @@ export async function deleteSubscriptions(store: Store, endpoints: string[]): Pr
 /** The subscriptions of the active members among the target (or of every active member) that show `kind`. */
 export async function subscriptionsOf(
   store: Store,
-  target: number[] | 'all',
+  target: PushTarget,
   kind?: PushKind | null,
 ): Promise<WebSubscription[]> {
-  if (target !== 'all' && target.length === 0) return [];
+  if (Array.isArray(target) && target.length === 0) return [];
   let query = store.db
     .selectFrom('web_push_subscriptions as s')
     .innerJoin('members', 'members.id', 's.member_id')
     .select(['s.endpoint', 's.p256dh', 's.auth'])
     .where('members.status', '=', 'active');
-  if (target !== 'all') query = query.where('s.member_id', 'in', [...new Set(target)]);
+  const holds = targetHolds(target, sql.ref('s.member_id'));
+  if (holds) query = query.where(holds);
   if (kind) query = query.where(`s.${kind}`, '=', 1);
   const rows = await query.orderBy('s.member_id').execute();
   return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));

@@ -1,5 +1,6 @@
+import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Store } from '../store/db';
-import type { PushKind } from './sender';
+import type { PushKind, PushTarget } from './sender';
 
 /** Which pushes a device shows; a key left out keeps what the device chose before. */
 export interface DeviceSwitches {
@@ -41,15 +42,35 @@ export async function deleteTokens(store: Store, tokens: string[]): Promise<void
   await store.db.deleteFrom('push_tokens').where('token', 'in', tokens).execute();
 }
 
+/**
+ * Whether a device's member is among the target, as a condition on the member id column: a room
+ * target is a subquery over the room, so a big room is never listed member by member. Every active
+ * member is in the all-church room, also before their row in it is written; a row there counts
+ * only to leave out a member who muted it.
+ */
+export function targetHolds(target: PushTarget, memberId: Expression<number>): Expression<SqlBool> | null {
+  if (target === 'all') return null;
+  if (Array.isArray(target)) return sql<SqlBool>`${memberId} IN (${sql.join([...new Set(target)])})`;
+  const { roomId, exceptMemberId } = target;
+  return sql<SqlBool>`${memberId} != ${exceptMemberId} AND ${memberId} IN (
+    SELECT m.id FROM members m JOIN rooms r ON r.id = ${roomId} AND r.is_default = 1
+    WHERE NOT EXISTS (SELECT 1 FROM room_members rm
+      WHERE rm.room_id = r.id AND rm.member_id = m.id AND (rm.left_at IS NOT NULL OR rm.muted = 1))
+    UNION ALL
+    SELECT rm.member_id FROM room_members rm JOIN rooms r ON r.id = rm.room_id AND r.is_default = 0
+    WHERE rm.room_id = ${roomId} AND rm.left_at IS NULL AND rm.muted = 0)`;
+}
+
 /** The tokens of the active members among the target (or of every active member) whose device shows `kind`. */
-export async function tokensOf(store: Store, target: number[] | 'all', kind?: PushKind | null): Promise<string[]> {
-  if (target !== 'all' && target.length === 0) return [];
+export async function tokensOf(store: Store, target: PushTarget, kind?: PushKind | null): Promise<string[]> {
+  if (Array.isArray(target) && target.length === 0) return [];
   let query = store.db
     .selectFrom('push_tokens')
     .innerJoin('members', 'members.id', 'push_tokens.member_id')
     .select('push_tokens.token')
     .where('members.status', '=', 'active');
-  if (target !== 'all') query = query.where('push_tokens.member_id', 'in', [...new Set(target)]);
+  const holds = targetHolds(target, sql.ref('push_tokens.member_id'));
+  if (holds) query = query.where(holds);
   if (kind) query = query.where(`push_tokens.${kind}`, '=', 1);
   const rows = await query.orderBy('push_tokens.member_id').execute();
   return rows.map((r) => r.token);

@@ -49,7 +49,7 @@ export function openStore(dataDir: string): Store {
   sqlite.pragma('foreign_keys = ON');
   migrate(sqlite);
 
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   return {
     db,
     dialect: sqliteFunctions,
@@ -77,6 +77,33 @@ function useWriteAheadLog(sqlite: Database.Database): void {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
     }
   }
+}
+
+/** Statements kept per connection; enough for every query shape the app has, with room for IN lists. */
+const STATEMENT_CACHE_MAX = 500;
+
+/**
+ * The connection as Kysely sees it, preparing each distinct statement once: Kysely would prepare
+ * every query anew, which costs more than most of our queries take to run.
+ */
+function preparedOnce(sqlite: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): Database.Statement {
+      const known = cache.get(sql);
+      // A statement still being iterated cannot run again meanwhile; that rare caller gets its own.
+      if (known && !known.busy) return known;
+      const made = sqlite.prepare(sql);
+      if (known) return made;
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, made);
+      return made;
+    },
+  };
 }
 
 /** The numbered migration files of a folder, in the order they run. */

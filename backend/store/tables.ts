@@ -77,6 +77,10 @@ export interface RoomsTable {
   decided_at: string | null;
   created_at: string;
   updated_at: string;
+  /** Messages that count as unread until read: not system lines, not deleted (kept by triggers). */
+  counted_messages: Generated<number>;
+  /** Current, active members; for the all-church room every active member (kept by triggers). */
+  member_count: Generated<number>;
 }
 
 export interface RoomMembersTable {
@@ -87,6 +91,8 @@ export interface RoomMembersTable {
   last_read_message_id: Generated<number>;
   muted: Generated<number>;
   left_at: string | null;
+  /** Counted messages at or below the read mark, or the member's own (kept by triggers). */
+  counted_read: Generated<number>;
 }
 
 export interface AttachmentsTable {
