@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://… to keep the store in PostgreSQL (several processes on one store); empty: SQLite in dataDir. */
   databaseUrl: string;
+  /** Folder of uploaded files; empty: `uploads/` in dataDir. Several processes must share one. */
+  uploadDir: string;
   /** 'on': new members wait for an administrator; 'off': sign-up signs in at once. */
   signupApproval: boolean;
   /** scrypt cost N; tests lower it so that hashing stays quick. */
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || (demo ? './data-demo' : './data')),
     databaseUrl: (env.DATABASE_URL || '').trim(),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : '',
     signupApproval: flag(env, 'SIGNUP_APPROVAL', true),
     scryptCost: int(env, 'SCRYPT_COST', 2 ** 17),
     sessionDays: int(env, 'SESSION_DAYS', 180),

@@ -65,7 +65,7 @@ export async function testStorePlace(): Promise<TestStorePlace> {
     // No idle timer: tests with fake timers count and run timers, and a pool's own would be among them.
     open: () =>
       databaseUrl
-        ? openPostgresStore(databaseUrl, dataDir, { max: 4, idleTimeoutMillis: 0 })
+        ? openPostgresStore(databaseUrl, { dataDir }, { max: 4, idleTimeoutMillis: 0 })
         : Promise.resolve(openStore(dataDir)),
     async remove() {
       await schema?.drop();

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
+import { loadSettings } from '../settings';
 import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
-import { migrationFiles, type Store } from './db';
+import { connectStore, migrationFiles, type Store } from './db';
 import { likeLiteral } from './dialect';
 
 const opened: Store[] = [];
@@ -40,6 +41,22 @@ describe.runIf(testStoreKind === 'sqlite')('the SQLite store on disk', () => {
     expect(sqlite.pragma('synchronous', { simple: true })).toBe(2);
     expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(fs.existsSync(path.join(p.dataDir, 'uploads'))).toBe(true);
+  });
+});
+
+describe('the folder of uploaded files', () => {
+  test.each([
+    ['in the data folder by default', false],
+    ['where UPLOAD_DIR says, shared by every process', true],
+  ])('is %s', async (_, shared) => {
+    const p = await place();
+    const uploadDir = shared ? path.join(p.dataDir, 'shared', 'uploads') : '';
+    const store = await connectStore({ databaseUrl: p.databaseUrl, dataDir: p.dataDir, uploadDir });
+    opened.push(store);
+    const expected = shared ? uploadDir : path.join(p.dataDir, 'uploads');
+    expect(store.uploadsDir).toBe(expected);
+    expect(fs.statSync(expected).isDirectory()).toBe(true);
+    expect(loadSettings({ UPLOAD_DIR: shared ? uploadDir : '' }).uploadDir).toBe(uploadDir);
   });
 });
 

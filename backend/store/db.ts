@@ -26,18 +26,23 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations');
 /** PostgreSQL's DDL sits beside SQLite's, one file of the same name for each. */
 const postgresMigrationsDir = path.join(migrationsDir, 'postgres');
 
-function dataFolders(dataDir: string): { dir: string; uploadsDir: string } {
+/** The data folder and the folder of uploaded files: `uploadDir` when given, else `uploads/` in the data folder. */
+function dataFolders(dataDir: string, uploadDir = ''): { dir: string; uploadsDir: string } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const uploadsDir = path.join(dataDir, 'uploads');
+  const uploadsDir = uploadDir || path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   return { dir: dataDir, uploadsDir };
 }
 
-/** Opens (and creates) the SQLite store in `dataDir`; ':memory:' gives a throw-away store for tests. */
-export function openStore(dataDir: string): Store {
+/**
+ * Opens (and creates) the SQLite store in `dataDir`; ':memory:' gives a throw-away store for tests.
+ * Uploaded files go to `uploadDir`, else to `uploads/` in the data folder.
+ */
+export function openStore(dataDir: string, uploadDir = ''): Store {
   const inMemory = dataDir === ':memory:';
   const { dir, uploadsDir } = dataFolders(
     inMemory ? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'solbit-mem-')) : dataDir,
+    inMemory ? '' : uploadDir,
   );
 
   const sqlite = new Database(inMemory ? ':memory:' : path.join(dir, 'solbitnuri.sqlite'));
@@ -148,14 +153,15 @@ const postgresTypes = {
 
 /**
  * Opens the PostgreSQL store at `url` (postgres://…), applying migrations under an advisory lock so
- * that processes starting together run each one once. Uploaded files stay in `dataDir`.
+ * that processes starting together run each one once. Uploaded files stay on disk, as with SQLite:
+ * several processes share them through one `uploadDir`.
  */
 export async function openPostgresStore(
   url: string,
-  dataDir: string,
+  folders: { dataDir: string; uploadDir?: string },
   poolOptions: Pick<pg.PoolConfig, 'max' | 'idleTimeoutMillis'> = {},
 ): Promise<Store> {
-  const { dir, uploadsDir } = dataFolders(dataDir);
+  const { dir, uploadsDir } = dataFolders(folders.dataDir, folders.uploadDir);
   const pool = new pg.Pool({ max: 10, ...poolOptions, connectionString: url, types: postgresTypes });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
@@ -221,7 +227,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
 }
 
 /** The store the settings name: PostgreSQL when a database address is set, else SQLite in the data folder. */
-export function connectStore(settings: { databaseUrl: string; dataDir: string }): Promise<Store> {
-  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings.dataDir);
-  return Promise.resolve(openStore(settings.dataDir));
+export function connectStore(settings: { databaseUrl: string; dataDir: string; uploadDir?: string }): Promise<Store> {
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings);
+  return Promise.resolve(openStore(settings.dataDir, settings.uploadDir));
 }
