@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
+import { localSignals, postgresSignals, type Signals } from './signals';
 import type { Tables } from './tables';
 
 export interface Store {
@@ -11,6 +12,8 @@ export interface Store {
   db: Kysely<Tables>;
   /** What the two stores must say differently, with the kind of store. */
   dialect: DialectFunctions;
+  /** Messages to every server process on this store (LISTEN/NOTIFY on PostgreSQL). */
+  signals: Signals;
   /**
    * The raw SQLite connection, for pragmas and synchronous statements. A PostgreSQL store has none:
    * reading it there throws, so a query still written for SQLite only fails loudly.
@@ -55,13 +58,16 @@ export function openStore(dataDir: string, uploadDir = ''): Store {
   migrate(sqlite);
 
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const signals = localSignals();
   return {
     db,
     dialect: sqliteFunctions,
+    signals,
     sqlite,
     uploadsDir,
     dataDir: dir,
     async close() {
+      await signals.close();
       await db.destroy();
       if (inMemory) fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -172,12 +178,15 @@ export async function openPostgresStore(
     throw err;
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const signals = postgresSignals(url, pool, await signalNamespace(pool));
   const store = {
     db,
     dialect: postgresFunctions,
+    signals,
     uploadsDir,
     dataDir: dir,
     async close() {
+      await signals.close();
       await db.destroy();
     },
   } as Store;
@@ -189,6 +198,18 @@ export async function openPostgresStore(
     },
   });
   return store;
+}
+
+/** A store in a schema other than `public` keeps its signals to that schema. */
+async function signalNamespace(pool: pg.Pool): Promise<string> {
+  const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+  const schema = rows[0]?.schema ?? 'public';
+  return schema === 'public'
+    ? ''
+    : `${schema
+        .toLowerCase()
+        .replace(/[^a-z0-9_]/g, '_')
+        .slice(0, 22)}_`;
 }
 
 export async function migratePostgres(pool: pg.Pool): Promise<void> {

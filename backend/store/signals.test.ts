@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import type { Store } from './db';
+import { MAX_PAYLOAD_BYTES } from './signals';
+
+const places: TestStorePlace[] = [];
+const opened: Store[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+  for (const p of places.splice(0)) await p.remove();
+});
+
+async function place(): Promise<TestStorePlace> {
+  const p = await testStorePlace();
+  places.push(p);
+  return p;
+}
+
+async function open(p: TestStorePlace): Promise<Store> {
+  const store = await p.open();
+  opened.push(store);
+  return store;
+}
+
+/** Collects what a channel brings. */
+async function listen(store: Store, channel: string) {
+  const got: string[] = [];
+  const stop = await store.signals.subscribe(channel, (payload) => got.push(payload));
+  return { got, stop };
+}
+
+describe('signals between the processes of one store', () => {
+  test('reach every listener of the channel, the sender’s own process included, and stop when asked', async () => {
+    const store = await open(await place());
+    const a = await listen(store, 'room_events');
+    const b = await listen(store, 'room_events');
+    const other = await listen(store, 'session_events');
+    await store.signals.publish('room_events', '{"roomId":1}');
+    await vi.waitFor(() => expect(b.got).toEqual(['{"roomId":1}']));
+    expect(a.got).toEqual(['{"roomId":1}']);
+    a.stop();
+    await store.signals.publish('room_events', '{"roomId":2}');
+    await vi.waitFor(() => expect(b.got).toHaveLength(2));
+    expect(a.got).toHaveLength(1);
+    expect(other.got).toEqual([]);
+  });
+
+  test.each([
+    ['a channel name that is not a plain name', 'x; DROP TABLE members', 'a'],
+    ['a payload of 8000 bytes', 'room_events', 'a'.repeat(MAX_PAYLOAD_BYTES + 1)],
+  ])('refuse %s and send nothing', async (_, channel, payload) => {
+    const store = await open(await place());
+    const all = await listen(store, 'room_events');
+    await expect(store.signals.publish(channel, payload)).rejects.toThrow(/알림/);
+    await store.signals.publish('room_events', 'after');
+    await vi.waitFor(() => expect(all.got).toEqual(['after']));
+  });
+
+  test('carry a payload just under the limit', async () => {
+    const store = await open(await place());
+    const all = await listen(store, 'room_events');
+    const payload = '가'.repeat(Math.floor(MAX_PAYLOAD_BYTES / 3));
+    await store.signals.publish('room_events', payload);
+    await vi.waitFor(() => expect(all.got).toEqual([payload]));
+  });
+});
+
+describe.runIf(testStoreKind === 'postgres')('signals on PostgreSQL', () => {
+  test('reach another process on the same store, and none on a store in another schema', async () => {
+    const p = await place();
+    const [one, two] = [await open(p), await open(p)];
+    const elsewhere = await open(await place());
+    const there = await listen(two, 'room_events');
+    const stranger = await listen(elsewhere, 'room_events');
+    await one.signals.publish('room_events', 'hello');
+    await vi.waitFor(() => expect(there.got).toEqual(['hello']));
+    await elsewhere.signals.publish('room_events', 'own');
+    await vi.waitFor(() => expect(stranger.got).toEqual(['own']));
+    expect(there.got).toEqual(['hello']);
+  });
+
+  test('come back after the listening connection is cut, and say that some may have been missed', async () => {
+    const p = await place();
+    const [one, two] = [await open(p), await open(p)];
+    const there = await listen(two, 'room_events');
+    let gaps = 0;
+    two.signals.onGap(() => gaps++);
+    // The listening connection's last statement names the channel with this store's schema.
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity
+      WHERE query = 'LISTEN ' || current_schema() || '_room_events'`.execute(one.db);
+    expect(rows[0]?.n).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(gaps).toBe(1), { timeout: 10_000 });
+    await one.signals.publish('room_events', 'again');
+    await vi.waitFor(() => expect(there.got).toEqual(['again']));
+  });
+});
