@@ -10,6 +10,7 @@ const onBothStores = [
   'backend/church/*.test.ts',
   'backend/members/*.test.ts',
   'backend/push/*.test.ts',
+  'backend/live/*.test.ts',
   'backend/auth/*.test.ts',
   'backend/site/*.test.ts',
   'backend/admin/access.test.ts',

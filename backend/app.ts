@@ -14,6 +14,7 @@ import type { App, Context } from './context';
 import { HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
 import { healthRoutes } from './lifecycle/health';
 import { createLocalHub, type LiveHub } from './live/hub';
+import { createSharedHub } from './live/sharedHub';
 import { memberRoutes } from './members/routes';
 import { pushRoutes } from './push/routes';
 import { type PushNotifier, silentPush } from './push/sender';
@@ -111,10 +112,19 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Processes on one PostgreSQL store tell each other of closings, subscriptions and data frames.
+  let hub = options.hub;
+  if (!hub) {
+    const shared = await createSharedHub(createLocalHub(), store.signals, (err) =>
+      app.log.error({ err }, 'live fan-out to the other processes failed'),
+    );
+    app.addHook('onClose', async () => shared.stop());
+    hub = shared;
+  }
   const ctx: Context = {
     settings,
     store,
-    hub: options.hub ?? createLocalHub(),
+    hub,
     push: options.push ?? silentPush,
     clock: options.clock ?? systemClock,
     log: app.log,

@@ -57,6 +57,14 @@ describe('signals between the processes of one store', () => {
     await vi.waitFor(() => expect(all.got).toEqual(['after']));
   });
 
+  test('arrive in the order they were sent', async () => {
+    const store = await open(await place());
+    const all = await listen(store, 'room_events');
+    const sent = Array.from({ length: 50 }, (_, i) => String(i));
+    await Promise.all(sent.map((n) => store.signals.publish('room_events', n)));
+    await vi.waitFor(() => expect(all.got).toEqual(sent));
+  });
+
   test('carry a payload just under the limit', async () => {
     const store = await open(await place());
     const all = await listen(store, 'room_events');

@@ -126,11 +126,16 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = ''): Sig
     retry.unref?.();
   }
 
+  // One after the other: on several pooled connections at once, later signals could overtake earlier ones.
+  let tail: Promise<unknown> = Promise.resolve();
+
   return {
     async publish(channel, payload) {
       checkChannel(channel);
       checkPayload(payload);
-      await pool.query('SELECT pg_notify($1, $2)', [namespace + channel, payload]);
+      const sent = tail.then(() => pool.query('SELECT pg_notify($1, $2)', [namespace + channel, payload]));
+      tail = sent.catch(() => {});
+      await sent;
     },
     async subscribe(channel, listener) {
       checkChannel(channel);
