@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { ensureAppBuilt } from './build';
 import { ensureDefaultRoom } from './chat/defaultRoom';
+import { reencodeOldPictures } from './chat/oldPictures';
 import { systemClock } from './clock';
 import { shutDown } from './lifecycle/shutdown';
 import { createPushNotifier } from './push/notifier';
@@ -26,10 +27,12 @@ if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
 }
 
 const app = await buildApp(settings, store, { push: await createPushNotifier(settings, store) });
+const cleaning = new AbortController();
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
+  cleaning.abort();
   const timeoutMs = settings.shutdownSeconds * 1000;
   app.log.info({ signal }, 'shutting down');
   // However the shutdown goes, the process is gone a little after its deadline.
@@ -46,3 +49,8 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 await app.listen({ port: settings.port, host: settings.host });
 console.log(`솔빛누리교회 앱 서버: http://localhost:${settings.port}/app/`);
+// Photos stored before they were re-encoded lose their metadata now, one at a time beside members' uploads.
+reencodeOldPictures(store, app.log, cleaning.signal).then(
+  (count) => count > 0 && app.log.info({ count }, 'old chat pictures re-encoded'),
+  (err) => cleaning.signal.aborted || app.log.error({ err }, 're-encoding old chat pictures stopped'),
+);

@@ -25,7 +25,7 @@ export async function writeDurably(dir: string, name: string, bytes: Uint8Array)
   }
 }
 
-const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
+export const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
 
 /**
  * Stores a processed picture as a file of a message of the room: its display copy and, when it has
