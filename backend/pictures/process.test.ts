@@ -47,8 +47,8 @@ describe('what leaves the server is the picture and nothing else', () => {
   });
 
   test.each([
-    ['a large photo', 4000, 3000, [1600, 1200], [480, 360]],
-    ['a tall photo', 1000, 3000, [533, 1600], [160, 480]],
+    ['a large photo', 2000, 1600, [1600, 1280], [480, 384]],
+    ['a tall photo', 600, 1800, [533, 1600], [160, 480]],
     ['a small picture is never enlarged', 300, 200, [300, 200], [300, 200]],
   ])('%s: display copy and thumbnail sizes', async (_name, width, height, display, thumb) => {
     const picture = await processPicture(await phoneJpeg({ width, height }), { thumbnail: true });
