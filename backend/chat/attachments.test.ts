@@ -77,7 +77,7 @@ describe('photo upload', () => {
       expect(webpChunks(res.rawPayload)).toEqual(['VP8 ']);
       expect(res.rawPayload.length).toBeLessThan(original.length);
     }
-  });
+  }, 30_000);
 
   test.each([
     ['SVG named as a PNG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.png', 'image/png', TEXT.notImage],

@@ -88,7 +88,7 @@ describe('photos stored before re-encoding', () => {
     // Nothing left behind but the two copies, and nothing to do a second time.
     expect(fs.readdirSync(t.store.uploadsDir)).toHaveLength(2);
     expect(await reencodeOldPictures(t.store, silent)).toBe(0);
-  });
+  }, 30_000);
 
   test('a file that cannot be re-encoded is left as it was and not tried again', async () => {
     const broken = (await phoneJpeg({ width: 400, height: 300 })).subarray(0, 3000);

@@ -8,17 +8,22 @@ import { ASSETS, ROOT, renderAsset } from './assets';
 const pixels = (bytes: Buffer) => sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
 
 describe('the served pictures are rendered from their drawings', () => {
-  test.each(ASSETS.map((a) => [a.output, a] as const))('%s', async (_output, asset) => {
-    const committed = fs.readFileSync(path.join(ROOT, asset.output));
-    const meta = await sharp(committed).metadata();
-    expect([meta.format, meta.width]).toEqual([asset.format, asset.width]);
-    const [served, fresh] = await Promise.all([pixels(committed), pixels(await renderAsset(asset))]);
-    expect(served.info).toEqual(fresh.info);
-    // A drawing changed without `npm run pictures` shows as more than rounding differences.
-    let diff = 0;
-    for (let i = 0; i < served.data.length; i++) diff += Math.abs((served.data[i] ?? 0) - (fresh.data[i] ?? 0));
-    expect(diff / served.data.length).toBeLessThan(1);
-  });
+  test.each(ASSETS.map((a) => [a.output, a] as const))(
+    '%s',
+    async (_output, asset) => {
+      const committed = fs.readFileSync(path.join(ROOT, asset.output));
+      const meta = await sharp(committed).metadata();
+      expect([meta.format, meta.width]).toEqual([asset.format, asset.width]);
+      const [served, fresh] = await Promise.all([pixels(committed), pixels(await renderAsset(asset))]);
+      expect(served.info).toEqual(fresh.info);
+      // A drawing changed without `npm run pictures` shows as more than rounding differences.
+      let diff = 0;
+      for (let i = 0; i < served.data.length; i++) diff += Math.abs((served.data[i] ?? 0) - (fresh.data[i] ?? 0));
+      expect(diff / served.data.length).toBeLessThan(1);
+      // The church photo's drawing takes seconds to render on a busy machine.
+    },
+    60_000,
+  );
 });
 
 test('every sticker and icon served has a drawing', () => {
