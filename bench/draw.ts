@@ -10,14 +10,17 @@ import { type Line, log, median, met, ms, rerun, times } from './lib/report';
 /**
  * Drawing the open conversation in Chromium: the built app, signed in on a real server, with a room
  * of 300 and one of 1000 messages. The draw is re-triggered the way the live connection triggers it
- * (a reaction update for a message of the open room), timed in the page, beside assigning the very
- * markup that draw produced with innerHTML on the same element.
+ * (a reaction update for a message of the open room), timed in the page: with the view emptied first
+ * (every row drawn afresh) beside assigning the same markup with innerHTML on the same element, and
+ * as it comes (nothing shown changes). Then live messages are appended to the room of 1000.
  */
 
 const SIZES = [300, 1000];
 const RUNS = 20;
 const WARMUP = 5;
 const GOAL = 1.3;
+const APPEND_SIZE = 1000;
+const APPEND_GOAL = 0.1;
 
 const texts = [
   '오늘 말씀 정말 은혜로웠습니다.',
@@ -54,8 +57,14 @@ async function fillRoom(kit: SeedKit, roomId: number, people: SeededMember[], co
 }
 
 interface Measured {
-  ours: number[];
+  /** A redraw on a live event that changes nothing on screen (a reaction update of an unreacted message). */
+  unchanged: number[];
+  /** The same redraw with the view emptied first: every row drawn afresh. */
+  full: number[];
+  /** The same markup assigned with innerHTML. */
   bare: number[];
+  /** One live message of the open room appended. */
+  append: number[];
   markupLength: number;
   bubbles: number;
 }
@@ -74,47 +83,61 @@ async function measureInPage(args: { roomId: number; messageId: number; runs: nu
     reactionCounts: {},
     userId: 0,
   });
-  const draw = () => socket.dispatchEvent(new MessageEvent('message', { data: frame }));
+  const receive = (data: string) => socket.dispatchEvent(new MessageEvent('message', { data }));
+  const draw = () => receive(frame);
   const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const timed = (fn: () => void) => {
+    const t = performance.now();
+    fn();
+    const took = performance.now() - t;
+    void view.offsetHeight;
+    return took;
+  };
 
-  // One draw with the element's setter watched, to keep the exact markup it assigned.
-  const setter = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML');
-  let markup: unknown = null;
-  Object.defineProperty(view, 'innerHTML', {
-    configurable: true,
-    get() {
-      return setter?.get?.call(this);
-    },
-    set(value) {
-      markup = value;
-      setter?.set?.call(this, value);
-    },
-  });
   draw();
-  delete (view as unknown as Record<string, unknown>).innerHTML;
-  if (typeof markup !== 'string') throw new Error('the reaction update did not redraw the chat view');
-  const html = markup;
   await settle();
+  const html = view.innerHTML;
+  if (!view.querySelector('.chat-bubble')) throw new Error('the reaction update did not draw the chat view');
 
-  const ours: number[] = [];
-  const bare: number[] = [];
+  const m: Measured = { unchanged: [], full: [], bare: [], append: [], markupLength: html.length, bubbles: 0 };
   for (let i = 0; i < args.warmup + args.runs; i++) {
-    let t = performance.now();
-    draw();
-    const a = performance.now() - t;
-    void view.offsetHeight;
+    const unchanged = timed(draw);
     await settle();
-    t = performance.now();
-    view.innerHTML = html;
-    const b = performance.now() - t;
-    void view.offsetHeight;
+    view.replaceChildren();
+    const full = timed(draw);
+    await settle();
+    const bare = timed(() => {
+      view.innerHTML = html;
+    });
+    await settle();
+    // The bare markup has no drawn rows: one redraw puts the app's own nodes back before the next run.
+    draw();
     await settle();
     if (i >= args.warmup) {
-      ours.push(a);
-      bare.push(b);
+      m.unchanged.push(unchanged);
+      m.full.push(full);
+      m.bare.push(bare);
     }
   }
-  return { ours, bare, markupLength: html.length, bubbles: view.querySelectorAll('.chat-bubble').length };
+  m.bubbles = view.querySelectorAll('.chat-bubble').length;
+  const at = new Date().toISOString();
+  for (let i = 0; i < args.warmup + args.runs; i++) {
+    const item = {
+      id: 900_000_000 + i,
+      room_id: args.roomId,
+      user: { id: 0, name: '교우' },
+      msgType: 'text',
+      body: `새 메시지 ${i}`,
+      created_at: at,
+      isMine: true,
+      unreadCount: 0,
+      canDelete: true,
+    };
+    const took = timed(() => receive(JSON.stringify({ type: 'chat:message', roomId: args.roomId, item })));
+    await settle();
+    if (i >= args.warmup) m.append.push(took);
+  }
+  return m;
 }
 
 export const drawLine: Line = {
@@ -195,18 +218,42 @@ export const drawLine: Line = {
           warmup: WARMUP,
         });
         if (m.bubbles < room.size) throw new Error(`only ${m.bubbles} of ${room.size} messages drawn`);
-        const ours = median(m.ours);
+        const full = median(m.full);
         const bare = median(m.bare);
-        const ratio = ours / bare;
-        rows.push({
-          what: `draw: renderChat, open room of ${room.size} messages (${Math.round(m.markupLength / 1024)} K chars), median of ${RUNS}`,
-          ours: ms(ours),
-          baseline: `${ms(bare)} innerHTML`,
-          ratio: times(ratio),
-          goal: `ratio <= ${GOAL}`,
-          met: met(ratio <= GOAL),
-          rerun: rerun('draw'),
-        });
+        const unchanged = median(m.unchanged);
+        const chars = `${Math.round(m.markupLength / 1024)} K chars`;
+        rows.push(
+          {
+            what: `draw: renderChat, every row of a room of ${room.size} messages drawn afresh (${chars}), median of ${RUNS}`,
+            ours: ms(full),
+            baseline: `${ms(bare)} innerHTML`,
+            ratio: times(full / bare),
+            goal: `ratio <= ${GOAL}`,
+            met: met(full / bare <= GOAL),
+            rerun: rerun('draw'),
+          },
+          {
+            what: `draw: renderChat on a live update that changes nothing shown, room of ${room.size}`,
+            ours: ms(unchanged),
+            baseline: `${ms(full)} drawn afresh`,
+            ratio: times(unchanged / full),
+            goal: '-',
+            met: '-',
+            rerun: rerun('draw'),
+          },
+        );
+        if (room.size === APPEND_SIZE) {
+          const append = median(m.append);
+          rows.push({
+            what: `draw: one live message appended to a room showing ${room.size}, median of ${RUNS}`,
+            ours: ms(append),
+            baseline: `${ms(full)} drawn afresh`,
+            ratio: times(append / full),
+            goal: `ratio <= ${APPEND_GOAL}`,
+            met: met(append / full <= APPEND_GOAL),
+            rerun: rerun('draw'),
+          });
+        }
       }
       return rows;
     } finally {

@@ -220,6 +220,85 @@ test('typing shows on the other side, and a live message does not wipe what the 
   await expect(bubble(pb, '쓰는 중인 답')).toBeVisible();
 });
 
+test('what the member is typing, a Korean syllable half composed included, survives a read update and a reaction', async ({
+  browser,
+}) => {
+  const { pa, pb, nameA, nameB, roomId } = await pair(browser, { open: false });
+  const errors = [watchConsole(pa), watchConsole(pb)];
+  // Enough of the member's own messages, unread by the other side, for the list to scroll.
+  let last = 0;
+  for (let i = 1; i <= 30; i++) {
+    const res = await pa.request.post(`${server.url}/api/chat/rooms/${roomId}/messages`, {
+      data: { body: `공지 ${i}번째 줄입니다` },
+      headers: { Origin: server.url },
+    });
+    last = (await res.json()).item.id;
+  }
+  await pa.locator('.room-row', { hasText: nameB }).click();
+  await expect(pa.locator('.chat-row.mine .chat-unread')).toHaveCount(30);
+
+  // The member starts typing (the list goes to its end as the field takes the focus), reads further
+  // up, and types on: committed text, then a syllable still being composed.
+  const input = pa.getByRole('textbox', { name: '메시지 입력' });
+  await input.focus();
+  await pa.keyboard.insertText('기도 ');
+  // The field's own scroll to the end comes 180 ms after it takes the focus: past it, the member scrolls.
+  await pa.waitForTimeout(400);
+  const scrolled = await pa.evaluate(() => {
+    const list = document.getElementById('chatMessages')!;
+    list.scrollTop = Math.floor((list.scrollHeight - list.clientHeight) / 2);
+    return list.scrollTop;
+  });
+  expect(scrolled).toBeGreaterThan(0);
+  await pa.keyboard.insertText('제목 ');
+  await pa.evaluate(() => {
+    const w = window as unknown as { __field: Element | null; __ended: string[] };
+    w.__field = document.getElementById('chatInput');
+    w.__ended = [];
+    w.__field?.addEventListener('compositionend', (ev) => w.__ended.push((ev as CompositionEvent).data));
+  });
+  const ime = await pa.context().newCDPSession(pa);
+  await ime.send('Input.imeSetComposition', { text: '하', selectionStart: 1, selectionEnd: 1 });
+  await expect(input).toHaveValue('기도 제목 하');
+
+  // The other side opens the room (a read update for every message) and reacts to the last one.
+  await pb.locator('.room-row', { hasText: nameA }).click();
+  await expect(pa.locator('.chat-row.mine .chat-unread')).toHaveCount(0);
+  const reacted = await pb.request.post(`${server.url}/api/chat/rooms/${roomId}/messages/${last}/reactions`, {
+    data: { reaction: '아멘' },
+    headers: { Origin: server.url },
+  });
+  expect(reacted.ok()).toBe(true);
+  await expect(pa.locator('.chat-row.mine').last().locator('.reaction-chip')).toHaveCount(1);
+
+  const kept = await pa.evaluate(() => {
+    const w = window as unknown as { __field: HTMLTextAreaElement; __ended: string[] };
+    const field = document.getElementById('chatInput') as HTMLTextAreaElement;
+    return {
+      same: field === w.__field,
+      focused: document.activeElement === field,
+      value: field.value,
+      caret: [field.selectionStart, field.selectionEnd],
+      ended: w.__ended,
+      scrollTop: document.getElementById('chatMessages')!.scrollTop,
+    };
+  });
+  expect(kept).toEqual({
+    same: true,
+    focused: true,
+    value: '기도 제목 하',
+    caret: [7, 7],
+    ended: [],
+    scrollTop: scrolled,
+  });
+
+  // The composition goes on where it was: 하 becomes 한, and the syllable is committed.
+  await ime.send('Input.imeSetComposition', { text: '한', selectionStart: 1, selectionEnd: 1 });
+  await ime.send('Input.insertText', { text: '한' });
+  await expect(input).toHaveValue('기도 제목 한');
+  expect(errors.flat()).toEqual([]);
+});
+
 test('after the live connection drops, it comes back, subscribes again and messages still arrive', async ({
   browser,
 }) => {

@@ -51,8 +51,8 @@ describe('the listeners', () => {
   });
 });
 
-describe('a redraw while the member types in a panel field', () => {
-  test('keeps the focus and the caret; the composer is left to come back empty', () => {
+describe('a redraw while the member types', () => {
+  test('a panel field stays the same element, with its focus, caret and text', () => {
     state.showRoomCreate = true;
     state.roomDraft.memberSearch = '김믿';
     renderChat();
@@ -60,9 +60,46 @@ describe('a redraw while the member types in a panel field', () => {
     search.focus();
     search.setSelectionRange(1, 1);
     renderChat();
-    const again = $('#roomCreateSearch') as HTMLInputElement;
-    expect(again).not.toBe(search);
-    expect(document.activeElement).toBe(again);
-    expect(again.selectionStart).toBe(1);
+    expect($('#roomCreateSearch')).toBe(search);
+    expect(document.activeElement).toBe(search);
+    expect([search.value, search.selectionStart]).toEqual(['김믿', 1]);
+  });
+
+  test.each([
+    ['focused', true],
+    ['not focused', false],
+  ])('the composer keeps its text, %s', (_name, focus) => {
+    state.chatRooms = [room({ id: 10 })];
+    state.currentChatRoomId = 10;
+    renderChat();
+    const input = $('#chatInput') as HTMLTextAreaElement;
+    if (focus) input.focus();
+    input.value = '기도 제목 나눠요';
+    input.setSelectionRange(2, 2);
+    state.replyToMessage = null;
+    state.showStickerTray = true;
+    renderChat();
+    expect($('#chatInput')).toBe(input);
+    expect(input.value).toBe('기도 제목 나눠요');
+    if (focus) expect([document.activeElement, input.selectionStart]).toEqual([input, 2]);
+  });
+
+  test('what was typed for one room is not offered in another', () => {
+    state.chatRooms = [room({ id: 10 }), room({ id: 11, name: '찬양팀' })];
+    state.currentChatRoomId = 10;
+    renderChat();
+    ($('#chatInput') as HTMLTextAreaElement).value = '청년부에 쓰던 글';
+    state.currentChatRoomId = 11;
+    renderChat();
+    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  test('a field the view itself gives a new value takes it', () => {
+    state.showRoomCreate = true;
+    state.roomDraft.memberSearch = '김믿';
+    renderChat();
+    state.roomDraft.memberSearch = '';
+    renderChat();
+    expect(($('#roomCreateSearch') as HTMLInputElement).value).toBe('');
   });
 });

@@ -1,11 +1,12 @@
 /** The chat view: one redraw from `state`, and its listeners, installed once at page load. */
 import { type Action, delegate, quietly } from '../shell/delegate';
+import { morphRows, morphView } from '../shell/morph';
 import { setConversationLayout } from '../shell/navigation';
 import { state } from '../shell/state';
 import { composerActions, composerFocused, composerInputChanged, composerKeydown, sendChatMessage } from './composer';
-import { backToChatRooms, openChatRoom, openRoom, scrollChatToBottom } from './conversation';
+import { backToChatRooms, openChatRoom, openRoom, scrollChatToBottomSoon } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
-import { COMPOSER_INPUT_ID } from './elements';
+import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
 import {
   bubbleContextMenu,
   bubblePointerDown,
@@ -14,7 +15,9 @@ import {
   endsLongPress,
   messageActions,
 } from './messageActions';
+import { renderMessageRows } from './messageList';
 import { noticeActions, noticeInputs } from './notice';
+import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreate, roomCreateActions, roomCreateInputs } from './roomCreate';
 import { cancelPendingRoom, renderChatRooms } from './roomList';
@@ -22,7 +25,10 @@ import { roomSettingsActions, roomSettingsInputs } from './roomSettings';
 
 export const CHAT_VIEW_ID = 'chatView';
 
-let scrollQueued = false;
+const drawn: { markup: string; root: Element | null } = { markup: '', root: null };
+
+/** Within this of its end, the message list counts as read to the end. */
+const END_SLACK_PX = 48;
 
 /** Draws the chat view (registered as its render; the chat's parts call `renderChat`). */
 export function drawChatView(): void {
@@ -30,56 +36,22 @@ export function drawChatView(): void {
   const roomOpen = state.currentChatRoomId !== null;
   setConversationLayout();
   if (!view) return;
-  const focused = focusedField(view);
-  view.innerHTML = (roomOpen ? renderChatRoomMessages(openRoom()) : renderChatRooms(renderRoomCreate())).value;
-  if (focused) restoreFocus(focused);
-  if (roomOpen) queueScrollToBottom();
-}
-
-interface FocusedField {
-  id: string;
-  start: number | null;
-  end: number | null;
-}
-
-// A redraw on a live message or a poll must not pull the keyboard away from a field the member is
-// typing in (the creation panel's search, the notice editor). The composer comes back empty by design.
-function focusedField(view: HTMLElement): FocusedField | null {
-  const el = document.activeElement;
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
-  if (!el.id || el.id === COMPOSER_INPUT_ID || !view.contains(el)) return null;
-  try {
-    return { id: el.id, start: el.selectionStart, end: el.selectionEnd };
-  } catch {
-    return { id: el.id, start: null, end: null };
-  }
-}
-
-function restoreFocus(field: FocusedField): void {
-  const el = document.getElementById(field.id);
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
-  el.focus({ preventScroll: true });
-  if (field.start === null || field.end === null) return;
-  try {
-    el.setSelectionRange(Math.min(field.start, el.value.length), Math.min(field.end, el.value.length));
-  } catch {
-    // inputs without a caret (none here today) keep the default
-  }
-}
-
-// The list goes to its bottom before the next paint, not in the middle of the redraw: reading the
-// scroll height at once would force a layout of the whole list on every redraw.
-function queueScrollToBottom(): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    scrollChatToBottom();
-    return;
-  }
-  if (scrollQueued) return;
-  scrollQueued = true;
-  requestAnimationFrame(() => {
-    scrollQueued = false;
-    scrollChatToBottom();
-  });
+  const room = openRoom();
+  const list = document.getElementById(MESSAGES_LIST_ID);
+  // A member reading further up stays there; one at the end stays at the end as the list grows.
+  const atEnd = !list || list.scrollHeight - list.scrollTop - list.clientHeight < END_SLACK_PX;
+  const face = roomOpen ? renderChatRoomMessages(room) : renderChatRooms(renderRoomCreate());
+  // Most live events change only the rows, or nothing: the face around them is left as it was drawn.
+  if (face.value !== drawn.markup || view.firstElementChild !== drawn.root || !drawn.root) {
+    morphView(view, face);
+    drawn.markup = face.value;
+    drawn.root = view.firstElementChild;
+    // The typing line is the one part re-texted in place between redraws; a redraw brings it up to date.
+  } else updateTypingIndicator();
+  if (!roomOpen) return;
+  const rows = document.getElementById(MESSAGES_LIST_ID);
+  if (rows) morphRows(rows, renderMessageRows(room));
+  if (atEnd) scrollChatToBottomSoon();
 }
 
 const ownClicks: Record<string, Action> = {

@@ -59,7 +59,7 @@ export function renderComposer(): SafeHtml {
               <span>${sticker}</span>
               <button type="button" class="chat-icon-button" data-action="drop-sticker" aria-label="스티커 취소">×</button>
             </div>`
-          : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
+          : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" data-room-id="${state.currentChatRoomId}" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
       }
       <button type="submit" class="chat-icon-button composer-send" data-action="send-message" aria-label="채팅 보내기">${iconSvg('send')}</button>
     </div>

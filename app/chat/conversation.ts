@@ -66,15 +66,20 @@ export async function loadChatMessages(force: boolean): Promise<void> {
 
 /** Adds one message (a live one, or the answer of a send); a repeated id is dropped. */
 export function appendChatMessage(message: ChatMessage): void {
-  if (state.chatMessages.some((m) => Number(m.id) === Number(message.id))) return;
-  state.chatMessages = [...state.chatMessages, message].sort((a, b) => Number(a.id) - Number(b.id));
+  const last = state.chatMessages.at(-1);
+  // The list is in id order: a newer message than the last one (nearly always) needs neither the
+  // search for a repeat nor a sort.
+  if (last && Number(message.id) <= Number(last.id)) {
+    if (state.chatMessages.some((m) => Number(m.id) === Number(message.id))) return;
+    state.chatMessages = [...state.chatMessages, message].sort((a, b) => Number(a.id) - Number(b.id));
+  } else state.chatMessages = [...state.chatMessages, message];
   const shown =
     state.activeView === 'chat' &&
     state.currentChatRoomId !== null &&
     Number(message.room_id) === Number(state.currentChatRoomId);
   if (!shown || composerHasTypedText()) return;
   renderChat();
-  scrollChatToBottom();
+  scrollChatToBottomSoon();
 }
 
 /** Closes the conversation and shows the room list. */
@@ -98,4 +103,23 @@ export function backToChatRooms(): void {
 export function scrollChatToBottom(): void {
   const list = document.getElementById(MESSAGES_LIST_ID);
   if (list) list.scrollTop = list.scrollHeight;
+}
+
+let scrollQueued = false;
+
+/**
+ * The list goes to its end before the next paint rather than at once: reading the scroll height in
+ * the middle of a redraw would force a layout of the whole list.
+ */
+export function scrollChatToBottomSoon(): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    scrollChatToBottom();
+    return;
+  }
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    scrollChatToBottom();
+  });
 }

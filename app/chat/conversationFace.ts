@@ -32,7 +32,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
       }
     </div>
     ${renderNoticeEditor(room)}${renderNoticeBar(room)}
-    ${renderMessageList(room)}
+    ${renderMessageList()}
     ${state.showStickerTray ? renderStickerTray() : ''}
     ${renderImagePicker()}
     ${renderComposer()}

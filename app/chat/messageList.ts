@@ -65,12 +65,15 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
   return html`${quote}${content}${renderMessageReactions(message)}`;
 }
 
-/** The message list's markup for the open room. */
-export function renderMessageList(room: ChatRoom | undefined): SafeHtml {
+/** The message list's container (data-rows: its rows, `renderMessageRows`, are patched in one by one). */
+export function renderMessageList(): SafeHtml {
+  return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}" data-rows></div>`;
+}
+
+/** The rows of the open room's message list, one element each. */
+export function renderMessageRows(room: ChatRoom | undefined): SafeHtml[] {
   const messages = state.chatMessages;
-  if (messages.length === 0) {
-    return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}"><p class="chat-empty">${NO_MESSAGES}</p></div>`;
-  }
+  if (messages.length === 0) return [html`<p class="chat-empty">${NO_MESSAGES}</p>`];
   const direct = room?.roomType === 'direct';
   const rows: SafeHtml[] = [];
   let lastDate: string | null = null;
@@ -93,22 +96,37 @@ export function renderMessageList(room: ChatRoom | undefined): SafeHtml {
     lastSender = sender;
     rows.push(cachedRow(message, mine, showAvatar, showAvatar && !direct, stamp?.time ?? ''));
   }
-  return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}">${rows}</div>`;
+  return rows;
 }
 
 /**
  * A row depends only on its message record (replaced, never changed in place, whenever anything of
  * it changes) and on where it stands; redraws of a long conversation reuse the rows they made before.
  */
-const rowCache = new WeakMap<ChatMessage, { key: string; row: SafeHtml }>();
+interface CachedRow {
+  mine: boolean;
+  showAvatar: boolean;
+  showName: boolean;
+  menuOpen: boolean;
+  time: string;
+  row: SafeHtml;
+}
+const rowCache = new WeakMap<ChatMessage, CachedRow>();
 
 function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
   const menuOpen = state.messageActionMenuId !== null && Number(state.messageActionMenuId) === Number(message.id);
-  const key = `${mine}${showAvatar}${showName}${menuOpen}${time}`;
   const hit = rowCache.get(message);
-  if (hit && hit.key === key) return hit.row;
+  if (
+    hit &&
+    hit.mine === mine &&
+    hit.showAvatar === showAvatar &&
+    hit.showName === showName &&
+    hit.menuOpen === menuOpen &&
+    hit.time === time
+  )
+    return hit.row;
   const row = messageRow(message, mine, showAvatar, showName, time);
-  rowCache.set(message, { key, row });
+  rowCache.set(message, { mine, showAvatar, showName, menuOpen, time, row });
   return row;
 }
 

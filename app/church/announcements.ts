@@ -1,7 +1,8 @@
 import { enc, isOk, readJsonStrict, send } from '../server/http';
 import type { Announcement, PagedList } from '../server/records';
 import { html } from '../shell/html';
-import { appBackButton, bindAppBack, showView } from '../shell/navigation';
+import { morphView } from '../shell/morph';
+import { appBackButton, showView } from '../shell/navigation';
 import { state } from '../shell/state';
 import { contentArea, entryDate, entryRow, normalizePage, pageFields, readRecord, renderPager } from './entries';
 import { loadRichContentCleaner } from './richContent';
@@ -43,7 +44,9 @@ export function renderAnnouncements(): void {
   const view = document.getElementById('announcementsView');
   if (!view) return;
   const rows = state.announcements.map((a) => entryRow('open-announcement', a, ANNOUNCEMENT_TEXT.untitled));
-  view.innerHTML = html`<div class="church-head">
+  morphView(
+    view,
+    html`<div class="church-head">
       ${appBackButton('홈')}
       <h2 class="church-heading">${ANNOUNCEMENT_TEXT.heading}</h2>
     </div>
@@ -52,8 +55,8 @@ export function renderAnnouncements(): void {
         ? html`<ul class="church-list church-card">${rows}</ul>
             ${renderPager(state.announcementsPage, state.announcementsTotalPages, 'announcements-page')}`
         : html`<p class="church-empty">${ANNOUNCEMENT_TEXT.empty}</p>`
-    }`.value;
-  bindAppBack(view);
+    }`,
+  );
 }
 
 export function renderAnnouncementDetail(): void {
@@ -61,15 +64,17 @@ export function renderAnnouncementDetail(): void {
   if (!view) return;
   const a = state.selectedAnnouncement;
   if (!a) {
-    view.innerHTML = html`<p class="church-empty">${ANNOUNCEMENT_TEXT.missing}</p>`.value;
+    morphView(view, html`<p class="church-empty">${ANNOUNCEMENT_TEXT.missing}</p>`);
     return;
   }
-  view.innerHTML = html`<div class="church-head">${appBackButton('목록')}</div>
+  morphView(
+    view,
+    html`<div class="church-head">${appBackButton('목록')}</div>
     <article class="church-card church-detail">
       ${a.image_url ? html`<img class="church-picture" src="${a.image_url}" alt="${a.title || ANNOUNCEMENT_TEXT.imageAlt}" />` : ''}
       <p class="church-date">${entryDate(a)}</p>
       <h2 class="church-detail-title">${a.title || ANNOUNCEMENT_TEXT.untitled}</h2>
       ${contentArea(a.content)}
-    </article>`.value;
-  bindAppBack(view);
+    </article>`,
+  );
 }

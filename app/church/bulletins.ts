@@ -1,7 +1,8 @@
 import { enc, isOk, readJsonStrict, send } from '../server/http';
 import type { Bulletin, PagedList } from '../server/records';
 import { html } from '../shell/html';
-import { appBackButton, bindAppBack, showView } from '../shell/navigation';
+import { morphView } from '../shell/morph';
+import { appBackButton, showView } from '../shell/navigation';
 import { state } from '../shell/state';
 import { contentArea, entryDate, entryRow, normalizePage, pageFields, readRecord, renderPager } from './entries';
 import { loadRichContentCleaner } from './richContent';
@@ -47,7 +48,9 @@ export function renderBulletins(): void {
   const view = document.getElementById('bulletinsView');
   if (!view) return;
   const rows = state.bulletins.map((b) => entryRow('open-bulletin', b, BULLETIN_TEXT.untitled));
-  view.innerHTML = html`<div class="church-head">
+  morphView(
+    view,
+    html`<div class="church-head">
       ${appBackButton('홈')}
       <h2 class="church-heading">${BULLETIN_TEXT.heading}</h2>
     </div>
@@ -56,8 +59,8 @@ export function renderBulletins(): void {
         ? html`<ul class="church-list church-card">${rows}</ul>
             ${renderPager(state.bulletinsPage, state.bulletinsTotalPages, 'bulletins-page')}`
         : html`<p class="church-empty">${BULLETIN_TEXT.empty}</p>`
-    }`.value;
-  bindAppBack(view);
+    }`,
+  );
 }
 
 export function renderBulletinDetail(): void {
@@ -65,17 +68,19 @@ export function renderBulletinDetail(): void {
   if (!view) return;
   const b = state.selectedBulletin;
   if (!b) {
-    view.innerHTML = html`<p class="church-empty">${BULLETIN_TEXT.missing}</p>`.value;
+    morphView(view, html`<p class="church-empty">${BULLETIN_TEXT.missing}</p>`);
     return;
   }
-  view.innerHTML = html`<div class="church-head">${appBackButton('목록')}</div>
+  morphView(
+    view,
+    html`<div class="church-head">${appBackButton('목록')}</div>
     <article class="church-card church-detail">
       <p class="church-date">${entryDate(b)}</p>
       <h2 class="church-detail-title">${b.title || BULLETIN_TEXT.untitled}</h2>
       ${b.pdf_url ? html`<button type="button" class="church-pdf-button" data-action="open-pdf">${BULLETIN_TEXT.pdfButton}</button>` : ''}
       ${contentArea(b.content)}
-    </article>`.value;
-  bindAppBack(view);
+    </article>`,
+  );
 }
 
 /** "PDF 보기": the shown bulletin's PDF in the web page view. */

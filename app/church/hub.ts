@@ -1,6 +1,7 @@
 import { isOk, readJsonStrict, send } from '../server/http';
 import type { Announcement, Bulletin, ChurchInfo, PagedList } from '../server/records';
 import { html } from '../shell/html';
+import { morphView } from '../shell/morph';
 import { state } from '../shell/state';
 import { ANNOUNCEMENT_TEXT, applyAnnouncementPage } from './announcements';
 import { applyBulletinPage, BULLETIN_TEXT } from './bulletins';
@@ -48,12 +49,14 @@ export function renderChurchHome(): void {
   const view = document.getElementById('churchHomeView');
   if (!view) return;
   if (state.churchHomeLoading && !state.churchHomeLoaded) {
-    view.innerHTML = html`<p class="church-loading" role="status">${HUB_TEXT.loading}</p>`.value;
+    morphView(view, html`<p class="church-loading" role="status">${HUB_TEXT.loading}</p>`);
     return;
   }
   const latest = state.bulletins[0];
   const news = state.announcements.slice(0, 3);
-  view.innerHTML = html`<section class="church-hero">
+  morphView(
+    view,
+    html`<section class="church-hero">
       <h2>${HUB_TEXT.heroHeading}</h2>
       <p>${HUB_TEXT.heroLine}</p>
     </section>
@@ -91,7 +94,8 @@ export function renderChurchHome(): void {
         ${webPageButton(WEB_PAGES.directions, 'church-shortcut')}
         ${showsSermons(state.churchInfo) && webPageButton(WEB_PAGES.sermons, 'church-shortcut')}
       </div>
-    </section>`.value;
+    </section>`,
+  );
 }
 
 /**

@@ -2,6 +2,7 @@ import './happyDomShim';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/fakeFetch';
 import type { Announcement, Bulletin } from '../server/records';
+import { installAppBackButtons } from '../shell/navigation';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
@@ -49,10 +50,11 @@ function serve(handler: (path: string) => Response) {
 beforeEach(() => {
   clearRegistry();
   registerChurchArea();
-  document.body.innerHTML = `<h1 id="screenTitle"></h1>
+  document.body.innerHTML = `<h1 id="screenTitle"></h1><main>
     ${['churchHome', 'bulletins', 'bulletinDetail', 'announcements', 'announcementDetail', 'webPage']
       .map((v) => `<section id="${v}View"></section>`)
-      .join('')}`;
+      .join('')}</main>`;
+  installAppBackButtons(document.querySelector('main')!);
   resetState(memoryDeviceStore());
   state.activeView = 'churchHome';
   window.scrollTo = vi.fn();

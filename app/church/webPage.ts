@@ -1,5 +1,6 @@
 import { html } from '../shell/html';
-import { appBackButton, bindAppBack, showView } from '../shell/navigation';
+import { morphView } from '../shell/morph';
+import { appBackButton, showView } from '../shell/navigation';
 import { state } from '../shell/state';
 
 export const WEB_PAGE_FALLBACK_TITLE = '교회 안내';
@@ -23,12 +24,14 @@ export function renderWebPage(): void {
   const view = document.getElementById('webPageView');
   if (!view) return;
   const title = state.webPage.title || WEB_PAGE_FALLBACK_TITLE;
-  view.innerHTML = html`<div class="church-head">
+  morphView(
+    view,
+    html`<div class="church-head">
       ${appBackButton()}
       <h2 class="church-heading">${title}</h2>
     </div>
-    <iframe class="church-frame" src="${frameSource(state.webPage.path)}" title="${title}"></iframe>`.value;
-  bindAppBack(view);
+    <iframe class="church-frame" src="${frameSource(state.webPage.path)}" title="${title}"></iframe>`,
+  );
 }
 
 /** Shows one of the church's pages, or a bulletin's PDF, in the app's frame. */

@@ -6,6 +6,7 @@ import { redrawAfterComposition, trackComposition } from '../shell/composition';
 import { delegate } from '../shell/delegate';
 import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
+import { morphView } from '../shell/morph';
 import { setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
@@ -78,7 +79,7 @@ export function renderMemberView(): void {
   const view = document.getElementById('memberView');
   if (!view) return;
   const member = state.selectedMemberProfile;
-  view.innerHTML = (member ? renderMemberProfile(member) : renderMemberDirectory()).value;
+  morphView(view, member ? renderMemberProfile(member) : renderMemberDirectory());
 }
 
 /** The directory list for the search field's text; only the answer to the newest request is applied. */
@@ -130,7 +131,9 @@ export function renderProfile(): void {
   const me = state.user;
   const position = positionLabel(me);
   const admin = adminLabel(me);
-  view.innerHTML = html`<div class="own-profile">
+  morphView(
+    view,
+    html`<div class="own-profile">
     <dl class="profile-rows">
       ${row('이름', me?.name || '-')}
       ${row('전화번호', me?.phone || '-')}
@@ -139,7 +142,8 @@ export function renderProfile(): void {
     </dl>
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
     <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
-  </div>`.value;
+  </div>`,
+  );
 }
 
 /** The listeners of the member and profile views, installed once at page load. */

@@ -7,8 +7,8 @@ import { loadChatMembers } from '../members/directory';
 import { refreshTodayWord } from '../word/home';
 import {
   appBackButton,
-  bindAppBack,
   handleAppBack,
+  installAppBackButtons,
   navigateBackToApp,
   setupBackButtonHandling,
   showView,
@@ -274,16 +274,17 @@ describe('back', () => {
     expect(() => setupBackButtonHandling()).not.toThrow();
   });
 
-  test('the in-app back button escapes its label and goes back when tapped', () => {
+  test('the in-app back button escapes its label; one tap goes back one step, however often its view was drawn', () => {
     expect(appBackButton().value).toContain('홈');
     expect(appBackButton('<목록>').value).toContain('&lt;목록&gt;');
+    installAppBackButtons(document.querySelector('main')!);
     const view = document.getElementById('bulletinsView')!;
+    showView('archive');
     showView('churchHome');
     showView('bulletins');
-    view.innerHTML = appBackButton('홈').value;
-    bindAppBack(view);
+    for (let i = 0; i < 3; i++) view.innerHTML = appBackButton('홈').value;
     view.querySelector<HTMLElement>('button')!.click();
     expect(state.activeView).toBe('churchHome');
-    expect(() => bindAppBack(null)).not.toThrow();
+    expect(state.viewStack).toEqual(['home', 'archive']);
   });
 });

@@ -99,9 +99,9 @@ export function appBackButton(label = '홈'): SafeHtml {
   return html`<button type="button" class="app-back-button" data-app-back>‹ ${label}</button>`;
 }
 
-/** After a view is rebuilt: its back button, if any, goes back in the app. */
-export function bindAppBack(container: HTMLElement | null): void {
-  container?.querySelector<HTMLElement>('[data-app-back]')?.addEventListener('click', () => {
-    navigateBackToApp();
+/** Every in-app back button of the page goes back, through one listener installed at page load. */
+export function installAppBackButtons(root: HTMLElement = document.body): void {
+  root.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest?.('[data-app-back]')) navigateBackToApp();
   });
 }

@@ -1,5 +1,5 @@
 import { quietly } from './delegate';
-import { setupBackButtonHandling, showView } from './navigation';
+import { installAppBackButtons, setupBackButtonHandling, showView } from './navigation';
 import { localDeviceStore } from './platform';
 import { registeredAreas } from './registry';
 import { loadInitial } from './startup';
@@ -13,6 +13,7 @@ export function startMainPage(): void {
   }
   document.getElementById('profileChip')?.addEventListener('click', () => showView('profile'));
   for (const area of registeredAreas()) area.init?.();
+  installAppBackButtons();
   setupBackButtonHandling();
   quietly(loadInitial);
 }

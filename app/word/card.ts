@@ -75,7 +75,7 @@ function composerHtml(word: DailyWord, mode: WordMode): SafeHtml {
       <label class="reply-label" for="${inputId}">${editing ? '화답 수정' : '짧은 화답'}</label>
       <div class="reply-row">
         <input id="${inputId}" class="reply-input" type="text" maxlength="${SHORT_REPLY_MAX}" placeholder="공백 포함 10자"
-          autocomplete="off" enterkeyhint="send" value="${value}" data-action="reply" />
+          autocomplete="off" enterkeyhint="send" value="${value}" data-action="reply" data-word-id="${word.id}" />
         <button type="button" class="reply-send" data-action="send-reply" aria-label="짧은 화답 보내기">➤</button>
       </div>
       <div class="reaction-grid" data-reaction-grid ${value.trim() ? html`hidden` : ''}>

@@ -2,6 +2,7 @@ import { enc, isOk, readJsonStrict, send } from '../server/http';
 import type { DailyWord, ItemAnswer, ListAnswer } from '../server/records';
 import { formatDate, preview } from '../shell/helpers';
 import { html } from '../shell/html';
+import { morphView } from '../shell/morph';
 import { showView } from '../shell/navigation';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
@@ -28,7 +29,9 @@ export function renderHome(): void {
   if (chip) chip.textContent = profileChipText(state.user?.name);
   const section = view('home');
   if (!section) return;
-  section.innerHTML = html`
+  morphView(
+    section,
+    html`
     <section class="greeting-band" style="--band-photo: url('${CHURCH_PHOTO}')">
       <p class="greeting-date">${formatDate(platform.now())}</p>
       <h2 class="greeting-title">${state.user?.name || '성도'}님, 오늘의 말씀입니다</h2>
@@ -37,7 +40,8 @@ export function renderHome(): void {
       <h2 class="section-title">오늘 묵상</h2>
       <button type="button" class="text-button" data-action="show-archive">지난 말씀</button>
     </div>
-    ${wordCard(state.today, 'home')}`.value;
+    ${wordCard(state.today, 'home')}`,
+  );
   bindWordActions(state.today, 'home');
 }
 
@@ -45,7 +49,8 @@ export function renderHome(): void {
 export function renderArchive(): void {
   const section = view('archive');
   if (!section) return;
-  section.innerHTML = (
+  morphView(
+    section,
     state.archive.length === 0
       ? html`<p class="empty-notice">${TEXT.noArchive}</p>`
       : html`<ul class="archive-list">
@@ -59,8 +64,8 @@ export function renderArchive(): void {
               </button>
             </li>`,
         )}
-      </ul>`
-  ).value;
+      </ul>`,
+  );
 }
 
 /** The detail view with one word; the word becomes `detailWord`. */
@@ -68,13 +73,16 @@ export function renderDetail(word: DailyWord): void {
   state.detailWord = word;
   const section = view('detail');
   if (!section) return;
-  section.innerHTML = html`
+  morphView(
+    section,
+    html`
     <div class="detail-top">
       <button type="button" class="app-back-button" data-action="detail-back">
         <svg class="back-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7" /></svg>이전
       </button>
     </div>
-    ${wordCard(word, 'detail')}`.value;
+    ${wordCard(word, 'detail')}`,
+  );
   bindWordActions(word, 'detail');
 }
 

@@ -637,6 +637,15 @@ describe('archive and detail', () => {
     expect(state.activeView).toBe('archive');
   });
 
+  test('a reply typed under one word is not carried to the next word opened', () => {
+    renderDetail(word(3));
+    $<HTMLInputElement>('#detailReply')!.value = '은혜';
+    renderDetail(word(3));
+    expect($<HTMLInputElement>('#detailReply')!.value).toBe('은혜');
+    renderDetail(word(4));
+    expect($<HTMLInputElement>('#detailReply')!.value).toBe('');
+  });
+
   test('opening a word that fails leaves everything as it was', async () => {
     fakeServer({ 'GET /api/daily-words/3': answer(404, { error: '말씀을 찾을 수 없습니다.' }) });
     state.activeView = 'archive';
