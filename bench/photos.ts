@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { GPS } from '../backend/pictures/testPictures';
 import { seedDataDir } from '../backend/reliability/seed';
 import { startServerProcess, tempDir } from '../backend/reliability/serverProcess';
-import { kb, type Line, log, median, met, ms, percentile, rerun, times } from './lib/report';
+import { kb, type Line, log, mb, median, met, ms, percentile, rerun, times } from './lib/report';
 
 /**
  * A 12-megapixel phone photo with EXIF and GPS, uploaded to a room of a server in its own process:
@@ -104,6 +104,8 @@ export const photosLine: Line = {
     const bareMs: number[] = [];
     const idleMs: number[] = [];
     const busyMs: number[] = [];
+    let idleRss = 0;
+    let peakRss = 0;
     try {
       const first = await upload();
       const [thumb, display] = await Promise.all([
@@ -134,11 +136,16 @@ export const photosLine: Line = {
       };
       const idleUntil = performance.now() + 2000;
       await probe(() => performance.now() > idleUntil, idleMs);
+      idleRss = server.rssBytes();
       let done = false;
+      const sampler = setInterval(() => {
+        peakRss = Math.max(peakRss, server.rssBytes());
+      }, 10);
       const burst = Promise.all(Array.from({ length: CONCURRENT }, upload)).finally(() => {
         done = true;
       });
       await Promise.all([burst, probe(() => done, busyMs)]);
+      clearInterval(sampler);
     } finally {
       await server.stop();
       fs.rmSync(dataRoot, { recursive: true, force: true });
@@ -187,6 +194,15 @@ export const photosLine: Line = {
         ratio: times(busyP99 / Math.max(0.01, percentile(idleMs, 99))),
         goal: '< 50 ms',
         met: met(busyP99 < 50),
+        rerun: rerun('photos'),
+      },
+      {
+        what: `photos: server resident memory, peak while ${CONCURRENT} uploads run`,
+        ours: mb(peakRss),
+        baseline: `${mb(idleRss)} before`,
+        ratio: times(peakRss / Math.max(1, idleRss)),
+        goal: '-',
+        met: '-',
         rerun: rerun('photos'),
       },
     ];

@@ -49,6 +49,9 @@ export interface PictureOptions {
   queue?: PictureQueue;
 }
 
+// Every upload is a picture never seen before: libvips' cache of decoded images would only hold memory.
+sharp.cache(false);
+
 /** Shared by the whole process: sharp's work takes threads and memory, whoever asks for it. */
 export const pictureQueue = new PictureQueue({ running: 2, waiting: 10 }, PICTURE_TEXT.busy);
 
