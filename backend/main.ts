@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { type NightlyBackup, startNightlyBackup } from './backup/nightly';
 import { ensureAppBuilt } from './build';
 import { ensureDefaultRoom } from './chat/defaultRoom';
 import { reencodeOldPictures } from './chat/oldPictures';
@@ -28,6 +29,7 @@ if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
 
 const app = await buildApp(settings, store, { push: await createPushNotifier(settings, store) });
 const cleaning = new AbortController();
+let nightly: NightlyBackup | null = null;
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
@@ -37,7 +39,8 @@ const stop = (signal: NodeJS.Signals) => {
   app.log.info({ signal }, 'shutting down');
   // However the shutdown goes, the process is gone a little after its deadline.
   setTimeout(() => process.exit(1), timeoutMs + 5000).unref();
-  shutDown(app, store, timeoutMs).then(
+  // A nightly backup under way is finished (it has its own connection to the store): half an archive is no backup.
+  Promise.all([nightly?.stop(), shutDown(app, store, timeoutMs)]).then(
     () => process.exit(0),
     (err) => {
       app.log.error({ err }, 'shutdown failed');
@@ -54,3 +57,15 @@ reencodeOldPictures(store, app.log, cleaning.signal).then(
   (count) => count > 0 && app.log.info({ count }, 'old chat pictures re-encoded'),
   (err) => cleaning.signal.aborted || app.log.error({ err }, 're-encoding old chat pictures stopped'),
 );
+if (settings.backupDir && store.dialect.kind !== 'sqlite') {
+  app.log.warn('BACKUP_DIR is set, but the nightly backup covers the SQLite store only: use pg_dump for PostgreSQL');
+} else if (settings.backupDir) {
+  nightly = startNightlyBackup({
+    dataDir: settings.dataDir,
+    backupDir: settings.backupDir,
+    keep: settings.backupKeep,
+    clock: systemClock,
+    log: app.log,
+  });
+  console.log(`매일 03:00(한국 시간)에 ${settings.backupDir} 로 백업하고 최근 ${settings.backupKeep}개를 남깁니다.`);
+}

@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 import { hashPassword } from '../auth/passwords';
 import { normalizePhone } from '../auth/phone';
+import { BACKUP_USAGE, backupCommand } from '../backup/commands';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { systemClock } from '../clock';
 import { HttpError } from '../errors';
@@ -19,6 +20,7 @@ const USAGE = `사용법:
   npm run admin -- reset-password --phone 01012345678
       교인(최고 관리자 포함)의 비밀번호를 새로 정하고 그 교인을 모든 기기에서 로그아웃시킵니다.
       새 비밀번호는 터미널에서 묻고, 아니면 표준 입력의 첫 줄을 읽습니다.
+${BACKUP_USAGE}
 데이터 폴더는 DATA_DIR (기본 ./data) 입니다. DATABASE_URL 이 있으면 그 PostgreSQL 저장소를 씁니다.`;
 
 function option(args: string[], name: string): string | undefined {
@@ -70,6 +72,7 @@ function fail(text: string): never {
 async function main(args: string[]): Promise<void> {
   const [command] = args;
   const settings = loadSettings();
+  if (await backupCommand(command, args, settings)) return;
   if (command === 'create-admin') {
     const name = option(args, 'name')?.trim();
     const phone = normalizePhone(option(args, 'phone') ?? '');

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as tar from 'tar';
+import { VAPID_FILE_NAME } from '../push/vapid';
+import {
+  appliedMigrations,
+  countRows,
+  DATABASE_NAME,
+  FORMAT,
+  filesUnder,
+  MANIFEST_NAME,
+  type Manifest,
+  sha256File,
+} from './manifest';
+
+/**
+ * One .tar.gz with everything a church would miss after a dead disk: a consistent copy of the SQLite
+ * store taken while the server runs, the uploaded files, the app package, the push keys, and a
+ * manifest. It can be taken from another process than the server's.
+ */
+
+/** Folders of the data folder that go into the archive beside the store. */
+const FILE_FOLDERS = ['uploads', 'downloads'];
+
+export class BackupError extends Error {}
+
+export interface BackupResult {
+  file: string;
+  bytes: number;
+  manifest: Manifest;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** solbitnuri-backup-20261224-030000.tar.gz, in Seoul time, so that names sort as they were taken. */
+export function backupFileName(at: Date): string {
+  const seoul = new Date(at.getTime() + 9 * 3600_000);
+  const day = `${seoul.getUTCFullYear()}${two(seoul.getUTCMonth() + 1)}${two(seoul.getUTCDate())}`;
+  const time = `${two(seoul.getUTCHours())}${two(seoul.getUTCMinutes())}${two(seoul.getUTCSeconds())}`;
+  return `solbitnuri-backup-${day}-${time}.tar.gz`;
+}
+
+export const BACKUP_FILE_PATTERN = /^solbitnuri-backup-\d{8}-\d{6}\.tar\.gz$/;
+
+/** A file of the data folder linked into the staging folder (copied where links are not possible). */
+function stage(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.linkSync(from, to);
+  } catch {
+    fs.copyFileSync(from, to);
+  }
+}
+
+/** Writes the archive of `dataDir` to `out`; the file appears only once it is complete. */
+export async function createBackup(dataDir: string, out: string, now: Date = new Date()): Promise<BackupResult> {
+  const dbFile = path.join(dataDir, DATABASE_NAME);
+  if (!fs.existsSync(dbFile))
+    throw new BackupError(`${dataDir} 에 저장소(${DATABASE_NAME})가 없습니다. DATA_DIR 을 확인해 주세요.`);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  // Inside the data folder, so that files are linked rather than copied.
+  const staging = fs.mkdtempSync(path.join(dataDir, '.backup-'));
+  const partial = `${out}.partial`;
+  try {
+    const source = new Database(dbFile, { fileMustExist: true });
+    try {
+      source.pragma('busy_timeout = 5000');
+      // The whole copy in one step, under one read: a copy in small steps starts over after every write
+      // of the running server and may never finish on a busy Sunday.
+      await source.backup(path.join(staging, DATABASE_NAME), { progress: () => 0x7fffffff });
+    } finally {
+      source.close();
+    }
+
+    // After the store: every file the copied store names is already there.
+    for (const folder of FILE_FOLDERS)
+      for (const rel of filesUnder(path.join(dataDir, folder)))
+        stage(path.join(dataDir, folder, rel), path.join(staging, folder, rel));
+    const pushKeys = fs.existsSync(path.join(dataDir, VAPID_FILE_NAME));
+    if (pushKeys) stage(path.join(dataDir, VAPID_FILE_NAME), path.join(staging, VAPID_FILE_NAME));
+
+    const copy = new Database(path.join(staging, DATABASE_NAME), { fileMustExist: true });
+    let facts: Pick<Manifest, 'migrations'> & { rows: ReturnType<typeof countRows> };
+    try {
+      // One self-contained file in the archive; the server turns WAL on again when it opens it.
+      copy.pragma('journal_mode = DELETE');
+      const integrity = copy.pragma('integrity_check', { simple: true });
+      if (integrity !== 'ok') throw new BackupError(`저장소 사본의 무결성 검사에 실패했습니다: ${String(integrity)}`);
+      facts = { migrations: appliedMigrations(copy), rows: countRows(copy) };
+    } finally {
+      copy.close();
+    }
+    const manifest: Manifest = {
+      format: FORMAT,
+      version: 1,
+      createdAt: now.toISOString(),
+      migrations: facts.migrations,
+      counts: {
+        ...facts.rows,
+        uploads: filesUnder(path.join(staging, 'uploads')).length,
+        downloads: filesUnder(path.join(staging, 'downloads')).length,
+        pushKeys,
+      },
+      files: Object.fromEntries(
+        filesUnder(staging).map((rel) => {
+          const file = path.join(staging, rel);
+          return [rel, { size: fs.statSync(file).size, sha256: sha256File(file) }];
+        }),
+      ),
+    };
+    fs.writeFileSync(path.join(staging, MANIFEST_NAME), `${JSON.stringify(manifest, null, 2)}\n`);
+
+    // The archive holds password hashes and the push keys: readable by its owner only.
+    fs.writeFileSync(partial, '', { mode: 0o600 });
+    await tar.create({ gzip: true, file: partial, cwd: staging, portable: true }, [
+      MANIFEST_NAME,
+      ...Object.keys(manifest.files),
+    ]);
+    fs.renameSync(partial, out);
+    return { file: out, bytes: fs.statSync(out).size, manifest };
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(partial, { force: true });
+  }
+}

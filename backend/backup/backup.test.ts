@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as tar from 'tar';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { migrate, migrationFiles, openStore } from '../store/db';
+import { createBackup } from './archive';
+import { filesUnder, MANIFEST_NAME, type Manifest, sha256File } from './manifest';
+import { RestoreRefused, restoreBackup } from './restore';
+
+/** Backups of a small data folder, restored into fresh folders, and archives that must be refused. */
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-backup-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const fresh = (name: string) => path.join(root, `${name}-${++n}`);
+
+/** Every file of a folder with its checksum: what "nothing written" is compared with. */
+function tree(dir: string): Record<string, string> {
+  return Object.fromEntries(filesUnder(dir).map((f) => [f, sha256File(path.join(dir, f))]));
+}
+
+const source = path.join(root, 'source');
+let archive: string;
+
+beforeAll(async () => {
+  const store = openStore(source);
+  await ensureDefaultRoom(store, new Date());
+  store.sqlite
+    .prepare(
+      "INSERT INTO members (name, phone, password_hash, created_at, updated_at) VALUES ('백업', '01011112222', 'x', '2026-01-01', '2026-01-01')",
+    )
+    .run();
+  await store.close();
+  fs.writeFileSync(path.join(source, 'uploads', 'a1b2.png'), 'picture bytes');
+  fs.mkdirSync(path.join(source, 'downloads'));
+  fs.writeFileSync(path.join(source, 'downloads', 'solbitnuri-app.apk'), 'package bytes');
+  fs.writeFileSync(path.join(source, 'vapid-keys.json'), '{"publicKey":"p","privateKey":"k"}');
+  archive = (await createBackup(source, path.join(root, 'good.tar.gz'))).file;
+});
+
+/** Unpacks the good archive, lets `change` alter it, and packs it again as it was. */
+async function tampered(change: (dir: string) => void): Promise<string> {
+  const dir = fresh('unpacked');
+  fs.mkdirSync(dir);
+  await tar.extract({ file: archive, cwd: dir });
+  change(dir);
+  const out = `${dir}.tar.gz`;
+  await tar.create({ gzip: true, file: out, cwd: dir }, fs.readdirSync(dir));
+  return out;
+}
+
+function editManifest(dir: string, edit: (m: Manifest) => void) {
+  const file = path.join(dir, MANIFEST_NAME);
+  const m = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
+  edit(m);
+  fs.writeFileSync(file, JSON.stringify(m));
+}
+
+describe('a backup restored into a fresh folder', () => {
+  test('brings back the store, the uploads, the app package and the push keys as they were', async () => {
+    const target = fresh('restored');
+    const { manifest, migrated, movedAside } = await restoreBackup(archive, target);
+    expect(migrated).toEqual([]);
+    expect(movedAside).toBeNull();
+    expect(manifest.counts).toMatchObject({ members: 1, rooms: 1, uploads: 1, downloads: 1, pushKeys: true });
+    expect(manifest.migrations).toEqual(migrationFiles());
+
+    const { 'solbitnuri.sqlite': _db, ...restoredFiles } = tree(target);
+    const { 'solbitnuri.sqlite': _src, ...sourceFiles } = tree(source);
+    expect(restoredFiles).toEqual(sourceFiles);
+    const db = new Database(path.join(target, 'solbitnuri.sqlite'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.prepare('SELECT name FROM members').all()).toEqual([{ name: '백업' }]);
+    db.close();
+    // The archive holds password hashes and keys.
+    expect(fs.statSync(archive).mode & 0o777).toBe(0o600);
+  });
+
+  test('over a non-empty folder with --force keeps the earlier contents beside it', async () => {
+    const target = fresh('occupied');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'solbitnuri.sqlite'), 'older store');
+    const { movedAside } = await restoreBackup(archive, target, { force: true });
+    expect(movedAside).not.toBeNull();
+    expect(fs.readFileSync(path.join(movedAside!, 'solbitnuri.sqlite'), 'utf8')).toBe('older store');
+    expect(fs.existsSync(path.join(target, 'uploads', 'a1b2.png'))).toBe(true);
+  });
+
+  test("a backup of an older schema gets this server's newer migrations", async () => {
+    const older = fresh('older');
+    fs.mkdirSync(older);
+    const all = migrationFiles();
+    const db = new Database(path.join(older, 'solbitnuri.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+    for (const file of all.slice(0, 1)) {
+      db.exec(fs.readFileSync(path.join(import.meta.dirname, '../store/migrations', file), 'utf8'));
+      db.prepare("INSERT INTO schema_migrations VALUES (?, '2026-01-01')").run(file);
+    }
+    db.close();
+    const old = await createBackup(older, `${older}.tar.gz`);
+    expect(old.manifest.migrations).toEqual(all.slice(0, 1));
+
+    const target = fresh('migrated');
+    const { migrated } = await restoreBackup(old.file, target);
+    expect(migrated).toEqual(all.slice(1));
+    const restored = new Database(path.join(target, 'solbitnuri.sqlite'));
+    migrate(restored); // nothing left to do
+    expect(restored.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: all.length });
+    restored.close();
+  });
+});
+
+describe('restore refuses, in Korean, and writes nothing', () => {
+  const occupied = () => {
+    const dir = fresh('full');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'solbitnuri.sqlite'), 'the church data');
+    return dir;
+  };
+
+  test.each([
+    ['a non-empty data folder without --force', async () => archive, occupied, false, /비어 있지 않습니다.*--force/],
+    [
+      'a truncated archive',
+      async () => {
+        const cut = `${fresh('cut')}.tar.gz`;
+        fs.writeFileSync(cut, fs.readFileSync(archive).subarray(0, Math.floor(fs.statSync(archive).size / 2)));
+        return cut;
+      },
+      () => fresh('empty'),
+      false,
+      /손상되었거나 끝까지 있지 않습니다/,
+    ],
+    [
+      'a changed file under the same checksum list',
+      () => tampered((dir) => fs.writeFileSync(path.join(dir, 'uploads', 'a1b2.png'), 'other bytes!!')),
+      occupied,
+      true,
+      /uploads\/a1b2\.png 체크섬이 맞지 않습니다/,
+    ],
+    [
+      'a changed checksum in the list',
+      () =>
+        tampered((dir) =>
+          editManifest(dir, (m) => {
+            m.files['vapid-keys.json']!.sha256 = '0'.repeat(64);
+          }),
+        ),
+      () => fresh('empty'),
+      false,
+      /vapid-keys\.json 체크섬이 맞지 않습니다/,
+    ],
+    [
+      'a file missing from the archive',
+      () => tampered((dir) => fs.rmSync(path.join(dir, 'downloads'), { recursive: true })),
+      () => fresh('empty'),
+      false,
+      /downloads\/solbitnuri-app\.apk 이\(가\) 빠져 있습니다/,
+    ],
+    [
+      'an archive without a manifest',
+      () => tampered((dir) => fs.rmSync(path.join(dir, MANIFEST_NAME))),
+      () => fresh('empty'),
+      false,
+      /솔빛누리 백업 파일이 아니거나/,
+    ],
+    [
+      'a backup from a newer server',
+      () => tampered((dir) => editManifest(dir, (m) => m.migrations.push('999_future.sql'))),
+      () => fresh('empty'),
+      false,
+      /더 새로운 버전의 서버/,
+    ],
+    [
+      'a file that is not there',
+      async () => path.join(root, 'nothing.tar.gz'),
+      () => fresh('empty'),
+      false,
+      /찾을 수 없습니다/,
+    ],
+  ])('%s', async (_name, makeArchive, makeTarget, force, message) => {
+    const file = await makeArchive();
+    const target = makeTarget();
+    const before = fs.existsSync(target) ? tree(target) : null;
+    const siblings = fs.readdirSync(root).sort();
+    const refusal = await restoreBackup(file, target, { force }).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(RestoreRefused);
+    expect((refusal as Error).message).toMatch(message);
+    expect(fs.existsSync(target) ? tree(target) : null).toEqual(before);
+    expect(fs.readdirSync(root).sort()).toEqual(siblings);
+  });
+
+  test('a store that a running server holds open, even with --force', async () => {
+    const target = fresh('busy');
+    const store = openStore(target);
+    try {
+      const siblings = fs.readdirSync(root).sort();
+      await expect(restoreBackup(archive, target, { force: true })).rejects.toThrow(
+        /서버가 데이터 폴더 .* 쓰고 있습니다/,
+      );
+      expect(fs.readdirSync(root).sort()).toEqual(siblings);
+      expect(store.sqlite.prepare('SELECT count(*) AS n FROM rooms').get()).toEqual({ n: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import path from 'node:path';
+import type { Settings } from '../settings';
+import { BackupError, backupFileName, createBackup } from './archive';
+import { describeCounts } from './manifest';
+import { RestoreRefused, restoreBackup } from './restore';
+
+/** The backup and restore commands of `npm run admin`. */
+
+export const BACKUP_USAGE = `  npm run admin -- backup [--out 파일.tar.gz]
+      서버가 실행 중이어도 저장소, 올린 파일, 앱 설치 파일, 푸시 키를 .tar.gz 하나로 백업합니다.
+      --out 이 없으면 BACKUP_DIR (없으면 지금 폴더) 에 solbitnuri-backup-날짜-시각.tar.gz 로 씁니다.
+  npm run admin -- restore 파일.tar.gz [--force]
+      백업을 DATA_DIR 로 복원합니다. 서버를 멈춘 뒤 실행하세요. 비어 있지 않은 DATA_DIR 은
+      --force 가 있을 때만 바꾸고, 그때 지금 자료는 옆 폴더(DATA_DIR.before-restore-시각)로 옮겨 둡니다.`;
+
+const POSTGRES =
+  'DATABASE_URL 의 PostgreSQL 저장소는 이 명령으로 백업·복원하지 않습니다. pg_dump 와 pg_restore 를 쓰세요.';
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+function fail(text: string): never {
+  console.error(text);
+  process.exit(1);
+}
+
+/** Runs `command` when it is one of these; false when it is not. */
+export async function backupCommand(command: string | undefined, args: string[], settings: Settings): Promise<boolean> {
+  if (command !== 'backup' && command !== 'restore') return false;
+  if (settings.databaseUrl) fail(POSTGRES);
+  try {
+    if (command === 'backup') {
+      const now = new Date();
+      const out = path.resolve(option(args, 'out') ?? path.join(settings.backupDir || '.', backupFileName(now)));
+      const { file, bytes, manifest } = await createBackup(settings.dataDir, out, now);
+      console.log(`백업했습니다: ${file} (${(bytes / 1024 / 1024).toFixed(1)} MB)`);
+      console.log(`  ${describeCounts(manifest.counts)}`);
+      console.log(
+        '  이 파일에는 비밀번호 해시와 푸시 키가 들어 있습니다. 안전한 곳(다른 디스크나 컴퓨터)에 보관하세요.',
+      );
+    } else {
+      const archive = args.slice(1).find((a) => !a.startsWith('--'));
+      if (!archive) fail('복원할 백업 파일을 지정해 주세요: npm run admin -- restore 파일.tar.gz');
+      const { manifest, migrated, movedAside } = await restoreBackup(path.resolve(archive), settings.dataDir, {
+        force: args.includes('--force'),
+      });
+      console.log(`${settings.dataDir} 에 복원했습니다 (백업 시각 ${manifest.createdAt}).`);
+      console.log(`  ${describeCounts(manifest.counts)}`);
+      console.log(
+        migrated.length > 0
+          ? `  새 버전에 맞게 고쳤습니다: ${migrated.join(', ')}`
+          : '  저장소 구조는 고칠 것이 없었습니다.',
+      );
+      if (movedAside) console.log(`  예전 자료는 ${movedAside} 로 옮겨 두었습니다.`);
+      console.log('  무결성 검사: ok. 이제 서버를 시작하세요.');
+    }
+  } catch (err) {
+    if (err instanceof BackupError || err instanceof RestoreRefused) fail(err.message);
+    throw err;
+  }
+  return true;
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
+import { systemClock } from '../clock';
+import { openStore } from '../store/db';
+import { msUntilSeoulThree, type NightlyLog, startNightlyBackup } from './nightly';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-nightly-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+describe('the next 03:00 in Asia/Seoul', () => {
+  test.each([
+    ['2026-03-01T02:59:00+09:00', MINUTE],
+    ['2026-03-01T03:00:00+09:00', 24 * HOUR],
+    ['2026-03-01T03:01:00+09:00', 24 * HOUR - MINUTE],
+    ['2026-03-01T00:00:00Z', 18 * HOUR],
+  ])('from %s', (at, ms) => {
+    expect(msUntilSeoulThree(new Date(at))).toBe(ms);
+  });
+});
+
+function logger() {
+  return { info: vi.fn(), error: vi.fn() } satisfies NightlyLog;
+}
+
+/** Nights pass on fake timers; each backup itself runs on real I/O. */
+async function nights(count: number, nightly: { lastRun(): Promise<void> }) {
+  for (let i = 0; i < count; i++) {
+    await vi.advanceTimersByTimeAsync(msUntilSeoulThree(new Date()));
+    await nightly.lastRun();
+  }
+}
+
+describe('the nightly backup', () => {
+  test('writes one archive at 03:00 each night and keeps exactly BACKUP_KEEP of them', async () => {
+    const dataDir = path.join(root, 'data');
+    await openStore(dataDir).close();
+    const backupDir = path.join(root, 'backups');
+    fs.mkdirSync(backupDir);
+    fs.writeFileSync(path.join(backupDir, 'notes.txt'), 'not an archive of ours');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00+09:00'));
+    const log = logger();
+    const nightly = startNightlyBackup({ dataDir, backupDir, keep: 3, clock: systemClock, log });
+
+    await nights(5, nightly);
+    await nightly.stop();
+    expect(log.error).not.toHaveBeenCalled();
+    expect(fs.readdirSync(backupDir).sort()).toEqual([
+      'notes.txt',
+      'solbitnuri-backup-20260304-030000.tar.gz',
+      'solbitnuri-backup-20260305-030000.tar.gz',
+      'solbitnuri-backup-20260306-030000.tar.gz',
+    ]);
+  });
+
+  test('a night that fails removes none of the archives there', async () => {
+    const backupDir = path.join(root, 'kept');
+    fs.mkdirSync(backupDir);
+    const older = ['solbitnuri-backup-20260101-030000.tar.gz', 'solbitnuri-backup-20260102-030000.tar.gz'];
+    for (const name of older) fs.writeFileSync(path.join(backupDir, name), 'an older archive');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const log = logger();
+    const nightly = startNightlyBackup({
+      dataDir: path.join(root, 'no-store-here'),
+      backupDir,
+      keep: 1,
+      clock: systemClock,
+      log,
+    });
+    await nights(1, nightly);
+    await nightly.stop();
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(fs.readdirSync(backupDir).sort()).toEqual(older);
+  });
+});

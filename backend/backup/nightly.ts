@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Clock, msUntilSeoulMidnight } from '../clock';
+import { BACKUP_FILE_PATTERN, backupFileName, createBackup } from './archive';
+
+/**
+ * The nightly backup: at 03:00 in Asia/Seoul, when the church is asleep, one archive into the backup
+ * folder, then the oldest of its archives removed past the number to keep. A failed night removes
+ * nothing, so the older archives stay until a good one is there.
+ */
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/** Milliseconds from `at` to the next 03:00 in Asia/Seoul. */
+export function msUntilSeoulThree(at: Date): number {
+  return (msUntilSeoulMidnight(at) + 3 * HOUR) % DAY || DAY;
+}
+
+/** Removes the oldest archives of this server in `dir` past `keep`; other files stay. The names removed. */
+export function rotateBackups(dir: string, keep: number): string[] {
+  const names = fs.readdirSync(dir);
+  for (const name of names)
+    if (name.endsWith('.tar.gz.partial') && BACKUP_FILE_PATTERN.test(name.slice(0, -'.partial'.length)))
+      fs.rmSync(path.join(dir, name), { force: true });
+  const archives = names.filter((n) => BACKUP_FILE_PATTERN.test(n)).sort();
+  const old = archives.slice(0, Math.max(0, archives.length - keep));
+  for (const name of old) fs.rmSync(path.join(dir, name), { force: true });
+  return old;
+}
+
+export interface NightlyLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface NightlyBackup {
+  /** The backup under way, or the last one (resolved when none ran yet). */
+  lastRun(): Promise<void>;
+  /** No more nights; waits for a backup under way. */
+  stop(): Promise<void>;
+}
+
+export function startNightlyBackup(options: {
+  dataDir: string;
+  backupDir: string;
+  keep: number;
+  clock: Clock;
+  log: NightlyLog;
+}): NightlyBackup {
+  const { dataDir, backupDir, keep, clock, log } = options;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  const runOnce = async () => {
+    const at = clock.now();
+    try {
+      const result = await createBackup(dataDir, path.join(backupDir, backupFileName(at)), at);
+      const removed = rotateBackups(backupDir, keep);
+      log.info({ file: result.file, bytes: result.bytes, removed }, 'nightly backup written');
+    } catch (err) {
+      log.error({ err }, 'nightly backup failed');
+    }
+  };
+  const schedule = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      running = runOnce().then(schedule);
+    }, msUntilSeoulThree(clock.now()));
+    timer.unref?.();
+  };
+  fs.mkdirSync(backupDir, { recursive: true });
+  schedule();
+  return {
+    lastRun: () => running,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as tar from 'tar';
+import { migrate, migrationFiles } from '../store/db';
+import {
+  appliedMigrations,
+  DATABASE_NAME,
+  filesUnder,
+  MANIFEST_NAME,
+  type Manifest,
+  parseManifest,
+  sha256File,
+} from './manifest';
+
+/**
+ * Puts a backup archive back into the data folder. Everything is checked in a folder of its own
+ * first (the archive whole, every checksum, the store's integrity, the migrations); the data folder
+ * is touched only when all of it holds, so a refused restore writes nothing there.
+ */
+
+export class RestoreRefused extends Error {}
+
+export interface RestoreResult {
+  manifest: Manifest;
+  /** Migrations of this server that the backup did not have yet, applied now. */
+  migrated: string[];
+  /** Where the data folder's earlier contents were moved (with --force), or null. */
+  movedAside: string | null;
+}
+
+function hasFiles(dir: string): boolean {
+  return fs.existsSync(dir) && filesUnder(dir).length > 0;
+}
+
+/** A running server keeps the store open, and then nobody else gets it exclusively. Nothing is changed. */
+function storeInUse(dataDir: string): boolean {
+  const file = path.join(dataDir, DATABASE_NAME);
+  if (!fs.existsSync(file)) return false;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('ROLLBACK');
+    return false;
+  } catch (err) {
+    // Only a lock says "in use"; a damaged or foreign file there is simply replaced.
+    return /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
+  } finally {
+    db?.close();
+  }
+}
+
+/** Moves, or copies and removes where the folders sit on different disks. */
+function move(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.cpSync(from, to, { recursive: true, preserveTimestamps: true });
+    fs.rmSync(from, { recursive: true, force: true });
+  }
+}
+
+async function unpack(archive: string, into: string): Promise<void> {
+  const odd: string[] = [];
+  try {
+    await tar.extract({
+      file: archive,
+      cwd: into,
+      strict: true,
+      // Files and folders only: a link could point outside the data folder.
+      filter: (p, entry) => {
+        const type = 'type' in entry ? entry.type : 'File';
+        const ok = type === 'File' || type === 'Directory';
+        if (!ok) odd.push(p);
+        return ok;
+      },
+    });
+  } catch (err) {
+    throw new RestoreRefused(
+      `백업 파일이 손상되었거나 끝까지 있지 않습니다(${(err as Error).message}). 다른 백업 파일로 다시 시도해 주세요.`,
+    );
+  }
+  if (odd.length > 0)
+    throw new RestoreRefused(`백업 파일에 일반 파일이 아닌 항목이 있습니다: ${odd.slice(0, 3).join(', ')}`);
+}
+
+/** Every file the manifest names is there with its size and checksum, and nothing else is. */
+function verify(staging: string, manifest: Manifest): void {
+  const present = new Set(filesUnder(staging).filter((f) => f !== MANIFEST_NAME));
+  for (const [name, expected] of Object.entries(manifest.files)) {
+    const file = path.join(staging, name);
+    if (!present.delete(name))
+      throw new RestoreRefused(`백업 파일에 ${name} 이(가) 빠져 있습니다. 완전하지 않은 백업입니다.`);
+    if (fs.statSync(file).size !== expected.size || sha256File(file) !== expected.sha256)
+      throw new RestoreRefused(`백업 파일의 ${name} 체크섬이 맞지 않습니다. 손상되었거나 바뀐 백업입니다.`);
+  }
+  if (present.size > 0)
+    throw new RestoreRefused(`백업 파일에 목록에 없는 파일이 있습니다: ${[...present].slice(0, 3).join(', ')}`);
+  if (!manifest.files[DATABASE_NAME]) throw new RestoreRefused(`백업 파일에 저장소(${DATABASE_NAME})가 없습니다.`);
+}
+
+/** Checks the store copy and brings its schema up to this server's; the migrations it applied. */
+function prepareStore(file: string, manifest: Manifest): string[] {
+  const known = new Set(migrationFiles());
+  const unknown = manifest.migrations.filter((m) => !known.has(m));
+  if (unknown.length > 0)
+    throw new RestoreRefused(
+      `이 백업은 더 새로운 버전의 서버에서 만들어졌습니다(${unknown.join(', ')}). 서버를 업데이트한 뒤 복원해 주세요.`,
+    );
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok')
+      throw new RestoreRefused(`백업의 저장소가 무결성 검사를 통과하지 못했습니다: ${String(integrity)}`);
+    const before = new Set(appliedMigrations(db));
+    migrate(db);
+    return appliedMigrations(db).filter((m) => !before.has(m));
+  } finally {
+    db.close();
+  }
+}
+
+export async function restoreBackup(
+  archive: string,
+  dataDir: string,
+  options: { force?: boolean; now?: Date } = {},
+): Promise<RestoreResult> {
+  if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
+    throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
+  const occupied = hasFiles(dataDir);
+  if (occupied && !options.force)
+    throw new RestoreRefused(
+      `데이터 폴더 ${dataDir} 가 비어 있지 않습니다. 지금 자료를 지우고 백업으로 바꾸려면 --force 를 붙이세요(지금 자료는 옆 폴더로 옮겨 둡니다).`,
+    );
+  if (occupied && storeInUse(dataDir))
+    throw new RestoreRefused(`서버가 데이터 폴더 ${dataDir} 를 쓰고 있습니다. 서버를 멈춘 뒤 다시 복원해 주세요.`);
+
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-restore-'));
+  try {
+    await unpack(archive, staging);
+    const manifestFile = path.join(staging, MANIFEST_NAME);
+    const manifest = fs.existsSync(manifestFile) ? parseManifest(fs.readFileSync(manifestFile, 'utf8')) : null;
+    if (!manifest) throw new RestoreRefused('솔빛누리 백업 파일이 아니거나 목록(manifest.json)이 손상되었습니다.');
+    verify(staging, manifest);
+    const migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
+    fs.rmSync(manifestFile);
+
+    let movedAside: string | null = null;
+    if (occupied) {
+      const stamp = (options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
+      movedAside = `${dataDir.replace(/\/+$/, '')}.before-restore-${stamp}`;
+      fs.mkdirSync(movedAside);
+      for (const entry of fs.readdirSync(dataDir)) move(path.join(dataDir, entry), path.join(movedAside, entry));
+    }
+    fs.mkdirSync(dataDir, { recursive: true });
+    for (const entry of fs.readdirSync(staging)) move(path.join(staging, entry), path.join(dataDir, entry));
+    return { manifest, migrated, movedAside };
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
