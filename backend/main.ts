@@ -48,8 +48,9 @@ const stop = (signal: NodeJS.Signals) => {
     },
   );
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+// `on`, not `once`: a second signal (npm and systemd may both pass one on) must not cut the shutdown short.
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 await app.listen({ port: settings.port, host: settings.host });
 console.log(`솔빛누리교회 앱 서버: http://localhost:${settings.port}/app/`);
 // Photos stored before they were re-encoded lose their metadata now, one at a time beside members' uploads.

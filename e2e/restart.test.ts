@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { startBurst } from '../backend/reliability/burst';
 import { SEED_PASSWORD, type SeededMember, seedDataDir } from '../backend/reliability/seed';
 import { type ServerProcess, startServerProcess, tempDir } from '../backend/reliability/serverProcess';
 
@@ -41,7 +42,11 @@ async function twoMembers(browser: Browser) {
   // A copy of the build: the restarted server serves exactly what the pages were loaded from.
   const appDir = path.join(root, 'app');
   fs.cpSync(path.resolve(import.meta.dirname, '../dist/app'), appDir, { recursive: true });
-  const [a, b] = await seedDataDir(dataDir, (kit) => kit.members(2, '재시작'));
+  const { members, roomId } = await seedDataDir(dataDir, async (kit) => ({
+    members: await kit.members(2, '재시작'),
+    roomId: kit.defaultRoomId,
+  }));
+  const [a, b] = members;
   let server = await startServerProcess({ dataDir, appDir });
   servers.push(server);
   const pages: Page[] = [];
@@ -83,7 +88,9 @@ async function twoMembers(browser: Browser) {
     servers.push(server);
     return { reconnected };
   };
-  return { pa, pb, restart };
+  /** Where a burst of sends by the same two members goes: the server of the moment and the room. */
+  const target = () => ({ url: server.url, roomId, cookies: [a!.cookie, b!.cookie] });
+  return { pa, pb, restart, target };
 }
 
 test('after a server restart both members reconnect by themselves and talk live again', async ({ browser }) => {
@@ -108,4 +115,31 @@ test('a message sent while the apps are still reconnecting reaches both', async 
   await expect(bubble(pb, '재시작 직후 소식')).toHaveCount(1, { timeout: 12_000 });
   await say(pb, '늦게 봤지만 잘 받았습니다');
   await expect(bubble(pa, '늦게 봤지만 잘 받았습니다')).toHaveCount(1);
+});
+
+test('a restart in the middle of a burst of sends: both apps come back showing every answered message', async ({
+  browser,
+}) => {
+  const { pa, pb, restart, target } = await twoMembers(browser);
+  const burst = startBurst({ ...target(), label: '재시작 중 소식', inFlight: 2, perLaneMax: 40 });
+  await expect.poll(() => burst.outcome.answered.size).toBeGreaterThanOrEqual(10);
+  const { reconnected } = await restart();
+  const outcome = await burst.done;
+  await reconnected;
+  expect(outcome.errorAnswers).toEqual([]);
+
+  const answered = [...outcome.answered.values()];
+  const shown = (p: Page) =>
+    p.locator('.chat-bubble[data-message-id]').evaluateAll((els) => els.map((e) => Number(e.dataset.messageId)));
+  for (const p of [pa, pb]) {
+    await expect
+      .poll(async () => {
+        const ids = new Set(await shown(p));
+        return answered.filter((id) => !ids.has(id));
+      })
+      .toEqual([]);
+  }
+  // And they talk live on the new process.
+  await say(pb, '모두 잘 보입니다');
+  await expect(bubble(pa, '모두 잘 보입니다')).toHaveCount(1);
 });
