@@ -34,6 +34,23 @@ async function say(page: Page, text: string) {
 
 const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
 
+/**
+ * Resolves when a live connection that the page opens from now on subscribes. Attempts that fail
+ * because the new server is still starting (a busy machine) are skipped: the app tries again itself.
+ */
+function resubscribed(p: Page, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no live connection subscribed again')), timeoutMs);
+    p.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (!String(f.payload).includes('subscribe')) return;
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
 /** Two members with the all-church room open on a server in its own process. */
 async function twoMembers(browser: Browser) {
   const root = tempDir('solbit-restart-');
@@ -68,12 +85,7 @@ async function twoMembers(browser: Browser) {
     const reconnected = Promise.all(
       pages.map((p) =>
         Promise.all([
-          p.waitForEvent('websocket', { timeout: 30_000 }).then((ws) =>
-            ws.waitForEvent('framesent', {
-              predicate: (f) => String(f.payload).includes('subscribe'),
-              timeout: 10_000,
-            }),
-          ),
+          resubscribed(p),
           p.waitForResponse(
             (r) => r.request().method() === 'GET' && /\/api\/chat\/rooms\/\d+\/messages$/.test(r.url()),
             {
