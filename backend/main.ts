@@ -62,7 +62,7 @@ if (settings.backupDir && store.dialect.kind !== 'sqlite') {
   app.log.warn('BACKUP_DIR is set, but the nightly backup covers the SQLite store only: use pg_dump for PostgreSQL');
 } else if (settings.backupDir) {
   nightly = startNightlyBackup({
-    dataDir: settings.dataDir,
+    folders: settings,
     backupDir: settings.backupDir,
     keep: settings.backupKeep,
     clock: systemClock,

@@ -7,11 +7,13 @@ import {
   appliedMigrations,
   countRows,
   DATABASE_NAME,
+  type DataFolders,
   FORMAT,
   filesUnder,
   MANIFEST_NAME,
   type Manifest,
   sha256File,
+  uploadsOf,
 } from './manifest';
 
 /**
@@ -19,9 +21,6 @@ import {
  * store taken while the server runs, the uploaded files, the app package, the push keys, and a
  * manifest. It can be taken from another process than the server's.
  */
-
-/** Folders of the data folder that go into the archive beside the store. */
-const FILE_FOLDERS = ['uploads', 'downloads'];
 
 export class BackupError extends Error {}
 
@@ -53,8 +52,9 @@ function stage(from: string, to: string): void {
   }
 }
 
-/** Writes the archive of `dataDir` to `out`; the file appears only once it is complete. */
-export async function createBackup(dataDir: string, out: string, now: Date = new Date()): Promise<BackupResult> {
+/** Writes the archive of the data folders to `out`; the file appears only once it is complete. */
+export async function createBackup(folders: DataFolders, out: string, now: Date = new Date()): Promise<BackupResult> {
+  const { dataDir } = folders;
   const dbFile = path.join(dataDir, DATABASE_NAME);
   if (!fs.existsSync(dbFile))
     throw new BackupError(`${dataDir} 에 저장소(${DATABASE_NAME})가 없습니다. DATA_DIR 을 확인해 주세요.`);
@@ -74,9 +74,9 @@ export async function createBackup(dataDir: string, out: string, now: Date = new
     }
 
     // After the store: every file the copied store names is already there.
-    for (const folder of FILE_FOLDERS)
-      for (const rel of filesUnder(path.join(dataDir, folder)))
-        stage(path.join(dataDir, folder, rel), path.join(staging, folder, rel));
+    const fileFolders = { uploads: uploadsOf(folders), downloads: path.join(dataDir, 'downloads') };
+    for (const [name, from] of Object.entries(fileFolders))
+      for (const rel of filesUnder(from)) stage(path.join(from, rel), path.join(staging, name, rel));
     const pushKeys = fs.existsSync(path.join(dataDir, VAPID_FILE_NAME));
     if (pushKeys) stage(path.join(dataDir, VAPID_FILE_NAME), path.join(staging, VAPID_FILE_NAME));
 

@@ -38,7 +38,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(source, 'downloads'));
   fs.writeFileSync(path.join(source, 'downloads', 'solbitnuri-app.apk'), 'package bytes');
   fs.writeFileSync(path.join(source, 'vapid-keys.json'), '{"publicKey":"p","privateKey":"k"}');
-  archive = (await createBackup(source, path.join(root, 'good.tar.gz'))).file;
+  archive = (await createBackup({ dataDir: source }, path.join(root, 'good.tar.gz'))).file;
 });
 
 /** Unpacks the good archive, lets `change` alter it, and packs it again as it was. */
@@ -62,9 +62,9 @@ function editManifest(dir: string, edit: (m: Manifest) => void) {
 describe('a backup restored into a fresh folder', () => {
   test('brings back the store, the uploads, the app package and the push keys as they were', async () => {
     const target = fresh('restored');
-    const { manifest, migrated, movedAside } = await restoreBackup(archive, target);
+    const { manifest, migrated, movedAside } = await restoreBackup(archive, { dataDir: target });
     expect(migrated).toEqual([]);
-    expect(movedAside).toBeNull();
+    expect(movedAside).toEqual([]);
     expect(manifest.counts).toMatchObject({ members: 1, rooms: 1, uploads: 1, downloads: 1, pushKeys: true });
     expect(manifest.migrations).toEqual(migrationFiles());
 
@@ -83,10 +83,28 @@ describe('a backup restored into a fresh folder', () => {
     const target = fresh('occupied');
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'solbitnuri.sqlite'), 'older store');
-    const { movedAside } = await restoreBackup(archive, target, { force: true });
-    expect(movedAside).not.toBeNull();
-    expect(fs.readFileSync(path.join(movedAside!, 'solbitnuri.sqlite'), 'utf8')).toBe('older store');
+    const { movedAside } = await restoreBackup(archive, { dataDir: target }, { force: true });
+    expect(movedAside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(movedAside[0]!, 'solbitnuri.sqlite'), 'utf8')).toBe('older store');
     expect(fs.existsSync(path.join(target, 'uploads', 'a1b2.png'))).toBe(true);
+  });
+
+  test('uploads kept in a folder of their own (UPLOAD_DIR) go back into that folder', async () => {
+    const uploads = fresh('own-uploads');
+    fs.mkdirSync(uploads);
+    fs.writeFileSync(path.join(uploads, 'c3d4.webp'), 'shared picture');
+    const own = await createBackup({ dataDir: source, uploadDir: uploads }, `${uploads}.tar.gz`);
+    expect(Object.keys(own.manifest.files)).toContain('uploads/c3d4.webp');
+
+    const target = { dataDir: fresh('restored'), uploadDir: fresh('restored-uploads') };
+    await restoreBackup(own.file, target);
+    expect(filesUnder(target.uploadDir)).toEqual(['c3d4.webp']);
+    expect(fs.existsSync(path.join(target.dataDir, 'uploads', 'c3d4.webp'))).toBe(false);
+
+    // A full uploads folder is as much in the way as a full data folder.
+    const again = { dataDir: fresh('empty'), uploadDir: target.uploadDir };
+    await expect(restoreBackup(own.file, again)).rejects.toThrow(/restored-uploads.* 비어 있지 않습니다/);
+    expect(fs.existsSync(again.dataDir)).toBe(false);
   });
 
   test("a backup of an older schema gets this server's newer migrations", async () => {
@@ -100,11 +118,11 @@ describe('a backup restored into a fresh folder', () => {
       db.prepare("INSERT INTO schema_migrations VALUES (?, '2026-01-01')").run(file);
     }
     db.close();
-    const old = await createBackup(older, `${older}.tar.gz`);
+    const old = await createBackup({ dataDir: older }, `${older}.tar.gz`);
     expect(old.manifest.migrations).toEqual(all.slice(0, 1));
 
     const target = fresh('migrated');
-    const { migrated } = await restoreBackup(old.file, target);
+    const { migrated } = await restoreBackup(old.file, { dataDir: target });
     expect(migrated).toEqual(all.slice(1));
     const restored = new Database(path.join(target, 'solbitnuri.sqlite'));
     migrate(restored); // nothing left to do
@@ -186,7 +204,7 @@ describe('restore refuses, in Korean, and writes nothing', () => {
     const target = makeTarget();
     const before = fs.existsSync(target) ? tree(target) : null;
     const siblings = fs.readdirSync(root).sort();
-    const refusal = await restoreBackup(file, target, { force }).catch((err: unknown) => err);
+    const refusal = await restoreBackup(file, { dataDir: target }, { force }).catch((err: unknown) => err);
     expect(refusal).toBeInstanceOf(RestoreRefused);
     expect((refusal as Error).message).toMatch(message);
     expect(fs.existsSync(target) ? tree(target) : null).toEqual(before);
@@ -198,7 +216,7 @@ describe('restore refuses, in Korean, and writes nothing', () => {
     const store = openStore(target);
     try {
       const siblings = fs.readdirSync(root).sort();
-      await expect(restoreBackup(archive, target, { force: true })).rejects.toThrow(
+      await expect(restoreBackup(archive, { dataDir: target }, { force: true })).rejects.toThrow(
         /서버가 데이터 폴더 .* 쓰고 있습니다/,
       );
       expect(fs.readdirSync(root).sort()).toEqual(siblings);

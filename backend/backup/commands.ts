@@ -34,7 +34,7 @@ export async function backupCommand(command: string | undefined, args: string[],
     if (command === 'backup') {
       const now = new Date();
       const out = path.resolve(option(args, 'out') ?? path.join(settings.backupDir || '.', backupFileName(now)));
-      const { file, bytes, manifest } = await createBackup(settings.dataDir, out, now);
+      const { file, bytes, manifest } = await createBackup(settings, out, now);
       console.log(`백업했습니다: ${file} (${(bytes / 1024 / 1024).toFixed(1)} MB)`);
       console.log(`  ${describeCounts(manifest.counts)}`);
       console.log(
@@ -43,7 +43,7 @@ export async function backupCommand(command: string | undefined, args: string[],
     } else {
       const archive = args.slice(1).find((a) => !a.startsWith('--'));
       if (!archive) fail('복원할 백업 파일을 지정해 주세요: npm run admin -- restore 파일.tar.gz');
-      const { manifest, migrated, movedAside } = await restoreBackup(path.resolve(archive), settings.dataDir, {
+      const { manifest, migrated, movedAside } = await restoreBackup(path.resolve(archive), settings, {
         force: args.includes('--force'),
       });
       console.log(`${settings.dataDir} 에 복원했습니다 (백업 시각 ${manifest.createdAt}).`);
@@ -53,7 +53,7 @@ export async function backupCommand(command: string | undefined, args: string[],
           ? `  새 버전에 맞게 고쳤습니다: ${migrated.join(', ')}`
           : '  저장소 구조는 고칠 것이 없었습니다.',
       );
-      if (movedAside) console.log(`  예전 자료는 ${movedAside} 로 옮겨 두었습니다.`);
+      for (const aside of movedAside) console.log(`  예전 자료는 ${aside} 로 옮겨 두었습니다.`);
       console.log('  무결성 검사: ok. 이제 서버를 시작하세요.');
     }
   } catch (err) {

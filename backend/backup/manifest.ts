@@ -12,6 +12,15 @@ export const MANIFEST_NAME = 'manifest.json';
 export const DATABASE_NAME = 'solbitnuri.sqlite';
 export const FORMAT = 'solbitnuri-backup';
 
+/** Where a server keeps its data: the store and its files, and the uploads when UPLOAD_DIR moves them. */
+export interface DataFolders {
+  dataDir: string;
+  uploadDir?: string;
+}
+
+/** The folder the uploads live in, which goes into the archive as `uploads/`. */
+export const uploadsOf = (f: DataFolders) => f.uploadDir || path.join(f.dataDir, 'uploads');
+
 export interface Manifest {
   format: typeof FORMAT;
   version: 1;

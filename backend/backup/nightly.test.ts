@@ -48,7 +48,7 @@ describe('the nightly backup', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00+09:00'));
     const log = logger();
-    const nightly = startNightlyBackup({ dataDir, backupDir, keep: 3, clock: systemClock, log });
+    const nightly = startNightlyBackup({ folders: { dataDir }, backupDir, keep: 3, clock: systemClock, log });
 
     await nights(5, nightly);
     await nightly.stop();
@@ -69,7 +69,7 @@ describe('the nightly backup', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const log = logger();
     const nightly = startNightlyBackup({
-      dataDir: path.join(root, 'no-store-here'),
+      folders: { dataDir: path.join(root, 'no-store-here') },
       backupDir,
       keep: 1,
       clock: systemClock,

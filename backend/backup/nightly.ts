@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Clock, msUntilSeoulMidnight } from '../clock';
 import { BACKUP_FILE_PATTERN, backupFileName, createBackup } from './archive';
+import type { DataFolders } from './manifest';
 
 /**
  * The nightly backup: at 03:00 in Asia/Seoul, when the church is asleep, one archive into the backup
@@ -42,13 +43,13 @@ export interface NightlyBackup {
 }
 
 export function startNightlyBackup(options: {
-  dataDir: string;
+  folders: DataFolders;
   backupDir: string;
   keep: number;
   clock: Clock;
   log: NightlyLog;
 }): NightlyBackup {
-  const { dataDir, backupDir, keep, clock, log } = options;
+  const { folders, backupDir, keep, clock, log } = options;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
@@ -56,7 +57,7 @@ export function startNightlyBackup(options: {
   const runOnce = async () => {
     const at = clock.now();
     try {
-      const result = await createBackup(dataDir, path.join(backupDir, backupFileName(at)), at);
+      const result = await createBackup(folders, path.join(backupDir, backupFileName(at)), at);
       const removed = rotateBackups(backupDir, keep);
       log.info({ file: result.file, bytes: result.bytes, removed }, 'nightly backup written');
     } catch (err) {

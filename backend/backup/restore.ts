@@ -7,11 +7,13 @@ import { migrate, migrationFiles } from '../store/db';
 import {
   appliedMigrations,
   DATABASE_NAME,
+  type DataFolders,
   filesUnder,
   MANIFEST_NAME,
   type Manifest,
   parseManifest,
   sha256File,
+  uploadsOf,
 } from './manifest';
 
 /**
@@ -26,8 +28,8 @@ export interface RestoreResult {
   manifest: Manifest;
   /** Migrations of this server that the backup did not have yet, applied now. */
   migrated: string[];
-  /** Where the data folder's earlier contents were moved (with --force), or null. */
-  movedAside: string | null;
+  /** Where the folders' earlier contents were moved (with --force). */
+  movedAside: string[];
 }
 
 function hasFiles(dir: string): boolean {
@@ -124,23 +126,35 @@ function prepareStore(file: string, manifest: Manifest): string[] {
   }
 }
 
+/** The folders a restore fills: the data folder, and the uploads' own folder when UPLOAD_DIR sets one. */
+function placesOf(folders: DataFolders, staging: string): { into: string; from: string; skip?: string }[] {
+  const uploads = uploadsOf(folders);
+  if (uploads === path.join(folders.dataDir, 'uploads')) return [{ into: folders.dataDir, from: staging }];
+  return [
+    { into: folders.dataDir, from: staging, skip: 'uploads' },
+    { into: uploads, from: path.join(staging, 'uploads') },
+  ];
+}
+
 export async function restoreBackup(
   archive: string,
-  dataDir: string,
+  folders: DataFolders,
   options: { force?: boolean; now?: Date } = {},
 ): Promise<RestoreResult> {
+  const { dataDir } = folders;
   if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
     throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
-  const occupied = hasFiles(dataDir);
-  if (occupied && !options.force)
-    throw new RestoreRefused(
-      `데이터 폴더 ${dataDir} 가 비어 있지 않습니다. 지금 자료를 지우고 백업으로 바꾸려면 --force 를 붙이세요(지금 자료는 옆 폴더로 옮겨 둡니다).`,
-    );
-  if (occupied && storeInUse(dataDir))
-    throw new RestoreRefused(`서버가 데이터 폴더 ${dataDir} 를 쓰고 있습니다. 서버를 멈춘 뒤 다시 복원해 주세요.`);
-
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-restore-'));
   try {
+    const places = placesOf(folders, staging);
+    const occupied = places.filter((p) => hasFiles(p.into));
+    if (occupied.length > 0 && !options.force)
+      throw new RestoreRefused(
+        `데이터 폴더 ${occupied[0]!.into} 가 비어 있지 않습니다. 지금 자료를 지우고 백업으로 바꾸려면 --force 를 붙이세요(지금 자료는 옆 폴더로 옮겨 둡니다).`,
+      );
+    if (storeInUse(dataDir))
+      throw new RestoreRefused(`서버가 데이터 폴더 ${dataDir} 를 쓰고 있습니다. 서버를 멈춘 뒤 다시 복원해 주세요.`);
+
     await unpack(archive, staging);
     const manifestFile = path.join(staging, MANIFEST_NAME);
     const manifest = fs.existsSync(manifestFile) ? parseManifest(fs.readFileSync(manifestFile, 'utf8')) : null;
@@ -149,15 +163,21 @@ export async function restoreBackup(
     const migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
     fs.rmSync(manifestFile);
 
-    let movedAside: string | null = null;
-    if (occupied) {
-      const stamp = (options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
-      movedAside = `${dataDir.replace(/\/+$/, '')}.before-restore-${stamp}`;
-      fs.mkdirSync(movedAside);
-      for (const entry of fs.readdirSync(dataDir)) move(path.join(dataDir, entry), path.join(movedAside, entry));
+    // Every check has held: only now are the folders touched. Earlier contents are kept beside them.
+    const stamp = (options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
+    const movedAside: string[] = [];
+    for (const { into } of occupied) {
+      const aside = `${into.replace(/\/+$/, '')}.before-restore-${stamp}`;
+      fs.mkdirSync(aside);
+      for (const entry of fs.readdirSync(into)) move(path.join(into, entry), path.join(aside, entry));
+      movedAside.push(aside);
     }
-    fs.mkdirSync(dataDir, { recursive: true });
-    for (const entry of fs.readdirSync(staging)) move(path.join(staging, entry), path.join(dataDir, entry));
+    for (const { into, from, skip } of places) {
+      fs.mkdirSync(into, { recursive: true });
+      if (!fs.existsSync(from)) continue;
+      for (const entry of fs.readdirSync(from))
+        if (entry !== skip) move(path.join(from, entry), path.join(into, entry));
+    }
     return { manifest, migrated, movedAside };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
