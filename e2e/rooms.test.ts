@@ -179,6 +179,7 @@ test('a notice is set, dismissed on this device, and stays dismissed after a rel
 
   const bar = page.locator('.notice-bar');
   await expect(bar).toContainText('<b>주일</b> 11시 예배 후 모임');
+  // the notice just written shows whole; folded, it takes one line
   await bar.getByRole('button', { name: '접기' }).click();
   await expect(bar.getByRole('button', { name: '보기' })).toBeVisible();
   await bar.getByRole('button', { name: '보기' }).click();

@@ -1,6 +1,6 @@
 import { errorText, isOk, readJson } from '../server/http';
 import type { ErrorBody, MessageAnswer } from '../server/records';
-import { accountForm, goTo, LOGIN_PAGE, post } from './form';
+import { accountForm, carryNotice, goTo, LOGIN_PAGE, post } from './form';
 
 export const TEXT = {
   tooShort: '새 비밀번호는 8자 이상이어야 합니다.',
@@ -31,7 +31,9 @@ export function startResetPage(): void {
       f.button.disabled = false;
       return;
     }
-    f.showMessage(typeof body.message === 'string' && body.message ? body.message : TEXT.done, false);
+    const notice = typeof body.message === 'string' && body.message ? body.message : TEXT.done;
+    f.showMessage(notice, false);
+    carryNotice(notice);
     setTimeout(() => goTo(LOGIN_PAGE), LOGIN_DELAY_MS);
   });
 }

@@ -35,6 +35,31 @@ export function accountForm(formId: string): AccountForm {
   };
 }
 
+/**
+ * A notice that must outlive the page that showed it: the reset page's answer is read on the login
+ * page it leads to, where the member needs it, instead of vanishing with the page after 1.3 s.
+ */
+export const CARRIED_NOTICE_KEY = 'accountNotice';
+
+export function carryNotice(text: string): void {
+  try {
+    window.sessionStorage.setItem(CARRIED_NOTICE_KEY, text);
+  } catch {
+    // a store that refuses: the notice was shown on the reset page at least
+  }
+}
+
+/** The carried notice, once: reading it removes it. */
+export function takeCarriedNotice(): string {
+  try {
+    const text = window.sessionStorage.getItem(CARRIED_NOTICE_KEY) ?? '';
+    window.sessionStorage.removeItem(CARRIED_NOTICE_KEY);
+    return text;
+  } catch {
+    return '';
+  }
+}
+
 /** Leaves for another page (a full page load). */
 export const goTo = (url: string) => platform.navigate(url);
 

@@ -1,11 +1,14 @@
 import { errorText, isOk, readJson, send } from '../server/http';
 import type { ErrorBody, SessionAnswer } from '../server/records';
-import { accountForm, goTo, MAIN_PAGE, post } from './form';
+import { accountForm, goTo, MAIN_PAGE, post, takeCarriedNotice } from './form';
 
 export const LOGIN_FAILED = '로그인에 실패했습니다.';
 
 export function startLoginPage(): void {
   const f = accountForm('loginForm');
+  // The reset page's answer ("...관리자 확인 후 새 비밀번호로 로그인할 수 있습니다.") stays readable here.
+  const carried = takeCarriedNotice();
+  if (carried) f.showMessage(carried, false);
   f.form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
     f.button.disabled = true;

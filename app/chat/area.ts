@@ -1,8 +1,10 @@
 /** The chat area: the chat view, its on-enter load, its back step and its live handlers. */
+import { quietly } from '../shell/delegate';
+import { onStepRestore } from '../shell/history';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
 import { drawChatView, initChatView } from './chatView';
-import { backToChatRooms, scrollChatToBottom } from './conversation';
+import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
 import { chatLiveHandlers } from './liveEvents';
 import { loadChatRooms } from './roomList';
 
@@ -10,6 +12,10 @@ export const CHAT_TITLE = '채팅 목록';
 export const CHAT_SCROLL_DELAY_MS = 50;
 
 export function registerChatArea(): void {
+  // The browser's forward into a room that its back had closed.
+  onStepRestore('room', (roomId) => {
+    if (Number(roomId) > 0) quietly(() => openChatRoom(Number(roomId)));
+  });
   registerArea({
     views: [
       {

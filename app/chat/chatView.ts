@@ -3,16 +3,25 @@ import { type Action, delegate, quietly } from '../shell/delegate';
 import { morphRows, morphView } from '../shell/morph';
 import { setConversationLayout } from '../shell/navigation';
 import { state } from '../shell/state';
-import { composerActions, composerFocused, composerInputChanged, composerKeydown, sendChatMessage } from './composer';
+import {
+  composerActions,
+  composerFocused,
+  composerInputChanged,
+  composerKeydown,
+  keepComposerFocus,
+  sendChatMessage,
+} from './composer';
 import { backToChatRooms, openChatRoom, openRoom, scrollChatToBottomSoon } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
 import {
   bubbleContextMenu,
+  bubbleKeydown,
   bubblePointerDown,
   bubblePointerMove,
   bubblePointerUp,
   endsLongPress,
+  menuKeydown,
   messageActions,
 } from './messageActions';
 import { renderMessageRows } from './messageList';
@@ -93,6 +102,10 @@ export function initChatView(): void {
   });
   view.addEventListener('keydown', (ev) => {
     if (isComposer(ev.target)) composerKeydown(ev);
+    else {
+      bubbleKeydown(ev);
+      menuKeydown(ev);
+    }
   });
   view.addEventListener('focusin', (ev) => {
     if (isComposer(ev.target)) composerFocused(ev.target);
@@ -104,6 +117,8 @@ export function initChatView(): void {
   });
   view.addEventListener('contextmenu', bubbleContextMenu);
   view.addEventListener('pointerdown', bubblePointerDown);
+  view.addEventListener('pointerdown', keepComposerFocus);
+  view.addEventListener('mousedown', keepComposerFocus);
   view.addEventListener('pointermove', bubblePointerMove);
   view.addEventListener('pointerup', bubblePointerUp);
   view.addEventListener('pointercancel', bubblePointerUp);

@@ -50,8 +50,8 @@ export function renderComposer(): SafeHtml {
   return html`<form class="chat-composer" data-composer autocomplete="off">
     ${state.replyToMessage ? replyBar(state.replyToMessage) : ''}
     <div class="composer-row">
-      <button type="button" class="chat-icon-button" data-action="pick-photo" aria-label="사진 첨부">${iconSvg('image')}</button>
-      <button type="button" class="chat-icon-button${state.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" aria-label="스티커" aria-expanded="${state.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
+      <button type="button" class="chat-icon-button" data-action="pick-photo" data-keep-focus aria-label="사진 첨부">${iconSvg('image')}</button>
+      <button type="button" class="chat-icon-button${state.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" data-keep-focus aria-label="스티커" aria-expanded="${state.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
       ${
         sticker
           ? html`<div class="composer-sticker">
@@ -61,7 +61,7 @@ export function renderComposer(): SafeHtml {
             </div>`
           : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" data-room-id="${state.currentChatRoomId}" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
       }
-      <button type="submit" class="chat-icon-button composer-send" data-action="send-message" aria-label="채팅 보내기">${iconSvg('send')}</button>
+      <button type="submit" class="chat-icon-button composer-send" data-action="send-message" data-keep-focus aria-label="채팅 보내기">${iconSvg('send')}</button>
     </div>
   </form>`;
 }
@@ -195,6 +195,17 @@ export function composerInputChanged(input: HTMLTextAreaElement): void {
   autosizeChatInput(input);
   state.pendingSticker = null;
   sendTypingSignal(input.value.trim() !== '');
+}
+
+/**
+ * A press on the composer's buttons (photo, sticker, send) while the member types leaves the focus
+ * in the text field: the keyboard stays up, nothing shifts under the finger, and one tap sends.
+ */
+export function keepComposerFocus(ev: Event): void {
+  const target = ev.target as Element | null;
+  if (!target?.closest?.('[data-keep-focus]')) return;
+  if (document.activeElement !== composerInput()) return;
+  ev.preventDefault();
 }
 
 /** Keeps the composer clear of the on-screen keyboard once it has come up. */

@@ -3,11 +3,13 @@ import { enc, isOk, send } from '../server/http';
 import { subscribeRoom } from '../server/live';
 import type { ChatMessage, ChatRoom, ListAnswer } from '../server/records';
 import { quietly } from '../shell/delegate';
+import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
+import { renderChatTabBadge } from './unreadBadge';
 
 /** The open room's entry of the room list, if it is there. */
 export function openRoom(): ChatRoom | undefined {
@@ -23,6 +25,8 @@ export function composerHasTypedText(): boolean {
 
 /** Opens a room: an empty conversation at once, then its messages. */
 export async function openChatRoom(roomId: number): Promise<void> {
+  // One history step for the open room, however many rooms are opened on top of each other.
+  if (newestStep() !== 'room') recordStep('room', Number(roomId));
   state.currentChatRoomId = Number(roomId);
   state.chatMessages = [];
   state.replyToMessage = null;
@@ -36,6 +40,7 @@ export async function openChatRoom(roomId: number): Promise<void> {
   state.showNoticeEditor = false;
   setConversationLayout();
   setScreenTitle(roomTitle(openRoom()));
+  renderChatTabBadge();
   renderChat();
   await loadChatMessages(true);
   subscribeRoom(state.currentChatRoomId);
@@ -84,6 +89,7 @@ export function appendChatMessage(message: ChatMessage): void {
 
 /** Closes the conversation and shows the room list. */
 export function backToChatRooms(): void {
+  recordBackStep('room');
   state.currentChatRoomId = null;
   state.chatMessages = [];
   state.showRoomSettings = false;
@@ -96,6 +102,7 @@ export function backToChatRooms(): void {
   state.showNoticeEditor = false;
   setConversationLayout();
   setScreenTitle(viewTitle('chat'));
+  renderChatTabBadge();
   renderChat();
   quietly(loadChatRooms);
 }

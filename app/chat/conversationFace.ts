@@ -2,6 +2,7 @@
 import type { ChatRoom } from '../server/records';
 import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
+import { appBackButton } from '../shell/navigation';
 import { state } from '../shell/state';
 import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
 import { renderMessageList } from './messageList';
@@ -21,7 +22,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
   const settings = !room?.isDefault || room.canManageNotice === true;
   return html`<div class="chat-conversation">
     <div class="chat-topbar">
-      <button type="button" class="chat-back" data-action="back-to-rooms">목록</button>
+      ${appBackButton('목록', 'back-to-rooms', 'chat-back')}
       <h2 class="chat-title">${conversationTitle(room)}</h2>
       ${
         settings

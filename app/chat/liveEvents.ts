@@ -48,10 +48,12 @@ export const chatLiveHandlers: LiveHandlers = {
     else state.typingUsers.delete(userId);
     updateTypingIndicator();
   },
-  // Frames sent while the connection was down are lost: fetch once what they carried.
+  // The first opening loads the room list whichever view is in front: the chat tab's unread badge
+  // comes from it, and so do the rooms to subscribe to. A reopening fetches once what the frames
+  // lost while the connection was down carried.
   'live:opened': ({ reconnect }) => {
-    if (!reconnect) return;
     quietly(loadChatRooms);
+    if (!reconnect) return;
     if (state.currentChatRoomId !== null) quietly(() => loadChatMessages(false));
   },
   'poll:chat': () => quietly(refreshChat),

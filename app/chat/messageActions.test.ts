@@ -40,13 +40,21 @@ describe('the action menu', () => {
     expect(menu()).toBeNull();
   });
 
-  test('without delete rights: 답장, an empty cell, and the six reactions', () => {
-    click(bubble(1));
-    const cells = [...(menu()?.querySelector('.menu-actions')?.children ?? [])].map((c) => c.textContent);
-    expect(cells).toEqual(['답장', '', '']);
+  test.each([
+    ['a text without delete rights', { msgType: 'text', canDelete: false }, ['답장', '', '복사']],
+    ['an own text', { msgType: 'text', canDelete: true }, ['답장', '삭제', '복사']],
+    ['a sticker, which has no text to copy', { msgType: 'sticker', body: '아멘', canDelete: false }, ['답장', '', '']],
+    [
+      'a photo: "크게 보기" first',
+      { msgType: 'image', body: '/u/a.png', canDelete: true },
+      ['크게 보기', '답장', '삭제'],
+    ],
+  ] as const)('%s: its first row reads %j, then the six reactions', (_label, over, cells) => {
+    state.chatMessages = [message({ id: 5, ...over })];
+    renderChat();
+    click(bubble(5));
+    expect([...(menu()?.querySelector('.menu-actions')?.children ?? [])].map((c) => c.textContent)).toEqual([...cells]);
     expect($$('.menu-reactions button').map((b) => b.textContent)).toEqual(['👍', '❤️', '🙏', '🙌', '😂', '아멘']);
-    click(bubble(2));
-    expect($('.menu-actions .is-danger')?.textContent).toBe('삭제');
   });
 
   test('a tap elsewhere in the chat view closes it; a tap inside the menu does not', () => {
@@ -115,6 +123,73 @@ describe('the action menu', () => {
     expect(outside.defaultPrevented).toBe(false);
     click($('.chat-title'));
     expect(state.messageActionMenuId).toBeNull();
+  });
+
+  test('by keyboard: the message is a button; Enter opens the menu on its first item, Escape gives the focus back', () => {
+    initChatView();
+    const main = () => $('[data-bubble-id="1"]') as HTMLElement;
+    expect([main().getAttribute('role'), main().tabIndex, main().getAttribute('aria-expanded')]).toEqual([
+      'button',
+      0,
+      'false',
+    ]);
+    const key = (el: Element, k: string, extra: KeyboardEventInit = {}) => {
+      const ev = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...extra });
+      el.dispatchEvent(ev);
+      return ev;
+    };
+    main().focus();
+    expect(key(main(), 'Enter').defaultPrevented).toBe(true);
+    expect(state.messageActionMenuId).toBe(1);
+    expect(main().getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.textContent).toBe('답장');
+    key(document.activeElement!, 'ArrowRight');
+    expect(document.activeElement?.textContent).toBe('복사');
+    key(document.activeElement!, 'ArrowLeft');
+    key(document.activeElement!, 'ArrowLeft');
+    expect(document.activeElement?.textContent).toBe('아멘');
+    key(document.activeElement!, 'Escape');
+    expect(state.messageActionMenuId).toBeNull();
+    expect(document.activeElement).toBe(main());
+    // the menu key and Shift+F10 open it too; the context menu event the menu key also raises does not close it
+    key(main(), 'ContextMenu');
+    main().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(state.messageActionMenuId).toBe(1);
+    key(document.activeElement!, 'Escape');
+    key(main(), 'F10', { shiftKey: true });
+    expect(state.messageActionMenuId).toBe(1);
+  });
+
+  test('"복사" puts the text on the clipboard, closes the menu, says so and gives the focus back', async () => {
+    initChatView();
+    state.chatMessages = [message({ id: 1, body: '주일 11시에 뵙겠습니다' })];
+    renderChat();
+    const copy = vi.spyOn(platform, 'copyText').mockResolvedValue(true);
+    ($('[data-bubble-id="1"]') as HTMLElement).focus();
+    ($('[data-bubble-id="1"]') as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    );
+    const item = $$('.menu-actions button').find((b) => b.textContent === '복사') as HTMLElement;
+    item.focus();
+    item.click();
+    await settle();
+    expect(copy).toHaveBeenCalledWith('주일 11시에 뵙겠습니다');
+    expect(menu()).toBeNull();
+    expect(document.getElementById('appToast')?.textContent).toBe('복사했습니다.');
+    expect(document.activeElement).toBe($('[data-bubble-id="1"]'));
+  });
+
+  test('a refused clipboard says it could not copy', async () => {
+    vi.spyOn(platform, 'copyText').mockResolvedValue(false);
+    click(bubble(1));
+    click($$('.menu-actions button').find((b) => b.textContent === '복사')!);
+    await settle();
+    expect(document.getElementById('appToast')?.textContent).toBe('복사하지 못했습니다.');
+  });
+
+  test('the message list is announced politely as messages arrive', () => {
+    const list = $('#chatMessages')!;
+    expect([list.getAttribute('aria-live'), list.getAttribute('aria-relevant')]).toEqual(['polite', 'additions']);
   });
 
   test('system lines have no bubble and no menu', () => {

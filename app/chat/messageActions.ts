@@ -5,9 +5,12 @@ import type { ReactionUpdate } from '../shell/events';
 import { html, type SafeHtml } from '../shell/html';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
+import { showToast } from '../shell/toast';
 import { startMessageReply } from './composer';
 import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
+
+const findMessage = (id: number) => state.chatMessages.findIndex((m) => Number(m.id) === Number(id));
 
 export const chatReactions: readonly string[] = ['👍', '❤️', '🙏', '🙌', '😂', '아멘'];
 export const LONG_PRESS_MS = 500;
@@ -24,18 +27,21 @@ export function renderMessageReactions(message: ChatMessage): SafeHtml | '' {
   )}</span>`;
 }
 
+/** Messages whose text can be copied: text messages (not photos, stickers or system lines). */
+export const copyable = (message: ChatMessage): boolean =>
+  message.msgType !== 'image' && message.msgType !== 'sticker' && message.msgType !== 'system';
+
 /** The open menu under its message's bubble; nothing when its menu is not open. */
 export function renderMessageActionMenu(message: ChatMessage): SafeHtml | '' {
   if (state.messageActionMenuId === null || Number(message.id) !== Number(state.messageActionMenuId)) return '';
-  return html`<div class="message-action-menu" role="menu">
+  const item = (action: string, label: string, cls = '') =>
+    html`<button type="button" role="menuitem"${cls ? html` class="${cls}"` : ''} data-action="${action}" data-message-id="${message.id}">${label}</button>`;
+  return html`<div class="message-action-menu" role="menu" aria-label="메시지 메뉴">
     <div class="menu-actions">
-      <button type="button" role="menuitem" data-action="reply-message" data-message-id="${message.id}">답장</button>
-      ${
-        message.canDelete
-          ? html`<button type="button" role="menuitem" class="is-danger" data-action="delete-message" data-message-id="${message.id}">삭제</button>`
-          : html`<span></span>`
-      }
-      <span></span>
+      ${message.msgType === 'image' ? item('view-photo', '크게 보기') : ''}
+      ${item('reply-message', '답장')}
+      ${message.canDelete ? item('delete-message', '삭제', 'is-danger') : html`<span></span>`}
+      ${copyable(message) ? item('copy-message', '복사') : message.msgType === 'image' ? '' : html`<span></span>`}
     </div>
     <div class="menu-reactions">${chatReactions.map(
       (r) =>
@@ -50,7 +56,68 @@ export function toggleMessageMenu(messageId: number): void {
   renderChat();
 }
 
-const findMessage = (id: number) => state.chatMessages.findIndex((m) => Number(m.id) === Number(id));
+const bubbleMain = (id: number) => document.querySelector<HTMLElement>(`[data-bubble-id="${Number(id)}"]`);
+const menuItems = () => [...document.querySelectorAll<HTMLElement>('.message-action-menu [role="menuitem"]')];
+
+/** Focus back on the message whose menu the keyboard worked (the redraw made its element anew). */
+export function focusBubble(id: number): void {
+  bubbleMain(id)?.focus();
+}
+
+/** Keyboard: Enter or Space opens the focused message's menu, and so do the menu key and Shift+F10. */
+let keyToggleUntil = 0;
+export function bubbleKeydown(ev: KeyboardEvent): void {
+  const main = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-bubble-id]');
+  if (!main || ev.target !== main) return;
+  const menuKey = ev.key === 'ContextMenu' || (ev.key === 'F10' && ev.shiftKey);
+  if (!menuKey && ev.key !== 'Enter' && ev.key !== ' ') return;
+  ev.preventDefault();
+  // The menu key also raises a context menu event; that one must not toggle the menu back.
+  if (menuKey) keyToggleUntil = platform.now() + ECHO_MS;
+  const id = Number(main.dataset.bubbleId);
+  toggleMessageMenu(id);
+  if (state.messageActionMenuId === id) menuItems()[0]?.focus();
+  else focusBubble(id);
+}
+
+/** Inside an open menu: arrows move between its items, Escape closes it and gives the focus back. */
+export function menuKeydown(ev: KeyboardEvent): void {
+  const menu = (ev.target as Element | null)?.closest?.('.message-action-menu');
+  if (!menu || state.messageActionMenuId === null) return;
+  const id = state.messageActionMenuId;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    state.messageActionMenuId = null;
+    renderChat();
+    focusBubble(id);
+    return;
+  }
+  const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[ev.key];
+  if (!step) return;
+  ev.preventDefault();
+  const items = menuItems();
+  const at = items.indexOf(ev.target as HTMLElement);
+  items[(at + step + items.length) % items.length]?.focus();
+}
+
+/** A redraw by a menu item: the keyboard's focus goes back to the message. */
+function closeMenuFrom(el: HTMLElement, id: number): void {
+  const fromKeyboard = document.activeElement === el;
+  state.messageActionMenuId = null;
+  renderChat();
+  if (fromKeyboard) focusBubble(id);
+}
+
+export const COPIED = '복사했습니다.';
+export const COPY_FAILED = '복사하지 못했습니다.';
+
+/** "복사": the message's text to the clipboard, and the menu closes. */
+export async function copyMessageText(el: HTMLElement, messageId: number): Promise<void> {
+  const message = state.chatMessages[findMessage(messageId)];
+  closeMenuFrom(el, messageId);
+  if (!message || !copyable(message)) return;
+  showToast((await platform.copyText(String(message.body ?? ''))) ? COPIED : COPY_FAILED);
+}
 
 /** Adds the reaction, or removes it when it is the member's own; the server's answer replaces the chips. */
 export async function toggleMessageReaction(messageId: number, reaction: string): Promise<void> {
@@ -181,7 +248,7 @@ export function bubbleContextMenu(ev: Event): void {
   if (!bubble) return;
   ev.preventDefault();
   cancelPress();
-  if (held || platform.now() < echoUntil) return;
+  if (held || platform.now() < echoUntil || platform.now() < keyToggleUntil) return;
   toggleMessageMenu(idOf(bubble));
 }
 
@@ -201,8 +268,13 @@ export function bubbleTap(id: number): void {
 export const messageActions = {
   'message-menu': (el: HTMLElement) => bubbleTap(idOf(el)),
   'reply-message': (el: HTMLElement) => startMessageReply(idOf(el)),
+  'copy-message': (el: HTMLElement) => copyMessageText(el, idOf(el)),
   'delete-message': (el: HTMLElement) => deleteChatMessage(idOf(el)),
-  'menu-reaction': (el: HTMLElement) => toggleMessageReaction(idOf(el), el.dataset.reaction ?? ''),
+  'menu-reaction': async (el: HTMLElement) => {
+    const fromKeyboard = document.activeElement === el;
+    await toggleMessageReaction(idOf(el), el.dataset.reaction ?? '');
+    if (fromKeyboard && state.messageActionMenuId === null) focusBubble(idOf(el));
+  },
   // A chip lies in the bubble: its tap both toggles the reaction (request first) and the menu.
   'reaction-chip': (el: HTMLElement) => {
     const done = toggleMessageReaction(idOf(el), el.dataset.reaction ?? '');

@@ -1,7 +1,7 @@
 /** The message list of the conversation: date separators, sender grouping, system lines and bubbles. */
 import type { ChatMessage, ChatRoom } from '../server/records';
 import { initials, preview } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
+import { html, type SafeHtml, trusted } from '../shell/html';
 import { state } from '../shell/state';
 import { seoulStamp } from './chatTime';
 import { stickerImageSrc } from './composer';
@@ -9,6 +9,10 @@ import { MESSAGES_LIST_ID } from './elements';
 import { renderMessageActionMenu, renderMessageReactions } from './messageActions';
 
 export const NO_MESSAGES = '아직 메시지가 없습니다.';
+export const MESSAGES_LABEL = '메시지 목록';
+
+/** Arriving messages are read out, without interrupting what the screen reader is saying. */
+const LIST_ATTRS = trusted(`role="log" aria-live="polite" aria-relevant="additions" aria-label="${MESSAGES_LABEL}"`);
 
 /** Matches no sender, not even a message without one. */
 const RESET = Symbol('reset');
@@ -52,6 +56,7 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
       )}</span></span>`
     : '';
   let content: SafeHtml;
+  let card: SafeHtml | '' = '';
   if (message.msgType === 'image') {
     const photo = message.attachment;
     // The stored size reserves the photo's space and shape before the thumbnail arrives.
@@ -60,14 +65,20 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
   } else if (message.msgType === 'sticker') {
     content = html`<span class="chat-sticker"><img src="${stickerImageSrc(message.body)}" alt="" width="96" height="96"><span>${message.body}</span></span>`;
   } else {
-    content = html`<span class="chat-text">${message.body}</span>${renderLinkPreview(message)}`;
+    content = html`<span class="chat-text">${message.body}</span>`;
+    card = renderLinkPreview(message);
   }
-  return html`${quote}${content}${renderMessageReactions(message)}`;
+  // The message itself is the control that opens its menu, for the keyboard and screen readers too.
+  // The link card and the chips, controls of their own, stand beside it inside the bubble, not in it.
+  const open = state.messageActionMenuId !== null && Number(state.messageActionMenuId) === Number(message.id);
+  return html`<span class="chat-bubble-main" role="button" tabindex="0" aria-haspopup="menu" aria-expanded="${
+    open ? 'true' : 'false'
+  }" data-bubble-id="${message.id}">${quote}${content}</span>${card}${renderMessageReactions(message)}`;
 }
 
 /** The message list's container (data-rows: its rows, `renderMessageRows`, are patched in one by one). */
 export function renderMessageList(): SafeHtml {
-  return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}" data-rows></div>`;
+  return html`<div class="chat-messages" id="${MESSAGES_LIST_ID}" ${LIST_ATTRS} data-rows></div>`;
 }
 
 /** The rows of the open room's message list, one element each. */

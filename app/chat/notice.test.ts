@@ -113,23 +113,25 @@ describe('notice slot rules', () => {
 });
 
 describe('notice bar', () => {
-  test('unfolded it offers "접기" and "확인"; folded only "보기"; folding is per room', () => {
+  test('a notice starts folded with "보기"; unfolded it offers "접기" and "확인"; unfolding is per room', () => {
     state.chatRooms = [room({ pinnedNotice: '첫 공지' }), room({ id: 8, pinnedNotice: '둘째 공지' })];
+    state.currentChatRoomId = 7;
+    hooks.render();
+    expect(view().querySelector('.notice-bar.folded')).not.toBeNull();
+    expect(buttons()).toEqual(['보기']);
+    click('notice-unfold');
+    expect(buttons()).toEqual(['접기', '확인']);
+
+    state.currentChatRoomId = 8;
+    hooks.render();
+    expect(buttons()).toEqual(['보기']);
+
     state.currentChatRoomId = 7;
     hooks.render();
     expect(buttons()).toEqual(['접기', '확인']);
     click('notice-fold');
     expect(view().querySelector('.notice-bar.folded')).not.toBeNull();
     expect(buttons()).toEqual(['보기']);
-
-    state.currentChatRoomId = 8;
-    hooks.render();
-    expect(buttons()).toEqual(['접기', '확인']);
-
-    state.currentChatRoomId = 7;
-    hooks.render();
-    click('notice-unfold');
-    expect(buttons()).toEqual(['접기', '확인']);
   });
 
   test('a notice with markup shows as plain text', () => {
@@ -141,6 +143,7 @@ describe('notice bar', () => {
   test('"확인" hides the notice on this device, also after the page is loaded again', () => {
     const entry = room({ pinnedNotice: '공지', pinnedNoticeUpdatedAt: '2024-05-02T00:00:00.000Z' });
     openRoom(entry);
+    click('notice-unfold');
     click('notice-dismiss');
     expect(view().innerHTML).toBe('');
     expect(JSON.parse(store.get(DISMISSED_NOTICE_KEYS)!)).toEqual(['7:2024-05-02T00:00:00.000Z']);

@@ -17,6 +17,17 @@ export const NOTICE_SAVE_FAILED = '공지를 저장하지 못했습니다.';
 /** The text typed into the editor, so that a redraw (an arriving message) does not put the stored notice back. */
 const editor = pageMemory(() => ({ draft: null as string | null }));
 
+/**
+ * A notice starts folded to one line, so the conversation keeps its room on a small phone; the rooms
+ * the member unfolded with "보기" (or whose notice they just wrote) show it whole until folded again.
+ */
+const unfolded = pageMemory(() => ({ rooms: new Set<number>() }));
+
+/** Whether the room's notice bar shows its one-line form. */
+export function noticeFolded(roomId: number): boolean {
+  return state.collapsedNoticeRooms.has(roomId) || !unfolded().rooms.has(roomId);
+}
+
 type NoticeRoom = Pick<ChatRoom, 'id' | 'pinnedNotice' | 'pinnedNoticeUpdatedAt' | 'updated_at'>;
 
 /** "{id}:{stamp}" of a room's notice, the stamp changing with every change of the notice; '' without one. */
@@ -47,7 +58,7 @@ function slotHere(room: ChatRoom | undefined): NoticeSlot {
 /** The notice bar, when the slot shows it for this room; nothing otherwise. */
 export function renderNoticeBar(room: ChatRoom | undefined): SafeHtml {
   if (!room || slotHere(room) !== 'bar') return html``;
-  const folded = state.collapsedNoticeRooms.has(room.id);
+  const folded = noticeFolded(room.id);
   return html`<div class="notice-bar${folded ? ' folded' : ''}">
     <span class="notice-pin">${iconSvg('pin')}</span>
     <p class="notice-text">${room.pinnedNotice}</p>
@@ -95,8 +106,13 @@ const openRoom = (): ChatRoom | undefined => state.chatRooms.find((r) => r.id ==
 export function foldNotice(fold: boolean): void {
   const id = state.currentChatRoomId;
   if (id === null) return;
-  if (fold) state.collapsedNoticeRooms.add(id);
-  else state.collapsedNoticeRooms.delete(id);
+  if (fold) {
+    state.collapsedNoticeRooms.add(id);
+    unfolded().rooms.delete(id);
+  } else {
+    state.collapsedNoticeRooms.delete(id);
+    unfolded().rooms.add(id);
+  }
   renderChat();
 }
 
@@ -152,6 +168,7 @@ export async function saveRoomNotice(event?: Event): Promise<void> {
     if (typeof body.canManageNotice === 'boolean') entry.canManageNotice = body.canManageNotice;
   }
   state.collapsedNoticeRooms.delete(roomId);
+  unfolded().rooms.add(roomId);
   closeEditor();
   renderChat();
 }
@@ -167,6 +184,7 @@ export async function clearRoomNotice(): Promise<void> {
     entry.pinnedNoticeUpdatedAt = null;
   }
   state.collapsedNoticeRooms.delete(roomId);
+  unfolded().rooms.delete(roomId);
   closeEditor();
   renderChat();
 }

@@ -8,6 +8,7 @@ import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { renderChat } from './redraw';
+import { renderChatTabBadge, unreadBadgeText } from './unreadBadge';
 
 export const ROOMS_INTRO = '교회 전체톡은 모든 회원이 함께 보고, 일반 채팅방은 추가된 교인에게만 보입니다.';
 
@@ -51,12 +52,7 @@ export function roomStatusText(status: string): string {
   return STATUS_TEXT[status] ?? status;
 }
 
-/** The unread badge: the number up to 99, then "99+"; '' for none. */
-export function unreadBadgeText(count: number | null | undefined): string {
-  const n = Number(count) || 0;
-  if (n <= 0) return '';
-  return n >= 100 ? '99+' : String(n);
-}
+export { unreadBadgeText };
 
 function roomRow(room: ChatRoom): SafeHtml {
   const title = roomTitle(room);
@@ -122,6 +118,7 @@ export async function loadChatRooms(): Promise<void> {
     return;
   }
   state.chatRooms = Array.isArray(body?.items) ? body.items : [];
+  renderChatTabBadge();
   subscribeVisibleRooms();
   if (state.currentChatRoomId === null) renderChat();
 }

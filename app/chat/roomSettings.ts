@@ -4,6 +4,7 @@ import type { ChatRoom, ErrorBody, ListAnswer, Member, NotificationSettingsAnswe
 import { redrawAfterComposition } from '../shell/composition';
 import type { Action } from '../shell/delegate';
 import { initials, memberSubText, setMessage } from '../shell/helpers';
+import { recordBackStep } from '../shell/history';
 import { html, type SafeHtml } from '../shell/html';
 import { setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
@@ -275,6 +276,7 @@ export async function doInvite(): Promise<void> {
 
 /** Everything that belonged to the room just left, so that the next room starts clean. */
 function forgetRoomFlags(): void {
+  recordBackStep('room');
   state.currentChatRoomId = null;
   state.chatMessages = [];
   state.showRoomSettings = false;

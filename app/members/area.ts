@@ -1,9 +1,22 @@
 /** The members area: the directory with its profiles, and the signed-in member's own profile. */
+import { quietly } from '../shell/delegate';
+import { onStepRestore } from '../shell/history';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
-import { backToMemberDirectory, initMemberViews, loadChatMembers, renderMemberView, renderProfile } from './directory';
+import {
+  backToMemberDirectory,
+  initMemberViews,
+  loadChatMembers,
+  renderMemberView,
+  renderProfile,
+  showMemberProfile,
+} from './directory';
 
 export function registerMembersArea(): void {
+  // The browser's forward into a profile that its back had closed.
+  onStepRestore('profile', (memberId) => {
+    if (Number(memberId) > 0) quietly(() => showMemberProfile(Number(memberId)));
+  });
   registerArea({
     views: [
       {

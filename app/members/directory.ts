@@ -5,9 +5,10 @@ import type { ItemAnswer, Member } from '../server/records';
 import { redrawAfterComposition, trackComposition } from '../shell/composition';
 import { delegate } from '../shell/delegate';
 import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
+import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { html, type SafeHtml } from '../shell/html';
 import { morphView } from '../shell/morph';
-import { setScreenTitle, viewTitle } from '../shell/navigation';
+import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
@@ -58,7 +59,7 @@ export function renderMemberProfile(member: Member): SafeHtml {
   const admin = adminLabel(member);
   return html`<div class="member-profile">
     <div class="member-topbar">
-      <button type="button" class="member-back" data-action="member-back"><span aria-hidden="true">‹</span> 교인</button>
+      ${appBackButton('교인', 'member-back', 'member-back')}
     </div>
     <div class="profile-head">
       ${avatar(member.name, true)}
@@ -109,6 +110,7 @@ export async function showMemberProfile(memberId: number): Promise<void> {
   const ticket = profileLoads.start();
   const answer = await getJson<ItemAnswer<Member>>(`/api/chat/members/${memberId}`);
   if (!answer?.item || !profileLoads.isLatest(ticket)) return;
+  if (state.activeView === 'member' && newestStep() !== 'profile') recordStep('profile', answer.item.id);
   state.selectedMemberProfile = answer.item;
   // The title names the member only while the member view is the one shown.
   if (state.activeView === 'member') setScreenTitle(answer.item.name);
@@ -116,6 +118,7 @@ export async function showMemberProfile(memberId: number): Promise<void> {
 }
 
 export function backToMemberDirectory(): void {
+  recordBackStep('profile');
   state.selectedMemberProfile = null;
   setScreenTitle(viewTitle('member'));
   renderMemberView();
@@ -161,3 +164,4 @@ export function initMemberViews(): void {
   const profileView = document.getElementById('profileView');
   if (profileView) delegate(profileView, 'click', { 'profile-logout': () => logout() });
 }
+

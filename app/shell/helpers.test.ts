@@ -89,8 +89,10 @@ describe('member labels', () => {
     [{ name: '박하람', role: 'super_admin' }, '관리자'],
     [{ name: '박하람', role: 'member' }, ''],
     [{ name: '박하람', role: null }, ''],
-    [{ name: '김믿음', role: 'admin' }, ''],
-    [{ name: '박하람 ', role: 'admin' }, ''],
+    // every administrator, not one name
+    [{ name: '김믿음', role: 'admin' }, '관리자'],
+    [{ name: '박하람 ', role: 'admin' }, '관리자'],
+    [{ name: '최소망', role: 'moderator' }, ''],
   ])('adminLabel of %j: %j', (extra, expected) => {
     expect(adminLabel(member(extra))).toBe(expected);
   });
@@ -98,7 +100,7 @@ describe('member labels', () => {
   test.each([
     [{ name: '박하람', role: 'super_admin', position: '목사님' }, '목사님 · 관리자'],
     [{ name: '박하람', role: 'admin', position: '집사님' }, '관리자'],
-    [{ name: '이은총', role: 'admin', position: '사모님' }, '사모님'],
+    [{ name: '이은총', role: 'admin', position: '사모님' }, '사모님 · 관리자'],
     [{ name: '최소망', role: 'member', position: null }, ''],
   ])('memberSubText of %j: %j', (extra, expected) => {
     expect(memberSubText(member(extra))).toBe(expected);

@@ -42,7 +42,8 @@ export function positionLabel(member: Pick<Member, 'position'> | null | undefine
 
 export function adminLabel(member: Pick<Member, 'name' | 'role'> | null | undefined): string {
   if (!member) return '';
-  return member.name === '박하람' && (member.role === 'admin' || member.role === 'super_admin') ? '관리자' : '';
+  // Every administrator is labelled, whatever their name: members should know whom to ask.
+  return member.role === 'admin' || member.role === 'super_admin' ? '관리자' : '';
 }
 
 export function memberSubText(member: Pick<Member, 'name' | 'role' | 'position'> | null | undefined): string {

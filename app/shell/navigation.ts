@@ -1,6 +1,7 @@
 import { quietly } from './delegate';
 import { events } from './events';
-import { html, type SafeHtml } from './html';
+import { installHistory, onStepRestore, recordBackStep, recordStep, setHistoryBack } from './history';
+import { html, type SafeHtml, trusted } from './html';
 import { platform } from './platform';
 import { registeredViews, viewSpec } from './registry';
 import { state, type ViewName } from './state';
@@ -45,6 +46,7 @@ function highlightTab(tab: HTMLElement | null): void {
 }
 
 export function showView(view: ViewName, sourceTab?: HTMLElement | null, options: { replace?: boolean } = {}): void {
+  if (!options.replace && state.activeView !== view) recordStep('view', view);
   if (!options.replace) state.viewStack = pushView(state.viewStack, state.activeView, view);
   state.activeView = view;
   setConversationLayout();
@@ -68,6 +70,7 @@ export function showView(view: ViewName, sourceTab?: HTMLElement | null, options
 export function navigateBackToApp(): boolean {
   const previous = state.viewStack.pop();
   if (previous) {
+    recordBackStep('view');
     showView(previous, null, { replace: true });
     return true;
   }
@@ -85,6 +88,12 @@ export function handleAppBack(): boolean {
 }
 
 export function setupBackButtonHandling(): void {
+  // The browser's back and forward (the mobile web) go through the same back as the phone's button.
+  setHistoryBack(handleAppBack);
+  onStepRestore('view', (view) => {
+    if (registeredViews().some((v) => v.name === view)) showView(view as ViewName);
+  });
+  installHistory();
   const app = platform.plugins()?.App;
   if (!app || typeof app.addListener !== 'function') return;
   app.addListener('backButton', ({ canGoBack }) => {
@@ -94,9 +103,20 @@ export function setupBackButtonHandling(): void {
   });
 }
 
-/** Markup of an in-app back button; the label is escaped. */
-export function appBackButton(label = '홈'): SafeHtml {
-  return html`<button type="button" class="app-back-button" data-app-back>‹ ${label}</button>`;
+const BACK_CHEVRON = trusted(
+  '<svg class="back-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7" /></svg>',
+);
+
+/**
+ * The one look of every back control in the app: a chevron that screen readers skip, then the label
+ * (escaped). Without an action it goes back in the app (`bindAppBack`); with one, its view's own
+ * delegated handler decides where back leads.
+ */
+export function appBackButton(label = '홈', action?: string, extraClass = ''): SafeHtml {
+  const cls = `app-back-button${extraClass ? ` ${extraClass}` : ''}`;
+  return action
+    ? html`<button type="button" class="${cls}" data-action="${action}">${BACK_CHEVRON}${label}</button>`
+    : html`<button type="button" class="${cls}" data-app-back>${BACK_CHEVRON}${label}</button>`;
 }
 
 /** Every in-app back button of the page goes back, through one listener installed at page load. */

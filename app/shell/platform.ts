@@ -87,9 +87,41 @@ export const platform = {
   navigate(url: string): void {
     window.location.href = url;
   },
+  /** Adds an entry to the page's history, staying on the page. */
+  pushHistory(entryState: unknown): void {
+    try {
+      window.history.pushState(entryState, '');
+    } catch {
+      // a web view that refuses (too many entries): back simply leaves the page, as before
+    }
+  },
   /** Goes back one step in the web view's own history. */
   historyBack(): void {
     window.history.back();
+  },
+  /** Puts a text on the clipboard; false when the device refused. */
+  async copyText(text: string): Promise<boolean> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      // Older web views without the clipboard interface (or without permission): the selection way.
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.append(area);
+      area.select();
+      let done = false;
+      try {
+        done = document.execCommand('copy');
+      } catch {
+        done = false;
+      }
+      area.remove();
+      return done;
+    }
   },
   /** The phone app's bridges; absent in a plain browser. */
   plugins(): CapacitorPlugins | undefined {

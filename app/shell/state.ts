@@ -9,6 +9,7 @@ import type {
   PushData,
   WordSocial,
 } from '../server/records';
+import { resetHistory } from './history';
 import type { DeviceStore } from './platform';
 
 export type ViewName =
@@ -180,5 +181,6 @@ export let state: AppState = createState({ get: () => null, set() {}, remove() {
 
 export function resetState(storage: DeviceStore): AppState {
   state = createState(storage);
+  resetHistory();
   return state;
 }

@@ -65,6 +65,16 @@ export function countLine(total: number, expanded: boolean): string {
   return !expanded && total > SHORT_COMMENT_COUNT ? `${line} · ${total - SHORT_COMMENT_COUNT}개 더 있음` : line;
 }
 
+/** "9/10": the input stops at ten characters, and the member should see that before it cuts a word. */
+export function replyCountText(value: string): string {
+  return `${value.length}/${SHORT_REPLY_MAX}`;
+}
+
+function replyCounter(inputId: string, value: string): SafeHtml {
+  const full = value.length >= SHORT_REPLY_MAX;
+  return html`<span id="${inputId}Count" class="reply-count${full ? ' is-full' : ''}" data-reply-count>${replyCountText(value)}</span>`;
+}
+
 function composerHtml(word: DailyWord, mode: WordMode): SafeHtml {
   const editing = composerState(word) === 'editing';
   const value = editing ? (word.myReaction?.short_reply ?? '') : '';
@@ -72,10 +82,13 @@ function composerHtml(word: DailyWord, mode: WordMode): SafeHtml {
   const inputId = replyInputId(mode);
   return html`
     <div class="reply-composer">
-      <label class="reply-label" for="${inputId}">${editing ? '화답 수정' : '짧은 화답'}</label>
+      <div class="reply-head">
+        <label class="reply-label" for="${inputId}">${editing ? '화답 수정' : '짧은 화답'}</label>
+        ${replyCounter(inputId, value)}
+      </div>
       <div class="reply-row">
         <input id="${inputId}" class="reply-input" type="text" maxlength="${SHORT_REPLY_MAX}" placeholder="공백 포함 10자"
-          autocomplete="off" enterkeyhint="send" value="${value}" data-action="reply" data-word-id="${word.id}" />
+          autocomplete="off" enterkeyhint="send" value="${value}" data-action="reply" data-word-id="${word.id}" aria-describedby="${inputId}Count" />
         <button type="button" class="reply-send" data-action="send-reply" aria-label="짧은 화답 보내기">➤</button>
       </div>
       <div class="reaction-grid" data-reaction-grid ${value.trim() ? html`hidden` : ''}>

@@ -3,7 +3,7 @@ import type { DailyWord, ItemAnswer, ListAnswer } from '../server/records';
 import { formatDate, preview } from '../shell/helpers';
 import { html } from '../shell/html';
 import { morphView } from '../shell/morph';
-import { showView } from '../shell/navigation';
+import { appBackButton, showView } from '../shell/navigation';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { TEXT as CARD_TEXT, wordCard } from './card';
@@ -77,9 +77,7 @@ export function renderDetail(word: DailyWord): void {
     section,
     html`
     <div class="detail-top">
-      <button type="button" class="app-back-button" data-action="detail-back">
-        <svg class="back-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7" /></svg>이전
-      </button>
+      ${appBackButton('이전', 'detail-back')}
     </div>
     ${wordCard(word, 'detail')}`,
   );

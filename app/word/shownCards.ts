@@ -1,6 +1,6 @@
 /** Which word each card shows, so that the views' delegated listeners act on that very record. */
 import type { DailyWord } from '../server/records';
-import { REPLY_INPUT_IDS, replyInputId, type WordMode } from './card';
+import { REPLY_INPUT_IDS, replyCountText, replyInputId, SHORT_REPLY_MAX, type WordMode } from './card';
 
 /** The word each card shows right now: its controls act on that very record. */
 const shownWords: Record<WordMode, DailyWord | null> = { home: null, detail: null };
@@ -24,8 +24,14 @@ export function replyHasFocus(): boolean {
 
 export const shownWord = (mode: WordMode): DailyWord | null => shownWords[mode];
 
-/** The reaction grid hides while the reply field holds text. */
+/** The reaction grid hides while the reply field holds text; the "9/10" counter follows it. */
 export function syncGrid(input: HTMLInputElement): void {
-  const grid = input.closest('.word-card')?.querySelector<HTMLElement>('[data-reaction-grid]');
+  const card = input.closest('.word-card');
+  const grid = card?.querySelector<HTMLElement>('[data-reaction-grid]');
   if (grid) grid.hidden = input.value.trim() !== '';
+  const counter = card?.querySelector<HTMLElement>('[data-reply-count]');
+  if (counter) {
+    counter.textContent = replyCountText(input.value);
+    counter.classList.toggle('is-full', input.value.length >= SHORT_REPLY_MAX);
+  }
 }
