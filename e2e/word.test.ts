@@ -141,6 +141,48 @@ test("a member reads today's word, answers it, edits the answer and browses the 
   expect(errors).toEqual([]);
 });
 
+test("the browser's back and forward follow the app: word detail back to the archive, then home", async ({ page }) => {
+  const errors = watchConsole(page);
+  await signIn(page, server, member.phone, member.password);
+  await expect(page.locator('#homeView .word-card')).toBeVisible();
+  await page.getByRole('button', { name: '지난 말씀' }).click();
+  await page.locator('#archiveView .archive-row').first().click();
+  await expect(page.locator('#screenTitle')).toHaveText('말씀 상세');
+
+  await page.goBack();
+  await expect(page.locator('#screenTitle')).toHaveText('지난 말씀');
+  await expect(page).toHaveURL(`${server.url}/app/index.html`);
+  await page.goBack();
+  await expect(page.locator('#screenTitle')).toHaveText('오늘의 말씀');
+  await page.goForward();
+  await expect(page.locator('#screenTitle')).toHaveText('지난 말씀');
+  await expect(page.locator('#archiveView')).toBeVisible();
+
+  // The in-app back uses up its history entry: the browser's back then leaves nothing of the app behind.
+  await page.locator('#archiveView .archive-row').first().click();
+  await page.locator('#detailView').getByRole('button', { name: '이전' }).click();
+  await expect(page.locator('#screenTitle')).toHaveText('지난 말씀');
+  await page.getByRole('button', { name: '채팅 목록' }).click();
+  await page.goBack();
+  await expect(page.locator('#screenTitle')).toHaveText('지난 말씀');
+  await page.waitForTimeout(300);
+  expect(errors).toEqual([]);
+});
+
+test('the short reply counts its characters as they are typed and stops at ten', async ({ page }) => {
+  const other = await addMember(server, '조화평');
+  await signIn(page, server, other.phone, other.password);
+  const home = page.locator('#homeView');
+  const input = home.getByRole('textbox', { name: '짧은 화답' });
+  await expect(home.locator('.reply-count')).toHaveText('0/10');
+  await input.pressSequentially('주님 감사합니다');
+  await expect(home.locator('.reply-count')).toHaveText('8/10');
+  await input.pressSequentially(' 아멘');
+  await expect(input).toHaveValue('주님 감사합니다 아');
+  await expect(home.locator('.reply-count')).toHaveText('10/10');
+  await expect(home.locator('.reply-count')).toHaveClass(/is-full/);
+});
+
 test('the phone back button goes from home to the church home, then leaves the app', async ({ page }) => {
   const errors = watchConsole(page);
   await page.addInitScript(() => {

@@ -99,6 +99,13 @@ describe('login page', () => {
 describe('sign-up page', () => {
   const typed = { name: ' 홍 길동 ', phone: '010 1234 5678', affiliation: '', password: 'goodpass1' };
 
+  test('the password field says "8자 이상" before anything fails', () => {
+    mount('signup');
+    const hint = document.getElementById(field('password').getAttribute('aria-describedby')!);
+    expect(hint?.textContent).toContain('8자 이상');
+    expect(field('password').placeholder).toBe('8자 이상');
+  });
+
   test('an empty affiliation goes out as the empty text, the ticked consent as true, names as typed', async () => {
     mount('signup');
     const server = fakeServer({ 'POST /api/member-auth/signup': answer(201, { ok: true, user: { id: 3 } }) });
@@ -203,6 +210,28 @@ describe('password-reset page', () => {
     expect(box().classList.contains('error')).toBe(true);
     expect(button().disabled).toBe(false);
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('the accepted request is still read on the login page it leads to, once', async () => {
+    vi.useFakeTimers();
+    mount('forgot-password');
+    const notice = '비밀번호 변경 요청이 접수되었습니다. 교회 관리자 확인 후 새 비밀번호로 로그인할 수 있습니다.';
+    fakeServer({ 'POST /api/member-auth/reset-password': answer(200, { message: notice }) });
+    startResetPage();
+    fill({ ...base, newPassword: 'newpass12', confirmPassword: 'newpass12' });
+    submit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
+
+    mount('login');
+    fakeServer({ 'GET /api/member-auth/me': answer(401, {}) });
+    startLoginPage();
+    expect(shown()).toBe(notice);
+    expect(box().classList.contains('success')).toBe(true);
+    mount('login');
+    startLoginPage();
+    expect(shown()).toBeNull();
   });
 
   test('a message shown earlier is hidden at the next submit', async () => {

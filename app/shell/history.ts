@@ -25,6 +25,8 @@ let steps: StepKind[] = [];
 let ownPops = 0;
 /** While the browser's move is replayed, the app's steps must not touch the history again. */
 let replaying = false;
+/** Only a page that listens to the browser's moves (the main page, once set up) writes entries. */
+let active = false;
 
 const restorers = new Map<StepKind, (target: unknown) => void>();
 let appBack: () => unknown = () => false;
@@ -32,7 +34,7 @@ let appBack: () => unknown = () => false;
 /** Records a step forward, unless it is the browser's own forward being repeated. */
 export function recordStep(kind: StepKind, target: unknown): void {
   steps.push(kind);
-  if (replaying) return;
+  if (replaying || !active) return;
   const entry: StepEntry = { solbitStep: steps.length, kind, target };
   platform.pushHistory(entry);
 }
@@ -41,7 +43,7 @@ export function recordStep(kind: StepKind, target: unknown): void {
 export function recordBackStep(kind: StepKind): void {
   if (steps.at(-1) !== kind) return;
   steps.pop();
-  if (replaying) return;
+  if (replaying || !active) return;
   ownPops += 1;
   platform.historyBack();
 }
@@ -90,7 +92,9 @@ export function setHistoryBack(back: () => unknown): void {
 
 let installed = false;
 export function installHistory(): void {
-  if (installed || typeof window === 'undefined') return;
+  if (typeof window === 'undefined') return;
+  active = true;
+  if (installed) return;
   installed = true;
   window.addEventListener('popstate', (ev) => onHistoryMove(ev.state));
 }
@@ -100,4 +104,5 @@ export function resetHistory(): void {
   steps = [];
   ownPops = 0;
   replaying = false;
+  active = false;
 }

@@ -1,0 +1,194 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(() => server.stop());
+
+let seq = 0;
+
+/** A new member on a touch phone (360×780 unless told), signed in. */
+async function phone(
+  browser: Browser,
+  name: string,
+  viewport = { width: 360, height: 780 },
+  role: 'member' | 'admin' = 'member',
+) {
+  const member = await addMember(server, name, { role });
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await signIn(page, server, member.phone, member.password);
+  return { member, page };
+}
+
+/** Two members on touch phones with their one-to-one room; the first has it open. */
+async function pair(browser: Browser) {
+  const n = ++seq;
+  const a = await phone(browser, `송하늘${n}`);
+  const b = await phone(browser, `민바다${n}`);
+  const res = await a.page.request.post(`${server.url}/api/chat/direct`, {
+    data: { userId: b.member.id },
+    headers: { Origin: server.url },
+  });
+  expect(res.ok()).toBe(true);
+  const roomId: number = (await res.json()).item.id;
+  await a.page.getByRole('button', { name: '채팅 목록' }).tap();
+  await a.page.locator('.room-row', { hasText: `민바다${n}` }).tap();
+  await expect(a.page.locator('.chat-title')).toHaveText(`민바다${n}`);
+  return { a, b, roomId, nameA: `송하늘${n}`, nameB: `민바다${n}` };
+}
+
+/** Posts as the page's member, the way another device of theirs would. */
+async function post(page: Page, roomId: number, body: string) {
+  const res = await page.request.post(`${server.url}/api/chat/rooms/${roomId}/messages`, {
+    data: { body, msgType: 'text' },
+    headers: { Origin: server.url },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: '메시지 입력' });
+
+/** The element lies wholly inside the visible screen. */
+async function inView(page: Page, selector: string) {
+  const box = await page.locator(selector).last().boundingBox();
+  const size = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(size.height + 0.5);
+}
+
+test('one tap on ➤ sends while the keyboard is up; the field keeps the focus, nothing moves, no tab bar', async ({
+  browser,
+}) => {
+  const { a } = await pair(browser);
+  const errors = watchConsole(a.page);
+  const page = a.page;
+  await expect(page.locator('.tab-bar')).toBeHidden();
+  await expect(page.locator('.app-header')).toBeHidden();
+  await field(page).tap();
+  await field(page).fill('한 번에 갑니다');
+  const send = page.getByRole('button', { name: '채팅 보내기' });
+  const before = await send.boundingBox();
+  await send.tap();
+  await expect(page.locator('.chat-bubble', { hasText: '한 번에 갑니다' })).toBeVisible();
+  await expect(field(page)).toHaveValue('');
+  await expect(field(page)).toBeFocused();
+  expect(await send.boundingBox()).toEqual(before);
+
+  // The sticker button is one tap too, and the focus stays with the field.
+  await field(page).tap();
+  await page.getByRole('button', { name: '스티커' }).tap();
+  await expect(page.locator('.sticker-tray')).toBeVisible();
+  await expect(page.locator('.tab-bar')).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test('the chat tab carries the unread count live, and the page title shows it', async ({ browser }) => {
+  const { a, b, roomId } = await pair(browser);
+  const tab = b.page.getByRole('navigation', { name: '앱 메뉴' }).getByRole('button', { name: /채팅 목록/ });
+  await expect(b.page.locator('#chatTabBadge')).toBeHidden();
+  await post(a.page, roomId, '주일 예배 후에 뵈어요');
+  await expect(b.page.locator('#chatTabBadge')).toHaveText('1읽지 않은 메시지 1개');
+  await expect(tab).toHaveAccessibleName('채팅 목록 읽지 않은 메시지 1개');
+  await expect(b.page).toHaveTitle('(1) 솔빛누리교회 앱');
+  await post(a.page, roomId, '점심도 같이 해요');
+  await expect(b.page.locator('#chatTabBadge [data-badge-number]')).toHaveText('2');
+
+  // Reading the room takes the badge away.
+  await tab.tap();
+  await b.page
+    .locator('.room-row')
+    .filter({ hasText: /송하늘/ })
+    .tap();
+  await expect(b.page.locator('.chat-bubble', { hasText: '점심도 같이 해요' })).toBeVisible();
+  await expect(b.page.locator('#chatTabBadge')).toBeHidden();
+  await expect(b.page).toHaveTitle('솔빛누리교회 앱');
+});
+
+test('the message menu works by keyboard: Enter opens it, 복사 copies, Escape and the focus come back', async ({
+  browser,
+}) => {
+  const { a, roomId } = await pair(browser);
+  const page = a.page;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await post(page, roomId, '수요 기도회 7시 30분');
+  const message = page.getByRole('button', { name: '수요 기도회 7시 30분' });
+  await expect(message).toBeVisible();
+  await message.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: '메시지 메뉴' });
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: '답장' })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(menu.getByRole('menuitem', { name: '복사' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(page.locator('#appToast')).toHaveText('복사했습니다.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('수요 기도회 7시 30분');
+  await expect(page.getByRole('button', { name: '수요 기도회 7시 30분' })).toBeFocused();
+
+  await page.keyboard.press('Shift+F10');
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '수요 기도회 7시 30분' })).toBeFocused();
+  await expect(page.getByRole('log', { name: '메시지 목록' })).toHaveAttribute('aria-live', 'polite');
+});
+
+test('at 200% text on 360 px: titles wrap, the composer and the newest message are in view, nothing scrolls sideways', async ({
+  browser,
+}) => {
+  const { a, roomId } = await pair(browser);
+  const page = a.page;
+  // Android's largest text: the root font size doubled.
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  for (let i = 1; i <= 6; i++) await post(page, roomId, `큰 글씨로 읽는 ${i}번째 소식입니다`);
+  await expect(page.locator('.chat-text', { hasText: '6번째' })).toBeVisible();
+  await page.waitForTimeout(200);
+  await inView(page, '.chat-composer');
+  await inView(page, '.chat-row:last-child');
+  await inView(page, '.chat-topbar');
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  expect(widths[0]).toBeLessThanOrEqual(360);
+  expect(widths[1]).toBe(360);
+  // the title wraps rather than ending in "..."
+  const title = await page
+    .locator('.chat-title')
+    .evaluate((el) => [el.scrollWidth <= el.clientWidth, getComputedStyle(el).whiteSpace]);
+  expect(title).toEqual([true, 'normal']);
+});
+
+test('at 320×640 the messages get at least 65% of the height, with the notice folded to one line', async ({
+  browser,
+}) => {
+  const me = await phone(browser, '윤작은', { width: 320, height: 640 }, 'admin');
+  const page = me.page;
+  const notice = await page.request.put(`${server.url}/api/chat/rooms/1/notice`, {
+    data: { notice: '이번 주일은 연합 예배로 드립니다. 모든 교인은 본당으로 오시고, 차량은 교육관 쪽에 세워 주세요.' },
+    headers: { Origin: server.url },
+  });
+  expect(notice.ok()).toBe(true);
+  await page.getByRole('button', { name: '채팅 목록' }).tap();
+  await page.locator('.room-row').first().tap();
+  await expect(page.locator('.chat-title')).toHaveText('교회 전체톡');
+  const bar = page.locator('.notice-bar');
+  await expect(bar).toHaveClass(/folded/);
+  await expect(bar.getByRole('button', { name: '보기' })).toBeVisible();
+  const lines = await bar
+    .locator('.notice-text')
+    .evaluate((el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight));
+  expect(Math.round(lines)).toBe(1);
+  const share = await page.evaluate(
+    () => document.getElementById('chatMessages')!.getBoundingClientRect().height / innerHeight,
+  );
+  expect(share).toBeGreaterThanOrEqual(0.65);
+  // chat times and sender names stay readable at the normal size
+  await post(page, 1, '작은 화면에서도 잘 보입니다');
+  const time = page.locator('.chat-time').last();
+  await expect(time).toBeVisible();
+  expect(Number.parseFloat(await time.evaluate((el) => getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(13);
+});
