@@ -91,10 +91,12 @@ test('a member finds another in the directory, opens the profile and starts a di
   await tab(other, '채팅 목록').click();
   await expect(other.locator('.room-row', { hasText: '한지민' })).toContainText('안녕하세요 장로님');
 
-  // The field keeps the focus after a send, so the tab bar is away until the keyboard is put down.
+  // The field keeps the focus after a send. Inside a room there is no tab bar, whatever has the
+  // focus; back in the list, the member view returns to the directory.
   await expect(page.locator('#chatView textarea')).toBeFocused();
   await page.locator('#chatView textarea').blur();
-  // Going back in the member view returns to the directory with its search.
+  await expect(page.locator('.tab-bar')).toBeHidden();
+  await page.getByRole('button', { name: '목록', exact: true }).click();
   await tab(page, '교인').click();
   await expect(page.locator('.member-directory')).toBeVisible();
   expect(errors).toEqual([]);
