@@ -36,6 +36,9 @@ export function registerChatArea(): void {
       },
     ],
     init: initChatView,
+    // The room list at start-up, whichever view is in front and without holding start-up up: the chat
+    // tab's unread badge comes from it, and so do the rooms the live connection subscribes to.
+    start: () => void loadChatRooms().catch(() => {}),
     on: chatLiveHandlers,
   });
 }

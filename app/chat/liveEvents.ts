@@ -48,12 +48,10 @@ export const chatLiveHandlers: LiveHandlers = {
     else state.typingUsers.delete(userId);
     updateTypingIndicator();
   },
-  // The first opening loads the room list whichever view is in front: the chat tab's unread badge
-  // comes from it, and so do the rooms to subscribe to. A reopening fetches once what the frames
-  // lost while the connection was down carried.
+  // Frames sent while the connection was down are lost: fetch once what they carried.
   'live:opened': ({ reconnect }) => {
-    quietly(loadChatRooms);
     if (!reconnect) return;
+    quietly(loadChatRooms);
     if (state.currentChatRoomId !== null) quietly(() => loadChatMessages(false));
   },
   'poll:chat': () => quietly(refreshChat),

@@ -164,4 +164,3 @@ export function initMemberViews(): void {
   const profileView = document.getElementById('profileView');
   if (profileView) delegate(profileView, 'click', { 'profile-logout': () => logout() });
 }
-
