@@ -89,6 +89,10 @@ test('one tap on ➤ sends while the keyboard is up; the field keeps the focus, 
 test('the chat tab carries the unread count live, and the page title shows it', async ({ browser }) => {
   const { a, b, roomId } = await pair(browser);
   const tab = b.page.getByRole('navigation', { name: '앱 메뉴' }).getByRole('button', { name: /채팅 목록/ });
+  // The room is new to the second member: their list learns of it once, then they read the word.
+  await b.page.getByRole('button', { name: '채팅 목록' }).tap();
+  await expect(b.page.locator('.room-row').filter({ hasText: /송하늘/ })).toBeVisible();
+  await b.page.getByRole('button', { name: '오늘의 말씀' }).tap();
   await expect(b.page.locator('#chatTabBadge')).toBeHidden();
   await post(a.page, roomId, '주일 예배 후에 뵈어요');
   await expect(b.page.locator('#chatTabBadge')).toHaveText('1읽지 않은 메시지 1개');
