@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { phoneJpeg, webpChunks } from '../pictures/testPictures';
+import { phoneJpeg, pngClaiming, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
 import { BlockedAddress, guardedGet, isPublicAddress } from './guardedFetch';
 import { fetchPage, findLink, parsePage, previewsIdle } from './linkPreview';
@@ -10,6 +11,8 @@ import { groupRoom, messages, person, send } from './testkit';
 
 // A large picture with a camera's metadata, as a site might serve it.
 const picture = await phoneJpeg({ width: 1200, height: 800 });
+const svgPicture = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+const bomb = await pngClaiming(30000, 30000);
 const page = (extra = '') => `<!doctype html><html><head>
   <meta property="og:title" content="주일 예배 안내 &amp; 광고">
   <meta property="og:description" content="오전 11시, 본당">
@@ -25,6 +28,11 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
     if (req.url === '/og.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+    // Pictures a site may claim: a script in an SVG, and a header that would decode to gigabytes.
+    if (req.url === '/svg.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(svgPicture);
+    if (req.url === '/bomb.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(bomb);
+    if (req.url === '/svg' || req.url === '/bomb')
+      return res.writeHead(200, { 'content-type': 'text/html' }).end(page().replace('/og.png', `${req.url}.png`));
     if (req.url === '/hop') return res.writeHead(302, { location: '/page' }).end();
     if (req.url === '/away') return res.writeHead(302, { location: `http://127.0.0.2:${port()}/page` }).end();
     if (req.url === '/file') return res.writeHead(302, { location: 'file:///etc/passwd' }).end();
@@ -162,6 +170,18 @@ describe('a message’s preview', () => {
     const meta = await sharp(res.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 480, 320]);
     expect(webpChunks(res.rawPayload)).toEqual(['VP8 ']);
+  });
+
+  test.each(['/svg', '/bomb'])('a page whose picture is refused (%s) keeps its card without a picture', async (at) => {
+    t = await createTestApp({ env: { LINK_PREVIEW_ALLOW_PRIVATE: 'on' } });
+    const a = await person(t, '김믿음');
+    const room = await groupRoom(t, a, [await person(t, '최소망')]);
+    await send(t, a, room, `${base}${at}`);
+    await previewsIdle(t.store);
+    const [item] = await messages(t, a, room);
+    expect(item?.linkPreview).toMatchObject({ url: `${base}${at}`, title: '주일 예배 안내 & 광고' });
+    expect(item?.linkPreview?.imageUrl).toBeUndefined();
+    expect(fs.readdirSync(t.store.uploadsDir)).toEqual([]);
   });
 
   test('is not fetched from a private address by default', async () => {
