@@ -193,10 +193,30 @@ describe('answers the caller cannot use', () => {
   test.each([
     ['a broken %-escape', '/api/chat/rooms/%E0%A4%A/messages'],
     ['an id past the safe integers', '/api/chat/rooms/99999999999999999999/messages'],
+    ['an id past the largest row id', '/api/chat/rooms/2147483648/messages'],
+    ['a NUL character', '/api/members?q=%00'],
   ])('%s in an API path is a Korean 400', async (_what, url) => {
     const res = await t.call('GET', url, a.cookie);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: INVALID_INPUT });
+  });
+
+  test.each([
+    ['in the text', { body: '안녕\u0000하세요' }],
+    ['in a key', { body: '안녕하세요', 'x\u0000': 1 }],
+  ])('a message with a NUL character %s is a Korean 400 and is not stored', async (_where, payload) => {
+    const count = async () =>
+      (await t.store.db.selectFrom('messages').select('id').where('room_id', '=', room).execute()).length;
+    const before = await count();
+    const res = await t.call('POST', `/api/chat/rooms/${room}/messages`, a.cookie, payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: INVALID_INPUT });
+    expect(await count()).toBe(before);
+  });
+
+  test('a backslash and a u written out are text like any other', async () => {
+    const res = await t.call('POST', `/api/chat/rooms/${room}/messages`, a.cookie, { body: '\\u0000 그대로' });
+    expect(res.statusCode).toBe(201);
   });
 });
 

@@ -11,7 +11,7 @@ import { chatRoutes } from './chat/routes';
 import { churchRoutes } from './church/routes';
 import { type Clock, systemClock } from './clock';
 import type { App, Context } from './context';
-import { HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
+import { badRequest, HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
 import { healthRoutes } from './lifecycle/health';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { createSharedHub } from './live/sharedHub';
@@ -163,6 +163,13 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
+  // PostgreSQL stores no NUL character in text, and no member means to type one: refused alike on both stores.
+  app.addHook('preHandler', async (req, reply) => {
+    if (!(holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body))) return;
+    // No page or file is named with one.
+    if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.callNotFound();
+    throw badRequest(INVALID_INPUT);
+  });
   app.addHook('onRequest', sessionHook(ctx));
   app.addHook('onRequest', originHook(ctx));
 
@@ -180,4 +187,23 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     await routes(app, ctx);
   }
   return app;
+}
+
+/** Whether a parsed request part holds U+0000 in any text, key or value (walked without recursion: bodies nest deep). */
+function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (typeof v === 'object' && v !== null && !Buffer.isBuffer(v) && !seen.has(v)) {
+      seen.add(v);
+      for (const [k, inner] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(inner);
+      }
+    }
+  }
+  return false;
 }

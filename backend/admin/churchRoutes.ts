@@ -17,6 +17,7 @@ import { getChurchSettings, setChurchSetting } from '../church/settings';
 import { seoulDate } from '../clock';
 import type { App, Context } from '../context';
 import { badRequest, HttpError } from '../errors';
+import { MAX_ID } from '../store/tables';
 import { actorOf, done, pageNumber, type Render, safeBack } from './http';
 import { type AdminAction, recordAction } from './log';
 import {
@@ -28,7 +29,7 @@ import {
   settingsPage,
 } from './views/church';
 
-const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
 const pageQuery = Type.Object({ page: Type.Optional(Type.String({ maxLength: 12 })) });
 
 interface EntryText {

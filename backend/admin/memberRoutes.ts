@@ -3,6 +3,7 @@ import { requireAdmin, requireSuperAdmin } from '../auth/guard';
 import type { App, Context } from '../context';
 import { notFound } from '../errors';
 import { findMemberById } from '../members/queries';
+import { MAX_ID } from '../store/tables';
 import { actorOf, done, type Render, safeBack } from './http';
 import {
   approveMember,
@@ -17,7 +18,7 @@ import {
 import { confirmReset, listPendingResets, refuseReset } from './resets';
 import { memberPage, membersPage, resetsPage } from './views/members';
 
-const idParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
 const backBody = Type.Object({ back: Type.Optional(Type.String({ maxLength: 500 })) });
 const listQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 100 })),

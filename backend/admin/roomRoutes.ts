@@ -13,12 +13,13 @@ import {
 } from '../chat/moderation';
 import type { App, Context } from '../context';
 import { notFound } from '../errors';
+import { MAX_ID } from '../store/tables';
 import { actorOf, done, type Render, safeBack } from './http';
 import { recordAction } from './log';
 import { findModeratedRoom } from './rooms';
 import { roomMessagesPage, roomsPage } from './views/rooms';
 
-const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const idParams = Type.Object({ id });
 const backBody = Type.Object({ back: Type.Optional(Type.String({ maxLength: 500 })) });
 const PAGE = 100;

@@ -3,12 +3,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { seoulDate } from '../clock';
 import type { App, Context } from '../context';
 import { HttpError, notFound } from '../errors';
+import { MAX_ID } from '../store/tables';
 import { createWord, listWordsForAdmin, updateWord } from '../words/routes';
 import { actorOf, done, type Render } from './http';
 import { recordAction } from './log';
 import { type WordFormValues, wordForm, wordsPage } from './views/words';
 
-const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
 const wordBody = Type.Object({
   publishDate: Type.String({ maxLength: 40 }),
   scripture: Type.String({ maxLength: 1000 }),

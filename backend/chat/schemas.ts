@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
+import { MAX_ID } from '../store/tables';
 
 /** Request shapes shared by the chat routes. Texts are checked by the domain for clear messages. */
 
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 export const roomParams = Type.Object({ id: Id });
 export const messageParams = Type.Object({ id: Id, messageId: Id });
 /** Null is tried first so that a null stays null rather than becoming a number. */

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Announcement, Bulletin, PagedList } from '../../app/server/records';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
-import type { AnnouncementRow, BulletinRow } from '../store/tables';
+import { type AnnouncementRow, type BulletinRow, MAX_ID } from '../store/tables';
 import type { ChurchDeps } from './files';
 import { cleanRichHtml } from './sanitize';
 
@@ -54,7 +54,7 @@ export function parseId(raw: string | number): number | null {
   const text = String(raw);
   if (!/^\d{1,15}$/.test(text)) return null;
   const id = Number(text);
-  return id > 0 ? id : null;
+  return id > 0 && id <= MAX_ID ? id : null;
 }
 
 export function toBulletin(row: BulletinRow, withContent = true): Bulletin & { updated_at: string } {

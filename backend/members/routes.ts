@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
 import { notFound } from '../errors';
+import { MAX_ID } from '../store/tables';
 import { findActiveMember, searchActiveMembers, toMember } from './queries';
 
 /** The member directory: active members only, never a phone number. */
@@ -26,7 +27,7 @@ export const memberRoutes: DomainRoutes = (app, ctx) => {
 
   app.get(
     '/api/chat/members/:id',
-    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }) } },
+    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }) } },
     async (req) => {
       requireMember(req);
       const row = await findActiveMember(ctx.store, req.params.id);

@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { groupRoom, multipart, type Person, person, SAMPLES, send } from '../chat/testkit';
 import { createAnnouncement, createBulletin } from '../church/entries';
 import { seoulDate } from '../clock';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, storeSnapshot, type TestApp } from '../testing';
 import { insertWord } from '../words/queries';
 
 /**
@@ -64,27 +63,15 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** Rows of every table, in a stable order; the session's last use moves with any signed-in request. */
-function snapshot(): string {
-  const sqlite = t.store.sqlite;
-  const tables = sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  const hash = createHash('sha256');
-  for (const { name } of tables) {
-    const rows = sqlite.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
-    for (const row of rows) if (name === 'sessions') delete row.last_used_at;
-    hash.update(`${name}:${rows.length}:`);
-    hash.update(JSON.stringify(rows, (_k, v) => (Buffer.isBuffer(v) ? v.toString('base64') : v)));
-  }
-  return hash.digest('hex');
-}
+const snapshot = () => storeSnapshot(t.store);
 
 const BAD_IDS = [
   '-1',
   '0',
   '99999999999999999999',
   '9007199254740993',
+  // Past the 32-bit ids of PostgreSQL, yet a safe integer in JavaScript.
+  '2147483648',
   '1.5',
   '1e3',
   'abc',
@@ -315,7 +302,7 @@ describe('bad input', () => {
     'as a %s: no route fails on its side, refusals are Korean JSON and change nothing',
     async (who) => {
       const cookie = who === 'member' ? member.cookie : admin.cookie;
-      let before = snapshot();
+      let before = await snapshot();
       let sent = 0;
       const faults: string[] = [];
       for (const r of routes()) {
@@ -328,7 +315,7 @@ describe('bad input', () => {
           sent++;
           const res = await run(c, cookie);
           const label = `${c.method} ${c.url.slice(0, 80)} [${c.what}] → ${res.statusCode}`;
-          const after = snapshot();
+          const after = await snapshot();
           if (res.statusCode >= 500) faults.push(`${label} ${res.body.slice(0, 200)}`);
           else if (res.statusCode >= 400) {
             const body = (() => {
@@ -359,7 +346,7 @@ describe('bad input', () => {
   );
 
   test('the sign-in routes refuse bad bodies while signed out and keep no trace', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const faults: string[] = [];
     for (const url of ['/api/member-auth/login', '/api/member-auth/signup', '/api/member-auth/reset-password'])
       for (const b of BODIES) {
@@ -373,7 +360,7 @@ describe('bad input', () => {
           faults.push(`${url} [${b.what}] → ${res.statusCode} ${res.body.slice(0, 120)}`);
       }
     expect(faults).toEqual([]);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test('the console refuses bad ids and bodies without failing on its side', async () => {
@@ -401,7 +388,7 @@ describe('bad input', () => {
     ];
     const fill = (url: string, bad: string) => url.replace(/:(\w+)/g, bad);
     const faults: string[] = [];
-    let before = snapshot();
+    let before = await snapshot();
     for (const url of pages)
       for (const bad of BAD_IDS) {
         const res = await t.call('GET', fill(url, bad), admin.cookie);
@@ -417,7 +404,7 @@ describe('bad input', () => {
             ...(b.payload === undefined ? {} : { payload: b.payload }),
           });
           if (res.statusCode >= 500) faults.push(`POST ${fill(url, bad)} [${b.what}] → ${res.statusCode}`);
-          const after = snapshot();
+          const after = await snapshot();
           if (after !== before) faults.push(`POST ${fill(url, bad)} [${b.what}] → ${res.statusCode} changed rows`);
           before = after;
         }

@@ -1,5 +1,11 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
+/**
+ * The largest row id: ids are 32-bit integers in PostgreSQL, so a larger one names nothing in either
+ * store, and asking PostgreSQL for it would fail instead of finding nothing.
+ */
+export const MAX_ID = 2_147_483_647;
+
 /** Column types of the SQLite store, one interface per table. Times are ISO 8601 texts in UTC. */
 export interface MembersTable {
   id: Generated<number>;

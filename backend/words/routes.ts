@@ -2,12 +2,13 @@ import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import { msUntilSeoulMidnight, seoulDate } from '../clock';
 import type { Context, DomainRoutes } from '../context';
+import { MAX_ID } from '../store/tables';
 import { findWordByDate } from './queries';
 import { archiveWords, oneWord, saveWordReaction, todayWord, wordSocial } from './words';
 
 export { createWord, listWordsForAdmin, updateWord } from './words';
 
-const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
 const socialSchema = {
   params: idParams,
   querystring: Type.Object({ all: Type.Optional(Type.String({ maxLength: 10 })) }),
