@@ -1,25 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Backend test files that run on PostgreSQL too. The same files run on both stores; a domain joins
- * this list once its queries speak both dialects.
+ * Backend test files that run on PostgreSQL too: the same files run on both stores. Left out are
+ * pure ones with no store, and those that drive a SQLite data folder themselves (crash, load, flood,
+ * the command line, health).
  */
 const onBothStores = [
   'backend/store/*.test.ts',
+  'backend/app.test.ts',
+  'backend/auth/routes.test.ts',
+  'backend/auth/sessions.test.ts',
   'backend/words/*.test.ts',
-  'backend/church/*.test.ts',
+  'backend/church/routes.test.ts',
   'backend/members/*.test.ts',
   'backend/push/*.test.ts',
-  'backend/live/*.test.ts',
-  'backend/auth/*.test.ts',
+  'backend/chat/*.test.ts',
+  'backend/live/sharedHub.test.ts',
   'backend/site/*.test.ts',
   'backend/admin/access.test.ts',
   'backend/admin/content.test.ts',
   'backend/admin/members.test.ts',
+  'backend/admin/rooms.test.ts',
+  'backend/reliability/access.test.ts',
+  'backend/reliability/badInput.test.ts',
   'backend/reliability/races.test.ts',
 ];
-/** Files of those domains that still need chat, whose queries are SQLite's only for now. */
-const sqliteOnly = ['backend/push/chat.test.ts', 'backend/push/webPush.test.ts'];
+/** Chat files without a store. */
+const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];
 
 export default defineConfig({
   test: {
@@ -43,10 +50,12 @@ export default defineConfig({
         test: {
           name: 'backend-postgres',
           include: onBothStores,
-          exclude: sqliteOnly,
+          exclude: noStore,
           environment: 'node',
           env: { SCRYPT_COST: '1024', TEST_STORE: 'postgres' },
           globalSetup: ['backend/store/postgresSetup.ts'],
+          // After the others: their workers and the PostgreSQL server would otherwise share the cores.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
@@ -72,6 +74,29 @@ export async function testStorePlace(): Promise<TestStorePlace> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A digest of every row of every table, to show that a request changed nothing. A session's last use
+ * moves with any signed-in request and is left out.
+ */
+export async function storeSnapshot(store: Store): Promise<string> {
+  const listed =
+    store.dialect.kind === 'postgres'
+      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+  const tables = (await listed.execute(store.db)).rows.map((r) => r.name).sort();
+  const hash = createHash('sha256');
+  for (const name of tables) {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)} ORDER BY 1, 2`.execute(
+      store.db,
+    );
+    for (const row of rows) if (name === 'sessions') delete row.last_used_at;
+    hash.update(`${name}:${rows.length}:`);
+    hash.update(JSON.stringify(rows, (_k, v) => (Buffer.isBuffer(v) ? v.toString('base64') : v)));
+  }
+  return hash.digest('hex');
 }
 
 /** A fresh, empty store of the kind under test; closing it removes everything it held. */

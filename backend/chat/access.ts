@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { notFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomMemberRow, RoomRow } from '../store/tables';
-import { exclusive, statement } from './statements';
+import { all } from './statements';
 import { TEXT } from './texts';
 
 /**
@@ -41,9 +41,11 @@ export async function defaultRoomId(store: Store): Promise<number | null> {
  * before the member was written.
  */
 export async function ensureDefaultMembers(store: Store, roomId: number, at: string, memberId?: number) {
+  // Two requests (or processes) may write the same row at once: the second leaves it be. SQLite reads
+  // ON CONFLICT after a SELECT only when the SELECT has a WHERE.
   await sql`
-    INSERT OR IGNORE INTO room_members (room_id, member_id, joined_at, joined_after_message_id, last_read_message_id)
-    SELECT ${roomId}, x.id, ${at}, x.last_id, x.last_id FROM (
+    INSERT INTO room_members (room_id, member_id, joined_at, joined_after_message_id, last_read_message_id)
+    SELECT CAST(${roomId} AS integer), x.id, ${at}, x.last_id, x.last_id FROM (
       SELECT m.id, COALESCE((SELECT msg.id FROM messages msg
           WHERE msg.room_id = ${roomId} AND msg.created_at <= m.created_at ORDER BY msg.id DESC LIMIT 1), 0) AS last_id
       FROM members m
@@ -51,6 +53,8 @@ export async function ensureDefaultMembers(store: Store, roomId: number, at: str
         ${memberId === undefined ? sql`` : sql`AND m.id = ${memberId}`}
         AND NOT EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = ${roomId} AND rm.member_id = m.id)
     ) x
+    WHERE true
+    ON CONFLICT (room_id, member_id) DO NOTHING
   `.execute(store.db);
 }
 
@@ -112,12 +116,12 @@ export async function maySeeRoom(
  * only then are the missing rows written.
  */
 export async function roomPeers(store: Store, room: RoomRow, at: string): Promise<RoomPeer[]> {
-  if (!room.is_default) return exclusive(store, () => statement(store, 'roomPeers').all(room.id) as RoomPeer[]);
-  const read = () => statement(store, 'defaultRoomPeers').all(room.id) as (RoomPeer & { rm_member: number | null })[];
-  let rows = await exclusive(store, read);
+  if (!room.is_default) return all<RoomPeer>(store, 'roomPeers', room.id);
+  const read = () => all<RoomPeer & { rm_member: number | null }>(store, 'defaultRoomPeers', room.id);
+  let rows = await read();
   if (rows.some((r) => r.rm_member === null)) {
     await ensureDefaultMembers(store, room.id, at);
-    rows = await exclusive(store, read);
+    rows = await read();
   }
   return rows.filter((r) => r.rm_member !== null);
 }

@@ -3,7 +3,7 @@ import type { RoomRow } from '../store/tables';
 import { type MessageBase, messageFrames, reactionState } from './messageRecords';
 import { createReadBatcher, type ReadBatcher, type ReadMove } from './readBatch';
 import { previewText } from './roomRecords';
-import { exclusive, statement } from './statements';
+import { all, get } from './statements';
 import { TEXT } from './texts';
 import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
 
@@ -40,13 +40,12 @@ interface LivePeer {
  * The room's connected members (of this process) that are still in it, and the room's counts: the
  * work grows with the members who receive the frame, not with the church.
  */
-function livePeers(ctx: Context, roomId: number) {
+async function livePeers(ctx: Context, roomId: number) {
   const ids = ctx.hub.subscriberIds(roomId);
-  const counts = statement(ctx.store, 'roomCounts').get(roomId) as
-    | { member_count: number; counted_messages: number }
-    | undefined;
-  const rows =
-    ids.length === 0 ? [] : (statement(ctx.store, 'connectedPeers').all(JSON.stringify(ids), roomId) as LivePeer[]);
+  const [counts, rows] = await Promise.all([
+    get<{ member_count: number; counted_messages: number }>(ctx.store, 'roomCounts', roomId),
+    ids.length === 0 ? [] : all<LivePeer>(ctx.store, 'connectedPeers', JSON.stringify(ids), roomId),
+  ]);
   return {
     peers: new Map(rows.map((r) => [r.member_id, r])),
     memberCount: counts?.member_count ?? 0,
@@ -80,7 +79,7 @@ function roomSummaries(last: RoomLast | null, counted: number) {
 /** A new message: "chat:message" to every subscribed connection of the room's members, as each sees it. */
 export function announceMessage(ctx: Context, room: RoomRow, base: MessageBase, options: { push: boolean }) {
   later(ctx, 'message fan-out', async () => {
-    const live = await exclusive(ctx.store, () => livePeers(ctx, room.id));
+    const live = await livePeers(ctx, room.id);
     const viewers = new Map([...live.peers.values()].map((p) => [p.member_id, { role: p.role, reaction: null }]));
     const frames = messageFrames(base, unreadOfNew(live.memberCount, base), viewers);
     const withRoom = roomSummaries(base, live.counted);
@@ -112,10 +111,10 @@ function sendPush(ctx: Context, room: RoomRow, base: MessageBase) {
 /** A deleted message: each member hears which one, and what their row of the room list shows now. */
 export function announceDeleted(ctx: Context, roomId: number, messageId: number) {
   later(ctx, 'delete fan-out', async () => {
-    const { live, last } = await exclusive(ctx.store, () => ({
-      live: livePeers(ctx, roomId),
-      last: (statement(ctx.store, 'roomLast').get(roomId) as RoomLast | undefined) ?? null,
-    }));
+    const [live, last] = await Promise.all([
+      livePeers(ctx, roomId),
+      get<RoomLast>(ctx.store, 'roomLast', roomId).then((row) => row ?? null),
+    ]);
     const text = JSON.stringify({ type: 'chat:message_deleted', roomId, messageId });
     const withRoom = roomSummaries(last, live.counted);
     ctx.hub.publishToRoom(roomId, (memberId) => {
@@ -146,7 +145,7 @@ const READ_SWEEP_MAX = 5000;
  * count, for their other phones). Every reader is named with where their mark moved from, so counts
  * fall once per reader.
  */
-function flushReads(ctx: Context, roomId: number, moves: Map<number, ReadMove>) {
+async function flushReads(ctx: Context, roomId: number, moves: Map<number, ReadMove>) {
   const readers = [...moves].map(([userId, m]) => ({ userId, fromMessageId: m.from, lastReadMessageId: m.to }));
   const heard = new Map<number, Set<number>>();
   const hear = (senderId: number, readerId: number) => {
@@ -161,24 +160,25 @@ function flushReads(ctx: Context, roomId: number, moves: Map<number, ReadMove>) 
   const lo = Math.min(...readers.map((r) => r.fromMessageId));
   const hi = Math.max(...readers.map((r) => r.lastReadMessageId));
   if (hi - lo <= READ_SWEEP_MAX) {
-    const rows = statement(ctx.store, 'countedBetween').all(roomId, lo, hi) as { id: number; member_id: number }[];
+    const rows = await all<{ id: number; member_id: number }>(ctx.store, 'countedBetween', roomId, lo, hi);
     for (const row of rows)
       for (const r of readers)
         if (row.id > r.fromMessageId && row.id <= r.lastReadMessageId) hear(row.member_id, r.userId);
   } else {
     for (const r of readers) {
-      const rows = statement(ctx.store, 'sendersBetween').all(roomId, r.fromMessageId, r.lastReadMessageId) as {
-        member_id: number;
-      }[];
+      const rows = await all<{ member_id: number }>(
+        ctx.store,
+        'sendersBetween',
+        roomId,
+        r.fromMessageId,
+        r.lastReadMessageId,
+      );
       for (const row of rows) hear(row.member_id, r.userId);
     }
   }
   const own = new Map(
     (
-      statement(ctx.store, 'unreadOf').all(JSON.stringify([...moves.keys()]), roomId) as {
-        member_id: number;
-        unread: number;
-      }[]
+      await all<{ member_id: number; unread: number }>(ctx.store, 'unreadOf', JSON.stringify([...moves.keys()]), roomId)
     ).map((r) => [r.member_id, Number(r.unread)]),
   );
   const byId = new Map(readers.map((r) => [r.userId, r]));
@@ -244,12 +244,32 @@ export function announceTyping(
     gate = createTypingGate(() => ctx.clock.now().getTime());
     gates.set(ctx.hub, gate);
   }
-  const counts = statement(ctx.store, 'roomCounts').get(roomId) as { member_count: number } | undefined;
-  const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
-  gate.offer(`${roomId}:${user.id}`, isTyping, big, (value) =>
-    ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping: value }, user.id),
-  );
+  const offer = gate.offer.bind(gate);
+  let queues = typingQueues.get(ctx.hub);
+  if (!queues) {
+    queues = new Map();
+    typingQueues.set(ctx.hub, queues);
+  }
+  const waiting = queues;
+  // The room's size is asked of the store; a room's signals still reach the gate in the order given.
+  const before = waiting.get(roomId) ?? Promise.resolve();
+  const done = before
+    .then(async () => {
+      const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', roomId);
+      const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
+      offer(`${roomId}:${user.id}`, isTyping, big, (value) =>
+        ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping: value }, user.id),
+      );
+    })
+    .catch((err) => ctx.log.error({ err }, 'chat typing fan-out failed'))
+    .finally(() => {
+      if (waiting.get(roomId) === done) waiting.delete(roomId);
+    });
+  waiting.set(roomId, done);
 }
+
+/** Per hub, the typing signals of each room waiting for the room's size, in order. */
+const typingQueues = new WeakMap<object, Map<number, Promise<void>>>();
 
 /** Stops the timers of the batched reads and held typing stops (the server is closing). */
 export function closeChatEvents(ctx: Context): void {

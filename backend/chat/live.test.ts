@@ -213,7 +213,8 @@ describe('read updates', () => {
     await batch.wait();
     expect(la.frames.filter(ofType('chat:read_updated'))).toHaveLength(1);
     const named = frame.readers as { userId: number; lastReadMessageId: number }[];
-    expect(named.map((r) => r.userId).sort((x, y) => x - y)).toEqual(readers.map((r) => r.row.id));
+    const byId = (x: number, y: number) => x - y;
+    expect(named.map((r) => r.userId).sort(byId)).toEqual(readers.map((r) => r.row.id).sort(byId));
     expect(named.find((r) => r.userId === readers[1]?.row.id)?.lastReadMessageId).toBe(second.id);
   });
 

@@ -10,7 +10,7 @@ import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
 import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './events';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
-import { exclusive, statement } from './statements';
+import { get, run } from './statements';
 import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
 
 /** Messages: listing, sending, deleting, read marks. */
@@ -82,16 +82,19 @@ export function moveReadMark(
   memberId: number,
   messageId: number,
 ): Promise<number | null> {
-  return exclusive(store, () =>
-    store.sqlite.transaction((): number | null => {
-      const before = statement(store, 'readMark').get(roomId, memberId) as
-        | { last_read_message_id: number; joined_after_message_id: number }
-        | undefined;
-      if (!before) return null;
-      const moved = statement(store, 'moveReadMark').run(messageId, roomId, memberId, messageId).changes > 0;
-      return moved ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null;
-    })(),
-  );
+  return store.db.transaction().execute(async (trx) => {
+    const inside: Store = { ...store, db: trx };
+    // Locked, so that where the mark stood is still true when it moves (another process may move it too).
+    const before = await get<ReadMark>(inside, 'readMarkLocked', roomId, memberId);
+    if (!before) return null;
+    const moved = (await run(inside, 'moveReadMark', messageId, roomId, memberId, messageId)) > 0;
+    return moved ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null;
+  });
+}
+
+interface ReadMark {
+  last_read_message_id: number;
+  joined_after_message_id: number;
 }
 
 /** The newest messages (the setting's number), oldest first; loading them marks the room read. */
@@ -156,9 +159,7 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
     const target = await visibleMessage(ctx, access, replyTo).catch(() => null);
     if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
   }
-  const sent = await exclusive(ctx.store, () =>
-    commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo }, at),
-  );
+  const sent = await commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo }, at);
   return afterSend(ctx, member, access.room, sent, { preview: msgType === 'text' ? body : null });
 }
 
@@ -176,20 +177,28 @@ function commitSent(
   store: Store,
   m: { roomId: number; memberId: number; msgType: MessageType; body: string; replyTo: number | null },
   at: string,
-): Sent {
-  return store.sqlite.transaction((): Sent => {
-    const res = statement(store, 'insertMessage').run(m.roomId, m.memberId, m.msgType, m.body, m.replyTo, at);
-    const id = Number(res.lastInsertRowid);
-    statement(store, 'setLastMessage').run(id, at, m.roomId);
-    const before = statement(store, 'readMark').get(m.roomId, m.memberId) as
-      | { last_read_message_id: number; joined_after_message_id: number }
-      | undefined;
-    const moved = statement(store, 'moveReadMark').run(id, m.roomId, m.memberId, id).changes > 0;
+): Promise<Sent> {
+  return store.db.transaction().execute(async (trx) => {
+    const inside: Store = { ...store, db: trx };
+    const row = await get<{ id: number }>(
+      inside,
+      'insertMessage',
+      m.roomId,
+      m.memberId,
+      m.msgType,
+      m.body,
+      m.replyTo,
+      at,
+    );
+    const id = Number(row?.id);
+    await run(inside, 'setLastMessage', id, at, m.roomId);
+    const before = await get<ReadMark>(inside, 'readMarkLocked', m.roomId, m.memberId);
+    const moved = (await run(inside, 'moveReadMark', id, m.roomId, m.memberId, id)) > 0;
     return {
       id,
       readBefore: moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null,
     };
-  })();
+  });
 }
 
 /** The same for a message stored through Kysely (a photo): moves the sender's mark inside its transaction. */
@@ -226,15 +235,11 @@ export async function afterSend(
   // Others' messages the sender had not marked are read now: their unread counts drop.
   const { readBefore } = sent;
   if (readBefore !== null) {
-    const skipped = await exclusive(ctx.store, () =>
-      statement(ctx.store, 'othersBetween').get(room.id, readBefore, messageId, member.id),
-    );
+    const skipped = await get(ctx.store, 'othersBetween', room.id, readBefore, messageId, member.id);
     if (skipped) announceRead(ctx, room.id, member.id, readBefore, messageId);
   }
   const base = await loadBase(ctx, messageId);
-  const counts = (await exclusive(ctx.store, () => statement(ctx.store, 'roomCounts').get(room.id))) as
-    | { member_count: number }
-    | undefined;
+  const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', room.id);
   announceMessage(ctx, room, base, { push: true });
   if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
   return messageFor(base, member, unreadOfNew(counts?.member_count ?? 0, base), null);

@@ -53,7 +53,7 @@ export function addReaction(ctx: Context, member: MemberRow, roomId: number, mes
         oc
           .columns(['message_id', 'member_id'])
           .doUpdateSet({ reaction, created_at: at })
-          .where('reaction', '!=', reaction),
+          .where('message_reactions.reaction', '!=', reaction),
       )
       .execute();
   });

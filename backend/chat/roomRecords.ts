@@ -2,7 +2,7 @@ import type { ChatRoom } from '../../app/server/records';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomRow } from '../store/tables';
 import { canManageNotice, defaultRoomId, directPartner, ensureDefaultMembers } from './access';
-import { exclusive, statement } from './statements';
+import { all } from './statements';
 import { DIRECT_ROOM_NAME, TEXT } from './texts';
 
 /**
@@ -48,7 +48,7 @@ const byRoom = <T>(rows: T[], key: (row: T) => number) => {
 
 /** Rooms of the viewer: approved rooms they are in now, and their own pending requests. */
 function entriesOf(store: Store, viewer: MemberRow): Promise<Entry[]> {
-  return exclusive(store, () => statement(store, 'viewerRooms').all(viewer.id, viewer.id) as Entry[]);
+  return all<Entry>(store, 'viewerRooms', viewer.id, viewer.id);
 }
 
 /**
@@ -71,18 +71,19 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
   if (entries.length === 0) return [];
   const hasDefault = entries.some((e) => e.is_default);
   const hasGroups = entries.some((e) => !e.is_default);
-  const [memberRows, everyone] = await exclusive(store, () => [
+  const [memberRows, everyone] = await Promise.all([
     hasGroups
-      ? (statement(store, 'viewerRoomMembers').all(viewer.id, viewer.id, FULL_MEMBER_LIST_MAX, SHORT_MEMBER_LIST) as {
-          room_id: number;
-          id: number;
-          name: string;
-        }[])
+      ? all<{ room_id: number; id: number; name: string }>(
+          store,
+          'viewerRoomMembers',
+          viewer.id,
+          viewer.id,
+          FULL_MEMBER_LIST_MAX,
+          SHORT_MEMBER_LIST,
+        )
       : [],
     // Every active member is in the all-church room; its list is the first of them.
-    hasDefault
-      ? (statement(store, 'firstActiveMembers').all(FULL_MEMBER_LIST_MAX + 1) as { id: number; name: string }[])
-      : [],
+    hasDefault ? all<{ id: number; name: string }>(store, 'firstActiveMembers', FULL_MEMBER_LIST_MAX + 1) : [],
   ]);
 
   const membersByRoom = byRoom(memberRows, (r) => r.room_id);

@@ -33,17 +33,33 @@ describe('room list', () => {
   test('a room of 2000 members carries its true member count and the first few members in joining order', async () => {
     const room = await groupRoom(t, a, [b], '전교인 수련회');
     const at = new Date().toISOString();
-    t.store.sqlite.transaction(() => {
-      const addMember = t.store.sqlite.prepare(
-        `INSERT INTO members (name, phone, affiliation, password_hash, role, status, privacy_agreed_at, created_at, updated_at)
-         VALUES (?, ?, '', 'x', 'member', 'active', ?, ?, ?)`,
-      );
-      const join = t.store.sqlite.prepare('INSERT INTO room_members (room_id, member_id, joined_at) VALUES (?, ?, ?)');
-      for (let i = 0; i < 1998; i++) {
-        const id = Number(addMember.run(`성도${i}`, `0109${String(i).padStart(7, '0')}`, at, at, at).lastInsertRowid);
-        join.run(room, id, `9${at}`);
+    await t.store.db.transaction().execute(async (trx) => {
+      for (let from = 0; from < 1998; from += 500) {
+        const batch = Array.from({ length: Math.min(500, 1998 - from) }, (_, k) => from + k);
+        const added = await trx
+          .insertInto('members')
+          .values(
+            batch.map((i) => ({
+              name: `성도${i}`,
+              phone: `0109${String(i).padStart(7, '0')}`,
+              affiliation: '',
+              password_hash: 'x',
+              position: null,
+              role: 'member' as const,
+              status: 'active' as const,
+              privacy_agreed_at: at,
+              created_at: at,
+              updated_at: at,
+            })),
+          )
+          .returning('id')
+          .execute();
+        await trx
+          .insertInto('room_members')
+          .values(added.map(({ id }) => ({ room_id: room, member_id: id, joined_at: `9${at}` })))
+          .execute();
       }
-    })();
+    });
     const list = await rooms(t, a);
     const big = list.find((r) => r.id === room);
     expect(big?.memberCount).toBe(2000);

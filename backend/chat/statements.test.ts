@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
-import { exclusive, statement } from './statements';
+import { get } from './statements';
 import { defaultRoomOf, type Person, person } from './testkit';
 
 let t: TestApp;
@@ -17,8 +17,8 @@ afterEach(() => t.close());
 const storedBodies = async () =>
   (await t.store.db.selectFrom('messages').select('body').where('room_id', '=', roomId).execute()).map((m) => m.body);
 
-describe('prepared statements beside an open transaction', () => {
-  test('wait for it, so that its rollback does not take their write with it', async () => {
+describe('chat statements beside an open transaction', () => {
+  test('stay out of it, so that its rollback does not take their write with it', async () => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -37,11 +37,16 @@ describe('prepared statements beside an open transaction', () => {
       })
       .catch((err: Error) => err.message);
     await begun;
-    const write = exclusive(t.store, () =>
-      statement(t.store, 'insertMessage').run(roomId, a.row.id, 'text', '남는 메시지', null, new Date().toISOString()),
+    const write = get(
+      t.store,
+      'insertMessage',
+      roomId,
+      a.row.id,
+      'text',
+      '남는 메시지',
+      null,
+      new Date().toISOString(),
     );
-    // The write has not run inside the other transaction (read past it: Kysely waits for it too).
-    expect(t.store.sqlite.prepare('SELECT body FROM messages WHERE room_id = ?').pluck().all(roomId)).toEqual([]);
     release();
     expect(await other).toBe('rolled back');
     await write;

@@ -1,18 +1,19 @@
-import type Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { Store } from '../store/db';
+import type { DialectFunctions, StoreKind } from '../store/dialect';
 
 /**
- * Prepared better-sqlite3 statements for the chat's hottest paths: the room list and sending a
- * message. Kysely compiles and prepares every statement anew, which costs more than these queries
- * themselves. Raw SQL with `?` bindings only; each statement is prepared once per connection.
+ * The chat's hottest statements: the room list, sending a message and the live frames. Raw SQL
+ * with `?` binds that both stores run, given to Kysely already written: compiling a query costs
+ * more than these queries themselves, and the SQLite connection keeps each prepared once.
  */
 
-const SQL = {
+const statements = (d: DialectFunctions) => ({
   /** Rooms of the viewer: approved rooms they are in now, and their own pending requests. */
   viewerRooms: `
     SELECT r.id, r.name, r.description, r.room_type, r.status, r.is_default, r.created_by, r.direct_key,
       r.pinned_notice, r.pinned_notice_updated_at, r.last_message_id, r.created_at, r.updated_at,
-      r.member_count, max(0, r.counted_messages - rm.counted_read) AS unread,
+      r.member_count, CASE WHEN r.counted_messages > rm.counted_read THEN r.counted_messages - rm.counted_read ELSE 0 END AS unread,
       rm.joined_at, rm.joined_after_message_id,
       lm.msg_type AS last_type, lm.body AS last_body, lm.created_at AS last_at
     FROM room_members rm
@@ -35,7 +36,7 @@ const SQL = {
       WHERE mine.member_id = ? AND mine.left_at IS NULL AND r.is_default = 0
         AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = ?))
         AND rm.left_at IS NULL AND m.status = 'active'
-    )
+    ) v
     WHERE member_count <= ? OR pos <= ?
     ORDER BY room_id, pos`,
   /** The first active members by id: the all-church room's member list, which is everyone. */
@@ -48,7 +49,7 @@ const SQL = {
    */
   connectedPeers: `
     SELECT rm.member_id, m.role, rm.counted_read, rm.joined_after_message_id
-    FROM json_each(?) j
+    FROM ${d.idsTable}
     JOIN room_members rm ON rm.room_id = ? AND rm.member_id = j.value
     JOIN members m ON m.id = rm.member_id
     WHERE rm.left_at IS NULL AND m.status = 'active'`,
@@ -66,7 +67,7 @@ const SQL = {
     WHERE rm.room_id = ? AND rm.left_at IS NULL AND m.status = 'active'`,
   /** The room's last message that is not deleted. */
   roomLast: `
-    SELECT id, msg_type AS msgType, body, created_at FROM messages
+    SELECT id, msg_type AS "msgType", body, created_at FROM messages
     WHERE room_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
   /** Counted messages of the room in (from, to], with their senders. */
   countedBetween: `
@@ -80,16 +81,20 @@ const SQL = {
       AND member_id IS NOT NULL`,
   /** Unread counts of some members in a room. */
   unreadOf: `
-    SELECT rm.member_id, max(0, r.counted_messages - rm.counted_read) AS unread
-    FROM json_each(?) j
+    SELECT rm.member_id,
+      CASE WHEN r.counted_messages > rm.counted_read THEN r.counted_messages - rm.counted_read ELSE 0 END AS unread
+    FROM ${d.idsTable}
     JOIN room_members rm ON rm.room_id = ? AND rm.member_id = j.value
     JOIN rooms r ON r.id = rm.room_id`,
   insertMessage: `
     INSERT INTO messages (room_id, member_id, msg_type, body, reply_to_message_id, attachment_id, link_preview,
       created_at, deleted_at, deleted_by)
-    VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL)`,
+    VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL)
+    RETURNING id`,
   setLastMessage: `UPDATE rooms SET last_message_id = ?, last_message_at = ? WHERE id = ?`,
-  readMark: `SELECT last_read_message_id, joined_after_message_id FROM room_members WHERE room_id = ? AND member_id = ?`,
+  /** A member's read mark, locked until the transaction ends where the store has row locks. */
+  readMarkLocked: `
+    SELECT last_read_message_id, joined_after_message_id FROM room_members WHERE room_id = ? AND member_id = ?${d.forUpdate}`,
   moveReadMark: `
     UPDATE room_members SET last_read_message_id = ?
     WHERE room_id = ? AND member_id = ? AND last_read_message_id < ?`,
@@ -97,31 +102,36 @@ const SQL = {
   othersBetween: `
     SELECT 1 FROM messages
     WHERE room_id = ? AND id > ? AND id < ? AND member_id != ? AND msg_type != 'system' LIMIT 1`,
-} as const;
+});
 
-export type StatementName = keyof typeof SQL;
+export type StatementName = keyof ReturnType<typeof statements>;
 
-const prepared = new WeakMap<Database.Database, Map<StatementName, Database.Statement>>();
+const texts = new Map<StoreKind, Record<StatementName, string>>();
 
-export function statement(store: Store, name: StatementName): Database.Statement {
-  let byName = prepared.get(store.sqlite);
+function query(store: Store, name: StatementName, params: unknown[]) {
+  let byName = texts.get(store.dialect.kind);
   if (!byName) {
-    byName = new Map();
-    prepared.set(store.sqlite, byName);
+    const written = statements(store.dialect);
+    byName = Object.fromEntries(
+      Object.entries(written).map(([k, text]) => [k, store.dialect.placeholders(text)]),
+    ) as Record<StatementName, string>;
+    texts.set(store.dialect.kind, byName);
   }
-  let st = byName.get(name);
-  if (!st) {
-    st = store.sqlite.prepare(SQL[name]);
-    byName.set(name, st);
-  }
-  return st;
+  // In a transaction, `store.db` is the transaction: the statement runs inside it.
+  return store.db.executeQuery(CompiledQuery.raw(byName[name], params));
 }
 
-/**
- * Runs synchronous statements on the store's one connection while no Kysely transaction is open on
- * it: they would otherwise see, or become part of, another request's uncommitted work.
- */
-export async function exclusive<T>(store: Store, fn: () => T): Promise<T> {
-  if (!store.sqlite.inTransaction) return fn();
-  return store.db.connection().execute(async () => fn());
+/** Every row of a statement. */
+export async function all<R>(store: Store, name: StatementName, ...params: unknown[]): Promise<R[]> {
+  return (await query(store, name, params)).rows as R[];
+}
+
+/** The first row of a statement, if any. */
+export async function get<R>(store: Store, name: StatementName, ...params: unknown[]): Promise<R | undefined> {
+  return (await query(store, name, params)).rows[0] as R | undefined;
+}
+
+/** Runs a writing statement; gives how many rows it changed. */
+export async function run(store: Store, name: StatementName, ...params: unknown[]): Promise<number> {
+  return Number((await query(store, name, params)).numAffectedRows ?? 0);
 }

@@ -42,8 +42,11 @@ async function truth(memberId: number, roomId: number) {
   const { rows } = await sql<{ unread: number; members: number }>`
     SELECT
       (SELECT COUNT(*) FROM messages m JOIN room_members rm ON rm.room_id = m.room_id AND rm.member_id = ${memberId}
-        WHERE m.room_id = ${roomId} AND m.id > max(rm.last_read_message_id, rm.joined_after_message_id)
-          AND m.msg_type != 'system' AND m.deleted_at IS NULL AND m.member_id IS NOT ${memberId}) AS unread,
+        WHERE m.room_id = ${roomId}
+          AND m.id > CASE WHEN rm.last_read_message_id > rm.joined_after_message_id
+            THEN rm.last_read_message_id ELSE rm.joined_after_message_id END
+          AND m.msg_type != 'system' AND m.deleted_at IS NULL
+          AND (m.member_id IS NULL OR m.member_id != ${memberId})) AS unread,
       CASE WHEN (SELECT is_default FROM rooms WHERE id = ${roomId}) = 1
         THEN (SELECT COUNT(*) FROM members WHERE status = 'active')
         ELSE (SELECT COUNT(*) FROM room_members rm JOIN members m ON m.id = rm.member_id

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { archiveRoom } from '../chat/moderation';
 import {
@@ -16,7 +15,7 @@ import {
 import { createAnnouncement, createBulletin } from '../church/entries';
 import { seoulDate } from '../clock';
 import type { MemberRow } from '../store/tables';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, storeSnapshot, type TestApp } from '../testing';
 import { insertWord } from '../words/queries';
 
 /**
@@ -120,19 +119,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function snapshot(): string {
-  const sqlite = t.store.sqlite;
-  const tables = sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  const hash = createHash('sha256');
-  for (const { name } of tables) {
-    const rows = sqlite.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
-    for (const row of rows) if (name === 'sessions') delete row.last_used_at;
-    hash.update(`${name}:${JSON.stringify(rows)}`);
-  }
-  return hash.digest('hex');
-}
+const snapshot = () => storeSnapshot(t.store);
 
 /** Bodies a member of the room would succeed with, so that only the access check can refuse. */
 const bodyOf = (method: string, url: string): object | undefined => {
@@ -200,12 +187,12 @@ describe('what a member may not see', () => {
     expect(all.length).toBeGreaterThan(40);
     // Members join the all-church room on their first visit; that is not the refused requests' doing.
     expect((await t.call('GET', '/api/chat/rooms/1/messages', outsider.cookie)).statusCode).toBe(200);
-    let before = snapshot();
+    let before = await snapshot();
     const wrong: string[] = [];
     for (const c of all) {
       const res = await t.call(c.method as 'GET', c.url, outsider.cookie, c.body);
       if (res.statusCode !== NOT_FOUND) wrong.push(`${c.label} → ${res.statusCode} ${res.body.slice(0, 100)}`);
-      const after = snapshot();
+      const after = await snapshot();
       if (after !== before) wrong.push(`${c.label} → ${res.statusCode} changed stored rows`);
       before = after;
     }

@@ -20,6 +20,24 @@ export interface DialectFunctions {
   lockName(trx: Transaction<Tables>, name: string): Promise<void>;
   /** Whether an error is the store refusing a duplicate of a unique key. */
   isUniqueViolation(err: unknown): boolean;
+  /** Raw SQL written with `?` binds (and no `?` in its literals), as this store takes it. */
+  placeholders(text: string): string;
+  /** Ends a raw SELECT that locks its rows until the transaction ends; SQLite has one writer anyway. */
+  forUpdate: string;
+  /** Raw SQL for a table `j` with one integer column `value`: the ids of the JSON array bound at its `?`. */
+  idsTable: string;
+}
+
+const numbered = new Map<string, string>();
+/** `?` binds become PostgreSQL's `$1`, `$2`, …; each text is translated once. */
+function numberedPlaceholders(text: string): string {
+  let done = numbered.get(text);
+  if (done === undefined) {
+    let n = 0;
+    done = text.replace(/\?/g, () => `$${++n}`);
+    numbered.set(text, done);
+  }
+  return done;
 }
 
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
@@ -38,6 +56,9 @@ export const sqliteFunctions: DialectFunctions = {
     const code = errorCode(err);
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   },
+  placeholders: (text) => text,
+  forUpdate: '',
+  idsTable: 'json_each(?) j',
 };
 
 export const postgresFunctions: DialectFunctions = {
@@ -48,4 +69,7 @@ export const postgresFunctions: DialectFunctions = {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
   },
   isUniqueViolation: (err) => errorCode(err) === '23505',
+  placeholders: numberedPlaceholders,
+  forUpdate: ' FOR UPDATE',
+  idsTable: '(SELECT value::integer AS value FROM jsonb_array_elements_text(?::jsonb)) j',
 };
