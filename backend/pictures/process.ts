@@ -108,12 +108,12 @@ async function encode(input: Buffer, options: Required<Omit<PictureOptions, 'que
     sharp(upright.data, {
       raw: { width: upright.info.width, height: upright.info.height, channels: upright.info.channels },
     });
-  const [display, thumb] = await Promise.all([
-    fromRaw().webp({ quality: QUALITY }).toBuffer({ resolveWithObject: true }),
-    options.thumbnail
-      ? fromRaw().resize(inside(THUMB_SIDE)).webp({ quality: QUALITY }).toBuffer({ resolveWithObject: true })
-      : null,
-  ]);
+  // One after the other: each sharp call holds one of libuv's four threads, which file reads and
+  // writes of every other request need too.
+  const display = await fromRaw().webp({ quality: QUALITY }).toBuffer({ resolveWithObject: true });
+  const thumb = options.thumbnail
+    ? await fromRaw().resize(inside(THUMB_SIDE)).webp({ quality: QUALITY }).toBuffer({ resolveWithObject: true })
+    : null;
   return thumb ? { display: asFile(display), thumb: asFile(thumb) } : { display: asFile(display) };
 }
 
