@@ -37,7 +37,7 @@ describe('the picture queue', () => {
   });
 
   test('a failing job frees its place', async () => {
-    const queue = new PictureQueue({ running: 1, waiting: 0 });
+    const queue = new PictureQueue({ running: 1, waiting: 0 }, '바쁨');
     await expect(
       queue.run(async () => {
         throw new Error('broken');

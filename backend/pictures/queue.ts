@@ -11,7 +11,7 @@ export class PictureQueue {
 
   constructor(
     private readonly limits: { running: number; waiting: number },
-    private readonly busyText = '지금 사진을 올리는 분이 많습니다. 잠시 후 다시 보내 주세요.',
+    private readonly busyText: string,
   ) {}
 
   get size() {
