@@ -8,7 +8,7 @@ import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { migrate, migrationFiles, openStore } from '../store/db';
 import { createBackup } from './archive';
 import { filesUnder, MANIFEST_NAME, type Manifest, sha256File } from './manifest';
-import { RestoreRefused, restoreBackup } from './restore';
+import { checkBackup, RestoreRefused, restoreBackup } from './restore';
 
 /** Backups of a small data folder, restored into fresh folders, and archives that must be refused. */
 
@@ -128,6 +128,14 @@ describe('a backup restored into a fresh folder', () => {
     migrate(restored); // nothing left to do
     expect(restored.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: all.length });
     restored.close();
+  });
+});
+
+describe('checking a backup without restoring it', () => {
+  test('passes a sound archive and refuses a changed one as a restore would', async () => {
+    expect((await checkBackup(archive)).counts).toMatchObject({ members: 1, uploads: 1 });
+    const changed = await tampered((dir) => fs.appendFileSync(path.join(dir, 'solbitnuri.sqlite'), 'x'));
+    await expect(checkBackup(changed)).rejects.toThrow(/solbitnuri\.sqlite 체크섬이 맞지 않습니다/);
   });
 });
 

@@ -2,13 +2,15 @@ import path from 'node:path';
 import type { Settings } from '../settings';
 import { BackupError, backupFileName, createBackup } from './archive';
 import { describeCounts } from './manifest';
-import { RestoreRefused, restoreBackup } from './restore';
+import { checkBackup, RestoreRefused, restoreBackup } from './restore';
 
 /** The backup and restore commands of `npm run admin`. */
 
 export const BACKUP_USAGE = `  npm run admin -- backup [--out 파일.tar.gz]
       서버가 실행 중이어도 저장소, 올린 파일, 앱 설치 파일, 푸시 키를 .tar.gz 하나로 백업합니다.
       --out 이 없으면 BACKUP_DIR (없으면 지금 폴더) 에 solbitnuri-backup-날짜-시각.tar.gz 로 씁니다.
+  npm run admin -- check-backup 파일.tar.gz
+      백업 파일이 온전한지(체크섬, 저장소 무결성) 복원하지 않고 확인합니다. 가끔 해 두세요.
   npm run admin -- restore 파일.tar.gz [--force]
       백업을 DATA_DIR 로 복원합니다. 서버를 멈춘 뒤 실행하세요. 비어 있지 않은 DATA_DIR 은
       --force 가 있을 때만 바꾸고, 그때 지금 자료는 옆 폴더(DATA_DIR.before-restore-시각)로 옮겨 둡니다.`;
@@ -28,7 +30,7 @@ function fail(text: string): never {
 
 /** Runs `command` when it is one of these; false when it is not. */
 export async function backupCommand(command: string | undefined, args: string[], settings: Settings): Promise<boolean> {
-  if (command !== 'backup' && command !== 'restore') return false;
+  if (command !== 'backup' && command !== 'restore' && command !== 'check-backup') return false;
   if (settings.databaseUrl) fail(POSTGRES);
   try {
     if (command === 'backup') {
@@ -40,6 +42,12 @@ export async function backupCommand(command: string | undefined, args: string[],
       console.log(
         '  이 파일에는 비밀번호 해시와 푸시 키가 들어 있습니다. 안전한 곳(다른 디스크나 컴퓨터)에 보관하세요.',
       );
+    } else if (command === 'check-backup') {
+      const archive = args[1];
+      if (!archive) fail('확인할 백업 파일을 지정해 주세요: npm run admin -- check-backup 파일.tar.gz');
+      const manifest = await checkBackup(path.resolve(archive));
+      console.log(`백업 파일이 온전합니다 (백업 시각 ${manifest.createdAt}, 체크섬과 무결성 검사 ok).`);
+      console.log(`  ${describeCounts(manifest.counts)}`);
     } else {
       const archive = args.slice(1).find((a) => !a.startsWith('--'));
       if (!archive) fail('복원할 백업 파일을 지정해 주세요: npm run admin -- restore 파일.tar.gz');

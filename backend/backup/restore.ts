@@ -126,6 +126,30 @@ function prepareStore(file: string, manifest: Manifest): string[] {
   }
 }
 
+/** Unpacks into `staging` and checks everything there; the store is brought up to this server's schema. */
+async function unpackChecked(archive: string, staging: string): Promise<{ manifest: Manifest; migrated: string[] }> {
+  if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
+    throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
+  await unpack(archive, staging);
+  const manifestFile = path.join(staging, MANIFEST_NAME);
+  const manifest = fs.existsSync(manifestFile) ? parseManifest(fs.readFileSync(manifestFile, 'utf8')) : null;
+  if (!manifest) throw new RestoreRefused('솔빛누리 백업 파일이 아니거나 목록(manifest.json)이 손상되었습니다.');
+  verify(staging, manifest);
+  const migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
+  fs.rmSync(manifestFile);
+  return { manifest, migrated };
+}
+
+/** Checks an archive as a restore would, without writing anywhere but a temporary folder. */
+export async function checkBackup(archive: string): Promise<Manifest> {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-check-'));
+  try {
+    return (await unpackChecked(archive, staging)).manifest;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
 /** The folders a restore fills: the data folder, and the uploads' own folder when UPLOAD_DIR sets one. */
 function placesOf(folders: DataFolders, staging: string): { into: string; from: string; skip?: string }[] {
   const uploads = uploadsOf(folders);
@@ -142,8 +166,7 @@ export async function restoreBackup(
   options: { force?: boolean; now?: Date } = {},
 ): Promise<RestoreResult> {
   const { dataDir } = folders;
-  if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
-    throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
+  if (!fs.existsSync(archive)) throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-restore-'));
   try {
     const places = placesOf(folders, staging);
@@ -155,13 +178,7 @@ export async function restoreBackup(
     if (storeInUse(dataDir))
       throw new RestoreRefused(`서버가 데이터 폴더 ${dataDir} 를 쓰고 있습니다. 서버를 멈춘 뒤 다시 복원해 주세요.`);
 
-    await unpack(archive, staging);
-    const manifestFile = path.join(staging, MANIFEST_NAME);
-    const manifest = fs.existsSync(manifestFile) ? parseManifest(fs.readFileSync(manifestFile, 'utf8')) : null;
-    if (!manifest) throw new RestoreRefused('솔빛누리 백업 파일이 아니거나 목록(manifest.json)이 손상되었습니다.');
-    verify(staging, manifest);
-    const migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
-    fs.rmSync(manifestFile);
+    const { manifest, migrated } = await unpackChecked(archive, staging);
 
     // Every check has held: only now are the folders touched. Earlier contents are kept beside them.
     const stamp = (options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
