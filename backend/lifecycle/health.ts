@@ -24,7 +24,8 @@ export const healthRoutes: DomainRoutes = (app, ctx) => {
     return payload;
   });
 
-  app.get('/healthz', async (req, reply) => {
+  // A monitor asks every few seconds: only its failures belong in the log.
+  app.get('/healthz', { logLevel: 'warn' }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (app.draining) return reply.status(503).send({ error: SHUTTING_DOWN });
     try {
