@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ViewName } from '../shell/state';
 import { state } from '../shell/state';
+import { fakeServer } from '../shell/testing';
 import { renderChat } from './redraw';
-import { $, click, fakeServer, freshChat, room } from './testFixtures';
+import { $, click, freshChat, room } from './testFixtures';
 
 beforeEach(freshChat);
 afterEach(() => vi.unstubAllGlobals());

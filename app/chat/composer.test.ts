@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
+import { fakeServer, settle } from '../shell/testing';
 import {
   autosizeChatInput,
   MAX_IMAGE_BYTES,
@@ -10,7 +11,7 @@ import {
   uploadChatImage,
 } from './composer';
 import { renderChat } from './redraw';
-import { $, $$, click, fakeServer, freshChat, message, room, settle, typeInComposer } from './testFixtures';
+import { $, $$, click, freshChat, message, room, typeInComposer } from './testFixtures';
 
 const POST_PATH = '/api/chat/rooms/10/messages';
 
@@ -57,7 +58,7 @@ describe('sending text', () => {
     const ev = press('Enter', init);
     expect(ev.defaultPrevented).toBe(false);
     await settle();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   test('blanks and line breaks alone send nothing', async () => {
@@ -65,7 +66,7 @@ describe('sending text', () => {
     typeInComposer('  \n\t ');
     click($('[data-action="send-message"]'));
     await settle();
-    expect(server.calls.filter((c) => c.path === POST_PATH)).toEqual([]);
+    expect(server.requests.filter((c) => c.path === POST_PATH)).toEqual([]);
   });
 
   test('the send button sends; a refused send keeps the text and the reply', async () => {
@@ -240,7 +241,7 @@ describe('photos', () => {
     const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
     await choose(file);
     expect(alert).toHaveBeenCalledWith(text);
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   test('exactly 10 MiB is sent as the part "image", and the photo is added', async () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../shell/state';
+import { fakeServer, settle } from '../shell/testing';
 import { appendChatMessage, backToChatRooms, loadChatMessages, openChatRoom, scrollChatToBottom } from './conversation';
 import { renderChat } from './redraw';
-import { $, $$, fakeServer, freshChat, message, room, settle, typeInComposer } from './testFixtures';
+import { $, $$, freshChat, message, room, typeInComposer } from './testFixtures';
 
 beforeEach(() => {
   freshChat();
@@ -250,7 +251,7 @@ describe('opening, loading, adding and returning', () => {
     expect([state.replyToMessage, state.messageActionMenuId, state.typingUsers.size]).toEqual([null, null, 0]);
     answered();
     await opened;
-    expect(server.calls.map((c) => c.path)).toEqual(['/api/chat/rooms/10/messages']);
+    expect(server.requests.map((c) => c.path)).toEqual(['/api/chat/rooms/10/messages']);
     expect(state.chatMessages.map((m) => m.id)).toEqual([9]);
     expect($$('.chat-row')).toHaveLength(1);
   });
@@ -271,9 +272,9 @@ describe('opening, loading, adding and returning', () => {
     const server = fakeServer(() => [200, { items: [] }]);
     typeInComposer('아직 쓰는 중');
     await loadChatMessages(false);
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     await loadChatMessages(true);
-    expect(server.calls).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
   });
 
   test('an unforced load whose answer comes after the member started typing keeps the text', async () => {

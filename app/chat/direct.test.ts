@@ -1,18 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/fakeFetch';
 import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry, registerArea } from '../shell/registry';
 import { resetState, state } from '../shell/state';
-import { stubView } from '../shell/testing';
+import { fakeServer, json, notJson, type SentRequest, settle } from '../shell/testing';
+import { registerChatArea } from './area';
 import { rememberRoom, requestDirectRoom, startDirectChat } from './direct';
 
-const hooks = vi.hoisted(() => ({
-  openChatRoom: vi.fn(async (_id: number) => {}),
-  showView: vi.fn(),
-  renderMemberView: vi.fn(),
-}));
-vi.mock('./conversation', () => ({ openChatRoom: hooks.openChatRoom }));
-vi.mock('../shell/navigation', () => ({ showView: hooks.showView }));
+const renderMemberView = vi.fn();
 
 const kim: Member = { id: 2, name: '김철수', created_at: '2024-01-01T00:00:00Z' };
 const room = (id: number, extra: Partial<ChatRoom> = {}): ChatRoom => ({
@@ -30,12 +25,18 @@ const room = (id: number, extra: Partial<ChatRoom> = {}): ChatRoom => ({
   ...extra,
 });
 
-let requests: FakeRequest[];
+let requests: SentRequest[];
 beforeEach(() => {
   resetState(memoryDeviceStore());
+  state.user = { id: 1, name: '나성도', created_at: '2024-01-01T00:00:00Z' };
   state.activeView = 'member';
-  for (const fn of Object.values(hooks)) fn.mockReset();
-  stubView('member', () => hooks.renderMemberView());
+  document.body.innerHTML =
+    '<h1 id="screenTitle"></h1><section id="memberView"></section><section id="chatView"></section>';
+  renderMemberView.mockReset();
+  clearRegistry();
+  registerChatArea();
+  registerArea({ views: [{ name: 'member', title: '교인', render: renderMemberView }] });
+  window.scrollTo = vi.fn();
 });
 
 describe('requestDirectRoom', () => {
@@ -49,7 +50,7 @@ describe('requestDirectRoom', () => {
       { error: '채팅을 시작하지 못했습니다.' },
     ],
   ])('gives %s', async (_label, answer, result) => {
-    requests = fakeFetch(answer);
+    requests = fakeServer(answer).requests;
     expect(await requestDirectRoom(2)).toEqual(result);
     expect(requests).toEqual([{ method: 'POST', path: '/api/chat/direct', body: { userId: 2 } }]);
   });
@@ -67,34 +68,41 @@ describe('rememberRoom', () => {
 
 describe('startDirectChat from a profile', () => {
   test('without a profile nothing is sent', async () => {
-    requests = fakeFetch(() => json(200, { item: room(40) }));
+    requests = fakeServer(() => json(200, { item: room(40) })).requests;
     await startDirectChat();
     expect(requests).toEqual([]);
   });
 
   test('a refusal leaves the profile and the view as they were', async () => {
-    requests = fakeFetch(() => json(403, { error: '안 됩니다.' }));
+    requests = fakeServer(() => json(403, { error: '안 됩니다.' })).requests;
     state.selectedMemberProfile = kim;
     await startDirectChat();
     expect(state.selectedMemberProfile).toBe(kim);
-    expect(hooks.showView).not.toHaveBeenCalled();
-    expect(hooks.openChatRoom).not.toHaveBeenCalled();
+    expect([state.activeView, state.currentChatRoomId]).toEqual(['member', null]);
+    expect(renderMemberView).not.toHaveBeenCalled();
   });
 
   test('the room is listed once before it is opened in the chat view', async () => {
-    requests = fakeFetch(() => json(200, { item: room(40, { lastMessageBody: '안녕' }) }));
+    const started = room(40, { lastMessageBody: '안녕' });
+    requests = fakeServer((req) => {
+      if (req.path === '/api/chat/direct') return json(200, { item: started });
+      if (req.path === '/api/chat/rooms') return json(200, { items: [started] });
+      return json(200, { items: [] });
+    }).requests;
     state.chatRooms = [room(40)];
     state.selectedMemberProfile = kim;
-    const seen: { rooms: ChatRoom[]; shown: boolean }[] = [];
-    hooks.openChatRoom.mockImplementation(async () => {
-      seen.push({ rooms: [...state.chatRooms], shown: hooks.showView.mock.calls.length > 0 });
-    });
     await startDirectChat();
     await settle();
-    expect(hooks.showView).toHaveBeenCalledWith('chat');
-    expect(hooks.openChatRoom).toHaveBeenCalledWith(40);
-    expect(seen).toEqual([{ rooms: [room(40, { lastMessageBody: '안녕' })], shown: true }]);
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/chat/direct',
+      'GET /api/chat/rooms',
+      'GET /api/chat/rooms/40/messages',
+    ]);
+    expect([state.activeView, state.currentChatRoomId]).toEqual(['chat', 40]);
+    expect(state.chatRooms).toEqual([started]);
+    // the conversation took its title from the list entry, which was there when it opened
+    expect(document.querySelector('.chat-title')?.textContent).toBe('김철수');
     expect(state.selectedMemberProfile).toBeNull();
-    expect(hooks.renderMemberView).toHaveBeenCalled();
+    expect(renderMemberView).toHaveBeenCalled();
   });
 });

@@ -3,19 +3,9 @@ import { connectChatSocket, dispatch } from '../server/live';
 import { events } from '../shell/events';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
+import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { renderChat } from './redraw';
-import {
-  $,
-  $$,
-  FakeSocket,
-  fakeServer,
-  freshChat,
-  installFakeSocket,
-  message,
-  room,
-  settle,
-  typeInComposer,
-} from './testFixtures';
+import { $, $$, freshChat, message, room, typeInComposer } from './testFixtures';
 
 const wordUpdated = vi.fn();
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
@@ -41,7 +31,7 @@ describe('received frames', () => {
     renderChat();
   });
   const roomLoads = () => server.of('GET', '/api/chat/rooms').length;
-  const readMarks = () => server.calls.filter((c) => c.path.endsWith('/read'));
+  const readMarks = () => server.requests.filter((c) => c.path.endsWith('/read'));
 
   test('a message of another room: the conversation stays, no read mark, the room list is reloaded', async () => {
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 11, item: message({ room_id: 11 }) }));
@@ -105,7 +95,7 @@ describe('received frames', () => {
     state.chatMessages = [message({ id: 3, isMine: true, unreadCount: 2 })];
     dispatch(JSON.stringify({ type, roomId: 10, ...rest }));
     await settle();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(state.chatMessages[0]?.unreadCount).toBe(2);
     expect(state.typingUsers.size).toBe(0);
   });
@@ -115,7 +105,7 @@ describe('received frames', () => {
     async (text) => {
       expect(() => dispatch(text)).not.toThrow();
       await settle();
-      expect(server.calls).toEqual([]);
+      expect(server.requests).toEqual([]);
     },
   );
 
@@ -172,7 +162,7 @@ describe('the poll', () => {
     await tick();
     state.currentChatRoomId = 10;
     await tick();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   test('on the list face the rooms are asked for, also while the connection is open', async () => {
@@ -188,7 +178,7 @@ describe('the poll', () => {
     connectChatSocket();
     FakeSocket.latest().open();
     await tick();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     FakeSocket.latest().drop();
     await tick();
     expect(server.of('GET', '/api/chat/rooms/10/messages')).toHaveLength(1);
@@ -200,7 +190,7 @@ describe('the poll', () => {
     renderChat();
     const input = typeInComposer('기도 제목 나눠요');
     await tick();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('기도 제목 나눠요');
     expect($('#chatInput')).toBe(input);
     // blank text does not hold it back

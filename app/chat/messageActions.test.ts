@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
+import { fakeServer, settle } from '../shell/testing';
 import { initChatView } from './chatView';
 import { LONG_PRESS_MS, toggleMessageReaction, updateMessageReactionState } from './messageActions';
 import { renderChat } from './redraw';
-import { $, $$, click, fakeServer, freshChat, ME, message, room, settle } from './testFixtures';
+import { $, $$, click, freshChat, ME, message, room } from './testFixtures';
 
 beforeEach(() => {
   freshChat();
@@ -213,7 +214,7 @@ describe('reactions', () => {
     await toggleMessageReaction(1, '아멘');
     state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
     await toggleMessageReaction(1, '👍');
-    expect(server.calls.map((c) => [c.method, c.path, c.body])).toEqual([
+    expect(server.requests.map((c) => [c.method, c.path, c.body])).toEqual([
       ['DELETE', `${path}/%EC%95%84%EB%A9%98`, undefined],
       ['POST', path, { reaction: '👍' }],
     ]);
@@ -238,7 +239,7 @@ describe('reactions', () => {
     click($('.reaction-chip'));
     expect(state.messageActionMenuId).toBe(1);
     await settle();
-    expect(server.calls[0]?.method).toBe('DELETE');
+    expect(server.requests[0]?.method).toBe('DELETE');
     expect(state.messageActionMenuId).toBeNull();
     expect($('.reaction-chips')).toBeNull();
   });
@@ -300,7 +301,7 @@ describe('deleting', () => {
     click($('[data-action="delete-message"]'));
     await settle();
     expect(platform.confirm).toHaveBeenCalledWith('이 채팅을 삭제할까요?');
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(state.messageActionMenuId).toBe(2);
   });
 
@@ -312,7 +313,7 @@ describe('deleting', () => {
     click(bubble(2));
     click($('[data-action="delete-message"]'));
     await settle();
-    expect(server.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+    expect(server.requests.map((c) => `${c.method} ${c.path}`)).toEqual([
       'DELETE /api/chat/rooms/10/messages/2',
       'GET /api/chat/rooms',
     ]);

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/fakeFetch';
 import type { ChatRoom } from '../server/records';
 import { type DeviceStore, memoryDeviceStore, platform } from '../shell/platform';
 import { DISMISSED_NOTICE_KEYS, resetState, state } from '../shell/state';
-import { stubView } from '../shell/testing';
+import { fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';
 import {
   dismissNotice,
   noticeActions,
@@ -199,9 +198,9 @@ describe('dismissed notice keys on the device', () => {
 });
 
 describe('notice editor', () => {
-  let requests: FakeRequest[];
+  let requests: SentRequest[];
   const serve = (answer: () => Response) => {
-    requests = fakeFetch(answer);
+    requests = fakeServer(answer).requests;
   };
 
   test.each([

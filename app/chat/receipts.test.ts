@@ -1,22 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectChatSocket } from '../server/live';
 import { state } from '../shell/state';
+import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { backToChatRooms } from './conversation';
 import { markRoomRead, sendTypingSignal, typingIndicatorText, updateReadReceiptState } from './receipts';
 import { renderChat } from './redraw';
-import {
-  $,
-  $$,
-  FakeSocket,
-  fakeServer,
-  freshChat,
-  installFakeSocket,
-  ME,
-  message,
-  room,
-  settle,
-  typeInComposer,
-} from './testFixtures';
+import { $, $$, freshChat, ME, message, room, typeInComposer } from './testFixtures';
 
 const T0 = Date.UTC(2024, 4, 3, 6, 0, 0);
 
@@ -35,7 +24,7 @@ describe('typing signals', () => {
   let server: ReturnType<typeof fakeServer>;
   /** [ms since start, isTyping] of every typing request. */
   const signals = () =>
-    server.calls
+    server.requests
       .filter((c) => c.path === '/api/chat/rooms/10/typing')
       .map((c) => (c.body as { isTyping: boolean }).isTyping);
   const timeline: Array<[number, boolean]> = [];
@@ -105,7 +94,7 @@ describe('typing signals', () => {
   test('without an open room nothing is sent', () => {
     state.currentChatRoomId = null;
     sendTypingSignal(true);
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   test('while the connection is open the signal goes on it too', () => {
@@ -154,7 +143,7 @@ describe('read marks and read updates', () => {
     const server = fakeServer((c) => (c.path.endsWith('/read') ? 'no-answer' : [200, { items: [] }]));
     await markRoomRead(10, 33);
     await settle();
-    expect(server.calls.map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body ?? null)}`)).toEqual([
+    expect(server.requests.map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body ?? null)}`)).toEqual([
       'POST /api/chat/rooms/10/read {"messageId":33}',
       'GET /api/chat/rooms null',
     ]);

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeRequest, fakeFetch, json, later, notJson, settle } from '../members/fakeFetch';
 import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { resetState, state } from '../shell/state';
-import { stubView } from '../shell/testing';
+import { type Answer, deferred, fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';
 import {
   addRoomMember,
   membersSubmitButton,
@@ -21,7 +20,6 @@ const hooks = vi.hoisted(() => ({
 beforeEach(() => stubView('chat', () => hooks.render()));
 vi.mock('./conversation', () => ({ openChatRoom: hooks.openChatRoom }));
 vi.mock('./roomList', () => ({ loadChatRooms: hooks.loadChatRooms }));
-vi.mock('../shell/startup', () => ({ logout: vi.fn() }));
 
 const member = (id: number, name: string, extra: Partial<Member> = {}): Member => ({
   id,
@@ -63,11 +61,11 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-let requests: FakeRequest[];
-function serve(answer: (req: FakeRequest) => Response | Promise<Response>): void {
-  requests = fakeFetch(answer);
+let requests: SentRequest[];
+function serve(answer: (req: SentRequest) => Answer | Promise<Answer>): void {
+  requests = fakeServer(answer).requests;
 }
-const membersAnswer = (req: FakeRequest) => {
+const membersAnswer = (req: SentRequest) => {
   const q = new URLSearchParams(req.path.split('?')[1] ?? '').get('q') ?? '';
   return json(200, { items: everyone.filter((m) => m.name.includes(q)) });
 };
@@ -140,13 +138,13 @@ describe('submit button and step rules', () => {
 
 describe('member search', () => {
   test('the opened panel shows the hint until the first answer, then everyone but the member', async () => {
-    const answer = later();
+    const answer = deferred();
     serve(() => answer.promise);
     el('[data-action="room-create-open"]').click();
     expect(view().textContent).toContain('교인을 검색하거나 선택해 주세요.');
     expect(view().textContent).toContain('추가된 교인이 없습니다.');
     expect(requests.map((r) => r.path)).toEqual(['/api/chat/members']);
-    answer.answer(json(200, { items: everyone }));
+    answer.release(json(200, { items: everyone }));
     await settle();
     expect(resultNames()).toEqual(['김철수', '이영희', '박민수']);
     expect([...view().querySelectorAll('.member-result-sub')].map((n) => n.textContent)).toEqual([
@@ -183,15 +181,15 @@ describe('member search', () => {
   test('the older of two answers arriving last is dropped', async () => {
     serve(membersAnswer);
     await openPanel();
-    const first = later();
-    const second = later();
+    const first = deferred();
+    const second = deferred();
     const pending = [first, second];
     serve(() => pending.shift()!.promise);
     typeInto(field('roomCreateSearch'), '김');
     typeInto(field('roomCreateSearch'), '이');
-    second.answer(json(200, { items: [lee] }));
+    second.release(json(200, { items: [lee] }));
     await settle();
-    first.answer(json(200, { items: [kim] }));
+    first.release(json(200, { items: [kim] }));
     await settle();
     expect(resultNames()).toEqual(['이영희']);
     expect(field('roomCreateSearch').value).toBe('이');
@@ -200,14 +198,14 @@ describe('member search', () => {
   test('choosing empties the field and keeps the other earlier results; an answer on its way is dropped', async () => {
     serve(membersAnswer);
     await openPanel();
-    const pending = later();
+    const pending = deferred();
     serve(() => pending.promise);
     typeInto(field('roomCreateSearch'), '박');
     await choose(2);
     expect(field('roomCreateSearch').value).toBe('');
     expect(resultNames()).toEqual(['이영희', '박민수']);
     expect(chipNames()).toEqual(['김철수']);
-    pending.answer(json(200, { items: [park] }));
+    pending.release(json(200, { items: [park] }));
     await settle();
     expect(field('roomCreateSearch').value).toBe('');
     expect(resultNames()).toEqual(['이영희', '박민수']);
@@ -396,13 +394,13 @@ describe('submitting', () => {
   });
 
   test('a second tap while the request is under way asks for nothing more', async () => {
-    const answer = later();
+    const answer = deferred();
     serve((req) => (req.path === '/api/chat/rooms' ? answer.promise : membersAnswer(req)));
     await toDetails(2, 3);
     typeInto(field('roomCreateName'), '청년부');
     el('[data-action="room-create-submit"]').click();
     el('[data-action="room-create-submit"]').click();
-    answer.answer(json(201, {}));
+    answer.release(json(201, {}));
     await settle();
     expect(requests.filter((r) => r.path === '/api/chat/rooms')).toHaveLength(1);
   });
@@ -411,12 +409,12 @@ describe('submitting', () => {
     serve(membersAnswer);
     await openPanel();
     await choose(2, 3);
-    const pending = later();
+    const pending = deferred();
     serve(() => pending.promise);
     typeInto(field('roomCreateSearch'), '박');
     el('[data-action="room-create-submit"]').click();
     typeInto(field('roomCreateName'), '청년부');
-    pending.answer(json(200, { items: [park] }));
+    pending.release(json(200, { items: [park] }));
     await settle();
     expect(state.roomCreateStep).toBe('details');
     expect(field('roomCreateName').value).toBe('청년부');

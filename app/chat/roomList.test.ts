@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
+import { fakeServer, settle } from '../shell/testing';
 import { renderChat } from './redraw';
 import {
   cancelPendingRoom,
@@ -10,7 +11,7 @@ import {
   roomTitle,
   unreadBadgeText,
 } from './roomList';
-import { $, $$, click, fakeServer, freshChat, ME, room, settle } from './testFixtures';
+import { $, $$, click, freshChat, ME, room } from './testFixtures';
 
 beforeEach(freshChat);
 afterEach(() => {
@@ -169,12 +170,12 @@ describe('loading and withdrawing', () => {
     click($('[data-action="cancel-room-request"]'));
     await settle();
     expect(confirm).toHaveBeenCalledWith('승인 요청을 취소할까요?');
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
 
     confirm.mockReturnValueOnce(true);
     click($('[data-action="cancel-room-request"]'));
     await settle();
-    expect(server.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+    expect(server.requests.map((c) => `${c.method} ${c.path}`)).toEqual([
       'DELETE /api/chat/rooms/3',
       'GET /api/chat/rooms',
     ]);
@@ -188,7 +189,7 @@ describe('loading and withdrawing', () => {
     vi.spyOn(platform, 'confirm').mockReturnValue(true);
     const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
     await cancelPendingRoom(3);
-    expect(server.calls).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
     expect($('.room-request')).not.toBeNull();
   });

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeRequest, fakeFetch, json, later, notJson, settle } from '../members/fakeFetch';
 import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore, platform } from '../shell/platform';
 import { resetState, state } from '../shell/state';
-import { stubView } from '../shell/testing';
+import { type Answer, deferred, fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';
 import { renderNoticeEditor } from './notice';
 import {
   inviteButton,
@@ -29,7 +28,6 @@ vi.mock('./roomList', () => ({
   loadChatRooms: hooks.loadChatRooms,
   roomTitle: (room?: ChatRoom) => room?.name ?? '채팅방',
 }));
-vi.mock('../shell/startup', () => ({ logout: vi.fn() }));
 
 const member = (id: number, name: string, extra: Partial<Member> = {}): Member => ({
   id,
@@ -74,13 +72,13 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-let requests: FakeRequest[];
+let requests: SentRequest[];
 let roomMembers: Record<number, Member[]>;
 let muted: boolean;
 let searchable: Member[];
 /** A small server: room members, the mute setting, the member search; `override` answers first. */
-function serve(override?: (req: FakeRequest) => Response | Promise<Response> | undefined): void {
-  requests = fakeFetch((req) => {
+function serve(override?: (req: SentRequest) => Answer | Promise<Answer> | undefined): void {
+  requests = fakeServer((req) => {
     const special = override?.(req);
     if (special) return special;
     const members = req.path.match(/^\/api\/chat\/rooms\/(\d+)\/members$/);
@@ -94,7 +92,7 @@ function serve(override?: (req: FakeRequest) => Response | Promise<Response> | u
       return json(200, { items: searchable.filter((m) => m.name.includes(q)) });
     }
     return json(200, {});
-  });
+  }).requests;
 }
 
 function openIn(entry: ChatRoom | undefined, id = entry?.id ?? 7): void {
@@ -145,13 +143,13 @@ describe('invite rules', () => {
 
 describe('main face', () => {
   test('nothing shows before both answers are in; then the title, the count and the member grid', async () => {
-    const members = later();
+    const members = deferred();
     serve((req) => (req.path === '/api/chat/rooms/7/members' ? members.promise : undefined));
     openIn(room({ memberCount: 5 }));
     const opening = openRoomSettings();
     await settle();
     expect(view().innerHTML).toBe('');
-    members.answer(json(200, { items: [me, kim] }));
+    members.release(json(200, { items: [me, kim] }));
     await opening;
     expect(el('.settings-title')?.textContent).toBe('청년부');
     expect(el('.settings-count')?.textContent).toBe('멤버 5명');
@@ -307,15 +305,15 @@ describe('invite face', () => {
     expect(inviteField().value).toBe('박');
     expect(document.activeElement).toBe(inviteField());
 
-    const first = later();
-    const second = later();
+    const first = deferred();
+    const second = deferred();
     const pending = [first, second];
     serve(() => pending.shift()!.promise);
     typeInto(inviteField(), '최');
     typeInto(inviteField(), '이');
-    second.answer(json(200, { items: [lee] }));
+    second.release(json(200, { items: [lee] }));
     await settle();
-    first.answer(json(200, { items: [choi] }));
+    first.release(json(200, { items: [choi] }));
     await settle();
     expect(resultNames()).toEqual(['이영희']);
     expect(inviteField().value).toBe('이');

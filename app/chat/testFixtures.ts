@@ -1,5 +1,4 @@
-/** Test helpers of the chat: records, a fake server answer table, a fake WebSocket and a fresh page. */
-import { vi } from 'vitest';
+/** Test helpers of the chat: records, a fresh page with the chat view, and ways to touch it. */
 import type { ChatMessage, ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
@@ -42,95 +41,6 @@ export function message(over: Partial<ChatMessage> = {}): ChatMessage {
   };
 }
 
-export interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-export type Answer = [status: number, body?: unknown] | 'no-answer' | 'not-json';
-
-/**
- * Replaces `fetch`. `answer` picks the answer of each call (200 {} when it gives nothing; a text body
- * goes as it is, anything else as JSON); every call is kept in `calls`.
- */
-export function fakeServer(answer: (call: Call) => Answer | undefined = () => undefined) {
-  const calls: Call[] = [];
-  const gates: Promise<void>[] = [];
-  const fn = vi.fn(async (path: string, init: RequestInit = {}) => {
-    const raw = init.body;
-    const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    const call = { method: init.method ?? 'GET', path, body };
-    calls.push(call);
-    const gate = gates.shift();
-    if (gate) await gate;
-    const a = answer(call) ?? [200, {}];
-    if (a === 'no-answer') throw new TypeError('Failed to fetch');
-    if (a === 'not-json') return new Response('<html>', { status: 200 });
-    const text = a[1] === undefined ? '' : typeof a[1] === 'string' ? a[1] : JSON.stringify(a[1]);
-    return new Response(text, { status: a[0] });
-  });
-  vi.stubGlobal('fetch', fn);
-  return {
-    calls,
-    fn,
-    of: (method: string, path: string) => calls.filter((c) => c.method === method && c.path === path),
-    /** The next call's answer waits until the returned function is called. */
-    hold(): () => void {
-      let release = () => {};
-      gates.push(
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-      );
-      return () => release();
-    },
-  };
-}
-
-/** A WebSocket that the test opens, feeds and drops. */
-export class FakeSocket extends EventTarget {
-  static all: FakeSocket[] = [];
-  sent: unknown[] = [];
-  readyState = 0;
-  constructor(readonly url: string) {
-    super();
-    FakeSocket.all.push(this);
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.drop();
-  }
-  open() {
-    this.readyState = 1;
-    this.dispatchEvent(new Event('open'));
-  }
-  receive(frame: unknown) {
-    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    this.dispatchEvent(new MessageEvent('message', { data }));
-  }
-  fail() {
-    this.dispatchEvent(new Event('error'));
-    this.drop();
-  }
-  drop() {
-    this.readyState = 3;
-    this.dispatchEvent(new Event('close'));
-  }
-  static latest(): FakeSocket {
-    const s = FakeSocket.all.at(-1);
-    if (!s) throw new Error('no socket');
-    return s;
-  }
-}
-
-export function installFakeSocket(): void {
-  FakeSocket.all = [];
-  vi.stubGlobal('WebSocket', FakeSocket);
-}
-
 /** A fresh record and page: header title, the chat view with its listeners, signed in, chat view shown. */
 export function freshChat(): void {
   resetState(memoryDeviceStore());
@@ -141,11 +51,6 @@ export function freshChat(): void {
   initChatView();
   state.user = ME;
   state.activeView = 'chat';
-}
-
-/** Lets pending answers and their follow-ups run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 export const chatView = () => document.getElementById('chatView') as HTMLElement;

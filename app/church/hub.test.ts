@@ -1,11 +1,11 @@
 import './happyDomShim';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeRequest, fakeFetch, json, later, notJson, settle } from '../members/fakeFetch';
 import type { Announcement, Bulletin } from '../server/records';
 import { installAppBackButtons } from '../shell/navigation';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
+import { deferred, fakeServer, json, notJson, type SentRequest, settle } from '../shell/testing';
 import { registerChurchArea } from './area';
 import { HUB_TEXT, loadChurchHomeData, renderChurchHome, showsSermons } from './hub';
 import { initChurchViews } from './views';
@@ -36,13 +36,13 @@ function page(items: unknown[], extra: object = {}) {
 }
 
 type Reply = () => Response;
-let requests: FakeRequest[];
+let requests: SentRequest[];
 function serve(parts: { bulletins?: Reply; announcements?: Reply; info?: Reply } = {}) {
-  requests = fakeFetch((req) => {
+  requests = fakeServer((req) => {
     if (req.path.startsWith('/api/bulletins')) return parts.bulletins?.() ?? page([]);
     if (req.path.startsWith('/api/announcements')) return parts.announcements?.() ?? page([]);
     return parts.info?.() ?? json(200, { feature_sermons: '1' });
-  });
+  }).requests;
 }
 
 beforeEach(() => {
@@ -124,14 +124,14 @@ describe('hub drawing', () => {
 
 describe('hub loading', () => {
   test('sends the three requests at once and shows the placeholder only during the first load', async () => {
-    const answers = [later(), later(), later()];
-    requests = fakeFetch((req) =>
+    const answers = [deferred(), deferred(), deferred()];
+    requests = fakeServer((req) =>
       req.path.startsWith('/api/bulletins')
         ? answers[0]!.promise
         : req.path.startsWith('/api/announcements')
           ? answers[1]!.promise
           : answers[2]!.promise,
-    );
+    ).requests;
     const first = loadChurchHomeData();
     await settle();
     expect(requests.map((r) => r.path)).toEqual([
@@ -140,39 +140,39 @@ describe('hub loading', () => {
       '/api/church-info',
     ]);
     expect(text()).toBe(HUB_TEXT.loading);
-    answers[0]!.answer(page([bulletin(1)]));
-    answers[1]!.answer(page([]));
+    answers[0]!.release(page([bulletin(1)]));
+    answers[1]!.release(page([]));
     await settle();
     // Nothing is applied until all three have answered.
     expect(text()).toBe(HUB_TEXT.loading);
     expect(state.bulletins).toEqual([]);
-    answers[2]!.answer(json(200, {}));
+    answers[2]!.release(json(200, {}));
     await first;
     expect(rowTitles(0)).toEqual(['주보 1']);
 
-    const again = [later(), later(), later()];
+    const again = [deferred(), deferred(), deferred()];
     let n = 0;
-    fakeFetch(() => again[n++]!.promise);
+    fakeServer(() => again[n++]!.promise).requests;
     const second = loadChurchHomeData();
     await settle();
     // Later loads keep showing what is held while they run.
     expect(rowTitles(0)).toEqual(['주보 1']);
-    for (const a of again) a.answer(page([bulletin(2)]));
+    for (const a of again) a.release(page([bulletin(2)]));
     await second;
     expect(rowTitles(0)).toEqual(['주보 2']);
   });
 
   test('one load at a time: a visit while a load runs starts none', async () => {
-    const gate = later();
-    requests = fakeFetch(async () => {
+    const gate = deferred();
+    requests = fakeServer(async () => {
       await gate.promise;
       return page([]);
-    });
+    }).requests;
     const first = loadChurchHomeData();
     await loadChurchHomeData();
     await settle();
     expect(requests).toHaveLength(3);
-    gate.answer(page([]));
+    gate.release(page([]));
     await first;
     expect(state.churchHomeLoading).toBe(false);
   });
@@ -194,13 +194,13 @@ describe('hub loading', () => {
     ['the bulletin answer is not JSON', '/api/bulletins', 'not-json'],
   ])('%s: a warning, nothing applied, and the empty texts after a first visit', async (_n, failing, how) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    requests = fakeFetch((req) => {
+    requests = fakeServer((req) => {
       if (req.path.startsWith(failing))
         return how === 'no-answer' ? Promise.reject(new TypeError('Failed to fetch')) : notJson(200);
       if (req.path.startsWith('/api/announcements')) return page([announcement(1)]);
       if (req.path.startsWith('/api/bulletins')) return page([bulletin(1)]);
       return json(200, { feature_sermons: '0' });
-    });
+    }).requests;
     await loadChurchHomeData();
     expect(warn).toHaveBeenCalledWith(HUB_TEXT.loadFailed, expect.anything());
     expect([state.bulletins, state.announcements, state.churchInfo]).toEqual([[], [], {}]);
@@ -222,15 +222,15 @@ describe('hub loading', () => {
   });
 
   test('a load that ends after the member left the hub does not draw it again', async () => {
-    const gate = later();
-    fakeFetch(async () => {
+    const gate = deferred();
+    fakeServer(async () => {
       await gate.promise;
       return page([bulletin(1)]);
-    });
+    }).requests;
     const load = loadChurchHomeData();
     await settle();
     state.activeView = 'home';
-    gate.answer(page([]));
+    gate.release(page([]));
     await load;
     expect(text()).toBe(HUB_TEXT.loading);
     renderChurchHome();

@@ -1,11 +1,11 @@
 import './happyDomShim';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeRequest, fakeFetch, json, notJson, settle } from '../members/fakeFetch';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Announcement, Bulletin } from '../server/records';
 import { installAppBackButtons } from '../shell/navigation';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
+import { fakeServer, json, notJson, type SentRequest, settle } from '../shell/testing';
 import {
   ANNOUNCEMENT_TEXT,
   loadAnnouncementDetail,
@@ -16,6 +16,7 @@ import {
 import { registerChurchArea } from './area';
 import { BULLETIN_TEXT, loadBulletinDetail, loadBulletins, renderBulletinDetail } from './bulletins';
 import { EMPTY_CONTENT_TEXT, normalizePage, renderPager } from './entries';
+import { loadRichContentCleaner } from './richContent';
 import { initChurchViews } from './views';
 import { frameSource } from './webPage';
 
@@ -42,10 +43,13 @@ const pagerButtons = (name: string) =>
     b.disabled,
   ]);
 
-let requests: FakeRequest[];
+let requests: SentRequest[];
 function serve(handler: (path: string) => Response) {
-  requests = fakeFetch((req) => handler(req.path));
+  requests = fakeServer((req) => handler(req.path)).requests;
 }
+
+// The cleaner's module loads once per page; loaded up front, no test waits on an import in a busy run.
+beforeAll(() => loadRichContentCleaner());
 
 beforeEach(() => {
   clearRegistry();

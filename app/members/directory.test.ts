@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Member } from '../server/records';
-import { memoryDeviceStore } from '../shell/platform';
+import { memoryDeviceStore, platform } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
+import { deferred, fakeServer, json, type SentRequest, settle } from '../shell/testing';
 import { registerMembersArea } from './area';
 import {
   backToMemberDirectory,
@@ -12,11 +13,6 @@ import {
   renderProfile,
   showMemberProfile,
 } from './directory';
-import { type FakeRequest, fakeFetch, json, later, settle } from './fakeFetch';
-
-const mocks = vi.hoisted(() => ({ logout: vi.fn(), startDirectChat: vi.fn() }));
-vi.mock('../shell/startup', () => ({ logout: mocks.logout }));
-vi.mock('../chat/direct', () => ({ startDirectChat: mocks.startDirectChat }));
 
 const member = (id: number, name: string, extra: Partial<Member> = {}): Member => ({
   id,
@@ -38,15 +34,15 @@ function typeInto(field: HTMLInputElement, text: string): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-let requests: FakeRequest[];
+let requests: SentRequest[];
 function serve(members: Member[]): void {
-  requests = fakeFetch((req) => {
+  requests = fakeServer((req) => {
     if (req.path.startsWith('/api/chat/members/')) {
       const found = members.find((m) => `/api/chat/members/${m.id}` === req.path);
       return found ? json(200, { item: found }) : json(404, { error: '교인을 찾을 수 없습니다.' });
     }
     return json(200, { items: members });
-  });
+  }).requests;
 }
 
 beforeEach(() => {
@@ -56,8 +52,6 @@ beforeEach(() => {
   resetState(memoryDeviceStore());
   state.user = me;
   state.activeView = 'member';
-  mocks.logout.mockReset();
-  mocks.startDirectChat.mockReset();
 });
 
 describe('directory list', () => {
@@ -93,7 +87,7 @@ describe('directory list', () => {
   test('an unsuccessful answer keeps the list as it was', async () => {
     serve([kim]);
     await loadChatMembers();
-    fakeFetch(() => json(500, { error: '서버 오류' }));
+    fakeServer(() => json(500, { error: '서버 오류' })).requests;
     await loadChatMembers();
     expect(state.chatMembers).toEqual([kim]);
   });
@@ -132,15 +126,15 @@ describe('directory search', () => {
 
   test('an older answer arriving after a newer one changes neither the list nor the field', async () => {
     renderMemberView();
-    const first = later();
-    const second = later();
+    const first = deferred();
+    const second = deferred();
     const pending = [first, second];
-    requests = fakeFetch(() => pending.shift()!.promise);
+    requests = fakeServer(() => pending.shift()!.promise).requests;
     typeInto(search(), '김');
     typeInto(search(), '이');
-    second.answer(json(200, { items: [lee] }));
+    second.release(json(200, { items: [lee] }));
     await settle();
-    first.answer(json(200, { items: [kim] }));
+    first.release(json(200, { items: [kim] }));
     await settle();
     expect(state.chatMembers).toEqual([lee]);
     expect(search().value).toBe('이');
@@ -247,7 +241,7 @@ describe('member profile', () => {
     serve([kim]);
     await showMemberProfile(2);
     view().querySelector<HTMLElement>('[data-action="member-direct"]')!.click();
-    expect(mocks.startDirectChat).toHaveBeenCalledTimes(1);
+    expect(requests.at(-1)).toEqual({ method: 'POST', path: '/api/chat/direct', body: { userId: 2 } });
     view().querySelector<HTMLElement>('[data-action="member-back"]')!.click();
     expect(state.selectedMemberProfile).toBeNull();
     expect(view().querySelector('.member-directory')).not.toBeNull();
@@ -292,10 +286,15 @@ describe('own profile', () => {
     expect(document.querySelector('#profileView a[href="/admin/"]') !== null).toBe(shown);
   });
 
-  test('"로그아웃" logs out', () => {
+  test('"로그아웃" logs out', async () => {
+    serve([]);
+    const navigate = vi.spyOn(platform, 'navigate').mockImplementation(() => {});
     initMemberViews();
     renderProfile();
     document.querySelector<HTMLElement>('#profileView [data-action="profile-logout"]')!.click();
-    expect(mocks.logout).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/member-auth/logout']);
+    expect(navigate).toHaveBeenCalledWith('/app/login.html');
+    navigate.mockRestore();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PushNotificationSchema } from '../shell/platform';
 import { memoryDeviceStore, platform } from '../shell/platform';
 import { resetState, state } from '../shell/state';
+import { fakeServer, type SentRequest } from '../shell/testing';
 
 // What a notification opens belongs to the chat and word modules; here only the calls matter.
 const opened: string[] = [];
@@ -47,21 +48,14 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const banner = () => el('inAppNotification');
 const look = () => (banner().hidden ? 'gone' : banner().classList.contains('visible') ? 'shown' : 'hiding');
 
-let requests: { method: string; url: string; body: unknown }[];
+let requests: SentRequest[];
 let answer: () => Promise<Response>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   opened.length = 0;
-  requests = [];
   answer = async () => new Response('{"ok":true}', { status: 200 });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      requests.push({ method: init.method ?? 'GET', url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      return answer();
-    }),
-  );
+  requests = fakeServer(() => answer()).requests;
   resetState(memoryDeviceStore());
   platform.storage = memoryDeviceStore();
   document.body.innerHTML = BANNER_MARKUP;
@@ -294,7 +288,7 @@ describe('push registration', () => {
     bridge.fire('registration', { value: 'device-token-1' });
     await vi.runAllTimersAsync();
     expect(requests).toEqual([
-      { method: 'POST', url: '/api/notifications/fcm-token', body: { token: 'device-token-1', platform: 'android' } },
+      { method: 'POST', path: '/api/notifications/fcm-token', body: { token: 'device-token-1', platform: 'android' } },
     ]);
     expect(state.fcmToken).toBe('device-token-1');
     expect(state.pushReady).toBe(true);
@@ -392,7 +386,9 @@ describe('withdrawing the token at logout', () => {
     state.pushReady = true;
     answer = outcome;
     await expect(disableFcmToken()).resolves.toBeUndefined();
-    expect(requests).toEqual([{ method: 'DELETE', url: '/api/notifications/fcm-token', body: { token: 'old-token' } }]);
+    expect(requests).toEqual([
+      { method: 'DELETE', path: '/api/notifications/fcm-token', body: { token: 'old-token' } },
+    ]);
     expect(state.fcmToken).toBeNull();
     expect(state.pushReady).toBe(false);
     expect(platform.storage.get('fcmToken')).toBeNull();

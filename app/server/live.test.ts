@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeSocket, fakeServer, freshChat, installFakeSocket, room } from '../chat/testFixtures';
+import { freshChat, room } from '../chat/testFixtures';
 import { state } from '../shell/state';
+import { FakeSocket, fakeServer, installFakeSocket } from '../shell/testing';
 import { connectChatSocket, liveAddress, subscribeRoom, subscribeVisibleRooms } from './live';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
@@ -128,12 +129,12 @@ describe('subscriptions', () => {
     state.currentChatRoomId = 10;
     connectChatSocket();
     FakeSocket.latest().open();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     FakeSocket.latest().drop();
     vi.advanceTimersByTime(3000);
     FakeSocket.latest().open();
     await vi.waitFor(() =>
-      expect(server.calls.map((c) => c.path).sort()).toEqual(['/api/chat/rooms', '/api/chat/rooms/10/messages']),
+      expect(server.requests.map((c) => c.path).sort()).toEqual(['/api/chat/rooms', '/api/chat/rooms/10/messages']),
     );
   });
 

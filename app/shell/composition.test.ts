@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { settle } from '../members/fakeFetch';
 import { isComposing, redrawAfterComposition, trackComposition } from './composition';
+import { settle } from './testing';
 
 describe('redraws of a search field during a Korean composition', () => {
   let field: HTMLInputElement;

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerAreas } from '../areas';
-import { backToChatRooms, scrollChatToBottom } from '../chat/conversation';
-import { loadChatRooms } from '../chat/roomList';
-import { loadChurchHomeData } from '../church/hub';
-import { loadChatMembers } from '../members/directory';
-import { refreshTodayWord } from '../word/home';
 import {
   appBackButton,
   handleAppBack,
@@ -16,29 +11,17 @@ import {
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry } from './registry';
 import { resetState, state, type ViewName } from './state';
-import { mountPage } from './testing';
+import { type FakeServer, fakeServer, mountPage } from './testing';
 
-vi.mock('../chat/conversation', async (original) => ({
-  ...(await original<object>()),
-  backToChatRooms: vi.fn(),
-  scrollChatToBottom: vi.fn(),
-}));
-vi.mock('../chat/roomList', async (original) => ({
-  ...(await original<object>()),
-  loadChatRooms: vi.fn(async () => {}),
-}));
-vi.mock('../church/hub', async (original) => ({
-  ...(await original<object>()),
-  loadChurchHomeData: vi.fn(async () => {}),
-}));
-vi.mock('../members/directory', async (original) => ({
-  ...(await original<object>()),
-  loadChatMembers: vi.fn(async () => {}),
-}));
-vi.mock('../word/home', async (original) => ({
-  ...(await original<object>()),
-  refreshTodayWord: vi.fn(async () => {}),
-}));
+// The areas are the real ones; their loads go to the fake server, counted here by path.
+let server: FakeServer;
+const loads = (path: string) => server.of('GET', path).length;
+const entered = () => ({
+  chat: loads('/api/chat/rooms'),
+  churchHome: loads('/api/church-info'),
+  member: loads('/api/chat/members'),
+  home: loads('/api/daily-words/today'),
+});
 
 const title = () => document.getElementById('screenTitle')!.textContent;
 const highlighted = () =>
@@ -66,12 +49,13 @@ beforeEach(() => {
   registerAreas();
   mountPage();
   resetState(memoryDeviceStore());
-  vi.clearAllMocks();
+  server = fakeServer(() => [503, {}]);
   window.scrollTo = vi.fn();
 });
 afterEach(() => {
   vi.useRealTimers();
   delete (window as { Capacitor?: unknown }).Capacitor;
+  vi.unstubAllGlobals();
 });
 
 describe('the page frame', () => {
@@ -149,26 +133,28 @@ describe('showView', () => {
     expect(title()).toBe('오늘의 말씀');
     expect(window.scrollTo).toHaveBeenCalledTimes(2);
     expect(window.scrollTo).toHaveBeenLastCalledWith({ top: 0, behavior: 'smooth' });
-    expect(refreshTodayWord).toHaveBeenCalledTimes(2);
+    expect(entered().home).toBe(2);
   });
 
   test('on-enter loads: chat, home, church home and member; no other view loads', () => {
     vi.useFakeTimers();
+    state.currentChatRoomId = 4;
+    state.activeView = 'chat';
+    document.getElementById('chatView')!.innerHTML = '<div id="chatMessages"></div>';
+    const list = document.getElementById('chatMessages')!;
+    Object.defineProperty(list, 'scrollHeight', { value: 500 });
     showView('chat');
-    expect(loadChatRooms).toHaveBeenCalledTimes(1);
-    expect(scrollChatToBottom).not.toHaveBeenCalled();
+    expect(entered()).toEqual({ chat: 1, churchHome: 0, member: 0, home: 0 });
+    expect(list.scrollTop).toBe(0);
     vi.advanceTimersByTime(50);
-    expect(scrollChatToBottom).toHaveBeenCalledTimes(1);
+    expect(list.scrollTop).toBe(500);
     showView('churchHome');
     showView('member');
     showView('home');
-    expect([loadChurchHomeData, loadChatMembers, refreshTodayWord].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
-      1, 1, 1,
-    ]);
+    expect(entered()).toEqual({ chat: 1, churchHome: 1, member: 1, home: 1 });
+    const before = server.requests.length;
     for (const view of ['archive', 'detail', 'profile', 'bulletins', 'webPage'] as ViewName[]) showView(view);
-    expect(
-      [loadChatRooms, loadChurchHomeData, loadChatMembers, refreshTodayWord].map((f) => vi.mocked(f).mock.calls.length),
-    ).toEqual([1, 1, 1, 1]);
+    expect(server.requests.length).toBe(before);
   });
 
   test('the full-height conversation is on exactly in the chat view with a room open', () => {
@@ -191,7 +177,7 @@ describe('back', () => {
     expect([state.activeView, state.viewStack]).toEqual(['archive', ['home']]);
     expect(navigateBackToApp()).toBe(true);
     expect([state.activeView, state.viewStack]).toEqual(['home', []]);
-    expect(refreshTodayWord).toHaveBeenCalledTimes(1);
+    expect(entered().home).toBe(1);
     expect(navigateBackToApp()).toBe(true);
     expect([state.activeView, state.viewStack]).toEqual(['churchHome', []]);
     expect(navigateBackToApp()).toBe(false);
@@ -211,7 +197,7 @@ describe('back', () => {
     showView('chat');
     state.currentChatRoomId = 3;
     expect(handleAppBack()).toBe(true);
-    expect(backToChatRooms).toHaveBeenCalledTimes(1);
+    expect(state.currentChatRoomId).toBeNull();
     expect(state.viewStack).toEqual(['home', 'archive']);
     expect(state.activeView).toBe('chat');
   });
@@ -221,7 +207,7 @@ describe('back', () => {
     state.currentChatRoomId = 3;
     showView('profile');
     expect(handleAppBack()).toBe(true);
-    expect(backToChatRooms).not.toHaveBeenCalled();
+    expect(state.currentChatRoomId).toBe(3);
     expect(state.activeView).toBe('chat');
   });
 

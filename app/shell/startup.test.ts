@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { connectChatSocket } from '../server/live';
 import type { DailyWord } from '../server/records';
 import { registerWordArea } from '../word/area';
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry, registerArea, type ViewSpec } from './registry';
 import { LOGIN_PAGE, loadInitial, logout } from './startup';
 import { resetState, state, type ViewName } from './state';
-import { answer, fakeServer, mountPage, type Route, settle } from './testing';
-
-vi.mock('../server/live', () => ({ connectChatSocket: vi.fn() }));
+import { answer, FakeSocket, fakeServer, mountPage, type Route, settle } from './testing';
 
 // The word area is the real one (its loads are part of start-up); the others are stand-ins.
 const push = { start: vi.fn(), stop: vi.fn(async () => {}) };
@@ -79,7 +76,7 @@ describe('start-up', () => {
     expect(s.paths()).toEqual(['GET /api/member-auth/me']);
     expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
     expect(push.start).not.toHaveBeenCalled();
-    expect(connectChatSocket).not.toHaveBeenCalled();
+    expect(FakeSocket.all).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(document.getElementById('homeView')!.innerHTML).toBe('');
   });
@@ -99,7 +96,7 @@ describe('start-up', () => {
     expect(document.getElementById('archiveView')!.textContent?.trim()).toBe('아직 공개된 지난 말씀이 없습니다.');
     expect(document.getElementById('detailView')!.innerHTML).toBe('');
     for (const render of renders) expect(render).toHaveBeenCalledTimes(1);
-    expect(connectChatSocket).toHaveBeenCalledTimes(1);
+    expect(FakeSocket.all).toHaveLength(1);
     expect(state.activeView).toBe('home');
 
     await vi.advanceTimersByTimeAsync(5000);
@@ -151,7 +148,7 @@ describe('start-up', () => {
     expect(s.paths()).toHaveLength(4);
     expect(document.getElementById('homeView')!.innerHTML).toBe('');
     expect(vi.getTimerCount()).toBe(0);
-    expect(connectChatSocket).not.toHaveBeenCalled();
+    expect(FakeSocket.all).toHaveLength(0);
   });
 
   test('the device store: dismissed notice keys without a push token', () => {
