@@ -1,8 +1,18 @@
-import { sql } from 'kysely';
 import { deleteMemberSessions } from '../auth/sessions';
 import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
-import { findMemberById, isAdmin } from '../members/queries';
+import {
+  countMembersWithStatus,
+  findMemberById,
+  hasOtherActiveSuperAdmin,
+  isAdmin,
+  listMembersForConsole,
+  moveMemberStatus,
+  setMemberPosition,
+  setMemberRole,
+  setMemberStatus,
+  withSuperAdminsLocked,
+} from '../members/queries';
 import type { MemberRole, MemberRow, MemberStatus } from '../store/tables';
 import { type Actor, recordAction } from './log';
 
@@ -43,37 +53,12 @@ export async function listMembers(
   deps: Deps,
   filter: { q?: string; status?: MemberStatus },
 ): Promise<{ items: MemberRow[]; more: boolean }> {
-  let query = deps.store.db.selectFrom('members').selectAll();
-  if (filter.status) query = query.where('status', '=', filter.status);
-  const q = filter.q?.trim();
-  if (q) {
-    const digits = q.replace(/\D/g, '');
-    const { containsText } = deps.store.dialect;
-    query = query.where((eb) =>
-      eb.or([
-        containsText(eb.ref('name'), q),
-        containsText(eb.ref('affiliation'), q),
-        containsText(eb.ref('position'), q),
-        ...(digits.length >= 3 ? [eb('phone', 'like', `%${digits}%`)] : []),
-      ]),
-    );
-  }
-  const rows = await query
-    .orderBy(sql`CASE status WHEN 'pending' THEN 0 ELSE 1 END`)
-    .orderBy('name')
-    .orderBy('id')
-    .limit(LIST_LIMIT + 1)
-    .execute();
+  const rows = await listMembersForConsole(deps.store, filter, LIST_LIMIT);
   return { items: rows.slice(0, LIST_LIMIT), more: rows.length > LIST_LIMIT };
 }
 
-export async function countPendingMembers(deps: Deps): Promise<number> {
-  const row = await deps.store.db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'pending')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countPendingMembers(deps: Deps): Promise<number> {
+  return countMembersWithStatus(deps.store, 'pending');
 }
 
 async function memberOrThrow(deps: Deps, id: number): Promise<MemberRow> {
@@ -90,13 +75,8 @@ const label = (m: Pick<MemberRow, 'id' | 'name'>) => `${m.name} (#${m.id})`;
  */
 async function moveStatus(deps: Deps, member: MemberRow, from: MemberStatus[], to: MemberStatus, refusal: string) {
   if (!from.includes(member.status)) throw badRequest(refusal);
-  const res = await deps.store.db
-    .updateTable('members')
-    .set({ status: to, updated_at: deps.clock.now().toISOString() })
-    .where('id', '=', member.id)
-    .where('status', 'in', from)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw badRequest(refusal);
+  if (!(await moveMemberStatus(deps.store, member.id, from, to, deps.clock.now().toISOString())))
+    throw badRequest(refusal);
 }
 
 /** Lets a waiting (or earlier refused) member in. Used by the console and the command line. */
@@ -121,9 +101,6 @@ export async function rejectMember(deps: Deps, actor: Actor, memberId: number): 
   return member;
 }
 
-/** Taken by every change that could leave the church without an active super_admin. */
-const SUPER_ADMINS_LOCK = 'members:super_admins';
-
 /**
  * Disabling ends every session and live connection of the member at once. Administrators are disabled
  * only by a super_admin, nobody disables themselves, and the last super_admin stays.
@@ -131,24 +108,14 @@ const SUPER_ADMINS_LOCK = 'members:super_admins';
 export async function disableMember(deps: LiveDeps, actor: Actor, memberId: number): Promise<MemberRow> {
   if (memberId === actor.id) throw badRequest(MEMBER_TEXT.notSelf);
   const at = deps.clock.now().toISOString();
-  // One transaction under one lock, so that two super_admins cannot disable each other at the same moment.
-  const member = await deps.store.db.transaction().execute(async (trx) => {
-    await deps.store.dialect.lockName(trx, SUPER_ADMINS_LOCK);
-    const row = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+  const member = await withSuperAdminsLocked(deps.store, async (store) => {
+    const row = await findMemberById(store, memberId);
     if (!row) throw notFound('교인을 찾을 수 없습니다.');
     if (isAdmin(row) && actor.role !== 'super_admin') throw forbidden(MEMBER_TEXT.superOnly);
     if (row.status !== 'active') throw badRequest(MEMBER_TEXT.notActive);
-    if (row.role === 'super_admin') {
-      const others = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('role', '=', 'super_admin')
-        .where('status', '=', 'active')
-        .where('id', '!=', row.id)
-        .executeTakeFirst();
-      if (!others) throw badRequest(MEMBER_TEXT.lastSuper);
-    }
-    await trx.updateTable('members').set({ status: 'disabled', updated_at: at }).where('id', '=', row.id).execute();
+    if (row.role === 'super_admin' && !(await hasOtherActiveSuperAdmin(store, row.id)))
+      throw badRequest(MEMBER_TEXT.lastSuper);
+    await setMemberStatus(store, row.id, 'disabled', at);
     return row;
   });
   await deleteMemberSessions(deps.store, member.id);
@@ -170,11 +137,7 @@ export async function setPosition(deps: Deps, actor: Actor, memberId: number, ty
   const position = typed.trim();
   if (position.length > 30) throw badRequest(MEMBER_TEXT.badPosition);
   const member = await memberOrThrow(deps, memberId);
-  await deps.store.db
-    .updateTable('members')
-    .set({ position: position || null, updated_at: deps.clock.now().toISOString() })
-    .where('id', '=', member.id)
-    .execute();
+  await setMemberPosition(deps.store, member.id, position || null, deps.clock.now().toISOString());
   await recordAction(
     deps.store,
     actor,
@@ -191,21 +154,12 @@ export async function setRole(deps: Deps, actor: Actor, memberId: number, role: 
   if (actor.role !== 'super_admin') throw forbidden(MEMBER_TEXT.superOnly);
   if (!isRole(role)) throw badRequest(MEMBER_TEXT.badRole);
   const at = deps.clock.now().toISOString();
-  const member = await deps.store.db.transaction().execute(async (trx) => {
-    await deps.store.dialect.lockName(trx, SUPER_ADMINS_LOCK);
-    const row = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+  const member = await withSuperAdminsLocked(deps.store, async (store) => {
+    const row = await findMemberById(store, memberId);
     if (!row) throw notFound('교인을 찾을 수 없습니다.');
-    if (row.role === 'super_admin' && role !== 'super_admin' && row.status === 'active') {
-      const others = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('role', '=', 'super_admin')
-        .where('status', '=', 'active')
-        .where('id', '!=', row.id)
-        .executeTakeFirst();
-      if (!others) throw badRequest(MEMBER_TEXT.lastSuper);
-    }
-    await trx.updateTable('members').set({ role, updated_at: at }).where('id', '=', row.id).execute();
+    const demotesLastSuper = row.role === 'super_admin' && role !== 'super_admin' && row.status === 'active';
+    if (demotesLastSuper && !(await hasOtherActiveSuperAdmin(store, row.id))) throw badRequest(MEMBER_TEXT.lastSuper);
+    await setMemberRole(store, row.id, role, at);
     return row;
   });
   if (member.role !== role)

@@ -1,6 +1,7 @@
+import { countOpenResets, findReset, listOpenResets, markResetDecided } from '../auth/resets';
 import { deleteMemberSessions } from '../auth/sessions';
 import { badRequest, forbidden, notFound } from '../errors';
-import { findMemberById, setMemberPassword } from '../members/queries';
+import { findMemberById, findMembersByIds, setMemberPassword } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRole, MemberStatus } from '../store/tables';
 import { type Actor, COMMAND_LINE, recordAction } from './log';
@@ -27,34 +28,31 @@ export interface ResetRequest {
 
 /** The waiting requests that have not expired, oldest first, each with the member it matched. */
 export async function listPendingResets(deps: Deps): Promise<ResetRequest[]> {
-  return deps.store.db
-    .selectFrom('password_resets')
-    .innerJoin('members', 'members.id', 'password_resets.member_id')
-    .select([
-      'password_resets.id',
-      'password_resets.created_at',
-      'password_resets.expires_at',
-      'members.id as memberId',
-      'members.name',
-      'members.phone',
-      'members.affiliation',
-      'members.status',
-      'members.role',
-    ])
-    .where('password_resets.status', '=', 'pending')
-    .where('password_resets.expires_at', '>', deps.clock.now().toISOString())
-    .orderBy('password_resets.created_at')
-    .execute();
+  const resets = await listOpenResets(deps.store, deps.clock.now().toISOString());
+  const members = new Map(
+    (await findMembersByIds(deps.store, [...new Set(resets.map((r) => r.member_id))])).map((m) => [m.id, m]),
+  );
+  return resets.flatMap((r) => {
+    const m = members.get(r.member_id);
+    if (!m) return [];
+    return [
+      {
+        id: r.id,
+        created_at: r.created_at,
+        expires_at: r.expires_at,
+        memberId: m.id,
+        name: m.name,
+        phone: m.phone,
+        affiliation: m.affiliation,
+        status: m.status,
+        role: m.role,
+      },
+    ];
+  });
 }
 
-export async function countPendingResets(deps: Deps): Promise<number> {
-  const row = await deps.store.db
-    .selectFrom('password_resets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'pending')
-    .where('expires_at', '>', deps.clock.now().toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countPendingResets(deps: Deps): Promise<number> {
+  return countOpenResets(deps.store, deps.clock.now().toISOString());
 }
 
 /**
@@ -76,31 +74,16 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
   const now = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
     const store: Store = { ...deps.store, db: trx };
-    const row = await trx
-      .selectFrom('password_resets')
-      .innerJoin('members', 'members.id', 'password_resets.member_id')
-      .select([
-        'password_resets.id',
-        'password_resets.status',
-        'password_resets.expires_at',
-        'password_resets.new_password_hash',
-        'members.id as memberId',
-        'members.name',
-        'members.role',
-      ])
-      .where('password_resets.id', '=', id)
-      .executeTakeFirst();
-    if (row?.status !== 'pending') throw notFound(RESET_TEXT.gone);
+    const reset = await findReset(store, id);
+    const member = reset ? await findMemberById(store, reset.member_id) : undefined;
+    if (reset?.status !== 'pending' || !member) throw notFound(RESET_TEXT.gone);
+    const row = { ...reset, memberId: member.id, name: member.name, role: member.role };
     if (status === 'confirmed') {
       const refusal = mayConfirmReset(actor, row);
       if (refusal) throw forbidden(refusal);
       if (row.expires_at <= now) throw badRequest(RESET_TEXT.expired);
     }
-    await trx
-      .updateTable('password_resets')
-      .set({ status, decided_by: actor.id, decided_at: now })
-      .where('id', '=', row.id)
-      .execute();
+    await markResetDecided(store, row.id, status, actor.id, now);
     if (status === 'confirmed') {
       await setMemberPassword(store, row.memberId, row.new_password_hash, now);
       await deleteMemberSessions(store, row.memberId);

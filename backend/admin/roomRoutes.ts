@@ -6,6 +6,7 @@ import {
   approveRoom,
   archiveRoom,
   deleteMessageAsAdmin,
+  findModeratedRoom,
   listMessagesForModeration,
   listRoomRequests,
   moderationFile,
@@ -16,7 +17,6 @@ import { notFound } from '../errors';
 import { MAX_ID } from '../store/tables';
 import { actorOf, done, type Render, safeBack } from './http';
 import { recordAction } from './log';
-import { findModeratedRoom } from './rooms';
 import { roomMessagesPage, roomsPage } from './views/rooms';
 
 const id = Type.Integer({ minimum: 1, maximum: MAX_ID });

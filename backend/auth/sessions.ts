@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { findMemberById } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 
@@ -54,7 +55,7 @@ const uncached = (store: Store): SessionCache => ({
   entries: new Map(),
   version: 0,
   ended: 0,
-  member: { get: (id: number) => store.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst() },
+  member: { get: (id: number) => findMemberById(store, id) },
 });
 
 function cacheOf(store: Store): SessionCache {
@@ -150,4 +151,19 @@ export async function deleteMemberSessions(store: Store, memberId: number, excep
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
   await q.execute();
   forget(store, (e) => e.memberId !== memberId || e.sessionId === exceptSessionId);
+}
+
+/** Of these sessions, the ones still in use since `cutoff`: the others have ended or expired. */
+export async function sessionsInUse(store: Store, ids: number[], cutoff: string): Promise<Set<number>> {
+  const live = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await store.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('last_used_at', '>', cutoff)
+      .execute();
+    for (const row of rows) live.add(row.id);
+  }
+  return live;
 }

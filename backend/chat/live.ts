@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { assertSameOrigin } from '../auth/guard';
+import { sessionsInUse } from '../auth/sessions';
 import type { Context, DomainRoutes } from '../context';
 import type { LiveConnection } from '../live/hub';
 import { maySeeRoom } from './access';
@@ -129,16 +130,7 @@ function enforceCaps(ctx: Context, conn: Connection) {
 async function closeEndedSessions(ctx: Context, open: Set<Connection>) {
   const ids = [...new Set([...open].map((c) => c.sessionId))];
   const cutoff = new Date(ctx.clock.now().getTime() - ctx.settings.sessionDays * 86_400_000).toISOString();
-  const live = new Set<number>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await ctx.store.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', 'in', ids.slice(i, i + 500))
-      .where('last_used_at', '>', cutoff)
-      .execute();
-    for (const row of rows) live.add(row.id);
-  }
+  const live = await sessionsInUse(ctx.store, ids, cutoff);
   for (const conn of open) if (!live.has(conn.sessionId)) conn.close(4001, 'signed out');
 }
 

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Context } from '../context';
 import { badRequest, notFound } from '../errors';
-import type { MemberRow, RoomRow, RoomStatus } from '../store/tables';
+import type { Store } from '../store/db';
+import type { MemberRow, RoomRow, RoomStatus, RoomType } from '../store/tables';
 import { FILE_NAME } from './attachments';
 import { attachmentUrl } from './messageRecords';
 import { markDeleted } from './messages';
@@ -189,4 +190,25 @@ export async function moderationFile(ctx: Context, roomId: number, fileName: str
     .executeTakeFirst();
   if (!row) throw notFound();
   return { path: path.join(ctx.store.uploadsDir, row.file_name), contentType: row.content_type, size: row.size };
+}
+
+export interface ModeratedRoom {
+  id: number;
+  name: string;
+  room_type: RoomType;
+  status: RoomStatus;
+  is_default: number;
+}
+
+/**
+ * The room an id names, for the office console. Direct rooms are left out; the console moderates the
+ * all-church room and group rooms, not private conversations.
+ */
+export function findModeratedRoom(store: Store, id: number): Promise<ModeratedRoom | undefined> {
+  return store.db
+    .selectFrom('rooms')
+    .select(['id', 'name', 'room_type', 'status', 'is_default'])
+    .where('id', '=', id)
+    .where('room_type', '!=', 'direct')
+    .executeTakeFirst();
 }

@@ -1,4 +1,5 @@
 import type { ChatRoom } from '../../app/server/records';
+import { memberNames } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomRow } from '../store/tables';
 import { canManageNotice, defaultRoomId, directPartner, ensureDefaultMembers } from './access';
@@ -94,15 +95,7 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
     const partner = e.room_type === 'direct' ? directPartner(e, viewer.id) : null;
     if (partner !== null && !membersByRoom.get(e.id)?.some((m) => m.id === partner)) partnerIds.add(partner);
   }
-  const partnerNames = new Map<number, string>();
-  if (partnerIds.size > 0) {
-    const rows = await store.db
-      .selectFrom('members')
-      .select(['id', 'name'])
-      .where('id', 'in', [...partnerIds])
-      .execute();
-    for (const r of rows) partnerNames.set(r.id, r.name);
-  }
+  const partnerNames = await memberNames(store, [...partnerIds]);
 
   const rooms = entries.map((room) => {
     const members = room.is_default ? shortList(everyone, room.member_count) : (membersByRoom.get(room.id) ?? []);

@@ -1,7 +1,7 @@
 import type { ChatRoom, Member } from '../../app/server/records';
 import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
-import { toMember } from '../members/queries';
+import { findActiveMember, findActiveMembers, listActiveMembers, toMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
 import { canManageNotice, directKey, roomAccess } from './access';
 import { announceMessage } from './events';
@@ -36,12 +36,7 @@ async function activeMembers(ctx: Context, ids: number[], except: number): Promi
   const wanted = [...new Set(ids)].filter((id) => id !== except);
   if (wanted.length === 0) return [];
   if (wanted.length > MEMBERS_PER_REQUEST_MAX) throw badRequest(TEXT.tooManyMembers);
-  const rows = await ctx.store.db
-    .selectFrom('members')
-    .selectAll()
-    .where('id', 'in', wanted)
-    .where('status', '=', 'active')
-    .execute();
+  const rows = await findActiveMembers(ctx.store, wanted);
   if (rows.length !== wanted.length) throw badRequest(TEXT.memberNotFound);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return wanted.map((id) => byId.get(id) as MemberRow);
@@ -87,12 +82,7 @@ async function roomOrThrow(ctx: Context, member: MemberRow, roomId: number): Pro
  */
 export async function openDirect(ctx: Context, member: MemberRow, otherId: number): Promise<ChatRoom> {
   if (otherId === member.id) throw badRequest(TEXT.directSelf);
-  const other = await ctx.store.db
-    .selectFrom('members')
-    .select('id')
-    .where('id', '=', otherId)
-    .where('status', '=', 'active')
-    .executeTakeFirst();
+  const other = await findActiveMember(ctx.store, otherId);
   if (!other) throw notFound(TEXT.memberNotFound);
   const at = nowIso(ctx);
   const key = directKey(member.id, otherId);
@@ -202,15 +192,21 @@ export async function cancelRequest(ctx: Context, member: MemberRow, roomId: num
 export async function roomMembers(ctx: Context, member: MemberRow, roomId: number): Promise<Member[]> {
   const at = nowIso(ctx);
   const access = await roomAccess(ctx.store, member, roomId, at);
-  let q = ctx.store.db.selectFrom('members as m').selectAll('m').where('m.status', '=', 'active');
-  if (!access.room.is_default)
-    q = q
-      .innerJoin('room_members as rm', 'rm.member_id', 'm.id')
-      .where('rm.room_id', '=', roomId)
-      .where('rm.left_at', 'is', null)
-      .orderBy('rm.joined_at');
-  const rows = await q.orderBy('m.id').execute();
-  return rows.map(toMember);
+  if (access.room.is_default) return (await listActiveMembers(ctx.store)).map(toMember);
+  const joined = await ctx.store.db
+    .selectFrom('room_members')
+    .select('member_id')
+    .where('room_id', '=', roomId)
+    .where('left_at', 'is', null)
+    .orderBy('joined_at')
+    .orderBy('member_id')
+    .execute();
+  const ids = joined.map((r) => r.member_id);
+  const byId = new Map((await findActiveMembers(ctx.store, ids)).map((m) => [m.id, m]));
+  return ids.flatMap((id) => {
+    const m = byId.get(id);
+    return m ? [toMember(m)] : [];
+  });
 }
 
 async function systemLine(ctx: Context, roomId: number, body: string, at: string) {

@@ -1,6 +1,7 @@
+import { sql, type Transaction } from 'kysely';
 import type { Member } from '../../app/server/records';
 import type { Store } from '../store/db';
-import type { MemberRow, MemberStatus, NewMember } from '../store/tables';
+import type { MemberRole, MemberRow, MemberStatus, NewMember, Tables } from '../store/tables';
 
 /** A member as other members see it: never the phone number. */
 export function toMember(row: MemberRow): Member {
@@ -83,4 +84,120 @@ export function findActiveMember(store: Store, id: number): Promise<MemberRow | 
     .where('id', '=', id)
     .where('status', '=', 'active')
     .executeTakeFirst();
+}
+
+/** The active members among the ids, in no particular order; ids of others are left out. */
+export function findActiveMembers(store: Store, ids: number[]): Promise<MemberRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return store.db.selectFrom('members').selectAll().where('id', 'in', ids).where('status', '=', 'active').execute();
+}
+
+/** Every active member, by id. */
+export function listActiveMembers(store: Store): Promise<MemberRow[]> {
+  return store.db.selectFrom('members').selectAll().where('status', '=', 'active').orderBy('id').execute();
+}
+
+/** The names of the members with these ids, whatever their status (a direct room keeps a partner's name). */
+export async function memberNames(store: Store, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await store.db.selectFrom('members').select(['id', 'name']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
+/** Every member with these ids, whatever their status. */
+export function findMembersByIds(store: Store, ids: number[]): Promise<MemberRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return store.db.selectFrom('members').selectAll().where('id', 'in', ids).execute();
+}
+
+/**
+ * Members for the office console: waiting ones first, then by name; `q` matches name, affiliation,
+ * position or (three digits or more) phone. At most `limit` + 1 rows, so the caller knows of more.
+ */
+export function listMembersForConsole(
+  store: Store,
+  filter: { q?: string; status?: MemberStatus },
+  limit: number,
+): Promise<MemberRow[]> {
+  let query = store.db.selectFrom('members').selectAll();
+  if (filter.status) query = query.where('status', '=', filter.status);
+  const q = filter.q?.trim();
+  if (q) {
+    const digits = q.replace(/\D/g, '');
+    const { containsText } = store.dialect;
+    query = query.where((eb) =>
+      eb.or([
+        containsText(eb.ref('name'), q),
+        containsText(eb.ref('affiliation'), q),
+        containsText(eb.ref('position'), q),
+        ...(digits.length >= 3 ? [eb('phone', 'like', `%${digits}%`)] : []),
+      ]),
+    );
+  }
+  return query
+    .orderBy(sql`CASE status WHEN 'pending' THEN 0 ELSE 1 END`)
+    .orderBy('name')
+    .orderBy('id')
+    .limit(limit + 1)
+    .execute();
+}
+
+export async function countMembersWithStatus(store: Store, status: MemberStatus): Promise<number> {
+  const row = await store.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Moves a member to `to` only while they are in one of `from`; false when they were not (someone was quicker). */
+export async function moveMemberStatus(
+  store: Store,
+  id: number,
+  from: MemberStatus[],
+  to: MemberStatus,
+  at: string,
+): Promise<boolean> {
+  const res = await store.db
+    .updateTable('members')
+    .set({ status: to, updated_at: at })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function setMemberPosition(store: Store, id: number, position: string | null, at: string): Promise<void> {
+  await store.db.updateTable('members').set({ position, updated_at: at }).where('id', '=', id).execute();
+}
+
+export async function setMemberRole(store: Store, id: number, role: MemberRole, at: string): Promise<void> {
+  await store.db.updateTable('members').set({ role, updated_at: at }).where('id', '=', id).execute();
+}
+
+/** Whether an active super_admin other than this member is left. */
+export async function hasOtherActiveSuperAdmin(store: Store, exceptId: number): Promise<boolean> {
+  const other = await store.db
+    .selectFrom('members')
+    .select('id')
+    .where('role', '=', 'super_admin')
+    .where('status', '=', 'active')
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return !!other;
+}
+
+/** Taken by every change that could leave the church without an active super_admin. */
+const SUPER_ADMINS_LOCK = 'members:super_admins';
+
+/**
+ * Runs `change` in one transaction under one lock on the super_admins, so that two of them cannot,
+ * say, disable each other at the same moment. `change` gets the store on the transaction.
+ */
+export function withSuperAdminsLocked<T>(store: Store, change: (store: Store) => Promise<T>): Promise<T> {
+  return store.db.transaction().execute(async (trx: Transaction<Tables>) => {
+    await store.dialect.lockName(trx, SUPER_ADMINS_LOCK);
+    return change({ ...store, db: trx });
+  });
 }

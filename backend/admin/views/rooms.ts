@@ -1,7 +1,9 @@
 import { html, type SafeHtml } from '../../../app/shell/html';
-import type { ModerationMessage, RoomRequest } from '../../chat/moderation';
-import { attachmentName, type ModeratedRoom } from '../rooms';
+import type { ModeratedRoom, ModerationMessage, RoomRequest } from '../../chat/moderation';
 import { badge, emptyNote, postButton, seoulTime } from './parts';
+
+/** The file name at the end of a chat attachment's address. */
+export const attachmentName = (url: string | null): string | null => (url ? (url.split('/').pop() ?? null) : null);
 
 function members(r: RoomRequest): string {
   const shown = r.memberNames.slice(0, 8).join(', ');
