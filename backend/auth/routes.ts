@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DomainRoutes } from '../context';
 import { tooMany } from '../errors';
 import { toOwnMember } from '../members/queries';
+import { OwnMemberRecord } from '../recordSchemas';
 import { createAccounts, TEXT } from './accounts';
 import { addressKey } from './address';
 import { clearSessionCookie, deviceCookieOf, setDeviceCookie, setSessionCookie } from './guard';
@@ -10,6 +11,7 @@ import { createSession, deleteSession } from './sessions';
 
 const loginSchema = {
   body: Type.Object({ phone: Type.String({ maxLength: 40 }), password: Type.String({ maxLength: 1000 }) }),
+  response: { 200: Type.Object({ user: OwnMemberRecord }) },
 };
 const signupSchema = {
   body: Type.Object({
@@ -19,6 +21,14 @@ const signupSchema = {
     password: Type.String({ maxLength: 1000 }),
     privacyAgree: Type.Boolean(),
   }),
+  response: {
+    201: Type.Object({
+      ok: Type.Boolean(),
+      pending: Type.Optional(Type.Boolean()),
+      message: Type.Optional(Type.String()),
+      user: Type.Optional(OwnMemberRecord),
+    }),
+  },
 };
 const resetSchema = {
   body: Type.Object({
@@ -50,7 +60,11 @@ export const authRoutes: DomainRoutes = (app, ctx) => {
     }
   };
 
-  app.get('/api/member-auth/me', async (req) => (req.member ? { user: toOwnMember(req.member) } : {}));
+  app.get(
+    '/api/member-auth/me',
+    { schema: { response: { 200: Type.Object({ user: Type.Optional(OwnMemberRecord) }) } } },
+    async (req) => (req.member ? { user: toOwnMember(req.member) } : {}),
+  );
 
   app.post('/api/member-auth/login', { schema: loginSchema }, async (req, reply) => {
     const { member, deviceCookie } = await accounts.login(

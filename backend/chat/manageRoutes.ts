@@ -1,15 +1,20 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
+import { MemberRecord } from '../recordSchemas';
 import { clearNotice, getMuted, invite, leave, roomMembers, setMuted, setNotice } from './rooms';
 import { idList, roomParams } from './schemas';
 
 /** A room's members, invitations, leaving, the pinned notice and the mute setting. */
 export const manageRoutes: DomainRoutes = (app, ctx) => {
-  app.get('/api/chat/rooms/:id/members', { schema: { params: roomParams } }, async (req) => {
-    const member = requireMember(req);
-    return { items: await roomMembers(ctx, member, req.params.id) };
-  });
+  app.get(
+    '/api/chat/rooms/:id/members',
+    { schema: { params: roomParams, response: { 200: Type.Object({ items: Type.Array(MemberRecord) }) } } },
+    async (req) => {
+      const member = requireMember(req);
+      return { items: await roomMembers(ctx, member, req.params.id) };
+    },
+  );
 
   app.post(
     '/api/chat/rooms/:id/members',

@@ -107,7 +107,7 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
         partner === null ? undefined : (members.find((m) => m.id === partner)?.name ?? partnerNames.get(partner));
       name = partnerName ?? DIRECT_ROOM_NAME;
     }
-    const record: ChatRoom & { created_at: string } = {
+    const record: ChatRoom = {
       id: room.id,
       name,
       description: room.description || null,
@@ -125,7 +125,6 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
       pinnedNoticeUpdatedAt: room.pinned_notice ? room.pinned_notice_updated_at : null,
       updated_at: room.updated_at,
       canManageNotice: canManageNotice(room, viewer, true),
-      created_at: room.created_at,
     };
     return { record, activity: room.last_at ?? room.joined_at };
   });

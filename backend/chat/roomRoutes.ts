@@ -1,16 +1,21 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
+import { ChatRoomRecord } from '../recordSchemas';
 import { listRooms } from './roomRecords';
 import { cancelRequest, openDirect, requestGroup } from './rooms';
 import { Id, idList, nullable, roomParams } from './schemas';
 
 /** The room list, direct rooms and group room requests. */
 export const roomRoutes: DomainRoutes = (app, ctx) => {
-  app.get('/api/chat/rooms', async (req) => {
-    const member = requireMember(req);
-    return { items: await listRooms(ctx.store, member, ctx.clock.now().toISOString()) };
-  });
+  app.get(
+    '/api/chat/rooms',
+    { schema: { response: { 200: Type.Object({ items: Type.Array(ChatRoomRecord) }) } } },
+    async (req) => {
+      const member = requireMember(req);
+      return { items: await listRooms(ctx.store, member, ctx.clock.now().toISOString()) };
+    },
+  );
 
   app.post(
     '/api/chat/rooms',
@@ -21,6 +26,7 @@ export const roomRoutes: DomainRoutes = (app, ctx) => {
           description: nullable(Type.String({ maxLength: 5000 })),
           memberIds: idList,
         }),
+        response: { 201: Type.Object({ ok: Type.Boolean(), item: ChatRoomRecord }) },
       },
     },
     async (req, reply) => {
@@ -36,8 +42,12 @@ export const roomRoutes: DomainRoutes = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post('/api/chat/direct', { schema: { body: Type.Object({ userId: Id }) } }, async (req) => {
-    const member = requireMember(req);
-    return { item: await openDirect(ctx, member, req.body.userId) };
-  });
+  app.post(
+    '/api/chat/direct',
+    { schema: { body: Type.Object({ userId: Id }), response: { 200: Type.Object({ item: ChatRoomRecord }) } } },
+    async (req) => {
+      const member = requireMember(req);
+      return { item: await openDirect(ctx, member, req.body.userId) };
+    },
+  );
 };

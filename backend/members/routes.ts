@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
 import { notFound } from '../errors';
+import { MemberRecord } from '../recordSchemas';
 import { MAX_ID } from '../store/tables';
 import { findActiveMember, searchActiveMembers, toMember } from './queries';
 
@@ -15,6 +16,9 @@ export const memberRoutes: DomainRoutes = (app, ctx) => {
           q: Type.Optional(Type.String({ maxLength: 100 })),
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
         }),
+        response: {
+          200: Type.Object({ items: Type.Array(MemberRecord), page: Type.Integer(), totalPages: Type.Integer() }),
+        },
       },
     },
     async (req) => {
@@ -27,7 +31,12 @@ export const memberRoutes: DomainRoutes = (app, ctx) => {
 
   app.get(
     '/api/chat/members/:id',
-    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }) } },
+    {
+      schema: {
+        params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }),
+        response: { 200: Type.Object({ item: MemberRecord }) },
+      },
+    },
     async (req) => {
       requireMember(req);
       const row = await findActiveMember(ctx.store, req.params.id);
