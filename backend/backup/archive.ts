@@ -95,6 +95,7 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
       format: FORMAT,
       version: 1,
       createdAt: now.toISOString(),
+      schemaVersion: facts.migrations.at(-1) ?? '',
       migrations: facts.migrations,
       counts: {
         ...facts.rows,

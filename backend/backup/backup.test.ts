@@ -67,6 +67,7 @@ describe('a backup restored into a fresh folder', () => {
     expect(movedAside).toEqual([]);
     expect(manifest.counts).toMatchObject({ members: 1, rooms: 1, uploads: 1, downloads: 1, pushKeys: true });
     expect(manifest.migrations).toEqual(migrationFiles());
+    expect(manifest.schemaVersion).toBe(migrationFiles().at(-1));
 
     const { 'solbitnuri.sqlite': _db, ...restoredFiles } = tree(target);
     const { 'solbitnuri.sqlite': _src, ...sourceFiles } = tree(source);

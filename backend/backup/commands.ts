@@ -39,6 +39,7 @@ export async function backupCommand(command: string | undefined, args: string[],
       const { file, bytes, manifest } = await createBackup(settings, out, now);
       console.log(`백업했습니다: ${file} (${(bytes / 1024 / 1024).toFixed(1)} MB)`);
       console.log(`  ${describeCounts(manifest.counts)}`);
+      console.log(`  저장소 구조: ${manifest.schemaVersion}, 무결성 검사 ok`);
       console.log(
         '  이 파일에는 비밀번호 해시와 푸시 키가 들어 있습니다. 안전한 곳(다른 디스크나 컴퓨터)에 보관하세요.',
       );

@@ -25,7 +25,9 @@ export interface Manifest {
   format: typeof FORMAT;
   version: 1;
   createdAt: string;
-  /** Names of the migrations applied to the store, in order; the last is the schema version. */
+  /** The last migration applied to the store. */
+  schemaVersion: string;
+  /** Names of the migrations applied to the store, in order. */
   migrations: string[];
   counts: Counts;
   files: Record<string, { size: number; sha256: string }>;

@@ -140,6 +140,15 @@ async function unpackChecked(archive: string, staging: string): Promise<{ manife
   return { manifest, migrated };
 }
 
+/**
+ * Beside the data folder when its parent is there: the same disk, so the restored files are moved rather
+ * than copied, and not a memory-backed /tmp that a large archive could fill.
+ */
+function stagingParent(dataDir: string): string {
+  const parent = path.dirname(path.resolve(dataDir));
+  return fs.existsSync(parent) ? parent : os.tmpdir();
+}
+
 /** Checks an archive as a restore would, without writing anywhere but a temporary folder. */
 export async function checkBackup(archive: string): Promise<Manifest> {
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-check-'));
@@ -167,7 +176,7 @@ export async function restoreBackup(
 ): Promise<RestoreResult> {
   const { dataDir } = folders;
   if (!fs.existsSync(archive)) throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
-  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-restore-'));
+  const staging = fs.mkdtempSync(path.join(stagingParent(dataDir), '.solbitnuri-restore-'));
   try {
     const places = placesOf(folders, staging);
     const occupied = places.filter((p) => hasFiles(p.into));
