@@ -1,10 +1,19 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const root = path.resolve(import.meta.dirname, 'app/public');
 const outDir = path.resolve(import.meta.dirname, 'dist/app');
+// Older Android web views and iOS Safari 14.
+const target = ['chrome80', 'safari14'];
+
+const walk = (dir: string): string[] =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? walk(full) : [full];
+  });
 
 /** Files served as they are, beside the built pages: the manifest, the icons and the stickers. */
 function copyStaticFiles(): Plugin {
@@ -21,13 +30,50 @@ function copyStaticFiles(): Plugin {
   };
 }
 
+/**
+ * The service worker, built after the pages as one classic script at /app/sw.js (scope /app/), with
+ * the list of the built files it keeps and a hash of their content, so every new build installs anew.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        const files = walk(outDir)
+          .filter((f) => !/\.(gz|br|svg)$/.test(f) && path.basename(f) !== 'sw.js')
+          .sort();
+        const hash = crypto.createHash('sha256');
+        for (const f of files) hash.update(f).update(fs.readFileSync(f));
+        const urls = files.map((f) => `/app/${path.relative(outDir, f).split(path.sep).join('/')}`);
+        await build({
+          configFile: false,
+          logLevel: 'warn',
+          publicDir: false,
+          define: {
+            SHELL_FILES: JSON.stringify(urls),
+            SHELL_VERSION: JSON.stringify(hash.digest('hex').slice(0, 12)),
+          },
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target,
+            lib: {
+              entry: path.resolve(import.meta.dirname, 'app/push/worker/sw.ts'),
+              formats: ['iife'],
+              name: 'solbitWorker',
+              fileName: () => 'sw.js',
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 /** Every text file of the build also as .br and .gz, so the server sends the smaller one without work per request. */
 function precompress(): Plugin {
-  const walk = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-      const full = path.join(dir, e.name);
-      return e.isDirectory() ? walk(full) : [full];
-    });
   return {
     name: 'precompress',
     apply: 'build',
@@ -54,12 +100,11 @@ export default defineConfig({
   base: '/app/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [copyStaticFiles(), precompress()],
+  plugins: [copyStaticFiles(), serviceWorker(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,
-    // Older Android web views and iOS Safari 14.
-    target: ['chrome80', 'safari14'],
+    target,
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: {

@@ -8,6 +8,8 @@ import { ensureDefaultRoom } from '../backend/chat/defaultRoom';
 import { systemClock } from '../backend/clock';
 import type { App } from '../backend/context';
 import { insertMember } from '../backend/members/queries';
+import { createPushNotifier } from '../backend/push/notifier';
+import type { PushNotifier } from '../backend/push/sender';
 import { loadSettings, type Settings } from '../backend/settings';
 import { openStore, type Store } from '../backend/store/db';
 import { DEMO_PASSWORD, seedDemo } from '../backend/store/seed';
@@ -16,6 +18,8 @@ import type { MemberRole } from '../backend/store/tables';
 export interface TestServer {
   url: string;
   app: App;
+  /** The real push sender, when the server was started with `webPush`. */
+  push?: PushNotifier;
   store: Store;
   settings: Settings;
   dataDir: string;
@@ -24,20 +28,29 @@ export interface TestServer {
 
 /** A real app server on a free port over a real SQLite file in a fresh folder; the built app in dist/app. */
 export async function startServer(
-  options: { demo?: boolean; env?: Record<string, string>; settings?: Partial<Settings> } = {},
+  options: {
+    demo?: boolean;
+    env?: Record<string, string>;
+    settings?: Partial<Settings>;
+    /** Sends real pushes (browsers' to a push service on this machine); otherwise none go out. */
+    webPush?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-e2e-'));
   const settings = loadSettings({ SCRYPT_COST: '1024', DATA_DIR: dataDir, ...options.env }, options.settings);
   const store = openStore(dataDir);
   await ensureDefaultRoom(store, systemClock.now());
   if (options.demo) await seedDemo(store, systemClock, settings.scryptCost);
-  const app = await buildApp(settings, store, { logger: false });
+  const quiet = { info() {}, warn() {} };
+  const push = options.webPush ? await createPushNotifier(settings, store, quiet) : undefined;
+  const app = await buildApp(settings, store, { logger: false, push });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
     app,
+    push,
     store,
     settings,
     dataDir,

@@ -111,7 +111,12 @@ test.describe('inside the phone app', () => {
       (r) => r.url().endsWith('/api/notifications/fcm-token') && r.method() === 'POST',
     );
     await signIn(page, server, me.phone);
-    expect((await posted).postDataJSON()).toEqual({ token: DEVICE_TOKEN, platform: 'android' });
+    expect((await posted).postDataJSON()).toEqual({
+      token: DEVICE_TOKEN,
+      platform: 'android',
+      chat: true,
+      dailyWord: true,
+    });
     await expect.poll(() => tokenOwner(DEVICE_TOKEN)).toBe(await memberId(me.phone));
     expect(await page.evaluate(() => localStorage.getItem('fcmToken'))).toBe(DEVICE_TOKEN);
     expect(await page.evaluate(() => (window as unknown as { __pushCalls: string[] }).__pushCalls)).toEqual([

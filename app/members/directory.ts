@@ -129,7 +129,8 @@ const isOfficeStaff = (member: Member | null) => member?.role === 'admin' || mem
 
 /** The own profile, drawn once from the signed-in member. */
 export function renderProfile(): void {
-  const view = document.getElementById('profileView');
+  // The main page keeps the profile beside the notification settings; a page without them has the section only.
+  const view = document.getElementById('ownProfile') ?? document.getElementById('profileView');
   if (!view) return;
   const me = state.user;
   const position = positionLabel(me);

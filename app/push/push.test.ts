@@ -282,13 +282,18 @@ describe('push registration', () => {
     ]);
   });
 
-  test('an accepted token is kept in state and on the device', async () => {
+  test("an accepted token is kept in state and on the device, sent with the device's switches", async () => {
     const bridge = fakeBridge();
+    state.notificationSwitches = { chat: false, dailyWord: true };
     await setupPushNotifications();
     bridge.fire('registration', { value: 'device-token-1' });
     await vi.runAllTimersAsync();
     expect(requests).toEqual([
-      { method: 'POST', path: '/api/notifications/fcm-token', body: { token: 'device-token-1', platform: 'android' } },
+      {
+        method: 'POST',
+        path: '/api/notifications/fcm-token',
+        body: { token: 'device-token-1', platform: 'android', chat: false, dailyWord: true },
+      },
     ]);
     expect(state.fcmToken).toBe('device-token-1');
     expect(state.pushReady).toBe(true);

@@ -56,7 +56,7 @@ export async function setupPushNotifications(): Promise<void> {
 /** Hands the token to the server; only an accepted token is remembered. */
 export async function saveFcmToken(token: string): Promise<void> {
   if (!token) return;
-  const res = await send('POST', TOKEN_PATH, { token, platform: 'android' });
+  const res = await send('POST', TOKEN_PATH, { token, platform: 'android', ...state.notificationSwitches });
   if (!isOk(res)) return;
   state.fcmToken = token;
   state.pushReady = true;

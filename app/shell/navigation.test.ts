@@ -65,7 +65,8 @@ describe('the page frame', () => {
     expect([chip.textContent, chip.getAttribute('aria-label')]).toEqual(['내', '내정보']);
     const sections = [...document.querySelectorAll<HTMLElement>('main > section')];
     expect(sections.map((s) => s.id)).toEqual(TITLES.map(([v]) => `${v}View`));
-    expect(sections.every((s) => s.innerHTML === '')).toBe(true);
+    // Empty of content; the profile holds its two empty parts (profile, notification settings).
+    expect(sections.every((s) => s.textContent?.trim() === '')).toBe(true);
     expect(shown()).toEqual(['homeView']);
     const tabs = [...document.querySelectorAll<HTMLElement>('[data-tab-view]')];
     expect(tabs.map((t) => [t.dataset.tabView, t.textContent?.trim()])).toEqual([

@@ -93,10 +93,37 @@ export interface AppState {
   pushReady: boolean;
   notificationBannerTimer: Timer | null;
   notificationBannerData: PushData | null;
+  /** This device's choice of pushes, kept on the device; applies to the Android app and to Web Push. */
+  notificationSwitches: NotificationSwitches;
+  /** Where the browser's own push stands on this device, and the last text shown about it. */
+  webPushStatus: WebPushStatus;
+  webPushMessage: string;
 }
+
+export interface NotificationSwitches {
+  chat: boolean;
+  dailyWord: boolean;
+}
+
+/**
+ * `bridge`: the Android app, which has its own push; `on`/`off`: subscribed or not; `home-screen`:
+ * an iPhone outside the home-screen app; `blocked`: the member refused; `unsupported`: no push here.
+ */
+export type WebPushStatus = 'unknown' | 'bridge' | 'on' | 'off' | 'home-screen' | 'blocked' | 'unsupported';
 
 export const DISMISSED_NOTICE_KEYS = 'dismissedChatNoticeKeys';
 export const FCM_TOKEN_KEY = 'fcmToken';
+export const NOTIFICATION_SWITCHES_KEY = 'notificationSwitches';
+
+/** The device's switches; anything unreadable means both on, as on a new device. */
+export function readNotificationSwitches(storage: DeviceStore): NotificationSwitches {
+  try {
+    const value = JSON.parse(storage.get(NOTIFICATION_SWITCHES_KEY) ?? '{}') as Partial<NotificationSwitches> | null;
+    return { chat: value?.chat !== false, dailyWord: value?.dailyWord !== false };
+  } catch {
+    return { chat: true, dailyWord: true };
+  }
+}
 
 /** The dismissed notice keys kept on the device; anything but a JSON array of texts starts empty. */
 export function readDismissedNoticeKeys(storage: DeviceStore): Set<string> {
@@ -170,6 +197,9 @@ export function createState(storage: DeviceStore): AppState {
     pushReady: false,
     notificationBannerTimer: null,
     notificationBannerData: null,
+    notificationSwitches: readNotificationSwitches(storage),
+    webPushStatus: 'unknown',
+    webPushMessage: '',
   };
 }
 

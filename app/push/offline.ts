@@ -1,0 +1,79 @@
+import type { PushData } from '../server/records';
+import { state } from '../shell/state';
+import {
+  DATA_CACHE,
+  type OpenTargetMessage,
+  type PushTarget,
+  TARGET_PARAMS,
+  type WhichRoomAnswer,
+} from './worker/messages';
+
+/** The page's side of the service worker: registering it, answering it, and what logout forgets. */
+
+export const WORKER_URL = '/app/sw.js';
+
+/** Registers the worker once the page has loaded, so that its downloads never slow the first view. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(WORKER_URL, { scope: '/app/' }).catch((error) => {
+      console.warn('Service worker registration failed', error);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** Logout: the member's kept answers leave the device. */
+export async function forgetMemberAnswers(): Promise<void> {
+  try {
+    await globalThis.caches?.delete(DATA_CACHE);
+  } catch {
+    // no cache storage (an old browser or a private window): nothing is kept anyway
+  }
+}
+
+/** The room this page shows the member right now, or null. */
+export function roomOnScreen(): number | null {
+  if (document.visibilityState !== 'visible' || state.activeView !== 'chat') return null;
+  return state.currentChatRoomId;
+}
+
+/**
+ * Answers the worker: which room is on screen (so that its pushes stay quiet), and opens what a
+ * clicked notification points to.
+ */
+export function listenToWorker(open: (data: PushData) => unknown): void {
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const message = event.data as { kind?: string } | null;
+    if (message?.kind === 'which-room') {
+      const answer: WhichRoomAnswer = { roomId: roomOnScreen() };
+      event.ports[0]?.postMessage(answer);
+    } else if (message?.kind === 'open-target') {
+      open(((message as OpenTargetMessage).data ?? {}) as PushData);
+    }
+  });
+}
+
+/**
+ * A notification clicked while no window was open starts the page with its target in the address;
+ * the address is cleaned, so a reload does not open it again.
+ */
+export function takeTargetFromAddress(): PushData | null {
+  const params = new URLSearchParams(window.location.search);
+  const type = params.get(TARGET_PARAMS.type);
+  if (!type) return null;
+  const data: PushTarget = { type };
+  const roomId = params.get(TARGET_PARAMS.roomId);
+  const wordId = params.get(TARGET_PARAMS.wordId);
+  if (roomId !== null) data.roomId = roomId;
+  if (wordId !== null) data.wordId = wordId;
+  for (const key of Object.values(TARGET_PARAMS)) params.delete(key);
+  const rest = params.toString();
+  window.history.replaceState(
+    window.history.state,
+    '',
+    `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`,
+  );
+  return data as PushData;
+}

@@ -1,0 +1,187 @@
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { DEFAULT_ROOM_NAME } from '../backend/chat/defaultRoom';
+import { pushServiceStandIn } from '../backend/push/webPushStandIn';
+import { addMember, signIn, startServer, type TestServer } from './harness';
+
+/**
+ * Web Push end to end: the real server encrypts and signs, a push service on this machine decrypts
+ * and checks it, and the DevTools protocol hands the push to the page's real service worker.
+ * Headless Chromium has no push service of its own, so the page's PushManager is replaced by one
+ * that gives out the stand-in's subscription.
+ */
+
+let server: TestServer;
+let service: ReturnType<typeof pushServiceStandIn>;
+let reader: { id: number; phone: string; password: string };
+let sender: { id: number; phone: string; password: string };
+let roomId: number;
+
+test.beforeAll(async () => {
+  service = pushServiceStandIn();
+  await service.start();
+  server = await startServer({ webPush: true, env: { WEB_PUSH_ALLOW_LOCAL: 'on', LINK_PREVIEWS: 'off' } });
+  reader = await addMember(server, '최소망');
+  sender = await addMember(server, '김믿음');
+  roomId = (
+    await server.store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow()
+  ).id;
+});
+test.afterAll(async () => {
+  await server.stop();
+  await service.stop();
+});
+
+type Subscription = ReturnType<typeof service.subscribe>;
+
+/** The browser's PushManager, giving out `sub` and remembering it on the device as a real one would. */
+function fakePushManager(sub: Subscription) {
+  const KEY = '__testPushSubscription';
+  const make = () => ({
+    endpoint: sub.endpoint,
+    expirationTime: null,
+    options: { userVisibleOnly: true },
+    getKey: () => null,
+    toJSON: () => sub,
+    unsubscribe: async () => {
+      localStorage.removeItem(KEY);
+      return true;
+    },
+  });
+  PushManager.prototype.subscribe = async () => {
+    localStorage.setItem(KEY, '1');
+    return make() as unknown as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async () =>
+    (localStorage.getItem(KEY) ? make() : null) as unknown as PushSubscription;
+}
+
+async function storedSubscriptions(): Promise<{ endpoint: string; member_id: number }[]> {
+  return server.store.db.selectFrom('web_push_subscriptions').select(['endpoint', 'member_id']).execute();
+}
+
+/** Posts a message as `who` over the server's port, as another member's app would. */
+async function sendAs(who: typeof sender, body: string, room = roomId): Promise<void> {
+  const headers = { origin: server.url, 'content-type': 'application/json' };
+  const login = await fetch(`${server.url}/api/member-auth/login`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ phone: who.phone, password: who.password }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const res = await fetch(`${server.url}/api/chat/rooms/${room}/messages`, {
+    method: 'POST',
+    headers: { ...headers, cookie },
+    body: JSON.stringify({ body }),
+  });
+  expect(res.status).toBe(201);
+}
+
+/** Hands what the stand-in push service received to the page's worker, as the browser's push service would. */
+async function deliverToWorker(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/app/`)).toBe(true);
+  const registration = registrations.find((r) => r.scopeURL === `${server.url}/app/`);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: server.url,
+    registrationId: registration?.registrationId ?? '',
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+
+test('a member turns on 알림 받기, gets a chat push as a notification, opens the room from it, and logout unsubscribes', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.addInitScript(fakePushManager, service.subscribe('reader-phone'));
+  await signIn(page, server, reader.phone, reader.password);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await page.locator('#profileChip').click();
+  const settings = page.locator('#notificationSettings');
+  await settings.getByRole('button', { name: '알림 받기' }).click();
+  await expect(settings).toContainText('이 기기에서 알림을 받고 있습니다.');
+  await expect(settings.getByRole('switch', { name: '채팅 알림' })).toBeChecked();
+  await expect(settings.getByRole('switch', { name: '오늘의 말씀 알림' })).toBeChecked();
+  await expect
+    .poll(storedSubscriptions)
+    .toEqual([{ endpoint: expect.stringContaining('/push/reader-phone'), member_id: reader.id }]);
+
+  // The member is on 내정보, not in the room: the push shows.
+  await sendAs(sender, '오늘 저녁 기도회 있습니다');
+  await expect.poll(() => service.delivered.length).toBe(1);
+  const [push] = service.delivered;
+  expect(push?.payload).toEqual({
+    title: DEFAULT_ROOM_NAME,
+    body: '김믿음: 오늘 저녁 기도회 있습니다',
+    data: { type: 'chat', roomId: String(roomId) },
+  });
+  await deliverToWorker(context, page, push?.payload);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: DEFAULT_ROOM_NAME, body: '김믿음: 오늘 저녁 기도회 있습니다', tag: `room-${roomId}` }]);
+
+  // A click, as the system would deliver it to the worker, opens the room in this window.
+  const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/app/sw.js`);
+  expect(worker).toBeDefined();
+  await worker?.evaluate(async () => {
+    // Worker globals, which the page's type library does not name.
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) globalThis.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  });
+  await expect(page.locator('#chatView')).toBeVisible();
+  await expect(page.locator('#chatView')).toContainText('오늘 저녁 기도회 있습니다');
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+  // With that room open on screen, its next push stays quiet; another room's push still shows.
+  await deliverToWorker(context, page, { ...push?.payload, body: '김믿음: 두 번째' });
+  await deliverToWorker(context, page, {
+    title: '청년부',
+    body: '이성도: 다른 방',
+    data: { type: 'chat', roomId: String(roomId + 1000) },
+  });
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: '청년부', body: '이성도: 다른 방', tag: `room-${roomId + 1000}` }]);
+
+  await page.locator('#profileChip').click();
+  await page.getByRole('button', { name: '로그아웃' }).click();
+  await page.waitForURL(`${server.url}/app/login.html`);
+  expect(await storedSubscriptions()).toEqual([]);
+});
+
+test('the switches in 내정보 go to the server with the subscription', async ({ page, context }) => {
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.addInitScript(fakePushManager, service.subscribe('switch-phone'));
+  await signIn(page, server, sender.phone, sender.password);
+  await page.locator('#profileChip').click();
+  const settings = page.locator('#notificationSettings');
+  await settings.getByRole('button', { name: '알림 받기' }).click();
+  await settings.getByRole('switch', { name: '채팅 알림' }).uncheck();
+
+  const row = () =>
+    server.store.db
+      .selectFrom('web_push_subscriptions')
+      .select(['chat', 'daily_word'])
+      .where('member_id', '=', sender.id)
+      .executeTakeFirst();
+  await expect.poll(row).toEqual({ chat: 0, daily_word: 1 });
+  // Kept on the device: after a reload the switch is still off.
+  await page.reload();
+  await page.locator('#profileChip').click();
+  await expect(settings.getByRole('switch', { name: '채팅 알림' })).not.toBeChecked();
+});
