@@ -55,8 +55,14 @@ function fakePushManager(sub: Subscription) {
     (localStorage.getItem(KEY) ? make() : null) as unknown as PushSubscription;
 }
 
-async function storedSubscriptions(): Promise<{ endpoint: string; member_id: number }[]> {
-  return server.store.db.selectFrom('web_push_subscriptions').select(['endpoint', 'member_id']).execute();
+/** The devices (stand-in push addresses) the server keeps for a member. */
+async function storedSubscriptions(memberId: number): Promise<string[]> {
+  const rows = await server.store.db
+    .selectFrom('web_push_subscriptions')
+    .select('endpoint')
+    .where('member_id', '=', memberId)
+    .execute();
+  return rows.map((r) => r.endpoint.replace(/^.*\/push\//, ''));
 }
 
 /** Posts a message as `who` over the server's port, as another member's app would. */
@@ -113,14 +119,14 @@ test('a member turns on 알림 받기, gets a chat push as a notification, opens
   await expect(settings).toContainText('이 기기에서 알림을 받고 있습니다.');
   await expect(settings.getByRole('switch', { name: '채팅 알림' })).toBeChecked();
   await expect(settings.getByRole('switch', { name: '오늘의 말씀 알림' })).toBeChecked();
-  await expect
-    .poll(storedSubscriptions)
-    .toEqual([{ endpoint: expect.stringContaining('/push/reader-phone'), member_id: reader.id }]);
+  await expect.poll(() => storedSubscriptions(reader.id)).toEqual(['reader-phone']);
 
   // The member is on 내정보, not in the room: the push shows.
   await sendAs(sender, '오늘 저녁 기도회 있습니다');
-  await expect.poll(() => service.delivered.length).toBe(1);
-  const [push] = service.delivered;
+  const find = () => service.delivered.find((d) => d.payload.body.endsWith('오늘 저녁 기도회 있습니다'));
+  await expect.poll(find).toBeDefined();
+  const push = find();
+  expect(push?.device).toBe('reader-phone');
   expect(push?.payload).toEqual({
     title: DEFAULT_ROOM_NAME,
     body: '김믿음: 오늘 저녁 기도회 있습니다',
@@ -161,7 +167,7 @@ test('a member turns on 알림 받기, gets a chat push as a notification, opens
   await page.locator('#profileChip').click();
   await page.getByRole('button', { name: '로그아웃' }).click();
   await page.waitForURL(`${server.url}/app/login.html`);
-  expect(await storedSubscriptions()).toEqual([]);
+  expect(await storedSubscriptions(reader.id)).toEqual([]);
 });
 
 test('the switches in 내정보 go to the server with the subscription', async ({ page, context }) => {
@@ -184,4 +190,14 @@ test('the switches in 내정보 go to the server with the subscription', async (
   await page.reload();
   await page.locator('#profileChip').click();
   await expect(settings.getByRole('switch', { name: '채팅 알림' })).not.toBeChecked();
+});
+
+test('a notification clicked with no window open starts the app at its room', async ({ page }) => {
+  await sendAs(sender, '주일 예배 안내');
+  await signIn(page, server, reader.phone, reader.password);
+  // The address the worker opens a new window at.
+  await page.goto(`${server.url}/app/index.html?pushType=chat&roomId=${roomId}`);
+  await expect(page.locator('#chatView')).toBeVisible();
+  await expect(page.locator('#chatView')).toContainText('주일 예배 안내');
+  await expect(page).toHaveURL(`${server.url}/app/index.html`);
 });

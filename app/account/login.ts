@@ -1,3 +1,4 @@
+import { forgetMemberAnswers, registerServiceWorker } from '../push/worker/register';
 import { errorText, isOk, readJson, send } from '../server/http';
 import type { ErrorBody, SessionAnswer } from '../server/records';
 import { accountForm, goTo, MAIN_PAGE, post, takeCarriedNotice } from './form';
@@ -27,8 +28,32 @@ export function startLoginPage(): void {
     .then((res) => readJson<SessionAnswer>(res))
     .then((me) => {
       if (me.user) goTo(MAIN_PAGE);
+      // Nobody is signed in here: what an earlier member's app kept goes.
+      else void forgetMemberAnswers();
     })
     .catch(() => {});
+  offerInstall();
+  registerServiceWorker();
+}
+
+/** Android Chrome offers to install the app; the button asks it at the member's tap. */
+function offerInstall(): void {
+  const button = document.getElementById('installApp');
+  if (!button) return;
+  let prompt: (Event & { prompt(): Promise<unknown> }) | null = null;
+  window.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    prompt = event as Event & { prompt(): Promise<unknown> };
+    button.hidden = false;
+  });
+  button.addEventListener('click', () => {
+    button.hidden = true;
+    prompt?.prompt().catch(() => {});
+    prompt = null;
+  });
+  window.addEventListener('appinstalled', () => {
+    button.hidden = true;
+  });
 }
 
 if (document.getElementById('loginForm')) startLoginPage();

@@ -1,37 +1,10 @@
 import type { PushData } from '../server/records';
 import { state } from '../shell/state';
-import {
-  DATA_CACHE,
-  type OpenTargetMessage,
-  type PushTarget,
-  TARGET_PARAMS,
-  type WhichRoomAnswer,
-} from './worker/messages';
+import { type OpenTargetMessage, type PushTarget, TARGET_PARAMS, type WhichRoomAnswer } from './worker/messages';
 
-/** The page's side of the service worker: registering it, answering it, and what logout forgets. */
+/** The main page's side of the service worker: answering it and opening what it hands over. */
 
-export const WORKER_URL = '/app/sw.js';
-
-/** Registers the worker once the page has loaded, so that its downloads never slow the first view. */
-export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register(WORKER_URL, { scope: '/app/' }).catch((error) => {
-      console.warn('Service worker registration failed', error);
-    });
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-}
-
-/** Logout: the member's kept answers leave the device. */
-export async function forgetMemberAnswers(): Promise<void> {
-  try {
-    await globalThis.caches?.delete(DATA_CACHE);
-  } catch {
-    // no cache storage (an old browser or a private window): nothing is kept anyway
-  }
-}
+export { forgetMemberAnswers, registerServiceWorker } from './worker/register';
 
 /** The room this page shows the member right now, or null. */
 export function roomOnScreen(): number | null {

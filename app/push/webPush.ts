@@ -97,6 +97,8 @@ export async function enableWebPush(): Promise<void> {
     state.webPushMessage = permission === 'denied' ? WEB_PUSH_TEXT.blocked : '';
     return;
   }
+  // Until the server has the subscription, the member can try again.
+  state.webPushStatus = 'off';
   try {
     const keyAnswer = await send('GET', `${WEB_PUSH_PATH}/key`);
     const key = await readJson<{ publicKey: string; error: string }>(keyAnswer);
