@@ -106,3 +106,15 @@ export function watchConsole(page: Page): string[] {
   page.on('pageerror', (err) => errors.push(String(err)));
   return errors;
 }
+
+/**
+ * Waits until the app's service worker controls the page. A page whose navigation raced the
+ * worker's activation stays uncontrolled until it loads again, so it is reloaded then.
+ */
+export async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DEFAULT_ROOM_NAME } from '../backend/chat/defaultRoom';
 import { seoulDate } from '../backend/clock';
 import { insertWord } from '../backend/words/queries';
-import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+import { addMember, signIn, startServer, type TestServer, underWorker, watchConsole } from './harness';
 
 /** The service worker: the app installs, opens without a connection, and forgets the member at logout. */
 
@@ -24,10 +24,10 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-/** Signs in and waits until the worker controls the page; a reload then keeps what the page loads. */
+/** Signs in and waits for the worker; a page loaded under it then keeps what it loads. */
 async function signedInUnderWorker(page: Page): Promise<void> {
   await signIn(page, server, member.phone, member.password);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await underWorker(page);
   await page.reload();
   await expect(page.locator('#homeView')).toContainText('시편 121:1-2');
 }

@@ -216,42 +216,47 @@ test.describe('inside the phone app', () => {
     await expect(page.locator('#chatView')).toBeVisible();
   });
 
-  test('a daily word notification opens that word, even before start-up has drawn the views; "이전" leads to the archive', async ({
-    page,
-  }) => {
-    const word = await pastWord();
-    await withBridge(page);
-    // Hold the start-up's archive request so that the tap is handled before the first drawing.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let heldOnce = false;
-    await page.route('**/api/daily-words/archive', async (route) => {
-      if (heldOnce) return route.continue();
-      heldOnce = true;
-      await held;
-      await route.continue();
-    });
-    await signIn(page, server, account('이은총').phone);
-    await bridgeReady(page);
+  test.describe('with start-up held back', () => {
+    // page.route never sees a request the service worker answers, and this test holds one.
+    test.use({ serviceWorkers: 'block' });
 
-    await fire(page, 'pushNotificationActionPerformed', {
-      notification: { data: { type: 'daily_word', wordId: String(word.id) } },
+    test('a daily word notification opens that word, even before start-up has drawn the views; "이전" leads to the archive', async ({
+      page,
+    }) => {
+      const word = await pastWord();
+      await withBridge(page);
+      // Hold the start-up's archive request so that the tap is handled before the first drawing.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let heldOnce = false;
+      await page.route('**/api/daily-words/archive', async (route) => {
+        if (heldOnce) return route.continue();
+        heldOnce = true;
+        await held;
+        await route.continue();
+      });
+      await signIn(page, server, account('이은총').phone);
+      await bridgeReady(page);
+
+      await fire(page, 'pushNotificationActionPerformed', {
+        notification: { data: { type: 'daily_word', wordId: String(word.id) } },
+      });
+      await expect(page.locator('#detailView')).toBeVisible();
+      await expect(page.locator('#screenTitle')).toHaveText('말씀 상세');
+      await expect(page.locator('#detailView')).toContainText(word.scripture);
+      await expect(page.locator('#homeView')).toBeEmpty();
+
+      release();
+      await expect(page.locator('#homeView')).not.toBeEmpty();
+      await expect(page.locator('#detailView')).toBeVisible();
+      await expect(page.locator('#screenTitle')).toHaveText('말씀 상세');
+
+      await page.locator('#detailView').getByRole('button', { name: '이전' }).click();
+      await expect(page.locator('#archiveView')).toBeVisible();
+      await expect(page.locator('#screenTitle')).toHaveText('지난 말씀');
     });
-    await expect(page.locator('#detailView')).toBeVisible();
-    await expect(page.locator('#screenTitle')).toHaveText('말씀 상세');
-    await expect(page.locator('#detailView')).toContainText(word.scripture);
-    await expect(page.locator('#homeView')).toBeEmpty();
-
-    release();
-    await expect(page.locator('#homeView')).not.toBeEmpty();
-    await expect(page.locator('#detailView')).toBeVisible();
-    await expect(page.locator('#screenTitle')).toHaveText('말씀 상세');
-
-    await page.locator('#detailView').getByRole('button', { name: '이전' }).click();
-    await expect(page.locator('#archiveView')).toBeVisible();
-    await expect(page.locator('#screenTitle')).toHaveText('지난 말씀');
   });
 });
 

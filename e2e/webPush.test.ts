@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { DEFAULT_ROOM_NAME } from '../backend/chat/defaultRoom';
 import { pushServiceStandIn } from '../backend/push/webPushStandIn';
-import { addMember, signIn, startServer, type TestServer } from './harness';
+import { addMember, signIn, startServer, type TestServer, underWorker } from './harness';
 
 /**
  * Web Push end to end: the real server encrypts and signs, a push service on this machine decrypts
@@ -111,7 +111,7 @@ test('a member turns on 알림 받기, gets a chat push as a notification, opens
   await context.grantPermissions(['notifications'], { origin: server.url });
   await page.addInitScript(fakePushManager, service.subscribe('reader-phone'));
   await signIn(page, server, reader.phone, reader.password);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await underWorker(page);
 
   await page.locator('#profileChip').click();
   const settings = page.locator('#notificationSettings');
