@@ -164,6 +164,7 @@ test('a member turns on 알림 받기, gets a chat push as a notification, opens
     .poll(() => shownNotifications(page))
     .toEqual([{ title: '청년부', body: '이성도: 다른 방', tag: `room-${roomId + 1000}` }]);
 
+  await page.getByRole('button', { name: '목록', exact: true }).click();
   await page.locator('#profileChip').click();
   await page.getByRole('button', { name: '로그아웃' }).click();
   await page.waitForURL(`${server.url}/app/login.html`);
