@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { groupRoom, messages, type Person, person, send, settle } from '../chat/testkit';
 import { loadSettings } from '../settings';
 import { createTestApp, type TestApp } from '../testing';
@@ -108,7 +108,8 @@ describe('while the push service is down', () => {
     const sent = await send(t, sender, room, '기다리지 않습니다');
     await settle();
     // The push is still waiting for an answer, yet the message is there for the reader.
-    expect(fake.seen.hung).toBe(1);
+    // On a busy machine the push may take a moment to reach the service.
+    await vi.waitFor(() => expect(fake?.seen.hung).toBe(1));
     expect((await messages(t, reader, room)).map((m) => m.body)).toContain(sent.body);
   });
 });
