@@ -6,6 +6,7 @@ import { state } from '../shell/state';
 import { drawChatView, initChatView } from './chatView';
 import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
 import { chatLiveHandlers } from './liveEvents';
+import { flushReadMarks } from './receipts';
 import { loadChatRooms } from './roomList';
 
 export const CHAT_TITLE = '채팅 목록';
@@ -35,10 +36,18 @@ export function registerChatArea(): void {
         },
       },
     ],
-    init: initChatView,
+    init: () => {
+      initChatView();
+      // Leaving the page (or hiding it, which on a phone may be the last chance) sends the read mark that waits.
+      window.addEventListener('pagehide', () => quietly(flushReadMarks));
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') quietly(flushReadMarks);
+      });
+    },
     // The room list at start-up, whichever view is in front and without holding start-up up: the chat
     // tab's unread badge comes from it, and so do the rooms the live connection subscribes to.
     start: () => void loadChatRooms().catch(() => {}),
+    stop: flushReadMarks,
     on: chatLiveHandlers,
   });
 }

@@ -7,6 +7,7 @@ import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
+import { flushReadMarks, resetReaderMarks } from './receipts';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
 import { renderChatTabBadge } from './unreadBadge';
@@ -27,6 +28,7 @@ export function composerHasTypedText(): boolean {
 export async function openChatRoom(roomId: number): Promise<void> {
   // One history step for the open room, however many rooms are opened on top of each other.
   if (newestStep() !== 'room') recordStep('room', Number(roomId));
+  quietly(flushReadMarks);
   state.currentChatRoomId = Number(roomId);
   state.chatMessages = [];
   state.replyToMessage = null;
@@ -63,6 +65,7 @@ export async function loadChatMessages(force: boolean): Promise<void> {
   // An answer for a room the member has since left or replaced belongs to no conversation on screen.
   if (state.currentChatRoomId !== roomId) return;
   state.chatMessages = Array.isArray(body?.items) ? body.items : [];
+  resetReaderMarks();
   // The member may have started typing while the answer was on its way: keep the messages, and leave
   // the redraw (which would empty the composer) to the next one, as a live message does.
   if (!force && composerHasTypedText()) return;
@@ -104,7 +107,8 @@ export function backToChatRooms(): void {
   setScreenTitle(viewTitle('chat'));
   renderChatTabBadge();
   renderChat();
-  quietly(loadChatRooms);
+  // The list is asked for once the last read mark is in, so the room's badge is already down.
+  quietly(() => flushReadMarks().then(loadChatRooms));
 }
 
 export function scrollChatToBottom(): void {

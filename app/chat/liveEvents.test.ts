@@ -48,7 +48,46 @@ describe('received frames', () => {
     expect(state.chatMessages.map((m) => m.id)).toEqual([55]);
     expect($('.chat-text')?.textContent).toBe('안녕하세요');
     expect(readMarks()).toEqual([{ method: 'POST', path: '/api/chat/rooms/10/read', body: { messageId: 55 } }]);
-    // one for the frame, one after the read mark
+    // A frame without its room row is followed by a reload; the read mark reloads nothing.
+    expect(roomLoads()).toBe(1);
+  });
+
+  test('a message frame updates its room row (preview, time, unread count) in place, without a request', async () => {
+    state.currentChatRoomId = null;
+    state.chatRooms = [room({ id: 1, isDefault: true, name: '교회 전체톡' }), room({ id: 10 }), room({ id: 11 })];
+    renderChat();
+    const item = message({ id: 60, room_id: 11, body: '오늘 점심은 친교실에서' });
+    const row = { lastMessageBody: '오늘 점심은 친교실에서', lastMessageAt: '2024-05-03T06:25:00Z', unreadCount: 4 };
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: 11, item, room: row }));
+    await settle();
+    expect(server.requests).toEqual([]);
+    expect(state.chatRooms.map((r) => r.id)).toEqual([1, 11, 10]);
+    expect(state.chatRooms[1]).toMatchObject(row);
+    const shown = $$('.room-row')[1];
+    expect(shown?.querySelector('.room-last')?.textContent).toBe('오늘 점심은 친교실에서');
+    expect(shown?.querySelector('.room-badge')?.textContent).toBe('4');
+    // A deletion brings the row as it now is.
+    dispatch(
+      JSON.stringify({
+        type: 'chat:message_deleted',
+        roomId: 11,
+        messageId: 60,
+        room: { ...row, lastMessageBody: '이전 소식', unreadCount: 3 },
+      }),
+    );
+    await settle();
+    expect(server.requests).toEqual([]);
+    expect($$('.room-row')[1]?.querySelector('.room-badge')?.textContent).toBe('3');
+  });
+
+  test('five frames the list cannot follow while a reload is in flight: one in flight, one after it', async () => {
+    const release = server.hold();
+    for (let i = 0; i < 5; i++)
+      dispatch(JSON.stringify({ type: 'chat:message', roomId: 99, item: message({ id: 70 + i, room_id: 99 }) }));
+    await settle();
+    expect(roomLoads()).toBe(1);
+    release();
+    await settle();
     expect(roomLoads()).toBe(2);
   });
 

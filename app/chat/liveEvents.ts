@@ -8,7 +8,9 @@ import { appendChatMessage, loadChatMessages } from './conversation';
 import { updateMessageReactionState } from './messageActions';
 import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
+import { applyRoomRow, roomRowOf } from './roomFrames';
 import { loadChatRooms } from './roomList';
+import { renderChatTabBadge } from './unreadBadge';
 
 const isOpenRoom = (roomId: number): boolean =>
   state.currentChatRoomId !== null && roomId === Number(state.currentChatRoomId);
@@ -27,18 +29,35 @@ export async function refreshChat(): Promise<void> {
   await loadChatRooms();
 }
 
+/**
+ * The room list follows a message frame in place: its row's preview, time and unread count, and
+ * the list face is redrawn when shown. Only a frame that cannot say (a room not in the list, a
+ * frame without the row) reloads the list.
+ */
+function followRoomRow(roomId: number, room: unknown, newMessage: boolean): void {
+  const row = roomRowOf(room);
+  const rooms = row === null ? null : applyRoomRow(state.chatRooms, roomId, row, state.currentChatRoomId, newMessage);
+  if (rooms === null) {
+    quietly(loadChatRooms);
+    return;
+  }
+  state.chatRooms = rooms;
+  renderChatTabBadge();
+  if (state.currentChatRoomId === null) renderChat();
+}
+
 export const chatLiveHandlers: LiveHandlers = {
-  'chat:message': ({ roomId, item }) => {
+  'chat:message': ({ roomId, item, room }) => {
     if (isOpenRoom(roomId)) {
       appendChatMessage(item);
-      if (item.isMine !== true) quietly(() => markRoomRead(roomId, item.id));
+      if (item.isMine !== true) markRoomRead(roomId, item.id);
     }
-    quietly(loadChatRooms);
+    followRoomRow(roomId, room, true);
   },
-  'chat:message_deleted': ({ roomId, messageId }) => {
+  'chat:message_deleted': ({ roomId, messageId, room }) => {
     state.chatMessages = state.chatMessages.filter((m) => Number(m.id) !== messageId);
     if (isOpenRoom(roomId)) renderChat();
-    quietly(loadChatRooms);
+    followRoomRow(roomId, room, false);
   },
   'chat:reaction_updated': updateMessageReactionState,
   'chat:read_updated': updateReadReceiptState,

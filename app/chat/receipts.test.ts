@@ -139,13 +139,12 @@ describe('the typing line', () => {
 });
 
 describe('read marks and read updates', () => {
-  test('a read mark posts the message id and reloads the rooms, also when it fails', async () => {
+  test('a read mark posts the message id and reloads nothing (the read update brings the badge), also when it fails', async () => {
     const server = fakeServer((c) => (c.path.endsWith('/read') ? 'no-answer' : [200, { items: [] }]));
-    await markRoomRead(10, 33);
+    markRoomRead(10, 33);
     await settle();
     expect(server.requests.map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body ?? null)}`)).toEqual([
       'POST /api/chat/rooms/10/read {"messageId":33}',
-      'GET /api/chat/rooms null',
     ]);
   });
 
@@ -170,9 +169,21 @@ describe('read marks and read updates', () => {
       [9, 3],
       [8, 0],
     ]);
-    // the same reader again, further on: lowered again, never below 0
+    // The same reader again, further on: only what they had not read before loses one; their
+    // earlier read is not counted twice.
     updateReadReceiptState({ roomId: 10, userId: 2, lastReadMessageId: 14 });
-    expect(state.chatMessages.map((m) => m.unreadCount)).toEqual([0, 0, 1, 4, 3, 0]);
+    expect(state.chatMessages.map((m) => m.unreadCount)).toEqual([1, 0, 1, 4, 3, 0]);
+    // A batch naming two readers lowers once for each.
+    updateReadReceiptState({
+      roomId: 10,
+      userId: 3,
+      lastReadMessageId: 14,
+      readers: [
+        { userId: 3, fromMessageId: 0, lastReadMessageId: 14 },
+        { userId: 4, fromMessageId: 11, lastReadMessageId: 14 },
+      ],
+    });
+    expect(state.chatMessages.map((m) => m.unreadCount)).toEqual([0, 0, 0, 4, 3, 0]);
   });
 
   test('the count beside the bubble follows; nothing changed means no redraw', () => {
@@ -184,6 +195,24 @@ describe('read marks and read updates', () => {
     const input = typeInComposer('그대로');
     updateReadReceiptState({ roomId: 10, userId: 2, lastReadMessageId: 10 });
     expect($('#chatInput')).toBe(input);
+  });
+
+  test('the member’s own read elsewhere sets the room’s badge from the update, without a request', async () => {
+    const server = fakeServer(() => [200, { items: [] }]);
+    state.currentChatRoomId = null;
+    state.chatRooms = [room({ id: 11, unreadCount: 5 })];
+    renderChat();
+    updateReadReceiptState({
+      roomId: 11,
+      userId: ME.id,
+      lastReadMessageId: 50,
+      readers: [{ userId: ME.id, fromMessageId: 40, lastReadMessageId: 50 }],
+      unreadCount: 2,
+    });
+    await settle();
+    expect(state.chatRooms[0]?.unreadCount).toBe(2);
+    expect($('.room-badge')?.textContent).toBe('2');
+    expect(server.requests).toEqual([]);
   });
 
   test.each([

@@ -4,41 +4,87 @@ import { sendLiveFrame } from '../server/live';
 import { quietly } from '../shell/delegate';
 import type { ReadUpdate } from '../shell/events';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
+import { type AppState, state } from '../shell/state';
+import { type ReadMarkThrottle, readMarkThrottle } from './readMarks';
 import { renderChat } from './redraw';
+import { applyOwnUnread, lowerForReaders, readersOf } from './roomFrames';
 import { loadChatRooms } from './roomList';
+import { renderChatTabBadge } from './unreadBadge';
 
 export const TYPING_WINDOW_MS = 1800;
 export const TYPING_STOP_MS = 2200;
 export const TYPING_FRESH_MS = 2800;
 export const TYPING_LINE_ID = 'chatTypingLine';
 
-/** Tells the server the member has read the room up to a message; failures are of no interest. */
-export async function markRoomRead(roomId: number, messageId: number): Promise<void> {
-  try {
-    await send('POST', `/api/chat/rooms/${enc(roomId)}/read`, { messageId: Number(messageId) });
-  } catch {
-    // no answer: the next read mark or load catches up
+const throttles = new WeakMap<AppState, ReadMarkThrottle>();
+const seenReaders = new WeakMap<AppState, { roomId: number; marks: Map<number, number> }>();
+
+function throttle(): ReadMarkThrottle {
+  let t = throttles.get(state);
+  if (!t) {
+    t = readMarkThrottle(
+      (roomId, messageId) =>
+        send('POST', `/api/chat/rooms/${enc(roomId)}/read`, { messageId: Number(messageId) }, { keepalive: true }),
+      () => platform.now(),
+    );
+    throttles.set(state, t);
   }
-  quietly(loadChatRooms);
+  return t;
 }
 
-/** Another member read up to a message: every own message up to it has one reader fewer. */
-export function updateReadReceiptState(update: ReadUpdate): void {
-  const byMe = state.user !== null && Number(update.userId) === Number(state.user.id);
-  const open = state.currentChatRoomId !== null && Number(update.roomId) === Number(state.currentChatRoomId);
-  if (!open || byMe) {
-    if (byMe) quietly(loadChatRooms);
-    return;
+/**
+ * Tells the server the member has read the room up to a message, at most once every 2 s (the
+ * newest mark always goes). The room's badge follows from the server's read update: nothing reloads.
+ */
+export function markRoomRead(roomId: number, messageId: number): void {
+  throttle().mark(Number(roomId), Number(messageId));
+}
+
+/** Sends the read mark that waits now (leaving the room or the page). */
+export function flushReadMarks(): Promise<void> {
+  return throttles.get(state)?.flush() ?? Promise.resolve();
+}
+
+/** The readers already counted in the open conversation; another room starts afresh. */
+function readerMarks(roomId: number): Map<number, number> {
+  let seen = seenReaders.get(state);
+  if (seen?.roomId !== roomId) {
+    seen = { roomId, marks: new Map() };
+    seenReaders.set(state, seen);
   }
-  const upTo = Number(update.lastReadMessageId);
-  let changed = false;
-  state.chatMessages = state.chatMessages.map((m) => {
-    if (!m.isMine || m.msgType === 'system' || Number(m.id) > upTo || !m.unreadCount) return m;
-    changed = true;
-    return { ...m, unreadCount: Math.max(0, Number(m.unreadCount) - 1) };
-  });
-  if (changed) renderChat();
+  return seen.marks;
+}
+
+/** Forgets the counted readers: the messages were loaded anew with the server's counts. */
+export function resetReaderMarks(): void {
+  seenReaders.delete(state);
+}
+
+/**
+ * A read update. Each other reader lowers the counts beside the member's own messages once, however
+ * many updates name them; the member's own read (on this phone or another) sets the room's badge.
+ */
+export function updateReadReceiptState(update: ReadUpdate): void {
+  const roomId = Number(update.roomId);
+  const me = state.user === null ? null : Number(state.user.id);
+  const readers = readersOf(update as unknown as Record<string, unknown>);
+  if (me !== null && readers.some((r) => r.userId === me)) {
+    const count = Number(update.unreadCount);
+    const rooms = Number.isFinite(count)
+      ? applyOwnUnread(state.chatRooms, roomId, count, state.currentChatRoomId)
+      : null;
+    if (rooms === null) quietly(loadChatRooms);
+    else if (rooms !== state.chatRooms) {
+      state.chatRooms = rooms;
+      renderChatTabBadge();
+      if (state.currentChatRoomId === null) renderChat();
+    }
+  }
+  if (state.currentChatRoomId === null || roomId !== Number(state.currentChatRoomId)) return;
+  const lowered = lowerForReaders(state.chatMessages, readers, readerMarks(roomId), me);
+  if (!lowered.changed) return;
+  state.chatMessages = lowered.messages;
+  renderChat();
 }
 
 /** Tells the open room the member is typing or stopped: at most one "typing" per 1800 ms, the stop 2200 ms later. */

@@ -6,8 +6,9 @@ import { formatDate, initials, preview } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
+import { type AppState, state } from '../shell/state';
 import { renderChat } from './redraw';
+import { mergedReload } from './reloadMerger';
 import { renderChatTabBadge, unreadBadgeText } from './unreadBadge';
 
 export const ROOMS_INTRO = '교회 전체톡은 모든 회원이 함께 보고, 일반 채팅방은 추가된 교인에게만 보입니다.';
@@ -107,8 +108,22 @@ export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
   </div>`;
 }
 
-/** Reloads the room list; on failure the list and the view stay as they were. */
-export async function loadChatRooms(): Promise<void> {
+const reloads = new WeakMap<AppState, () => Promise<void>>();
+
+/**
+ * Reloads the room list; on failure the list and the view stay as they were. Reloads are merged:
+ * at most one request in flight and one waiting, however many frames, timers and actions ask.
+ */
+export function loadChatRooms(): Promise<void> {
+  let reload = reloads.get(state);
+  if (!reload) {
+    reload = mergedReload(fetchChatRooms);
+    reloads.set(state, reload);
+  }
+  return reload();
+}
+
+async function fetchChatRooms(): Promise<void> {
   const res = await send('GET', '/api/chat/rooms');
   if (!isOk(res)) return;
   let body: ListAnswer<ChatRoom>;

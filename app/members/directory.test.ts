@@ -84,6 +84,27 @@ describe('directory list', () => {
     expect(view().querySelector('.member-row-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
+  test('a big church comes a page at a time: "교인 더 보기" adds the next page of the same search below', async () => {
+    const pages: Record<string, { items: Member[]; page: number; totalPages: number }> = {
+      '/api/chat/members?q=%EA%B9%80': { items: [kim], page: 1, totalPages: 2 },
+      '/api/chat/members?q=%EA%B9%80&page=2': { items: [kim, member(5, '김소망')], page: 2, totalPages: 2 },
+    };
+    requests = fakeServer((req) => json(200, pages[req.path] ?? { items: [] })).requests;
+    initMemberViews();
+    renderMemberView();
+    typeInto(search(), '김');
+    await settle();
+    const more = () => view().querySelector<HTMLButtonElement>('.member-more');
+    expect(more()?.textContent).toBe('교인 더 보기');
+    more()?.click();
+    await settle();
+    expect(requests.map((r) => r.path)).toEqual(Object.keys(pages));
+    // The row already shown is not listed twice; on the last page the button goes.
+    expect([...view().querySelectorAll('.member-row-name')].map((n) => n.textContent)).toEqual(['김철수', '김소망']);
+    expect(more()).toBeNull();
+    expect(search().value).toBe('김');
+  });
+
   test('an unsuccessful answer keeps the list as it was', async () => {
     serve([kim]);
     await loadChatMembers();

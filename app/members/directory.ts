@@ -1,6 +1,6 @@
 import { startDirectChat } from '../chat/direct';
 import { getJson } from '../server/http';
-import { fetchMemberList, latestOnly } from '../server/memberSearch';
+import { fetchMemberPage, latestOnly } from '../server/memberSearch';
 import type { ItemAnswer, Member } from '../server/records';
 import { redrawAfterComposition, trackComposition } from '../shell/composition';
 import { delegate } from '../shell/delegate';
@@ -14,10 +14,12 @@ import { logout } from '../shell/startup';
 import { state } from '../shell/state';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
+/** A church of thousands comes a page at a time; the last row asks for the next. */
+export const MORE_MEMBERS = '교인 더 보기';
 const JOIN_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
 
 /** The search text that the stored list was loaded with, so that the field and the list always agree. */
-const directory = pageMemory(() => ({ search: '' }));
+const directory = pageMemory(() => ({ search: '', page: 1, totalPages: 1 }));
 const listLoads = latestOnly();
 const profileLoads = latestOnly();
 
@@ -46,6 +48,11 @@ export function renderMemberDirectory(): SafeHtml {
     <input id="memberDirectorySearch" class="member-search" type="search" maxlength="30" autocomplete="off"
       placeholder="교인 이름 검색" aria-label="교인 이름 검색" data-action="member-search" value="${directory().search}" />
     ${rows.length ? html`<ul class="member-list">${rows}</ul>` : html`<p class="member-empty">${NO_MEMBERS}</p>`}
+    ${
+      directory().page < directory().totalPages
+        ? html`<button type="button" class="member-more" data-action="member-more">${MORE_MEMBERS}</button>`
+        : ''
+    }
   </div>`;
 }
 
@@ -88,10 +95,10 @@ export async function loadChatMembers(event?: Event): Promise<void> {
   const field = (event?.target as HTMLInputElement | null) ?? searchField();
   const text = (field?.value ?? '').trim();
   const ticket = listLoads.start();
-  const members = await fetchMemberList(text);
-  if (!members || !listLoads.isLatest(ticket)) return;
-  state.chatMembers = members;
-  directory().search = text;
+  const answer = await fetchMemberPage(text, 1);
+  if (!answer || !listLoads.isLatest(ticket)) return;
+  state.chatMembers = answer.items;
+  Object.assign(directory(), { search: text, page: 1, totalPages: answer.totalPages });
   if (state.activeView !== 'member' || state.selectedMemberProfile) return;
   redrawAfterComposition(field, () => {
     if (!listLoads.isLatest(ticket) || state.activeView !== 'member' || state.selectedMemberProfile) return;
@@ -104,6 +111,22 @@ export async function loadChatMembers(event?: Event): Promise<void> {
       input.setSelectionRange(text.length, text.length);
     }
   });
+}
+
+/** The next page of the directory, for the text the list was loaded with, added below the rows shown. */
+export async function loadMoreMembers(): Promise<void> {
+  const { search, page } = directory();
+  const ticket = listLoads.start();
+  const answer = await fetchMemberPage(search, page + 1);
+  if (!answer || !listLoads.isLatest(ticket)) return;
+  const known = new Set(state.chatMembers.map((m) => m.id));
+  state.chatMembers = [...state.chatMembers, ...answer.items.filter((m) => !known.has(m.id))];
+  Object.assign(directory(), { page: page + 1, totalPages: answer.totalPages });
+  if (state.activeView !== 'member' || state.selectedMemberProfile) return;
+  const scrolled = window.scrollY;
+  renderMemberView();
+  // The member keeps their place: the new rows come below what they were reading.
+  window.scrollTo({ top: scrolled });
 }
 
 export async function showMemberProfile(memberId: number): Promise<void> {
@@ -159,6 +182,7 @@ export function initMemberViews(): void {
       'member-open': (el) => showMemberProfile(Number(el.dataset.memberId)),
       'member-back': () => backToMemberDirectory(),
       'member-direct': () => startDirectChat(),
+      'member-more': () => loadMoreMembers(),
     });
     delegate(memberView, 'input', { 'member-search': (_el, ev) => loadChatMembers(ev) });
   }

@@ -6,8 +6,15 @@
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** Sends a request. A JSON body goes with its content type; FormData goes as multipart. Rejects with no answer. */
-export function send(method: Method, path: string, body?: unknown): Promise<Response> {
+export function send(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options: { keepalive?: boolean } = {},
+): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin' };
+  // A request that must outlive the page (a read mark as the member leaves) asks to be kept alive.
+  if (options.keepalive) init.keepalive = true;
   if (body instanceof FormData) init.body = body;
   else if (body !== undefined) {
     init.body = JSON.stringify(body);

@@ -97,12 +97,16 @@ export function dispatch(data: unknown): void {
     case 'chat:message': {
       const item = frame.item as ChatMessage | null | undefined;
       if (!item || typeof item !== 'object') return;
-      events.emit('chat:message', { roomId: Number(frame.roomId), item });
+      events.emit('chat:message', { roomId: Number(frame.roomId), item, room: frame.room });
       return;
     }
     case 'chat:message_deleted':
       if (!present(frame.messageId)) return;
-      events.emit('chat:message_deleted', { roomId: Number(frame.roomId), messageId: Number(frame.messageId) });
+      events.emit('chat:message_deleted', {
+        roomId: Number(frame.roomId),
+        messageId: Number(frame.messageId),
+        room: frame.room,
+      });
       return;
     case 'chat:reaction_updated':
       if (!present(frame.messageId)) return;
@@ -121,6 +125,8 @@ export function dispatch(data: unknown): void {
         roomId: frame.roomId as number | string,
         userId: frame.userId as number | string,
         lastReadMessageId: frame.lastReadMessageId as number | string,
+        readers: frame.readers,
+        unreadCount: frame.unreadCount,
       });
       return;
     case 'chat:typing': {

@@ -1,10 +1,21 @@
 import { enc, getJson } from './http';
-import type { ListAnswer, Member } from './records';
+import type { ListAnswer, Member, PagedList } from './records';
 
-/** The member list path: the trimmed text as `q` when there is one, else no query. */
-export function memberListPath(text: string): string {
+/** The member list path: the trimmed text as `q` when there is one, and the page after the first. */
+export function memberListPath(text: string, page = 1): string {
   const query = text.trim();
-  return query ? `/api/chat/members?q=${enc(query)}` : '/api/chat/members';
+  const params = [query ? `q=${enc(query)}` : '', page > 1 ? `page=${enc(page)}` : ''].filter(Boolean);
+  return params.length ? `/api/chat/members?${params.join('&')}` : '/api/chat/members';
+}
+
+/** One page of the member list, with the number of pages (1 when the answer does not say); null when unsuccessful. */
+export async function fetchMemberPage(
+  text: string,
+  page: number,
+): Promise<{ items: Member[]; totalPages: number } | null> {
+  const answer = await getJson<PagedList<Member>>(memberListPath(text, page));
+  if (!answer) return null;
+  return { items: answer.items ?? [], totalPages: Number(answer.totalPages) || 1 };
 }
 
 /** The member list for a search text; null when the answer is not successful. */

@@ -19,6 +19,10 @@ export interface ReadUpdate {
   roomId: number | string;
   userId: number | string;
   lastReadMessageId: number | string;
+  /** Every reader of the batch with where their mark moved from; absent in a single update. */
+  readers?: unknown;
+  /** The signed-in member's own unread count of the room, when they are one of the readers. */
+  unreadCount?: unknown;
 }
 
 export interface TypingSignal {
@@ -34,8 +38,9 @@ export type AppEvents = {
   'view:entered': { view: ViewName };
   /** The live connection opened; `reconnect` when it had been open before on this page. */
   'live:opened': { reconnect: boolean };
-  'chat:message': { roomId: number; item: ChatMessage };
-  'chat:message_deleted': { roomId: number; messageId: number };
+  /** `room`: the room list row as the frame carries it for this member (preview, time, unread count). */
+  'chat:message': { roomId: number; item: ChatMessage; room?: unknown };
+  'chat:message_deleted': { roomId: number; messageId: number; room?: unknown };
   'chat:reaction_updated': ReactionUpdate;
   'chat:read_updated': ReadUpdate;
   'chat:typing': TypingSignal;

@@ -1,0 +1,60 @@
+import { describe, expect, test } from 'vitest';
+import { mergedReload } from './reloadMerger';
+
+/** A load whose answers the test releases one by one. */
+function gatedLoad() {
+  const started: (() => void)[] = [];
+  const load = () =>
+    new Promise<void>((resolve) => {
+      started.push(resolve);
+    });
+  return { load, started };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('merged reloads', () => {
+  test('five asks while one is in flight: that one, then a single one after it, which all of them wait for', async () => {
+    const { load, started } = gatedLoad();
+    const reload = mergedReload(load);
+    const done: number[] = [];
+    const first = reload().then(() => done.push(0));
+    const rest = [1, 2, 3, 4, 5].map((i) => reload().then(() => done.push(i)));
+    await flush();
+    expect(started).toHaveLength(1);
+    started[0]?.();
+    await first;
+    await flush();
+    expect(started).toHaveLength(2);
+    expect(done).toEqual([0]);
+    started[1]?.();
+    await Promise.all(rest);
+    expect(done).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(started).toHaveLength(2);
+  });
+
+  test('an ask after everything settled starts a new load at once', async () => {
+    const { load, started } = gatedLoad();
+    const reload = mergedReload(load);
+    const a = reload();
+    started[0]?.();
+    await a;
+    const b = reload();
+    await flush();
+    expect(started).toHaveLength(2);
+    started[1]?.();
+    await b;
+  });
+
+  test('a failed load does not stop the waiting one, and nobody sees the failure', async () => {
+    let calls = 0;
+    const reload = mergedReload(async () => {
+      calls++;
+      if (calls === 1) throw new TypeError('Failed to fetch');
+    });
+    await expect(Promise.all([reload(), reload()])).resolves.toEqual([undefined, undefined]);
+    expect(calls).toBe(2);
+  });
+});
