@@ -6,6 +6,7 @@ import { seedDataDir } from '../backend/reliability/seed';
 import { startServerProcess, tempDir } from '../backend/reliability/serverProcess';
 import { builtApp } from './lib/build';
 import { type Line, log, met, type Row, rerun } from './lib/report';
+import { pwaRows } from './pwa';
 
 /**
  * Lighthouse 12.2.3 with its default (mobile) profile on the login page and on the main page of a
@@ -94,6 +95,8 @@ export const lighthouseLine: Line = {
           });
         }
       }
+      log('lighthouse: installable-app checks');
+      rows.push(...(await pwaRows(chrome.port, server.url, viewer.cookie)));
       return rows;
     } finally {
       chrome.kill();

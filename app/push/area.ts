@@ -6,34 +6,44 @@ import { quietly } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
 import { forgetMemberAnswers, listenToWorker, registerServiceWorker, takeTargetFromAddress } from './offline';
 import { bindNotificationBanner, disableFcmToken, openPushTarget, setupPushNotifications } from './push';
-import { initNotificationSettings, renderNotificationSettings } from './settingsView';
-import { checkWebPush, disableWebPush } from './webPush';
+
+/**
+ * The browser's own push and 내정보's part of it load after start-up, beside the first view: the
+ * main page's first load stays small, and its button exists only once the part has loaded.
+ */
+let settingsPart: Promise<typeof import('./settingsView')> | null = null;
+const notificationSettings = () => {
+  settingsPart ??= import('./settingsView');
+  return settingsPart;
+};
 
 export function registerPushArea(): void {
   registerArea({
     init: () => {
       bindNotificationBanner();
-      initNotificationSettings();
       listenToWorker((data) => quietly(() => openPushTarget(data)));
       registerServiceWorker();
     },
     start: () => {
       setupPushNotifications().catch(() => {});
-      checkWebPush()
-        .catch(() => {})
-        .finally(renderNotificationSettings);
+      notificationSettings()
+        .then((part) => part.startNotificationSettings())
+        .catch(() => {});
       // A notification clicked while the app was closed opened this page with its target.
       const target = takeTargetFromAddress();
       if (target) quietly(() => openPushTarget(target));
     },
     stop: async () => {
       await disableFcmToken();
-      await disableWebPush();
+      // A part that never loaded subscribed nothing.
+      await notificationSettings()
+        .then((part) => part.disableWebPush())
+        .catch(() => {});
       await forgetMemberAnswers();
     },
     on: {
       'view:entered': ({ view }) => {
-        if (view === 'profile') renderNotificationSettings();
+        if (view === 'profile') settingsPart?.then((part) => part.renderNotificationSettings()).catch(() => {});
       },
     },
   });

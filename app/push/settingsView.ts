@@ -1,7 +1,9 @@
 import { delegate } from '../shell/delegate';
 import { html } from '../shell/html';
 import { state } from '../shell/state';
-import { enableWebPush, toggleNotificationSwitch } from './webPush';
+import { checkWebPush, enableWebPush, toggleNotificationSwitch } from './webPush';
+
+export { disableWebPush } from './webPush';
 
 /** 내정보's notification part: the opt-in in a browser, and this device's two switches. */
 
@@ -67,10 +69,21 @@ export function renderNotificationSettings(): void {
     }`.value;
 }
 
-/** The part's listeners, installed once at page load. */
+/** Start-up, once the member is known: the listeners, where push stands, and the first drawing. */
+export async function startNotificationSettings(): Promise<void> {
+  initNotificationSettings();
+  try {
+    await checkWebPush();
+  } finally {
+    renderNotificationSettings();
+  }
+}
+
+/** The part's listeners, installed once per page. */
 export function initNotificationSettings(): void {
   const box = document.getElementById('notificationSettings');
-  if (!box) return;
+  if (!box || box.dataset.listening) return;
+  box.dataset.listening = 'true';
   delegate(box, 'click', {
     'enable-web-push': async () => {
       if (busy) return;
