@@ -87,6 +87,8 @@ export async function openDirect(ctx: Context, member: MemberRow, otherId: numbe
   const at = nowIso(ctx);
   const key = directKey(member.id, otherId);
   const roomId = await ctx.store.db.transaction().execute(async (trx) => {
+    // Both members may open it at once, on two processes: the second waits and finds the first's room.
+    await ctx.store.dialect.lockName(trx, `rooms:direct:${key}`);
     const found = await trx.selectFrom('rooms').select('id').where('direct_key', '=', key).executeTakeFirst();
     if (found) return found.id;
     const row = await trx

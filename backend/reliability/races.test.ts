@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { insertMember } from '../members/queries';
 import type { Store } from '../store/db';
+import type { MemberRole } from '../store/tables';
 import { TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import { type ServerProcess, startServerProcess } from './serverProcess';
 
@@ -32,15 +33,15 @@ afterAll(async () => {
 });
 
 let phones = 0;
-async function superAdmin(hash: string): Promise<number> {
+async function addMember(hash: string, role: MemberRole = 'member'): Promise<number> {
   const at = new Date().toISOString();
   const row = await insertMember(store, {
-    name: `최고관리자${++phones}`,
+    name: `성도${++phones}`,
     phone: `0109${String(phones).padStart(7, '0')}`,
     affiliation: '',
     password_hash: hash,
     position: null,
-    role: 'super_admin',
+    role,
     status: 'active',
     privacy_agreed_at: at,
     created_at: at,
@@ -48,6 +49,7 @@ async function superAdmin(hash: string): Promise<number> {
   });
   return row.id;
 }
+const superAdmin = (hash: string) => addMember(hash, 'super_admin');
 
 async function login(server: ServerProcess, id: number): Promise<string> {
   const member = await store.db.selectFrom('members').select('phone').where('id', '=', id).executeTakeFirstOrThrow();
@@ -60,13 +62,21 @@ async function login(server: ServerProcess, id: number): Promise<string> {
   return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
 
-const post = (server: ServerProcess, cookie: string, path: string, body: object) =>
+const request = (server: ServerProcess, cookie: string, path: string, body: object) =>
   fetch(`${server.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie, origin: server.origin },
     body: JSON.stringify(body),
     redirect: 'manual',
-  }).then((r) => r.status);
+  });
+const post = (server: ServerProcess, cookie: string, path: string, body: object) =>
+  request(server, cookie, path, body).then((r) => r.status);
+const postJson = async (server: ServerProcess, cookie: string, path: string, body: object) => {
+  const res = await request(server, cookie, path, body);
+  const json = (await res.json()) as { item?: { id: number } };
+  expect(res.status, JSON.stringify(json)).toBeLessThan(300);
+  return json;
+};
 
 describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', () => {
   test.each([
@@ -99,4 +109,54 @@ describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', 
     },
     60_000,
   );
+
+  test('two members opening their direct room at once, each on a process, get the same one room', async () => {
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const hash = await hashPassword(TEST_PASSWORD, 1024);
+    for (let round = 0; round < ROUNDS; round++) {
+      const [a, b] = [await addMember(hash), await addMember(hash)];
+      const [cookieA, cookieB] = await Promise.all([login(one, a), login(two, b)]);
+      const [fromA, fromB] = await Promise.all([
+        postJson(one, cookieA, '/api/chat/direct', { userId: b }),
+        postJson(two, cookieB, '/api/chat/direct', { userId: a }),
+      ]);
+      expect(fromA.item?.id).toBe(fromB.item?.id);
+      const rooms = await store.db.selectFrom('rooms').select('id').where('room_type', '=', 'direct').execute();
+      expect(rooms).toHaveLength(round + 1);
+    }
+  }, 60_000);
+
+  test('a member reacting twice at once, on two processes, keeps one reaction; marks sent at once end at the later', async () => {
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const hash = await hashPassword(TEST_PASSWORD, 1024);
+    const [a, b] = [await addMember(hash), await addMember(hash)];
+    const [cookieA, cookieB] = await Promise.all([login(one, a), login(two, b)]);
+    const room = (await postJson(one, cookieA, '/api/chat/direct', { userId: b })).item?.id as number;
+    for (let round = 0; round < ROUNDS; round++) {
+      const send = (body: string) => postJson(one, cookieA, `/api/chat/rooms/${room}/messages`, { body });
+      const first = (await send(`첫째 ${round}`)).item?.id as number;
+      const second = (await send(`둘째 ${round}`)).item?.id as number;
+
+      const reactions = `/api/chat/rooms/${room}/messages/${first}/reactions`;
+      await Promise.all([
+        postJson(one, cookieB, reactions, { reaction: '👍' }),
+        postJson(two, cookieB, reactions, { reaction: '🙏' }),
+      ]);
+      const kept = await store.db.selectFrom('message_reactions').selectAll().where('message_id', '=', first).execute();
+      expect(kept).toHaveLength(1);
+
+      const read = `/api/chat/rooms/${room}/read`;
+      await Promise.all([
+        postJson(two, cookieB, read, { messageId: second }),
+        postJson(one, cookieB, read, { messageId: first }),
+      ]);
+      const mark = await store.db
+        .selectFrom('room_members')
+        .select('last_read_message_id')
+        .where('room_id', '=', room)
+        .where('member_id', '=', b)
+        .executeTakeFirstOrThrow();
+      expect(mark.last_read_message_id).toBe(second);
+    }
+  }, 60_000);
 });
