@@ -120,10 +120,12 @@ export async function createTestApp(
     hub?: LiveHub;
     push?: PushNotifier;
     settings?: Partial<Settings>;
+    /** A store already made, shared with other apps as processes share one PostgreSQL; closing the app keeps it. */
+    place?: TestStorePlace;
   } = {},
 ): Promise<TestApp> {
   const settings = loadSettings({ SCRYPT_COST: '1024', ...options.env }, options.settings);
-  const store = await openTestStore();
+  const store = options.place ? await options.place.open() : await openTestStore();
   await ensureDefaultRoom(store, options.clock?.now() ?? new Date());
   const app = await buildApp(settings, store, {
     logger: false,

@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Store } from '../store/db';
+import type { Tables } from '../store/tables';
 
 export const DEFAULT_ROOM_NAME = '교회 전체톡';
 
@@ -6,8 +8,17 @@ export const DEFAULT_ROOM_NAME = '교회 전체톡';
 export async function ensureDefaultRoom(store: Store, at: Date): Promise<number> {
   const found = await store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirst();
   if (found) return found.id;
+  // Processes that start together on a new store make it once: the others wait and find it.
+  return store.db.transaction().execute(async (trx) => {
+    await store.dialect.lockName(trx, 'rooms:default');
+    const made = await trx.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirst();
+    return made?.id ?? (await insertDefaultRoom(trx, at));
+  });
+}
+
+async function insertDefaultRoom(db: Kysely<Tables>, at: Date): Promise<number> {
   const iso = at.toISOString();
-  const row = await store.db
+  const row = await db
     .insertInto('rooms')
     .values({
       name: DEFAULT_ROOM_NAME,

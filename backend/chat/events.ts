@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
 import type { RoomRow } from '../store/tables';
 import { type MessageBase, messageFrames, reactionState } from './messageRecords';
@@ -12,7 +13,7 @@ import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGa
  * notifications. Nothing here is awaited by an answer; failures are logged and go no further.
  */
 
-function later(ctx: Context, what: string, fn: () => Promise<void> | void) {
+export function later(ctx: Context, what: string, fn: () => Promise<void> | void) {
   setImmediate(() => {
     // A member whose app subscribed just before this write must not miss its frame.
     ctx.hub
@@ -76,19 +77,65 @@ function roomSummaries(last: RoomLast | null, counted: number) {
   };
 }
 
+/**
+ * What another server process on the store needs to tell its own connections of a chat write: ids,
+ * never records, so that a signal stays small. Each process makes its viewers' frames itself.
+ */
+export type ChatEvent =
+  | { kind: 'message' | 'deleted'; roomId: number; messageId: number }
+  | { kind: 'reaction'; roomId: number; messageId: number; userId: number }
+  | { kind: 'reads'; roomId: number; moves: [number, ReadMove][] };
+
+export const CHAT_EVENTS = 'chat_events';
+
+const origins = new WeakMap<object, string>();
+
+/** This process's name in its signals, so that it skips its own. */
+export function originOf(ctx: Context): string {
+  let origin = origins.get(ctx.hub);
+  if (!origin) {
+    origin = randomUUID();
+    origins.set(ctx.hub, origin);
+  }
+  return origin;
+}
+
+/** Readers per signal: a second's reads of a big room go out in several, each under NOTIFY's limit. */
+const READS_PER_SIGNAL = 100;
+
+function share(ctx: Context, event: ChatEvent) {
+  const events =
+    event.kind === 'reads' && event.moves.length > READS_PER_SIGNAL
+      ? Array.from({ length: Math.ceil(event.moves.length / READS_PER_SIGNAL) }, (_, i) => ({
+          ...event,
+          moves: event.moves.slice(i * READS_PER_SIGNAL, (i + 1) * READS_PER_SIGNAL),
+        }))
+      : [event];
+  for (const e of events)
+    ctx.store.signals
+      .publish(CHAT_EVENTS, JSON.stringify({ origin: originOf(ctx), ...e }))
+      .catch((err) => ctx.log.error({ err }, 'chat signal to the other processes failed'));
+}
+
 /** A new message: "chat:message" to every subscribed connection of the room's members, as each sees it. */
 export function announceMessage(ctx: Context, room: RoomRow, base: MessageBase, options: { push: boolean }) {
   later(ctx, 'message fan-out', async () => {
-    const live = await livePeers(ctx, room.id);
-    const viewers = new Map([...live.peers.values()].map((p) => [p.member_id, { role: p.role, reaction: null }]));
-    const frames = messageFrames(base, unreadOfNew(live.memberCount, base), viewers);
-    const withRoom = roomSummaries(base, live.counted);
-    ctx.hub.publishToRoom(room.id, (memberId) => {
-      const peer = live.peers.get(memberId);
-      const text = peer ? frames(memberId) : null;
-      return peer && text ? withRoom(text, peer) : null;
-    });
+    await fanOutMessage(ctx, room.id, base);
     if (options.push && base.msgType !== 'system') sendPush(ctx, room, base);
+  });
+  share(ctx, { kind: 'message', roomId: room.id, messageId: base.id });
+}
+
+/** "chat:message" to this process's connections of the room. */
+export async function fanOutMessage(ctx: Context, roomId: number, base: MessageBase) {
+  const live = await livePeers(ctx, roomId);
+  const viewers = new Map([...live.peers.values()].map((p) => [p.member_id, { role: p.role, reaction: null }]));
+  const frames = messageFrames(base, unreadOfNew(live.memberCount, base), viewers);
+  const withRoom = roomSummaries(base, live.counted);
+  ctx.hub.publishToRoom(roomId, (memberId) => {
+    const peer = live.peers.get(memberId);
+    const text = peer ? frames(memberId) : null;
+    return peer && text ? withRoom(text, peer) : null;
   });
 }
 
@@ -110,17 +157,20 @@ function sendPush(ctx: Context, room: RoomRow, base: MessageBase) {
 
 /** A deleted message: each member hears which one, and what their row of the room list shows now. */
 export function announceDeleted(ctx: Context, roomId: number, messageId: number) {
-  later(ctx, 'delete fan-out', async () => {
-    const [live, last] = await Promise.all([
-      livePeers(ctx, roomId),
-      get<RoomLast>(ctx.store, 'roomLast', roomId).then((row) => row ?? null),
-    ]);
-    const text = JSON.stringify({ type: 'chat:message_deleted', roomId, messageId });
-    const withRoom = roomSummaries(last, live.counted);
-    ctx.hub.publishToRoom(roomId, (memberId) => {
-      const peer = live.peers.get(memberId);
-      return peer ? withRoom(text, peer) : null;
-    });
+  later(ctx, 'delete fan-out', () => fanOutDeleted(ctx, roomId, messageId));
+  share(ctx, { kind: 'deleted', roomId, messageId });
+}
+
+export async function fanOutDeleted(ctx: Context, roomId: number, messageId: number) {
+  const [live, last] = await Promise.all([
+    livePeers(ctx, roomId),
+    get<RoomLast>(ctx.store, 'roomLast', roomId).then((row) => row ?? null),
+  ]);
+  const text = JSON.stringify({ type: 'chat:message_deleted', roomId, messageId });
+  const withRoom = roomSummaries(last, live.counted);
+  ctx.hub.publishToRoom(roomId, (memberId) => {
+    const peer = live.peers.get(memberId);
+    return peer ? withRoom(text, peer) : null;
   });
 }
 
@@ -130,7 +180,10 @@ const batchers = new WeakMap<object, ReadBatcher>();
 export function announceRead(ctx: Context, roomId: number, userId: number, from: number, to: number) {
   let batcher = batchers.get(ctx.hub);
   if (!batcher) {
-    batcher = createReadBatcher((room, moves) => later(ctx, 'read fan-out', () => flushReads(ctx, room, moves)));
+    batcher = createReadBatcher((room, moves) => {
+      later(ctx, 'read fan-out', () => flushReads(ctx, room, moves));
+      share(ctx, { kind: 'reads', roomId: room, moves: [...moves] });
+    });
     batchers.set(ctx.hub, batcher);
   }
   batcher.add(roomId, userId, from, to);
@@ -145,7 +198,7 @@ const READ_SWEEP_MAX = 5000;
  * count, for their other phones). Every reader is named with where their mark moved from, so counts
  * fall once per reader.
  */
-async function flushReads(ctx: Context, roomId: number, moves: Map<number, ReadMove>) {
+export async function flushReads(ctx: Context, roomId: number, moves: Map<number, ReadMove>) {
   const readers = [...moves].map(([userId, m]) => ({ userId, fromMessageId: m.from, lastReadMessageId: m.to }));
   const heard = new Map<number, Set<number>>();
   const hear = (senderId: number, readerId: number) => {
@@ -209,24 +262,34 @@ export function announceReaction(
   base: Pick<MessageBase, 'reactions'>,
   reactionOf: Map<number, string>,
 ) {
-  later(ctx, 'reaction fan-out', () => {
-    const made = new Map<string, string>();
-    ctx.hub.publishToRoom(roomId, (memberId) => {
-      const mine = reactionOf.get(memberId) ?? null;
-      const key = mine ?? '';
-      let text = made.get(key);
-      if (text === undefined) {
-        text = JSON.stringify({
-          type: 'chat:reaction_updated',
-          roomId,
-          messageId,
-          userId,
-          ...reactionState(base, mine),
-        });
-        made.set(key, text);
-      }
-      return text;
-    });
+  later(ctx, 'reaction fan-out', () => fanOutReaction(ctx, roomId, messageId, userId, base, reactionOf));
+  share(ctx, { kind: 'reaction', roomId, messageId, userId });
+}
+
+export function fanOutReaction(
+  ctx: Context,
+  roomId: number,
+  messageId: number,
+  userId: number,
+  base: Pick<MessageBase, 'reactions'>,
+  reactionOf: Map<number, string>,
+) {
+  const made = new Map<string, string>();
+  ctx.hub.publishToRoom(roomId, (memberId) => {
+    const mine = reactionOf.get(memberId) ?? null;
+    const key = mine ?? '';
+    let text = made.get(key);
+    if (text === undefined) {
+      text = JSON.stringify({
+        type: 'chat:reaction_updated',
+        roomId,
+        messageId,
+        userId,
+        ...reactionState(base, mine),
+      });
+      made.set(key, text);
+    }
+    return text;
   });
 }
 

@@ -9,7 +9,7 @@ import { REACTIONS, TEXT } from './texts';
 
 /** One reaction per member per message: a new one replaces the old, removing takes it away. */
 
-async function stateOf(ctx: Context, messageId: number) {
+export async function stateOf(ctx: Context, messageId: number) {
   const rows = await ctx.store.db
     .selectFrom('message_reactions')
     .select(['member_id', 'reaction', 'created_at'])

@@ -3,6 +3,7 @@ import { attachmentRoutes } from './attachmentRoutes';
 import { liveRoutes } from './live';
 import { manageRoutes } from './manageRoutes';
 import { messageRoutes } from './messageRoutes';
+import { listenToOtherProcesses } from './otherProcesses';
 import { roomRoutes } from './roomRoutes';
 
 export const chatRoutes: DomainRoutes = async (app, ctx) => {
@@ -11,4 +12,6 @@ export const chatRoutes: DomainRoutes = async (app, ctx) => {
   await attachmentRoutes(app, ctx);
   await manageRoutes(app, ctx);
   await liveRoutes(app, ctx);
+  const stop = await listenToOtherProcesses(ctx);
+  app.addHook('onClose', async () => stop());
 };

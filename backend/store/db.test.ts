@@ -76,7 +76,7 @@ describe('migrations', () => {
     expect(await applied(await open(p))).toEqual(names);
   });
 
-  test('three processes opening a new store at the same moment all start, and each migration runs once', async () => {
+  test('three processes opening a new store at the same moment all start, each migration runs once, and one all-church room is made', async () => {
     const p = await place();
     const env = { ...process.env, DATABASE_URL: p.databaseUrl, DATA_DIR: p.dataDir };
     const children = Array.from({ length: 3 }, () => {
@@ -117,6 +117,8 @@ describe('migrations', () => {
     const store = await open(p);
     const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(store.db);
     expect(rows[0]?.n).toBe(migrationFiles().length);
+    const allChurch = await store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).execute();
+    expect(allChurch).toHaveLength(1);
   }, 30_000);
 });
 

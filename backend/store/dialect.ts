@@ -15,7 +15,8 @@ export interface DialectFunctions {
   greatest(a: Expression<number>, b: Expression<number>): RawBuilder<number>;
   /**
    * Holds a named lock until the transaction ends, so that a check and the write it allows cannot
-   * interleave with another process doing the same. SQLite lets one writer at a time in already.
+   * interleave with another process doing the same. Called first in the transaction. SQLite has one
+   * writer at a time: there it takes the write lock at once, for every name.
    */
   lockName(trx: Transaction<Tables>, name: string): Promise<void>;
   /** Whether an error is the store refusing a duplicate of a unique key. */
@@ -51,7 +52,11 @@ export const sqliteFunctions: DialectFunctions = {
   // SQLite's LIKE already ignores the case of ASCII letters.
   containsText: (value, text) => sql<boolean>`${value} LIKE ${`%${likeLiteral(text)}%`} ESCAPE '\\'`,
   greatest: (a, b) => sql<number>`max(${a}, ${b})`,
-  lockName: async () => {},
+  // A write that changes nothing still takes the write lock, waiting (busy_timeout) for another
+  // process's; taken before the first read, no later write can find the reads out of date.
+  lockName: async (trx) => {
+    await sql`UPDATE schema_migrations SET name = name WHERE 0`.execute(trx);
+  },
   isUniqueViolation: (err) => {
     const code = errorCode(err);
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';

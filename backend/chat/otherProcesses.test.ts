@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { connect, groupRoom, type LiveClient, listen, type Person, person, send, subscribe } from './testkit';
+
+/**
+ * Two apps on one PostgreSQL, as two server processes: members connected to either one hear what
+ * is written through the other.
+ */
+
+let place: TestStorePlace;
+let here: TestApp;
+let there: TestApp;
+let admin: Person;
+let a: Person;
+let b: Person;
+let room: number;
+let la: LiveClient;
+let lb: LiveClient;
+const ofType = (type: string) => (f: Record<string, unknown>) => f.type === type;
+
+describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', () => {
+  beforeAll(async () => {
+    place = await testStorePlace();
+    const env = { LINK_PREVIEWS: 'off' };
+    here = await createTestApp({ env, place });
+    there = await createTestApp({ env, place });
+    admin = await person(here, '박하람', { role: 'admin' });
+    a = await person(here, '김믿음');
+    b = await person(here, '최소망');
+    room = await groupRoom(here, a, [b]);
+    la = await connect(await listen(here), a.cookie);
+    lb = await connect(await listen(there), b.cookie);
+    await subscribe(la, room);
+    await subscribe(lb, room);
+  });
+  afterAll(async () => {
+    await Promise.all([la, lb].map((c) => c?.close()));
+    await here?.close();
+    await there?.close();
+    await place?.remove();
+  });
+
+  test('a message, its reaction, typing, the read mark and the deletion reach the member on the other process', async () => {
+    const sent = await send(here, a, room, '다른 서버에서도 보이나요');
+    expect(await lb.next((f) => f.type === 'chat:message' && (f.item as { id: number }).id === sent.id)).toMatchObject({
+      roomId: room,
+      item: { body: '다른 서버에서도 보이나요', isMine: false, unreadCount: 1 },
+      room: { lastMessageBody: '다른 서버에서도 보이나요', unreadCount: 1 },
+    });
+
+    await there.call('POST', `/api/chat/rooms/${room}/messages/${sent.id}/reactions`, b.cookie, { reaction: '🙏' });
+    expect(await la.next(ofType('chat:reaction_updated'))).toMatchObject({
+      messageId: sent.id,
+      userId: b.row.id,
+      viewerReaction: null,
+      reactionCounts: { '🙏': 1 },
+    });
+
+    lb.send({ type: 'typing', roomId: room, isTyping: true });
+    expect(await la.next(ofType('chat:typing'))).toMatchObject({
+      roomId: room,
+      user: { id: b.row.id },
+      isTyping: true,
+    });
+
+    await there.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: sent.id });
+    expect(await la.next(ofType('chat:read_updated'), 4000)).toMatchObject({
+      roomId: room,
+      readers: [{ userId: b.row.id, lastReadMessageId: sent.id }],
+    });
+
+    await here.call('DELETE', `/api/chat/rooms/${room}/messages/${sent.id}`, a.cookie);
+    expect(await lb.next(ofType('chat:message_deleted'))).toMatchObject({ roomId: room, messageId: sent.id });
+  });
+
+  test('disabling a member on one process closes their connection on the other', async () => {
+    const closed = new Promise<number>((resolve) => lb.socket.once('close', (code) => resolve(code)));
+    const res = await here.call('POST', `/admin/members/${b.row.id}/disable`, await here.login(admin.row), {});
+    expect(res.statusCode).toBe(303);
+    expect(await closed).toBe(4001);
+  });
+});

@@ -1,0 +1,51 @@
+import type { Context } from '../context';
+import {
+  CHAT_EVENTS,
+  type ChatEvent,
+  fanOutDeleted,
+  fanOutMessage,
+  fanOutReaction,
+  flushReads,
+  later,
+  originOf,
+} from './events';
+import { loadBase } from './messages';
+import { stateOf } from './reactions';
+
+/**
+ * Chat writes stored by the other server processes on the store, told to this process's own
+ * connections as if they had been written here. Gives the function that stops listening.
+ */
+export function listenToOtherProcesses(ctx: Context): Promise<() => void> {
+  const mine = originOf(ctx);
+  return ctx.store.signals.subscribe(CHAT_EVENTS, (payload) => {
+    let event: ChatEvent & { origin?: string };
+    try {
+      event = JSON.parse(payload);
+    } catch (err) {
+      ctx.log.error({ err }, 'unreadable chat signal');
+      return;
+    }
+    if (event.origin === mine) return;
+    later(ctx, 'fan-out of another process', () => fanOut(ctx, event));
+  });
+}
+
+async function fanOut(ctx: Context, event: ChatEvent) {
+  switch (event.kind) {
+    case 'message': {
+      // Deleted in the meantime: its deletion follows, and there is nothing to show.
+      const base = await loadBase(ctx, event.messageId).catch(() => null);
+      if (base) await fanOutMessage(ctx, event.roomId, base);
+      return;
+    }
+    case 'deleted':
+      return fanOutDeleted(ctx, event.roomId, event.messageId);
+    case 'reaction': {
+      const { base, reactionOf } = await stateOf(ctx, event.messageId);
+      return fanOutReaction(ctx, event.roomId, event.messageId, event.userId, base, reactionOf);
+    }
+    case 'reads':
+      return flushReads(ctx, event.roomId, new Map(event.moves));
+  }
+}
