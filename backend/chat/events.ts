@@ -13,14 +13,39 @@ import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGa
  * notifications. Nothing here is awaited by an answer; failures are logged and go no further.
  */
 
-export function later(ctx: Context, what: string, fn: () => Promise<void> | void) {
-  setImmediate(() => {
+/**
+ * Runs a room's fan-out after the answer, behind the room's earlier ones: reading the store takes
+ * a while (over the network on PostgreSQL), and frames and pushes must keep the order of the writes.
+ */
+export function later(ctx: Context, what: string, roomId: number, fn: () => Promise<void> | void) {
+  inOrder(ctx, `room:${roomId}`, async () => {
+    await new Promise((resolve) => setImmediate(resolve));
     // A member whose app subscribed just before this write must not miss its frame.
-    ctx.hub
-      .settled()
-      .then(fn)
-      .catch((err) => ctx.log.error({ err }, `chat ${what} failed`));
+    await ctx.hub.settled();
+    await fn();
+  }).catch((err) => ctx.log.error({ err }, `chat ${what} failed`));
+}
+
+const queues = new WeakMap<object, Map<string, Promise<void>>>();
+
+/** Runs `task` after the earlier tasks of the same key (per hub, so per app) have finished. */
+function inOrder(ctx: Context, key: string, task: () => Promise<void>): Promise<void> {
+  let byKey = queues.get(ctx.hub);
+  if (!byKey) {
+    byKey = new Map();
+    queues.set(ctx.hub, byKey);
+  }
+  const waiting = byKey;
+  const run = (waiting.get(key) ?? Promise.resolve()).then(task);
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  waiting.set(key, settled);
+  settled.then(() => {
+    if (waiting.get(key) === settled) waiting.delete(key);
   });
+  return run;
 }
 
 function pushBody(base: MessageBase): string {
@@ -119,9 +144,9 @@ function share(ctx: Context, event: ChatEvent) {
 
 /** A new message: "chat:message" to every subscribed connection of the room's members, as each sees it. */
 export function announceMessage(ctx: Context, room: RoomRow, base: MessageBase, options: { push: boolean }) {
-  later(ctx, 'message fan-out', async () => {
-    await fanOutMessage(ctx, room.id, base);
+  later(ctx, 'message fan-out', room.id, async () => {
     if (options.push && base.msgType !== 'system') sendPush(ctx, room, base);
+    await fanOutMessage(ctx, room.id, base);
   });
   share(ctx, { kind: 'message', roomId: room.id, messageId: base.id });
 }
@@ -157,7 +182,7 @@ function sendPush(ctx: Context, room: RoomRow, base: MessageBase) {
 
 /** A deleted message: each member hears which one, and what their row of the room list shows now. */
 export function announceDeleted(ctx: Context, roomId: number, messageId: number) {
-  later(ctx, 'delete fan-out', () => fanOutDeleted(ctx, roomId, messageId));
+  later(ctx, 'delete fan-out', roomId, () => fanOutDeleted(ctx, roomId, messageId));
   share(ctx, { kind: 'deleted', roomId, messageId });
 }
 
@@ -181,7 +206,7 @@ export function announceRead(ctx: Context, roomId: number, userId: number, from:
   let batcher = batchers.get(ctx.hub);
   if (!batcher) {
     batcher = createReadBatcher((room, moves) => {
-      later(ctx, 'read fan-out', () => flushReads(ctx, room, moves));
+      later(ctx, 'read fan-out', room, () => flushReads(ctx, room, moves));
       share(ctx, { kind: 'reads', roomId: room, moves: [...moves] });
     });
     batchers.set(ctx.hub, batcher);
@@ -262,7 +287,7 @@ export function announceReaction(
   base: Pick<MessageBase, 'reactions'>,
   reactionOf: Map<number, string>,
 ) {
-  later(ctx, 'reaction fan-out', () => fanOutReaction(ctx, roomId, messageId, userId, base, reactionOf));
+  later(ctx, 'reaction fan-out', roomId, () => fanOutReaction(ctx, roomId, messageId, userId, base, reactionOf));
   share(ctx, { kind: 'reaction', roomId, messageId, userId });
 }
 
@@ -308,31 +333,15 @@ export function announceTyping(
     gates.set(ctx.hub, gate);
   }
   const offer = gate.offer.bind(gate);
-  let queues = typingQueues.get(ctx.hub);
-  if (!queues) {
-    queues = new Map();
-    typingQueues.set(ctx.hub, queues);
-  }
-  const waiting = queues;
   // The room's size is asked of the store; a room's signals still reach the gate in the order given.
-  const before = waiting.get(roomId) ?? Promise.resolve();
-  const done = before
-    .then(async () => {
-      const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', roomId);
-      const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
-      offer(`${roomId}:${user.id}`, isTyping, big, (value) =>
-        ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping: value }, user.id),
-      );
-    })
-    .catch((err) => ctx.log.error({ err }, 'chat typing fan-out failed'))
-    .finally(() => {
-      if (waiting.get(roomId) === done) waiting.delete(roomId);
-    });
-  waiting.set(roomId, done);
+  inOrder(ctx, `typing:${roomId}`, async () => {
+    const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', roomId);
+    const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
+    offer(`${roomId}:${user.id}`, isTyping, big, (value) =>
+      ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping: value }, user.id),
+    );
+  }).catch((err) => ctx.log.error({ err }, 'chat typing fan-out failed'));
 }
-
-/** Per hub, the typing signals of each room waiting for the room's size, in order. */
-const typingQueues = new WeakMap<object, Map<number, Promise<void>>>();
 
 /** Stops the timers of the batched reads and held typing stops (the server is closing). */
 export function closeChatEvents(ctx: Context): void {

@@ -27,7 +27,7 @@ export function listenToOtherProcesses(ctx: Context): Promise<() => void> {
       return;
     }
     if (event.origin === mine) return;
-    later(ctx, 'fan-out of another process', () => fanOut(ctx, event));
+    later(ctx, 'fan-out of another process', event.roomId, () => fanOut(ctx, event));
   });
 }
 

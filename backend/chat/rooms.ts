@@ -45,10 +45,13 @@ async function activeMembers(ctx: Context, ids: number[], except: number): Promi
 /** Puts members (back) into a room: they see it from after `afterMessageId` on. */
 async function join(ctx: Context, roomId: number, memberIds: number[], afterMessageId: number, at: string) {
   if (memberIds.length === 0) return;
+  // Rows in one order: two joins of the same members at once (both ends of a direct room) then
+  // wait for each other instead of locking each other out.
+  const ordered = [...memberIds].sort((x, y) => x - y);
   await ctx.store.db
     .insertInto('room_members')
     .values(
-      memberIds.map((member_id) => ({
+      ordered.map((member_id) => ({
         room_id: roomId,
         member_id,
         joined_at: at,

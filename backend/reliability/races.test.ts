@@ -74,7 +74,7 @@ const post = (server: ServerProcess, cookie: string, path: string, body: object)
 const postJson = async (server: ServerProcess, cookie: string, path: string, body: object) => {
   const res = await request(server, cookie, path, body);
   const json = (await res.json()) as { item?: { id: number } };
-  expect(res.status, JSON.stringify(json)).toBeLessThan(300);
+  expect(res.status, `${JSON.stringify(json)}\n${server.logTail(20)}`).toBeLessThan(300);
   return json;
 };
 
