@@ -170,8 +170,10 @@ describe('the FCM sender', () => {
     const client = createFcmClient({ account, endpoint: url, tokenUrl: `${url}/token`, timeoutMs: 200 });
     const push = createDeliveringNotifier(t.store, client.deliver, log, 2);
     const tokens = Array.from({ length: 10 }, (_, i) => `device-${i}`);
+    // The tokens are stored first: only handing the batch over is timed, not the store's writes.
+    const batch = await withTokens(...tokens);
     const started = Date.now();
-    push.send([await withTokens(...tokens)], chatMessage);
+    push.send([batch], chatMessage);
     expect(Date.now() - started).toBeLessThan(50);
     await push.idle();
     // One shared token exchange timed out; no device was tried after that.
