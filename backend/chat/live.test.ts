@@ -250,7 +250,9 @@ describe('deletions and reactions', () => {
     await t.call('POST', `/api/chat/rooms/${room}/messages/${msg.id}/reactions`, a.cookie, { reaction: '🙏' });
     const [la, lb] = [await open(a, room), await open(b, room)];
     await t.call('POST', `/api/chat/rooms/${room}/messages/${msg.id}/reactions`, b.cookie, { reaction: '❤️' });
-    const [fa, fb] = await Promise.all([la, lb].map((c) => c.next(ofType('chat:reaction_updated'))));
+    // The frame of b's reaction: a's own may still be on its way when the apps subscribe.
+    const ofB = (f: Record<string, unknown>) => f.type === 'chat:reaction_updated' && f.userId === b.row.id;
+    const [fa, fb] = await Promise.all([la, lb].map((c) => c.next(ofB)));
     expect(fa).toMatchObject({
       roomId: room,
       messageId: msg.id,
