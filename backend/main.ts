@@ -69,4 +69,6 @@ if (settings.backupDir && store.dialect.kind !== 'sqlite') {
     log: app.log,
   });
   console.log(`매일 03:00(한국 시간)에 ${settings.backupDir} 로 백업하고 최근 ${settings.backupKeep}개를 남깁니다.`);
+} else if (!demo && store.dialect.kind === 'sqlite') {
+  console.log('자동 백업이 꺼져 있습니다. BACKUP_DIR 을 정하면 매일 03:00 에 백업합니다(README 의 "운영").');
 }
