@@ -40,6 +40,9 @@ export function backupFileName(at: Date): string {
   return `solbitnuri-backup-${day}-${time}.tar.gz`;
 }
 
+/** The store's own files: it goes into the archive as its online copy, not as these. */
+const STORE_FILES = new Set(['', '-wal', '-shm', '-journal'].map((end) => `${DATABASE_NAME}${end}`));
+
 export const BACKUP_FILE_PATTERN = /^solbitnuri-backup-\d{8}-\d{6}\.tar\.gz$/;
 
 /** A file of the data folder linked into the staging folder (copied where links are not possible). */
@@ -50,6 +53,16 @@ function stage(from: string, to: string): void {
   } catch {
     fs.copyFileSync(from, to);
   }
+}
+
+/** Earlier backups kept somewhere in the data folder are not archived again. */
+const ARCHIVE_NAME = /\.tar\.gz(\.partial)?$/;
+
+/** The top-level folder of the data folder that backups are written into, if they are (never archived). */
+function backupFolderIn(dataDir: string, out: string): string | null {
+  const rel = path.relative(path.resolve(dataDir), path.dirname(path.resolve(out)));
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return rel.split(path.sep)[0] ?? null;
 }
 
 /** Writes the archive of the data folders to `out`; the file appears only once it is complete. */
@@ -74,11 +87,21 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
     }
 
     // After the store: every file the copied store names is already there.
-    const fileFolders = { uploads: uploadsOf(folders), downloads: path.join(dataDir, 'downloads') };
-    for (const [name, from] of Object.entries(fileFolders))
-      for (const rel of filesUnder(from)) stage(path.join(from, rel), path.join(staging, name, rel));
+    // Everything else of the data folder goes along (the app package, the push and cookie keys, whatever
+    // a later version keeps there), and the uploads from wherever UPLOAD_DIR puts them.
+    const backupsHere = backupFolderIn(dataDir, out);
+    for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || STORE_FILES.has(entry.name) || entry.name === 'uploads') continue;
+      if (entry.name === backupsHere || ARCHIVE_NAME.test(entry.name)) continue;
+      const from = path.join(dataDir, entry.name);
+      if (entry.isFile()) stage(from, path.join(staging, entry.name));
+      else if (entry.isDirectory())
+        for (const rel of filesUnder(from))
+          if (!ARCHIVE_NAME.test(rel)) stage(path.join(from, rel), path.join(staging, entry.name, rel));
+    }
+    const uploads = uploadsOf(folders);
+    for (const rel of filesUnder(uploads)) stage(path.join(uploads, rel), path.join(staging, 'uploads', rel));
     const pushKeys = fs.existsSync(path.join(dataDir, VAPID_FILE_NAME));
-    if (pushKeys) stage(path.join(dataDir, VAPID_FILE_NAME), path.join(staging, VAPID_FILE_NAME));
 
     const copy = new Database(path.join(staging, DATABASE_NAME), { fileMustExist: true });
     let facts: Pick<Manifest, 'migrations'> & { rows: ReturnType<typeof countRows> };

@@ -38,6 +38,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(source, 'downloads'));
   fs.writeFileSync(path.join(source, 'downloads', 'solbitnuri-app.apk'), 'package bytes');
   fs.writeFileSync(path.join(source, 'vapid-keys.json'), '{"publicKey":"p","privateKey":"k"}');
+  fs.writeFileSync(path.join(source, 'device-cookie.key'), 'cookie signing key');
   archive = (await createBackup({ dataDir: source }, path.join(root, 'good.tar.gz'))).file;
 });
 
@@ -60,7 +61,7 @@ function editManifest(dir: string, edit: (m: Manifest) => void) {
 }
 
 describe('a backup restored into a fresh folder', () => {
-  test('brings back the store, the uploads, the app package and the push keys as they were', async () => {
+  test('brings back the store, the uploads, the app package and the keys as they were', async () => {
     const target = fresh('restored');
     const { manifest, migrated, movedAside } = await restoreBackup(archive, { dataDir: target });
     expect(migrated).toEqual([]);
@@ -78,6 +79,17 @@ describe('a backup restored into a fresh folder', () => {
     db.close();
     // The archive holds password hashes and keys.
     expect(fs.statSync(archive).mode & 0o777).toBe(0o600);
+  });
+
+  test('a backup folder inside the data folder is not archived into the next backup', async () => {
+    const dataDir = fresh('nested');
+    await openStore(dataDir).close();
+    const first = await createBackup({ dataDir }, path.join(dataDir, 'backups', 'one.tar.gz'));
+    const second = await createBackup({ dataDir }, path.join(dataDir, 'backups', 'two.tar.gz'));
+    const third = await createBackup({ dataDir }, path.join(dataDir, 'three.tar.gz'));
+    const fourth = await createBackup({ dataDir }, path.join(dataDir, 'four.tar.gz'));
+    for (const b of [first, second, third, fourth])
+      expect(Object.keys(b.manifest.files)).toEqual(['solbitnuri.sqlite']);
   });
 
   test('over a non-empty folder with --force keeps the earlier contents beside it', async () => {

@@ -7,7 +7,7 @@ import { checkBackup, RestoreRefused, restoreBackup } from './restore';
 /** The backup and restore commands of `npm run admin`. */
 
 export const BACKUP_USAGE = `  npm run admin -- backup [--out 파일.tar.gz]
-      서버가 실행 중이어도 저장소, 올린 파일, 앱 설치 파일, 푸시 키를 .tar.gz 하나로 백업합니다.
+      서버가 실행 중이어도 저장소, 올린 파일, 앱 설치 파일, 푸시·쿠키 키를 .tar.gz 하나로 백업합니다.
       --out 이 없으면 BACKUP_DIR (없으면 지금 폴더) 에 solbitnuri-backup-날짜-시각.tar.gz 로 씁니다.
   npm run admin -- check-backup 파일.tar.gz
       백업 파일이 온전한지(체크섬, 저장소 무결성) 복원하지 않고 확인합니다. 가끔 해 두세요.
