@@ -112,6 +112,8 @@ export function backToChatRooms(): void {
 }
 
 export function scrollChatToBottom(): void {
+  // Called from timers too, which may fire after the page (a test's document among them) is gone.
+  if (typeof document === 'undefined') return;
   const list = document.getElementById(MESSAGES_LIST_ID);
   if (list) list.scrollTop = list.scrollHeight;
 }
