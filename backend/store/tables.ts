@@ -213,6 +213,12 @@ export interface AdminLogTable {
   created_at: string;
 }
 
+/** A day's once-only work: the day (YYYY-MM-DD in Asia/Seoul) it was last done. */
+export interface DailyMarksTable {
+  name: string;
+  day: string;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -231,6 +237,7 @@ export interface Tables {
   church_files: ChurchFilesTable;
   settings: SettingsTable;
   admin_log: AdminLogTable;
+  daily_marks: DailyMarksTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

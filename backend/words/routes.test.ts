@@ -3,7 +3,7 @@ import type { Clock } from '../clock';
 import { createLocalHub, type LiveHub } from '../live/hub';
 import type { PushNotifier } from '../push/sender';
 import type { MemberRow } from '../store/tables';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, type TestApp, testStorePlace } from '../testing';
 import { insertWord } from './queries';
 import { TEXT } from './rules';
 import { createWord, listWordsForAdmin, updateWord } from './words';
@@ -385,5 +385,22 @@ describe('midnight in Seoul', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3 * 86_400_000);
     expect(hub.frames).toHaveLength(2);
+  });
+
+  test('two processes on one store tell the apps once', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T14:59:00.000Z'), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const place = await testStorePlace();
+    const hubs = [fakeHub(), fakeHub()];
+    const apps = [];
+    for (const hub of hubs) apps.push(await createTestApp({ clock: { now: () => new Date() }, hub, place }));
+    try {
+      await addWord(apps[0] as TestApp, '2026-12-24');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.waitUntil(() => vi.getTimerCount() === 2);
+      expect(hubs.flatMap((h) => h.frames)).toEqual([{ type: 'daily-word:updated' }]);
+    } finally {
+      for (const app of apps) await app.close();
+      await place.remove();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import { msUntilSeoulMidnight, seoulDate } from '../clock';
 import type { Context, DomainRoutes } from '../context';
+import { claimDay } from '../store/marks';
 import { MAX_ID } from '../store/tables';
 import { findWordByDate } from './queries';
 import { archiveWords, oneWord, saveWordReaction, todayWord, wordSocial } from './words';
@@ -24,7 +25,8 @@ const reactionSchema = {
 
 /**
  * At every midnight in Asia/Seoul, when the word of the day changes (a scheduled word becomes today's,
- * or yesterday's leaves), every open app is told to reload it. Returns the stop function.
+ * or yesterday's leaves), every open app is told to reload it, once however many processes share
+ * the store. Returns the stop function.
  */
 export function startMidnightAnnouncer(ctx: Context): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -39,8 +41,12 @@ export function startMidnightAnnouncer(ctx: Context): () => void {
       const before = day;
       day = now;
       try {
-        const [fresh, gone] = await Promise.all([findWordByDate(ctx.store, now), findWordByDate(ctx.store, before)]);
-        if (fresh || gone) ctx.hub.publishToAll({ type: 'daily-word:updated' });
+        // Of the processes sharing the store, the one that claims the day tells every app (the hub
+        // carries it to the others' connections).
+        if (await claimDay(ctx.store, 'midnight-word', now)) {
+          const [fresh, gone] = await Promise.all([findWordByDate(ctx.store, now), findWordByDate(ctx.store, before)]);
+          if (fresh || gone) ctx.hub.publishToAll({ type: 'daily-word:updated' });
+        }
       } catch (err) {
         ctx.log.error({ err }, 'midnight word check failed');
       }
