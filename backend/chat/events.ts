@@ -18,12 +18,14 @@ import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGa
  * a while (over the network on PostgreSQL), and frames and pushes must keep the order of the writes.
  */
 export function later(ctx: Context, what: string, roomId: number, fn: () => Promise<void> | void) {
-  inOrder(ctx, `room:${roomId}`, async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-    // A member whose app subscribed just before this write must not miss its frame.
-    await ctx.hub.settled();
-    await fn();
-  }).catch((err) => ctx.log.error({ err }, `chat ${what} failed`));
+  // After the answer has gone; immediates run in the order they were set, so the queue keeps it.
+  setImmediate(() => {
+    inOrder(ctx, `room:${roomId}`, async () => {
+      // A member whose app subscribed just before this write must not miss its frame.
+      await ctx.hub.settled();
+      await fn();
+    }).catch((err) => ctx.log.error({ err }, `chat ${what} failed`));
+  });
 }
 
 const queues = new WeakMap<object, Map<string, Promise<void>>>();
