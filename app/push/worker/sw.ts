@@ -51,8 +51,10 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys())
-        if (name.startsWith('solbit-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      // The build before this one stays too: a page still open from it may yet load one of its
+      // scripts (a part loaded on demand), which the server no longer has. Names come oldest first.
+      const older = (await caches.keys()).filter((n) => n.startsWith('solbit-shell-') && n !== SHELL_CACHE);
+      for (const name of older.slice(0, -1)) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
@@ -86,7 +88,9 @@ async function page(request: Request, url: URL): Promise<Response> {
 
 /** Scripts, styles, icons and stickers: the kept copy (their names change with their content). */
 async function shellFile(request: Request): Promise<Response> {
-  const kept = await caches.match(request, { cacheName: SHELL_CACHE, ignoreSearch: true });
+  const kept =
+    (await caches.match(request, { cacheName: SHELL_CACHE, ignoreSearch: true })) ??
+    (await caches.match(request, { ignoreSearch: true }));
   return kept ?? fetch(request);
 }
 
