@@ -1,6 +1,8 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { DEFAULT_ROOM_NAME } from '../backend/chat/defaultRoom';
+import { seoulDate } from '../backend/clock';
 import { pushServiceStandIn } from '../backend/push/webPushStandIn';
+import { insertWord } from '../backend/words/queries';
 import { addMember, signIn, startServer, type TestServer, underWorker } from './harness';
 
 /**
@@ -15,6 +17,7 @@ let service: ReturnType<typeof pushServiceStandIn>;
 let reader: { id: number; phone: string; password: string };
 let sender: { id: number; phone: string; password: string };
 let roomId: number;
+let pastWordId: number;
 
 test.beforeAll(async () => {
   service = pushServiceStandIn();
@@ -22,6 +25,16 @@ test.beforeAll(async () => {
   server = await startServer({ webPush: true, env: { WEB_PUSH_ALLOW_LOCAL: 'on', LINK_PREVIEWS: 'off' } });
   reader = await addMember(server, '최소망');
   sender = await addMember(server, '김믿음');
+  pastWordId = (
+    await insertWord(server.store, {
+      publish_date: seoulDate(new Date(Date.now() - 3 * 86_400_000)),
+      scripture: '잠언 3:5-6',
+      bible_text: '너는 마음을 다하여 여호와를 신뢰하고',
+      meditation: '',
+      created_by: null,
+      at: new Date().toISOString(),
+    })
+  ).id;
   roomId = (
     await server.store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow()
   ).id;
@@ -93,9 +106,24 @@ async function deliverToWorker(context: BrowserContext, page: Page, payload: unk
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: server.url,
     registrationId: registration?.registrationId ?? '',
-    data: JSON.stringify(payload),
+    data: typeof payload === 'string' ? payload : JSON.stringify(payload),
   });
   await cdp.detach();
+}
+
+/** A tap on the first shown notification, handed to the worker's click handler as the system would. */
+async function clickNotification(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/app/sw.js`);
+  expect(worker).toBeDefined();
+  await worker?.evaluate(async () => {
+    // Worker globals, which the page's type library does not name.
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) globalThis.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  });
 }
 
 const shownNotifications = (page: Page) =>
@@ -138,17 +166,7 @@ test('a member turns on 알림 받기, gets a chat push as a notification, opens
     .toEqual([{ title: DEFAULT_ROOM_NAME, body: '김믿음: 오늘 저녁 기도회 있습니다', tag: `room-${roomId}` }]);
 
   // A click, as the system would deliver it to the worker, opens the room in this window.
-  const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/app/sw.js`);
-  expect(worker).toBeDefined();
-  await worker?.evaluate(async () => {
-    // Worker globals, which the page's type library does not name.
-    const scope = globalThis as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    if (notification) globalThis.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  });
+  await clickNotification(context);
   await expect(page.locator('#chatView')).toBeVisible();
   await expect(page.locator('#chatView')).toContainText('오늘 저녁 기도회 있습니다');
   await expect.poll(() => shownNotifications(page)).toEqual([]);
@@ -201,4 +219,36 @@ test('a notification clicked with no window open starts the app at its room', as
   await expect(page.locator('#chatView')).toBeVisible();
   await expect(page.locator('#chatView')).toContainText('주일 예배 안내');
   await expect(page).toHaveURL(`${server.url}/app/index.html`);
+});
+
+test('a push without texts shows the fallback texts; a word push opens the word when tapped', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await signIn(page, server, sender.phone, sender.password);
+  await underWorker(page);
+  await deliverToWorker(context, page, { data: { type: 'chat', roomId: '4321' } });
+  await deliverToWorker(context, page, 'not a push the server sends');
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body]).sort())
+    .toEqual([
+      ['새 알림', '앱에서 새 소식을 확인하세요.'],
+      ['새 채팅', '앱에서 새 소식을 확인하세요.'],
+    ]);
+  await page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
+
+  await deliverToWorker(context, page, {
+    title: '오늘의 말씀',
+    body: '잠언 3:5-6',
+    data: { type: 'daily_word', wordId: String(pastWordId) },
+  });
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: '오늘의 말씀', body: '잠언 3:5-6', tag: 'daily-word' }]);
+  await clickNotification(context);
+  await expect(page.locator('#screenTitle')).toHaveText('말씀 상세');
+  await expect(page.locator('#detailView')).toContainText('너는 마음을 다하여 여호와를 신뢰하고');
 });
