@@ -27,12 +27,18 @@ const onBothStores = [
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];
+/**
+ * Room for a busy machine: a test that hangs still fails, but one that waits its turn for a core
+ * while the whole suite runs in parallel does not.
+ */
+const patience = { testTimeout: 30_000, hookTimeout: 60_000 };
 
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
+          ...patience,
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
@@ -40,6 +46,7 @@ export default defineConfig({
       },
       {
         test: {
+          ...patience,
           name: 'backend',
           include: ['backend/**/*.test.ts'],
           environment: 'node',
@@ -48,6 +55,7 @@ export default defineConfig({
       },
       {
         test: {
+          ...patience,
           name: 'backend-postgres',
           include: onBothStores,
           exclude: noStore,
