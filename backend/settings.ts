@@ -39,6 +39,8 @@ export interface Settings {
   /** Frames a live connection may send per second after its first burst (one subscribe per room). */
   liveFramesPerSecond: number;
   liveFrameBurst: number;
+  /** Messages and photos one member may send in a minute. */
+  sendMaxPerMinute: number;
   linkPreviews: boolean;
   linkPreviewAllowPrivate: boolean;
   fcmServiceAccountFile: string;
@@ -110,6 +112,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveMaxPerMember: int(env, 'LIVE_MAX_PER_MEMBER', 10),
     liveFramesPerSecond: int(env, 'LIVE_FRAMES_PER_SECOND', 20),
     liveFrameBurst: int(env, 'LIVE_FRAME_BURST', 300),
+    sendMaxPerMinute: int(env, 'SEND_MAX_PER_MINUTE', 30),
     linkPreviews: flag(env, 'LINK_PREVIEWS', true),
     linkPreviewAllowPrivate: flag(env, 'LINK_PREVIEW_ALLOW_PRIVATE', false),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',

@@ -81,6 +81,22 @@ describe('sending text', () => {
     expect(state.replyToMessage?.id).toBe(44);
   });
 
+  test.each([[{ error: '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.' }], ['not-json']])(
+    'sending too fast (429, body %j) says so and keeps the text, its focus and the reply',
+    async (body) => {
+      fakeServer((c) => (c.path === POST_PATH ? [429, body] : undefined));
+      const alerts = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+      state.replyToMessage = message({ id: 44 });
+      renderChat();
+      typeInComposer('빨리 보낸 글');
+      press('Enter');
+      await settle();
+      expect(alerts).toHaveBeenCalledWith('메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.');
+      expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('빨리 보낸 글');
+      expect(state.replyToMessage?.id).toBe(44);
+    },
+  );
+
   test('a successful answer without the message reloads the conversation', async () => {
     const server = fakeServer((c) =>
       c.method === 'GET' ? [200, { items: [message({ id: 80, isMine: true, body: '다시 불러옴' })] }] : 'not-json',

@@ -113,6 +113,8 @@ function composerInput(): HTMLTextAreaElement | null {
   return document.getElementById(COMPOSER_INPUT_ID) as HTMLTextAreaElement | null;
 }
 
+const SEND_TOO_FAST = '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.';
+
 /** Sends the pending sticker, or else the typed text; the field is emptied only once the server has it. */
 export async function sendChatMessage(event?: Event): Promise<void> {
   event?.preventDefault();
@@ -126,7 +128,16 @@ export async function sendChatMessage(event?: Event): Promise<void> {
     msgType: sticker ? 'sticker' : 'text',
     replyToMessageId: state.replyToMessage ? state.replyToMessage.id : null,
   });
-  if (!isOk(res)) return;
+  if (!isOk(res)) {
+    // Sending too fast is the one refusal the member is told of; the text stays for the next try.
+    if (res.status === 429) {
+      const refusal = await readJson<ErrorBody>(res);
+      platform.alert(typeof refusal.error === 'string' && refusal.error ? refusal.error : SEND_TOO_FAST);
+      // Back in the field, so that a live redraw leaves the text alone while the member waits.
+      composerInput()?.focus();
+    }
+    return;
+  }
   if (input) {
     input.value = '';
     autosizeChatInput(input);

@@ -2,10 +2,11 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
-import type { DomainRoutes } from '../context';
+import type { App, Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { checkUploadRoom, findFile, sendPhoto } from './attachments';
 import { Id, roomParams } from './schemas';
+import type { SendLimit } from './sendLimit';
 import { TEXT } from './texts';
 
 const hasCode = (err: unknown, code: string) =>
@@ -15,29 +16,33 @@ const statusOf = (err: unknown) =>
   typeof err === 'object' && err !== null ? (err as { statusCode?: unknown }).statusCode : undefined;
 
 /** Photo upload and the files of a room. */
-export const attachmentRoutes: DomainRoutes = (app, ctx) => {
-  app.post('/api/chat/rooms/:id/attachments', { schema: { params: roomParams } }, async (req, reply) => {
-    const member = requireMember(req);
-    await checkUploadRoom(ctx, member, req.params.id);
-    const tooLarge = () => new HttpError(413, TEXT.imageTooLarge(ctx.settings.uploadMaxBytes));
-    let bytes: Buffer;
-    try {
-      const part = await req.file();
-      if (part?.fieldname !== 'image') throw badRequest(TEXT.noImage);
-      bytes = await part.toBuffer();
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
-      if (hasCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) throw badRequest(TEXT.noImage);
-      const status = statusOf(err);
-      if (typeof status === 'number' && status >= 400 && status < 500) throw err;
-      // The parser's own errors (no boundary, a cut-off body, a broken part header) are the sender's.
-      throw badRequest(TEXT.uploadBroken);
-    }
-    if (bytes.length > ctx.settings.uploadMaxBytes) throw tooLarge();
-    const item = await sendPhoto(ctx, member, req.params.id, bytes);
-    return reply.status(201).send({ item });
-  });
+export function attachmentRoutes(app: App, ctx: Context, limitSends: SendLimit): void {
+  app.post(
+    '/api/chat/rooms/:id/attachments',
+    { schema: { params: roomParams }, preHandler: limitSends },
+    async (req, reply) => {
+      const member = requireMember(req);
+      await checkUploadRoom(ctx, member, req.params.id);
+      const tooLarge = () => new HttpError(413, TEXT.imageTooLarge(ctx.settings.uploadMaxBytes));
+      let bytes: Buffer;
+      try {
+        const part = await req.file();
+        if (part?.fieldname !== 'image') throw badRequest(TEXT.noImage);
+        bytes = await part.toBuffer();
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        if (hasCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
+        if (hasCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) throw badRequest(TEXT.noImage);
+        const status = statusOf(err);
+        if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+        // The parser's own errors (no boundary, a cut-off body, a broken part header) are the sender's.
+        throw badRequest(TEXT.uploadBroken);
+      }
+      if (bytes.length > ctx.settings.uploadMaxBytes) throw tooLarge();
+      const item = await sendPhoto(ctx, member, req.params.id, bytes);
+      return reply.status(201).send({ item });
+    },
+  );
 
   app.get(
     '/api/chat/rooms/:id/attachments/:name',
@@ -55,4 +60,4 @@ export const attachmentRoutes: DomainRoutes = (app, ctx) => {
         .send(createReadStream(file.path));
     },
   );
-};
+}

@@ -1,14 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
-import type { DomainRoutes } from '../context';
+import type { App, Context } from '../context';
 import { roomAccess } from './access';
 import { announceTyping } from './events';
 import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
 import { addReaction, removeReaction } from './reactions';
 import { Id, messageParams, nullable, roomParams } from './schemas';
+import type { SendLimit } from './sendLimit';
 
 /** Messages, reactions, read marks and typing signals. */
-export const messageRoutes: DomainRoutes = (app, ctx) => {
+export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): void {
   app.get('/api/chat/rooms/:id/messages', { schema: { params: roomParams } }, async (req) => {
     const member = requireMember(req);
     return { items: await listMessages(ctx, member, req.params.id) };
@@ -25,6 +26,7 @@ export const messageRoutes: DomainRoutes = (app, ctx) => {
           replyToMessageId: nullable(Id),
         }),
       },
+      preHandler: limitSends,
     },
     async (req, reply) => {
       const member = requireMember(req);
@@ -81,4 +83,4 @@ export const messageRoutes: DomainRoutes = (app, ctx) => {
       return { ok: true };
     },
   );
-};
+}

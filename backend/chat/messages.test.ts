@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PushMessage, PushNotifier, PushTarget } from '../push/sender';
 import { tokensOf } from '../push/tokens';
 import { createTestApp, type TestApp } from '../testing';
-import { defaultRoomOf, groupRoom, messages, type Person, person, send, settle } from './testkit';
+import { defaultRoomOf, groupRoom, messages, multipart, type Person, person, SAMPLES, send, settle } from './testkit';
 import { TEXT } from './texts';
 
 let t: TestApp;
@@ -234,5 +234,30 @@ describe('reactions', () => {
   test.each([['❤'], ['🎉'], ['']])('the reaction %j is refused', async (reaction) => {
     const msg = await send(t, a, room, '하나');
     expect((await react(b, msg.id, reaction)).statusCode).toBe(400);
+  });
+});
+
+describe('the send limit', () => {
+  test('a member past their messages per minute gets a Korean 429, nothing is stored or fanned out, and others still send', async () => {
+    await t.close();
+    t = await createTestApp({ env: { SEND_MAX_PER_MINUTE: '3', LINK_PREVIEWS: 'off' } });
+    const [x, y] = [await person(t, '김믿음'), await person(t, '최소망')];
+    const all = await defaultRoomOf(t);
+    for (let i = 1; i <= 2; i++) expect((await post(x, { body: `글 ${i}` }, all)).statusCode).toBe(201);
+    // A photo counts like a message.
+    const photo = multipart('image', 'a.png', 'image/png', SAMPLES.png);
+    const up = await t.app.inject({
+      method: 'POST',
+      url: `/api/chat/rooms/${all}/attachments`,
+      headers: { ...photo.headers, cookie: x.cookie, origin: 'http://localhost:80' },
+      payload: photo.payload,
+    });
+    expect(up.statusCode).toBe(201);
+    const refused = await post(x, { body: '네 번째' }, all);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: TEXT.sendTooFast });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await messages(t, y, all)).map((m) => m.body)).not.toContain('네 번째');
+    expect((await post(y, { body: '다른 교인' }, all)).statusCode).toBe(201);
   });
 });

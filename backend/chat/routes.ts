@@ -5,11 +5,13 @@ import { manageRoutes } from './manageRoutes';
 import { messageRoutes } from './messageRoutes';
 import { listenToOtherProcesses } from './otherProcesses';
 import { roomRoutes } from './roomRoutes';
+import { sendLimit } from './sendLimit';
 
 export const chatRoutes: DomainRoutes = async (app, ctx) => {
   await roomRoutes(app, ctx);
-  await messageRoutes(app, ctx);
-  await attachmentRoutes(app, ctx);
+  const limit = sendLimit(app, ctx);
+  await messageRoutes(app, ctx, limit);
+  await attachmentRoutes(app, ctx, limit);
   await manageRoutes(app, ctx);
   await liveRoutes(app, ctx);
   const stop = await listenToOtherProcesses(ctx);

@@ -13,6 +13,7 @@ export const MEMBERS_PER_REQUEST_MAX = 200;
 
 export const TEXT = {
   roomNotFound: '채팅방을 찾을 수 없습니다.',
+  sendTooFast: '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.',
   messageNotFound: '메시지를 찾을 수 없습니다.',
   memberNotFound: '교인을 찾을 수 없습니다.',
   emptyMessage: '메시지를 입력해 주세요.',

@@ -79,6 +79,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     env: {
       ...process.env,
       SCRYPT_COST: '1024',
+      // The bursts of these tests and benchmarks send far faster than any member may.
+      SEND_MAX_PER_MINUTE: '1000000',
       ...options.env,
       PORT: String(port),
       HOST: '127.0.0.1',

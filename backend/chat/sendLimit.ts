@@ -1,0 +1,27 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { App, Context } from '../context';
+import { tooMany } from '../errors';
+import { TEXT } from './texts';
+
+export type SendLimit = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/**
+ * Messages and photos a member may send in a minute, over all rooms and devices: each one is fanned
+ * out and pushed to the whole room, so one member's burst must not flood the church.
+ */
+export function sendLimit(app: App, ctx: Context): SendLimit {
+  const limit = app.createRateLimit({
+    max: ctx.settings.sendMaxPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `member:${req.member?.id}`,
+  });
+  return async (req, reply) => {
+    // A visitor without a session gets the route's own 401.
+    if (!req.member) return;
+    const hit = await limit(req);
+    if (!hit.isAllowed && hit.isExceeded) {
+      reply.header('Retry-After', hit.ttlInSeconds);
+      throw tooMany(TEXT.sendTooFast);
+    }
+  };
+}
