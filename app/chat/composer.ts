@@ -115,6 +115,15 @@ function composerInput(): HTMLTextAreaElement | null {
 
 const SEND_TOO_FAST = '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.';
 
+/**
+ * Sending too fast is the one refused send the member is told of. The text stays and the field takes
+ * the focus back from the dialog, so the member simply sends again a little later.
+ */
+function tellTooFast(refusal: ErrorBody): void {
+  platform.alert(typeof refusal.error === 'string' && refusal.error ? refusal.error : SEND_TOO_FAST);
+  composerInput()?.focus();
+}
+
 /** Sends the pending sticker, or else the typed text; the field is emptied only once the server has it. */
 export async function sendChatMessage(event?: Event): Promise<void> {
   event?.preventDefault();
@@ -129,13 +138,7 @@ export async function sendChatMessage(event?: Event): Promise<void> {
     replyToMessageId: state.replyToMessage ? state.replyToMessage.id : null,
   });
   if (!isOk(res)) {
-    // Sending too fast is the one refusal the member is told of; the text stays for the next try.
-    if (res.status === 429) {
-      const refusal = await readJson<ErrorBody>(res);
-      platform.alert(typeof refusal.error === 'string' && refusal.error ? refusal.error : SEND_TOO_FAST);
-      // Back in the field, so that a live redraw leaves the text alone while the member waits.
-      composerInput()?.focus();
-    }
+    if (res.status === 429) tellTooFast(await readJson<ErrorBody>(res));
     return;
   }
   if (input) {

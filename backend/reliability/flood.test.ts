@@ -8,12 +8,14 @@ import { type ServerProcess, startServerProcess, tempDir } from './serverProcess
 /**
  * A sign-up flood from many addresses (sent through a trusted proxy's X-Forwarded-For, all on
  * loopback) against the real server with a real password cost. While it runs, a member's login and
- * the main page stay within twice their time before it. Each is the median of several tries, and a
- * floor keeps a page that answers in a millisecond from failing on the machine's own jitter.
+ * the main page stay within twice their time without it. Each is the median of several tries; the
+ * time without the flood is taken before and after it, so that a machine busy with other work for a
+ * while counts on both sides; and a floor keeps a page that answers in a millisecond from failing on
+ * the machine's own jitter.
  */
 
 const FLOODERS = 16;
-const TRIES = 7;
+const TRIES = 9;
 const FLOOR_MS = 25;
 const COST = 2 ** 14;
 
@@ -24,15 +26,19 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(path.dirname(dir), { recursive: true, force: true });
 });
 
-async function median(times: number, fn: () => Promise<void>): Promise<number> {
+async function timed(times: number, fn: () => Promise<void>): Promise<number[]> {
   const took: number[] = [];
   for (let i = 0; i < times; i++) {
     const start = performance.now();
     await fn();
     took.push(performance.now() - start);
   }
-  took.sort((a, b) => a - b);
-  return took[Math.floor(took.length / 2)]!;
+  return took;
+}
+
+function median(took: number[]): number {
+  const sorted = [...took].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 describe('a sign-up flood', () => {
@@ -74,8 +80,8 @@ describe('a sign-up flood', () => {
     // Warm up, then the times without a flood.
     await login();
     await page();
-    const quietLogin = await median(TRIES, login);
-    const quietPage = await median(TRIES, page);
+    const quietLogins = await timed(TRIES, login);
+    const quietPages = await timed(TRIES, page);
 
     let stop = false;
     let seq = 0;
@@ -105,17 +111,26 @@ describe('a sign-up flood', () => {
         }
       }
     });
+    let floodLogins: number[] = [];
+    let floodPages: number[] = [];
     try {
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const floodLogin = await median(TRIES, login);
-      const floodPage = await median(TRIES, page);
-      const times = { quietLogin, floodLogin, quietPage, floodPage };
-      expect(floodLogin, JSON.stringify(times)).toBeLessThanOrEqual(2 * Math.max(quietLogin, FLOOR_MS));
-      expect(floodPage, JSON.stringify(times)).toBeLessThanOrEqual(2 * Math.max(quietPage, FLOOR_MS));
+      floodLogins = await timed(TRIES, login);
+      floodPages = await timed(TRIES, page);
     } finally {
       stop = true;
       await Promise.all(flooders);
     }
+    quietLogins.push(...(await timed(TRIES, login)));
+    quietPages.push(...(await timed(TRIES, page)));
+    const times = {
+      quietLogin: median(quietLogins),
+      floodLogin: median(floodLogins),
+      quietPage: median(quietPages),
+      floodPage: median(floodPages),
+    };
+    expect(times.floodLogin, JSON.stringify(times)).toBeLessThanOrEqual(2 * Math.max(times.quietLogin, FLOOR_MS));
+    expect(times.floodPage, JSON.stringify(times)).toBeLessThanOrEqual(2 * Math.max(times.quietPage, FLOOR_MS));
     // Every flood request got an answer, and no more accounts were made than all addresses may make.
     expect(statuses.get(0) ?? 0).toBe(0);
     expect(
