@@ -97,6 +97,20 @@ describe('sending text', () => {
     },
   );
 
+  test('a field rebuilt empty while the refused send was on its way gets the text back', async () => {
+    const server = fakeServer((c) => (c.path === POST_PATH ? [429, {}] : undefined));
+    vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    const release = server.hold();
+    typeInComposer('  보내던 글 ');
+    press('Enter');
+    await settle();
+    const old = $('#chatInput') as HTMLTextAreaElement;
+    old.replaceWith(old.cloneNode());
+    release();
+    await settle();
+    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('  보내던 글 ');
+  });
+
   test('a successful answer without the message reloads the conversation', async () => {
     const server = fakeServer((c) =>
       c.method === 'GET' ? [200, { items: [message({ id: 80, isMine: true, body: '다시 불러옴' })] }] : 'not-json',

@@ -116,12 +116,19 @@ function composerInput(): HTMLTextAreaElement | null {
 const SEND_TOO_FAST = '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.';
 
 /**
- * Sending too fast is the one refused send the member is told of. The text stays and the field takes
- * the focus back from the dialog, so the member simply sends again a little later.
+ * Sending too fast is the one refused send the member is told of. The text goes back into the field
+ * if a redraw rebuilt it empty meanwhile, and the field takes the focus back from the dialog, so the
+ * member simply sends again a little later.
  */
-function tellTooFast(refusal: ErrorBody): void {
+function tellTooFast(refusal: ErrorBody, typed: string | null): void {
   platform.alert(typeof refusal.error === 'string' && refusal.error ? refusal.error : SEND_TOO_FAST);
-  composerInput()?.focus();
+  const field = composerInput();
+  if (!field) return;
+  if (typed !== null && field.value === '') {
+    field.value = typed;
+    autosizeChatInput(field);
+  }
+  field.focus();
 }
 
 /** Sends the pending sticker, or else the typed text; the field is emptied only once the server has it. */
@@ -129,7 +136,8 @@ export async function sendChatMessage(event?: Event): Promise<void> {
   event?.preventDefault();
   const input = composerInput();
   const sticker = state.pendingSticker;
-  const body = sticker ?? input?.value.trim() ?? '';
+  const typed = input?.value ?? '';
+  const body = sticker ?? typed.trim();
   const roomId = state.currentChatRoomId;
   if (!body || roomId === null) return;
   const res = await send('POST', `/api/chat/rooms/${enc(roomId)}/messages`, {
@@ -138,7 +146,7 @@ export async function sendChatMessage(event?: Event): Promise<void> {
     replyToMessageId: state.replyToMessage ? state.replyToMessage.id : null,
   });
   if (!isOk(res)) {
-    if (res.status === 429) tellTooFast(await readJson<ErrorBody>(res));
+    if (res.status === 429) tellTooFast(await readJson<ErrorBody>(res), sticker ? null : typed);
     return;
   }
   if (input) {
