@@ -147,7 +147,7 @@ describe('writing entries', () => {
       title: '<b>제목</b>',
       content: '<p onclick="steal()">본문</p><script>alert(1)</script><img src=x onerror=alert(1)>',
     });
-    expect(b.content).toBe('<p>본문</p><img src="x">');
+    expect(b.content).toBe('<p>본문</p><img src="x" />');
     // Titles are plain text: kept as written, escaped by whoever shows them.
     expect(b.title).toBe('<b>제목</b>');
     const changed = await updateBulletin(deps(), b.id, { content: '<a href="javascript:alert(1)">링크</a>' });

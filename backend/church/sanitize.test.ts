@@ -4,7 +4,7 @@ import { cleanRichHtml, isSafeLink } from './sanitize';
 describe('rich content cleaning keeps ordinary formatting', () => {
   test.each([
     ['<h2>예배 순서</h2><ol><li>찬양</li><li>기도</li></ol>', '<h2>예배 순서</h2><ol><li>찬양</li><li>기도</li></ol>'],
-    ['<p>한 줄<br>두 줄</p>', '<p>한 줄<br>두 줄</p>'],
+    ['<p>한 줄<br>두 줄</p>', '<p>한 줄<br />두 줄</p>'],
     [
       '<p><strong>굵게</strong> <em>기울임</em> <u>밑줄</u></p>',
       '<p><strong>굵게</strong> <em>기울임</em> <u>밑줄</u></p>',
@@ -21,7 +21,7 @@ describe('rich content cleaning keeps ordinary formatting', () => {
     ['<a href="tel:021234567">전화</a>', '<a href="tel:021234567" target="_blank" rel="noopener noreferrer">전화</a>'],
     [
       '<img src="/api/church/files/x.png" alt="사진" width="300">',
-      '<img src="/api/church/files/x.png" alt="사진" width="300">',
+      '<img src="/api/church/files/x.png" alt="사진" width="300" />',
     ],
     ['<table><tr><td colspan="2">칸</td></tr></table>', '<table><tr><td colspan="2">칸</td></tr></table>'],
     ['3 &lt; 5 &amp; 7 &gt; 2', '3 &lt; 5 &amp; 7 &gt; 2'],
@@ -44,7 +44,7 @@ describe('rich content cleaning removes what could run or mislead', () => {
     ['<form action="/x"><input name="a"><button>보내기</button></form>후', '후'],
     ['<object data="x.swf"></object><embed src="x.swf">끝', '끝'],
     ['<p onclick="alert(1)" title="제목">글</p>', '<p title="제목">글</p>'],
-    ['<img src=x onerror=alert(1)>', '<img src="x">'],
+    ['<img src=x onerror=alert(1)>', '<img src="x" />'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<a href="JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
     ['<a href=" &#106;avascript:alert(1)">x</a>', '<a>x</a>'],
@@ -53,8 +53,8 @@ describe('rich content cleaning removes what could run or mislead', () => {
     ['<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
     ['<a href="vbscript:msgbox(1)">x</a>', '<a>x</a>'],
     ['<a href="//evil.example/">x</a>', '<a>x</a>'],
-    ['<img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img>'],
-    ['<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ['<img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img />'],
+    ['<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=" />'],
     ['<p style="position:fixed;inset:0">덮기</p>', '<p>덮기</p>'],
     ['<!-- <script>alert(1)</script> -->주석 뒤', '주석 뒤'],
     ['<b>닫히지 않음', '<b>닫히지 않음</b>'],
@@ -68,7 +68,7 @@ describe('rich content cleaning removes what could run or mislead', () => {
     ['<<script>alert(1)</script>', '&lt;'],
     ['<custom-el>안쪽 글</custom-el>', '안쪽 글'],
     ['<textarea><img src=x onerror=alert(1)></textarea>뒤', '뒤'],
-    ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', '<img src="x">"&gt;'],
+    ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
   ])('%s', (input, output) => {
     expect(cleanRichHtml(input)).toBe(output);
   });
