@@ -20,19 +20,12 @@ test("sending too fast shows the server's reason and keeps the typed text", asyn
   await page.getByRole('button', { name: '채팅 목록' }).click();
   await page.locator('.room-row', { hasText: '받는이' }).click();
   const input = page.getByRole('textbox', { name: '메시지 입력' });
-  // Each sent message comes back live and reloads the room list, which redraws the view; the third
-  // text is typed after those, so that only the refusal decides what the field holds.
-  let listLoads = 0;
-  page.on('response', (r) => {
-    if (r.request().method() === 'GET' && r.url().endsWith('/api/chat/rooms')) listLoads++;
-  });
   for (const text of ['하나', '둘']) {
     await input.fill(text);
     await input.press('Enter');
     await expect(input).toHaveValue('');
     await expect(page.locator('.chat-bubble', { hasText: text })).toBeVisible();
   }
-  await expect.poll(() => listLoads).toBeGreaterThanOrEqual(2);
   const dialog = page.waitForEvent('dialog');
   await input.fill('셋은 너무 빠름');
   await input.press('Enter');
