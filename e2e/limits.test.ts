@@ -26,12 +26,14 @@ test("sending too fast shows the server's reason and keeps the typed text", asyn
     await expect(input).toHaveValue('');
     await expect(page.locator('.chat-bubble', { hasText: text })).toBeVisible();
   }
-  const dialog = page.waitForEvent('dialog');
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
   await input.fill('셋은 너무 빠름');
   await input.press('Enter');
-  const shown = await dialog;
-  expect(shown.message()).toBe('메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.');
-  await shown.dismiss();
+  await expect.poll(() => dialogs).toEqual(['메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.']);
   await expect(input).toHaveValue('셋은 너무 빠름');
   await expect(page.locator('.chat-bubble', { hasText: '셋은 너무 빠름' })).toHaveCount(0);
 });
