@@ -10,6 +10,9 @@ import { type ServerProcess, startServerProcess, tempDir } from '../backend/reli
  * both apps reconnect by themselves, and what is sent meanwhile reaches both.
  */
 
+// A restart starts a second server process, which takes long on a machine busy with other test runs.
+test.describe.configure({ timeout: 150_000 });
+
 const roots: string[] = [];
 const servers: ServerProcess[] = [];
 test.afterAll(async () => {
@@ -38,7 +41,7 @@ const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasT
  * Resolves when a live connection that the page opens from now on subscribes. Attempts that fail
  * because the new server is still starting (a busy machine) are skipped: the app tries again itself.
  */
-function resubscribed(p: Page, timeoutMs = 30_000): Promise<void> {
+function resubscribed(p: Page, timeoutMs = 90_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no live connection subscribed again')), timeoutMs);
     p.on('websocket', (ws) =>
@@ -89,7 +92,7 @@ async function twoMembers(browser: Browser) {
           p.waitForResponse(
             (r) => r.request().method() === 'GET' && /\/api\/chat\/rooms\/\d+\/messages$/.test(r.url()),
             {
-              timeout: 30_000,
+              timeout: 90_000,
             },
           ),
         ]),

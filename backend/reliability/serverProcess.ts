@@ -107,7 +107,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     }
   };
 
-  const deadline = Date.now() + (options.readyTimeoutMs ?? 20_000);
+  // Start-up compiles the server's TypeScript: on a machine busy with other test runs that takes a while.
+  const deadline = Date.now() + (options.readyTimeoutMs ?? 60_000);
   while (!(await answers(url))) {
     if (exited) throw new Error(`server exited during start-up:\n${logTail()}`);
     if (Date.now() > deadline) {
@@ -137,7 +138,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     async stop() {
       if (exited) return;
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // The server's own shutdown is bounded (SHUTDOWN_SECONDS, 10 s by default); past that it is killed.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exit;
       clearTimeout(timer);
     },
