@@ -67,7 +67,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (url.pathname.startsWith('/api/')) {
     if (url.search === '' && KEPT_ANSWERS.some((re) => re.test(url.pathname)))
-      event.respondWith(keptAnswer(request, url.pathname));
+      event.respondWith(keptAnswer(event, url.pathname));
     return;
   }
   if (!url.pathname.startsWith(SCOPE)) return;
@@ -95,7 +95,8 @@ async function shellFile(request: Request): Promise<Response> {
 }
 
 /** From the server, keeping a copy; the copy only when the server cannot be reached. */
-async function keptAnswer(request: Request, path: string): Promise<Response> {
+async function keptAnswer(event: FetchEvent, path: string): Promise<Response> {
+  const request = event.request;
   let response: Response;
   try {
     response = await fetch(request);
@@ -107,7 +108,8 @@ async function keptAnswer(request: Request, path: string): Promise<Response> {
     // Signed out (here or elsewhere): nothing of that member stays on the device.
     await caches.delete(DATA_CACHE);
   } else if (response.ok) {
-    void keep(request, response.clone());
+    // The worker stays up until the copy is written, though the page has its answer already.
+    event.waitUntil(keep(request, response.clone()));
   } else if (response.status === 401) {
     await caches.delete(DATA_CACHE);
   }
