@@ -1,5 +1,5 @@
 import { countOpenResets, findReset, listOpenResets, markResetDecided } from '../auth/resets';
-import { deleteMemberSessions } from '../auth/sessions';
+import { deleteMemberSessions, forgetMemberSessions } from '../auth/sessions';
 import { badRequest, forbidden, notFound } from '../errors';
 import { findMemberById, findMembersByIds, setMemberPassword } from '../members/queries';
 import type { Store } from '../store/db';
@@ -94,6 +94,7 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
 
 export async function confirmReset(deps: LiveDeps, actor: Actor, id: number): Promise<{ name: string }> {
   const row = await decide(deps, actor, id, 'confirmed');
+  forgetMemberSessions(deps.store, row.memberId);
   deps.hub.closeMember(row.memberId);
   await recordAction(deps.store, actor, 'reset.confirm', `${row.name} (#${row.memberId})`, '', deps.clock.now());
   return { name: row.name };
@@ -117,6 +118,7 @@ export async function setPasswordFromCommandLine(deps: Deps, memberId: number, p
     await setMemberPassword(store, memberId, passwordHash, at.toISOString());
     await deleteMemberSessions(store, memberId);
   });
+  forgetMemberSessions(deps.store, memberId);
   const member = await findMemberById(deps.store, memberId);
   await recordAction(
     deps.store,

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { insertMember } from '../members/queries';
 import { openStore, type Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
-import { testStoreKind } from '../testing';
+import { testStoreKind, testStorePlace } from '../testing';
 import { createSession, deleteMemberSessions, deleteSession, findSession } from './sessions';
 
 /** Signed-in requests find their session without the store each time; ending one counts at once. */
@@ -40,12 +40,25 @@ afterEach(async () => {
 });
 
 const later = (ms: number) => new Date(at.getTime() + ms);
+const memberValues = {
+  name: '최소망',
+  affiliation: '',
+  password_hash: 'x',
+  position: null,
+  role: 'member' as const,
+  status: 'active' as const,
+  privacy_agreed_at: at.toISOString(),
+};
 
 // The cache is the SQLite store's; a PostgreSQL store is shared by several servers and has none.
 describe.runIf(testStoreKind === 'sqlite')('a known session', () => {
   test.each([
     ['signing out', (sessionId: number) => deleteSession(store, sessionId)],
     ['ending every session of the member', () => deleteMemberSessions(store, member.id)],
+    [
+      'ending every session of the member in a transaction',
+      () => store.db.transaction().execute((trx) => deleteMemberSessions({ ...store, db: trx }, member.id)),
+    ],
     [
       'disabling the member',
       async () => {
@@ -90,5 +103,37 @@ describe.runIf(testStoreKind === 'sqlite')('a known session', () => {
     await findSession(store, token, later(1000), DAYS);
     await store.db.updateTable('members').set({ role: 'admin' }).where('id', '=', member.id).execute();
     expect((await findSession(store, token, later(2000), DAYS))?.member.role).toBe('admin');
+  });
+});
+
+describe.runIf(testStoreKind === 'postgres')('a session known to one process on PostgreSQL', () => {
+  test.each([
+    ['signing out', (other: Store, sessionId: number) => deleteSession(other, sessionId)],
+    ['ending every session of the member', (other: Store) => deleteMemberSessions(other, member.id)],
+  ])('stops at once on %s in another process', async (_what, end) => {
+    const place = await testStorePlace();
+    const [here, there] = [await place.open(), await place.open()];
+    try {
+      const iso = at.toISOString();
+      const someone = await insertMember(here, {
+        ...memberValues,
+        phone: '01099998888',
+        created_at: iso,
+        updated_at: iso,
+      });
+      member = someone;
+      const token = await createSession(here, someone.id, at);
+      // Asked twice: the second answer comes from what this process keeps.
+      await vi.waitFor(async () =>
+        expect((await findSession(here, token, later(1000), DAYS))?.member.id).toBe(someone.id),
+      );
+      const hit = await findSession(here, token, later(1000), DAYS);
+      await end(there, hit?.sessionId as number);
+      await vi.waitFor(async () => expect(await findSession(here, token, later(2000), DAYS)).toBeNull());
+    } finally {
+      await here.close();
+      await there.close();
+      await place.remove();
+    }
   });
 });

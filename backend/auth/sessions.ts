@@ -26,9 +26,9 @@ export interface SessionHit {
 /**
  * Sessions seen lately, by token hash, so that a signed-in request does not look its session up
  * in the store each time. The member is still read on every request, so disabling and role changes
- * count at once; ending a session here forgets it at once; and any write by another process (the
- * admin command line) empties the cache before it is used. Only the SQLite store has one: several
- * servers share a PostgreSQL store, and one of them could not see another end a session.
+ * count at once; ending a session here forgets it at once, in every process on the store (a signal
+ * tells the others); on SQLite any write by another process (the admin command line) empties the
+ * cache before it is used, and on PostgreSQL so does a lost signal connection.
  */
 interface Cached {
   memberId: number;
@@ -39,40 +39,60 @@ interface Cached {
 
 const CACHE_MS = 60_000;
 const CACHE_MAX = 20_000;
+const ENDED = 'sessions_ended';
 
 interface SessionCache {
   entries: Map<string, Cached>;
   version: number;
   /** Counts sessions ended; a lookup that overlapped one does not keep what it read. */
   ended: number;
-  member: { get(id: number): unknown };
+  /** SQLite's member lookup, prepared once; PostgreSQL's goes through Kysely. */
+  member: { get(id: number): unknown } | null;
+  /** False until the other processes' endings are heard: nothing is kept before that. */
+  listening: boolean;
+  origin: string;
 }
 
-const caches = new WeakMap<Store, SessionCache>();
+/** What a process tells the others: a session ended, or a member's sessions (but one). */
+type Ending = { sessionId: number } | { memberId: number; except?: number };
 
-/** Lookups that remember nothing: a store shared by several processes. */
-const uncached = (store: Store): SessionCache => ({
-  entries: new Map(),
-  version: 0,
-  ended: 0,
-  member: { get: (id: number) => findMemberById(store, id) },
-});
+// Keyed by the store's signals, which a store bound to a transaction shares with its store.
+const caches = new WeakMap<object, SessionCache>();
 
 function cacheOf(store: Store): SessionCache {
-  if (store.dialect.kind !== 'sqlite') return uncached(store);
-  const version = store.sqlite.pragma('data_version', { simple: true }) as number;
-  let cache = caches.get(store);
+  let cache = caches.get(store.signals);
   if (!cache) {
-    cache = {
+    const made: SessionCache = {
       entries: new Map(),
-      version,
+      version: 0,
       ended: 0,
-      member: store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?'),
+      member: null,
+      listening: false,
+      origin: randomBytes(8).toString('hex'),
     };
-    caches.set(store, cache);
-  } else if (cache.version !== version) {
-    cache.entries.clear();
-    cache.version = version;
+    cache = made;
+    caches.set(store.signals, made);
+    store.signals
+      .subscribe(ENDED, (payload) => {
+        const { origin, ...ending } = JSON.parse(payload) as Ending & { origin: string };
+        if (origin !== made.origin) forgetHere(made, ending);
+      })
+      .then(() => {
+        made.listening = true;
+      })
+      .catch(() => {});
+    store.signals.onGap(() => {
+      made.ended++;
+      made.entries.clear();
+    });
+  }
+  if (store.dialect.kind === 'sqlite') {
+    const version = store.sqlite.pragma('data_version', { simple: true }) as number;
+    cache.member ??= store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?');
+    if (cache.version !== version) {
+      cache.entries.clear();
+      cache.version = version;
+    }
   }
   return cache;
 }
@@ -112,14 +132,16 @@ export async function findSession(store: Store, token: string, at: Date, days: n
       lastUsed: Date.parse(row.last_used_at),
       until: now + CACHE_MS,
     };
-    if (cache.ended === ended) remember(cache, hash, entry, now);
+    if (cache.ended === ended && cache.listening) remember(cache, hash, entry, now);
   }
   if (now - entry.lastUsed > days * 86_400_000) {
     cache.entries.delete(hash);
     await store.db.deleteFrom('sessions').where('id', '=', entry.sessionId).execute();
     return null;
   }
-  const member = (await cache.member.get(entry.memberId)) as MemberRow | undefined;
+  const member = (await (cache.member ? cache.member.get(entry.memberId) : findMemberById(store, entry.memberId))) as
+    | MemberRow
+    | undefined;
   if (member?.status !== 'active') return null;
   const renewed = now - entry.lastUsed > 3_600_000;
   if (renewed) {
@@ -133,16 +155,37 @@ export async function findSession(store: Store, token: string, at: Date, days: n
   return { member, sessionId: entry.sessionId, renewed };
 }
 
-function forget(store: Store, keep: (entry: Cached) => boolean) {
-  const cache = caches.get(store);
-  if (!cache) return;
+function forgetHere(cache: SessionCache, ending: Ending) {
   cache.ended++;
-  for (const [hash, entry] of cache.entries) if (!keep(entry)) cache.entries.delete(hash);
+  for (const [hash, e] of cache.entries) {
+    const gone =
+      'sessionId' in ending
+        ? e.sessionId === ending.sessionId
+        : e.memberId === ending.memberId && e.sessionId !== ending.except;
+    if (gone) cache.entries.delete(hash);
+  }
+}
+
+/** Forgets ended sessions here at once, and tells the other processes on the store. */
+function forget(store: Store, ending: Ending) {
+  const cache = cacheOf(store);
+  forgetHere(cache, ending);
+  store.signals.publish(ENDED, JSON.stringify({ origin: cache.origin, ...ending })).catch(() => {
+    // Unheard, the others keep it at most CACHE_MS; a lost connection also empties their caches.
+  });
 }
 
 export async function deleteSession(store: Store, sessionId: number): Promise<void> {
   await store.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-  forget(store, (e) => e.sessionId !== sessionId);
+  forget(store, { sessionId });
+}
+
+/**
+ * Forgets a member's sessions again once the transaction that ended them has committed: a lookup in
+ * between still found them in the store and may have kept them.
+ */
+export function forgetMemberSessions(store: Store, memberId: number): void {
+  forget(store, { memberId });
 }
 
 /** Ends every session of a member, but one when `exceptSessionId` is given. */
@@ -150,7 +193,7 @@ export async function deleteMemberSessions(store: Store, memberId: number, excep
   let q = store.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
   await q.execute();
-  forget(store, (e) => e.memberId !== memberId || e.sessionId === exceptSessionId);
+  forget(store, exceptSessionId === undefined ? { memberId } : { memberId, except: exceptSessionId });
 }
 
 /** Of these sessions, the ones still in use since `cutoff`: the others have ended or expired. */
