@@ -64,10 +64,8 @@ export default defineConfig({
           globalSetup: ['backend/store/postgresSetup.ts'],
           // After the others: their workers and the PostgreSQL server would otherwise share the cores.
           sequence: { groupOrder: 1 },
-          // Every statement is a round trip to another process: on a busy machine the sweeps that read
-          // every table after each request take longer than on SQLite.
+          // Every statement is a round trip to another process: on a busy machine that takes longer.
           testTimeout: 60_000,
-          hookTimeout: 30_000,
         },
       },
     ],

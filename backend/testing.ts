@@ -88,6 +88,20 @@ export async function storeSnapshot(store: Store): Promise<string> {
       : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
   const tables = (await listed.execute(store.db)).rows.map((r) => r.name).sort();
   const hash = createHash('sha256');
+  if (store.dialect.kind === 'postgres') {
+    // One statement for every table: a round trip per table after every request is what a sweep
+    // of hundreds of requests cannot afford.
+    const digests = tables.map((name) => {
+      const rows =
+        name === 'sessions'
+          ? sql`(SELECT id, member_id, token_hash, created_at FROM sessions)`
+          : sql`${sql.table(name)}`;
+      return sql`(SELECT count(*) || ':' || coalesce(md5(string_agg(x::text, '|' ORDER BY x::text)), '') FROM ${rows} x) AS ${sql.ref(name)}`;
+    });
+    const { rows } = await sql<Record<string, string>>`SELECT ${sql.join(digests)}`.execute(store.db);
+    hash.update(JSON.stringify(rows[0]));
+    return hash.digest('hex');
+  }
   for (const name of tables) {
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)} ORDER BY 1, 2`.execute(
       store.db,
