@@ -1,7 +1,11 @@
+import { enc, isOk, readJsonStrict, send } from '../server/http';
 import type { Announcement, Bulletin, PagedList } from '../server/records';
 import { churchHomeDate } from '../shell/helpers';
 import { html, type SafeHtml, trusted } from '../shell/html';
-import { cleanRichContent } from './richContent';
+import { morphView } from '../shell/morph';
+import { appBackButton, showView } from '../shell/navigation';
+import type { ViewName } from '../shell/state';
+import { cleanRichContent, loadRichContentCleaner } from './richContent';
 
 /** What bulletins and announcements have in common, for their rows and detail cards. */
 export type ChurchEntry = Bulletin | Announcement;
@@ -66,4 +70,96 @@ export function contentArea(content: unknown): SafeHtml {
 export async function readRecord<T>(res: Response): Promise<T | null> {
   const value: unknown = await res.json();
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
+}
+
+export interface EntryPage<T> {
+  items: T[];
+  page: number;
+  totalPages: number;
+}
+
+/** What tells bulletins and announcements apart: their address, views, texts, fields of `state` and extras. */
+export interface EntryKind<T extends ChurchEntry> {
+  path: string;
+  listView: ViewName;
+  detailView: ViewName;
+  rowAction: string;
+  pageAction: string;
+  text: { heading: string; untitled: string; empty: string; missing: string };
+  list(): EntryPage<T>;
+  setList(page: EntryPage<T>): void;
+  selected(): T | null;
+  select(entry: T | null): void;
+  /** Drawn above the date of the detail card (an announcement's picture). */
+  top?(entry: T): SafeHtml | '';
+  /** Drawn between the title and the content (a bulletin's PDF button). */
+  middle?(entry: T): SafeHtml | '';
+}
+
+/** The list and detail operations of one kind of church entry. */
+export function entryViews<T extends ChurchEntry>(kind: EntryKind<T>) {
+  /** Puts a page of the list into `state`; the hub uses it for page 1 too. */
+  const applyPage = (body: Partial<PagedList<T>>, asked: number): void => kind.setList(pageFields(body, asked));
+
+  function renderList(): void {
+    const view = document.getElementById(`${kind.listView}View`);
+    if (!view) return;
+    const { items, page, totalPages } = kind.list();
+    const rows = items.map((e) => entryRow(kind.rowAction, e, kind.text.untitled));
+    morphView(
+      view,
+      html`<div class="church-head">
+      ${appBackButton('홈')}
+      <h2 class="church-heading">${kind.text.heading}</h2>
+    </div>
+    ${
+      rows.length > 0
+        ? html`<ul class="church-list church-card">${rows}</ul>
+            ${renderPager(page, totalPages, kind.pageAction)}`
+        : html`<p class="church-empty">${kind.text.empty}</p>`
+    }`,
+    );
+  }
+
+  function renderDetail(): void {
+    const view = document.getElementById(`${kind.detailView}View`);
+    if (!view) return;
+    const entry = kind.selected();
+    if (!entry) {
+      morphView(view, html`<p class="church-empty">${kind.text.missing}</p>`);
+      return;
+    }
+    morphView(
+      view,
+      html`<div class="church-head">${appBackButton('목록')}</div>
+    <article class="church-card church-detail">
+      ${kind.top?.(entry) ?? ''}
+      <p class="church-date">${entryDate(entry)}</p>
+      <h2 class="church-detail-title">${entry.title || kind.text.untitled}</h2>
+      ${kind.middle?.(entry) ?? ''}
+      ${contentArea(entry.content)}
+    </article>`,
+    );
+  }
+
+  /** Loads one page of the list (page 1 unless told), then draws and shows it. */
+  async function loadList(page?: unknown): Promise<void> {
+    const asked = normalizePage(page ?? 1);
+    const res = await send('GET', `${kind.path}?page=${asked}`);
+    if (!isOk(res)) return;
+    applyPage(await readJsonStrict<PagedList<T>>(res), asked);
+    renderList();
+    showView(kind.listView);
+  }
+
+  async function loadDetail(id: string | number): Promise<void> {
+    const res = await send('GET', `${kind.path}/${enc(id)}`);
+    if (!isOk(res)) return;
+    await loadRichContentCleaner();
+    kind.select(await readRecord<T>(res));
+    renderDetail();
+    showView(kind.detailView);
+  }
+
+  return { applyPage, loadList, loadDetail, renderList, renderDetail };
 }

@@ -226,6 +226,28 @@ function entryChange(input: Partial<EntryFields>, at: string) {
   return change;
 }
 
+/** Applies a change to one entry; an id that names none (or no number at all) is the kind's 404. */
+async function updateEntry<K extends Kind>(
+  deps: ChurchDeps,
+  kind: K,
+  id: string | number,
+  change: Partial<BulletinRow & AnnouncementRow>,
+  missing: string,
+) {
+  const rowId = parseId(id);
+  const row =
+    rowId === null
+      ? undefined
+      : await deps.store.db
+          .updateTable(kind as Kind)
+          .set(change)
+          .where('id', '=', rowId)
+          .returningAll()
+          .executeTakeFirst();
+  if (!row) throw notFound(missing);
+  return row;
+}
+
 async function deleteEntry(deps: ChurchDeps, kind: Kind, id: string | number, missing: string): Promise<void> {
   const rowId = parseId(id);
   const result =
@@ -244,21 +266,11 @@ export async function createBulletin(deps: ChurchDeps, input: BulletinInput, cre
 }
 
 /** Changes the given keys only; a key given as null or '' clears it (the title cannot be cleared). */
+/** Changes the given keys only; a key given as null or '' clears it (the title cannot be cleared). */
 export async function updateBulletin(deps: ChurchDeps, id: string | number, input: Partial<BulletinInput>) {
-  const rowId = parseId(id);
   const change: Partial<BulletinRow> = entryChange(input, nowIso(deps.clock));
   if ('pdf_url' in input) change.pdf_url = cleanAddress(input.pdf_url, ENTRY_TEXT.badPdfUrl);
-  const row =
-    rowId === null
-      ? undefined
-      : await deps.store.db
-          .updateTable('bulletins')
-          .set(change)
-          .where('id', '=', rowId)
-          .returningAll()
-          .executeTakeFirst();
-  if (!row) throw notFound(ENTRY_TEXT.bulletinNotFound);
-  return toBulletin(row);
+  return toBulletin((await updateEntry(deps, 'bulletins', id, change, ENTRY_TEXT.bulletinNotFound)) as BulletinRow);
 }
 
 export function deleteBulletin(deps: ChurchDeps, id: string | number): Promise<void> {
@@ -291,20 +303,10 @@ export async function createAnnouncement(deps: ChurchDeps, input: AnnouncementIn
 }
 
 export async function updateAnnouncement(deps: ChurchDeps, id: string | number, input: Partial<AnnouncementInput>) {
-  const rowId = parseId(id);
   const change: Partial<AnnouncementRow> = entryChange(input, nowIso(deps.clock));
   if ('image_url' in input) change.image_url = cleanAddress(input.image_url, ENTRY_TEXT.badImageUrl);
-  const row =
-    rowId === null
-      ? undefined
-      : await deps.store.db
-          .updateTable('announcements')
-          .set(change)
-          .where('id', '=', rowId)
-          .returningAll()
-          .executeTakeFirst();
-  if (!row) throw notFound(ENTRY_TEXT.announcementNotFound);
-  return toAnnouncement(row);
+  const row = await updateEntry(deps, 'announcements', id, change, ENTRY_TEXT.announcementNotFound);
+  return toAnnouncement(row as AnnouncementRow);
 }
 
 export function deleteAnnouncement(deps: ChurchDeps, id: string | number): Promise<void> {

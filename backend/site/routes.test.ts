@@ -40,6 +40,37 @@ describe('the church web site', () => {
   );
 });
 
+describe('one header and the app’s colours for every page', () => {
+  test.each([
+    ['/', '/'],
+    ['/index.html', '/'],
+    ['/about.html', '/about.html'],
+    ['/sermons.html', '/sermons.html'],
+  ])('%s has the header once, with its own link (%s) marked and no other', async (url, link) => {
+    const res = await t.call('GET', url);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body.match(/<header class="site-header">/g)).toHaveLength(1);
+    expect(res.body).not.toContain('<!-- site-header -->');
+    expect(res.body.match(/aria-current="page"/g)).toHaveLength(1);
+    expect(res.body).toContain(`<a href="${link}" aria-current="page">`);
+  });
+
+  test('the header on its own is no page', async () => {
+    expect((await t.call('GET', '/header.html')).statusCode).toBe(404);
+  });
+
+  test('site.css takes the palette of the app’s theme, which is served beside it', async () => {
+    const css = await t.call('GET', '/site.css');
+    expect(css.body.startsWith('@import url("/theme.css");')).toBe(true);
+    expect(css.body).not.toMatch(/--brand:\s*#/);
+    const theme = await t.call('GET', '/theme.css');
+    expect(theme.headers['content-type']).toMatch(/^text\/css/);
+    expect(theme.body).toBe(
+      fs.readFileSync(path.resolve(import.meta.dirname, '../../app/public/styles/theme.css'), 'utf8'),
+    );
+  });
+});
+
 describe('the built app', () => {
   let app: TestApp;
   let dir: string;

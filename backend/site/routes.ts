@@ -5,6 +5,29 @@ import type { DomainRoutes } from '../context';
 import { notFoundPage } from './pages';
 
 const APK_FILE = 'solbitnuri-app.apk';
+const HTML = 'text/html; charset=utf-8';
+
+/** The site takes its colours, dark scheme and base rules from the members' app. */
+const THEME = path.resolve(import.meta.dirname, '../../app/public/styles/theme.css');
+
+/** The pages that share the site's one header, by address; each page marks its own link in it. */
+const PAGES: Record<string, { file: string; link: string }> = {
+  '/': { file: 'index.html', link: '/' },
+  '/index.html': { file: 'index.html', link: '/' },
+  '/about.html': { file: 'about.html', link: '/about.html' },
+  '/sermons.html': { file: 'sermons.html', link: '/sermons.html' },
+};
+const HEADER_SLOT = '<!-- site-header -->';
+const HEADER_FILE = 'header.html';
+
+/** A page with the header put into its slot; a page without a slot (a church's own) is sent as it is. */
+async function pageWithHeader(siteDir: string, page: { file: string; link: string }): Promise<string> {
+  const body = await fs.promises.readFile(path.join(siteDir, page.file), 'utf8');
+  if (!body.includes(HEADER_SLOT)) return body;
+  const header = await fs.promises.readFile(path.join(siteDir, HEADER_FILE), 'utf8').catch(() => '');
+  const marked = header.replace(`<a href="${page.link}">`, `<a href="${page.link}" aria-current="page">`);
+  return body.replace(HEADER_SLOT, marked.trim());
+}
 
 /** The church web site at /, the built app at /app/, and the Android package download. */
 export const siteRoutes: DomainRoutes = async (app, ctx) => {
@@ -23,6 +46,24 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
   });
   app.get('/app', (_req, reply) => reply.redirect('/app/'));
 
+  app.get('/theme.css', async (_req, reply) =>
+    reply
+      .type('text/css; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(await fs.promises.readFile(THEME)),
+  );
+  for (const [url, page] of Object.entries(PAGES)) {
+    app.get(url, async (_req, reply) => {
+      let body: string;
+      try {
+        body = await pageWithHeader(ctx.settings.siteDir, page);
+      } catch {
+        return reply.status(404).type(HTML).send(notFoundPage());
+      }
+      return reply.type(HTML).header('Cache-Control', 'no-cache').send(body);
+    });
+  }
+
   await app.register(fastifyStatic, {
     root: ctx.settings.siteDir,
     prefix: '/',
@@ -31,7 +72,10 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
     wildcard: true,
     // The built-in site folder also holds this server's own code, which is nobody's page.
     allowedPath: (pathName) =>
-      !pathName.startsWith('/api/') && !pathName.startsWith('/app/') && !/\.ts$/i.test(pathName),
+      !pathName.startsWith('/api/') &&
+      !pathName.startsWith('/app/') &&
+      !/\.ts$/i.test(pathName) &&
+      pathName !== `/${HEADER_FILE}`,
   });
 
   app.get(`/downloads/${APK_FILE}`, async (_req, reply) => {
@@ -42,7 +86,7 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
     } catch {
       return reply
         .status(404)
-        .type('text/html; charset=utf-8')
+        .type(HTML)
         .send(notFoundPage('앱 설치 파일을 준비하고 있습니다. 잠시 후 다시 시도해 주세요.'));
     }
     return reply
