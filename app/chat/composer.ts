@@ -234,6 +234,8 @@ export function keepComposerFocus(ev: Event): void {
 export function composerFocused(input: HTMLTextAreaElement): void {
   autosizeChatInput(input);
   setTimeout(() => {
+    // The field may be gone by then (another room, the list face, a page being left).
+    if (!input.isConnected) return;
     scrollChatToBottom();
     input.closest('form')?.scrollIntoView({ block: 'end', behavior: 'smooth' });
   }, FOCUS_SCROLL_MS);
