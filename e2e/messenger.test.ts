@@ -196,3 +196,109 @@ test('at 320×640 the messages get at least 65% of the height, with the notice f
   await expect(time).toBeVisible();
   expect(Number.parseFloat(await time.evaluate((el) => getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(13);
 });
+
+test('a send that fails shows "전송 실패" with 재전송; the retry posts it once and the text was never lost', async ({
+  browser,
+}) => {
+  const { a, roomId } = await pair(browser);
+  const page = a.page;
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(`/api/chat/rooms/${roomId}/messages`)) posts.push(r.postData() ?? '');
+  });
+  // the network drops the first send
+  await page.route(`**/api/chat/rooms/${roomId}/messages`, (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await field(page).tap();
+  await field(page).fill('오늘 저녁 기도회 있어요');
+  await page.getByRole('button', { name: '채팅 보내기' }).tap();
+  const failed = page.locator('.chat-row.is-failed');
+  await expect(failed).toContainText('오늘 저녁 기도회 있어요');
+  await expect(failed).toContainText('전송 실패');
+  await expect(field(page)).toHaveValue('');
+
+  await page.unroute(`**/api/chat/rooms/${roomId}/messages`);
+  await failed.getByRole('button', { name: '재전송' }).tap();
+  await expect(page.locator('.chat-row.is-failed')).toHaveCount(0);
+  await expect(page.locator('.chat-bubble', { hasText: '오늘 저녁 기도회 있어요' })).toHaveCount(1);
+  expect(posts).toHaveLength(2);
+  const stored = await (await page.request.get(`${server.url}/api/chat/rooms/${roomId}/messages`)).json();
+  expect(stored.items.filter((m: { body: string }) => m.body === '오늘 저녁 기도회 있어요')).toHaveLength(1);
+});
+
+test('the "연결 중…" bar shows while the live connection has been away 3 s, and goes when it is back', async ({
+  browser,
+}) => {
+  const member = await addMember(server, `연결${++seq}`);
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  let refuse = false;
+  const open: { close(): Promise<void> }[] = [];
+  await page.routeWebSocket(/\/api\/chat\/ws/, (ws) => {
+    if (refuse) return void ws.close();
+    ws.connectToServer();
+    open.push(ws);
+  });
+  await signIn(page, server, member.phone, member.password);
+  const bar = page.getByRole('status').filter({ hasText: '연결 중…' });
+  await expect.poll(() => open.length).toBe(1);
+  await expect(bar).toBeHidden();
+
+  refuse = true;
+  await open[0]!.close();
+  await page.waitForTimeout(1500);
+  await expect(bar).toBeHidden();
+  await expect(bar).toBeVisible({ timeout: 5000 });
+  refuse = false;
+  await expect(bar).toBeHidden({ timeout: 8000 });
+});
+
+test('incoming messages show while the member types; the text and a syllable being composed survive them', async ({
+  browser,
+}) => {
+  const { a, b, roomId } = await pair(browser);
+  const page = a.page;
+  await field(page).tap();
+  await field(page).pressSequentially('기도 제목 ');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: '하', selectionStart: 1, selectionEnd: 1 });
+  await post(b.page, roomId, '지금 가는 중입니다');
+  await expect(page.locator('.chat-bubble', { hasText: '지금 가는 중입니다' })).toBeVisible();
+  await expect(field(page)).toBeFocused();
+  await cdp.send('Input.insertText', { text: '한' });
+  await expect(field(page)).toHaveValue('기도 제목 한');
+});
+
+test('a reader scrolled up keeps their place when a message arrives, and the pill takes them down', async ({
+  browser,
+}) => {
+  const { a, b, roomId } = await pair(browser);
+  for (let i = 1; i <= 30; i++) await post(b.page, roomId, `지난 이야기 ${i}`);
+  const page = a.page;
+  await expect(page.locator('.chat-text', { hasText: '지난 이야기 30' })).toBeVisible();
+  const list = page.locator('#chatMessages');
+  // up to the first messages, once the last ones have all come in
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(200);
+      return list.evaluate((el) => el.scrollTop);
+    })
+    .toBe(0);
+  await expect(page.getByRole('button', { name: '맨 아래로' })).toBeVisible();
+  const before = await list.evaluate((el) => el.scrollTop);
+
+  await post(b.page, roomId, '새로 온 소식');
+  const pill = page.getByRole('button', { name: '새 메시지 ↓' });
+  await expect(pill).toBeVisible();
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
+  await pill.tap();
+  await expect(page.locator('.chat-text', { hasText: '새로 온 소식' })).toBeInViewport();
+  await expect(pill).toBeHidden();
+
+  // at the end, the next one scrolls into view as before, without a pill
+  await post(b.page, roomId, '하나 더');
+  await expect(page.locator('.chat-text', { hasText: '하나 더' })).toBeInViewport();
+  await expect(pill).toBeHidden();
+});

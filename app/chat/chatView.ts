@@ -14,6 +14,7 @@ import {
 import { backToChatRooms, openChatRoom, openRoom, scrollChatToBottomSoon } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
+import { atListEnd, jumpToEnd, listScrolled } from './jump';
 import {
   bubbleContextMenu,
   bubbleKeydown,
@@ -36,9 +37,6 @@ export const CHAT_VIEW_ID = 'chatView';
 
 const drawn: { markup: string; root: Element | null } = { markup: '', root: null };
 
-/** Within this of its end, the message list counts as read to the end. */
-const END_SLACK_PX = 48;
-
 /** Draws the chat view (registered as its render; the chat's parts call `renderChat`). */
 export function drawChatView(): void {
   const view = document.getElementById(CHAT_VIEW_ID);
@@ -48,7 +46,7 @@ export function drawChatView(): void {
   const room = openRoom();
   const list = document.getElementById(MESSAGES_LIST_ID);
   // A member reading further up stays there; one at the end stays at the end as the list grows.
-  const atEnd = !list || list.scrollHeight - list.scrollTop - list.clientHeight < END_SLACK_PX;
+  const atEnd = atListEnd(list);
   const face = roomOpen ? renderChatRoomMessages(room) : renderChatRooms(renderRoomCreate());
   // Most live events change only the rows, or nothing: the face around them is left as it was drawn.
   if (face.value !== drawn.markup || view.firstElementChild !== drawn.root || !drawn.root) {
@@ -67,6 +65,7 @@ const ownClicks: Record<string, Action> = {
   'open-room': (el) => openChatRoom(Number(el.dataset.roomId)),
   'cancel-room-request': (el) => cancelPendingRoom(Number(el.dataset.roomId)),
   'back-to-rooms': () => backToChatRooms(),
+  'jump-to-end': () => jumpToEnd(),
   ...composerActions,
   ...messageActions,
 };
@@ -115,6 +114,15 @@ export function initChatView(): void {
     ev.preventDefault();
     if ((ev.target as HTMLElement | null)?.hasAttribute?.('data-composer')) quietly(() => sendChatMessage(ev));
   });
+  // Scrolling does not bubble: the list's own scrolling is caught on its way down.
+  view.addEventListener(
+    'scroll',
+    (ev) => {
+      const target = ev.target as HTMLElement | null;
+      if (target?.id === MESSAGES_LIST_ID) listScrolled(target);
+    },
+    true,
+  );
   view.addEventListener('contextmenu', bubbleContextMenu);
   view.addEventListener('pointerdown', bubblePointerDown);
   view.addEventListener('pointerdown', keepComposerFocus);

@@ -69,16 +69,72 @@ describe('sending text', () => {
     expect(server.requests.filter((c) => c.path === POST_PATH)).toEqual([]);
   });
 
-  test('the send button sends; a refused send keeps the text and the reply', async () => {
-    const server = fakeServer((c) => (c.path === POST_PATH ? [400, { error: '너무 깁니다' }] : undefined));
-    state.replyToMessage = message({ id: 44 });
-    renderChat();
-    typeInComposer('답장');
-    click($('[data-action="send-message"]'));
+  test('a sent message shows at once as the member’s own bubble, "전송 중…", until the answer', async () => {
+    fakeServer(() => [200, { item: message({ id: 71, isMine: true, body: '곧 갑니다' }) }]);
+    typeInComposer('곧 갑니다');
+    press('Enter');
+    // before any answer has come
+    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('');
+    expect($('.chat-row.mine.is-sending .chat-text')?.textContent).toBe('곧 갑니다');
+    expect($('.chat-sending')?.textContent).toBe('전송 중…');
     await settle();
-    expect(sent(server)).toEqual([{ body: '답장', msgType: 'text', replyToMessageId: 44 }]);
-    expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('답장');
-    expect(state.replyToMessage?.id).toBe(44);
+    expect($('.is-sending')).toBeNull();
+    expect($$('.chat-row.mine .chat-text').map((t) => t.textContent)).toEqual(['곧 갑니다']);
+  });
+
+  test.each([
+    [
+      'a refusal with the server’s reason',
+      () => [400, { error: '보낼 수 없는 메시지입니다.' }] as const,
+      '보낼 수 없는 메시지입니다.',
+    ],
+    ['a refusal without a reason', () => [500, 'oops'] as const, ''],
+    ['no answer at all (server down)', () => 'no-answer' as const, ''],
+  ])(
+    '%s: "전송 실패" with "재전송" and "삭제"; the text and the reply stay with the bubble',
+    async (_l, answer, reason) => {
+      let fail = true;
+      const server = fakeServer((c) =>
+        c.path === POST_PATH && c.method === 'POST'
+          ? fail
+            ? (answer() as never)
+            : [200, { item: message({ id: 90, isMine: true, body: '답장' }) }]
+          : undefined,
+      );
+      state.replyToMessage = message({ id: 44 });
+      renderChat();
+      typeInComposer('답장');
+      click($('[data-action="send-message"]'));
+      await settle();
+      expect(sent(server)).toEqual([{ body: '답장', msgType: 'text', replyToMessageId: 44 }]);
+      const failed = $('.chat-row.is-failed');
+      expect(failed?.querySelector('.chat-text')?.textContent).toBe('답장');
+      expect(failed?.querySelector('.chat-send-failed-text')?.textContent).toBe(`전송 실패${reason}`);
+      expect([...(failed?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['재전송', '삭제']);
+
+      // one tap on "재전송" posts the same message once more, answering the same one
+      fail = false;
+      click(failed!.querySelector('[data-action="retry-send"]'));
+      await settle();
+      expect(sent(server)).toHaveLength(2);
+      expect(sent(server)[1]).toEqual({ body: '답장', msgType: 'text', replyToMessageId: 44 });
+      expect($('.chat-row.is-failed')).toBeNull();
+      expect(state.chatMessages.map((m) => m.id)).toEqual([90]);
+    },
+  );
+
+  test('"삭제" of a failed message asks first; declined, the text stays', async () => {
+    fakeServer((c) => (c.path === POST_PATH ? 'no-answer' : undefined));
+    typeInComposer('보내지 못함');
+    press('Enter');
+    await settle();
+    const confirm = vi.spyOn(platform, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    click($('[data-action="drop-send"]'));
+    expect($('.chat-row.is-failed .chat-text')?.textContent).toBe('보내지 못함');
+    click($('[data-action="drop-send"]'));
+    expect(confirm).toHaveBeenCalledWith('보내지 못한 메시지를 삭제할까요?');
+    expect($('.chat-row.is-failed')).toBeNull();
+    expect($('.chat-empty')).not.toBeNull();
   });
 
   test.each([[{ error: '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.' }], ['not-json']])(

@@ -8,8 +8,17 @@ import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
 import { COMPOSER_INPUT_ID } from './elements';
+import {
+  addPendingSend,
+  deliverPendingSend,
+  dropPendingSend,
+  findPendingSend,
+  forgetPendingSend,
+  type PendingSend,
+} from './pendingSends';
 import { sendTypingSignal } from './receipts';
 import { renderChat } from './redraw';
+import { chatStickers, stickerImageSrc } from './stickers';
 
 export const IMAGE_INPUT_ID = 'chatImageInput';
 export const MAX_TEXT = 500;
@@ -17,23 +26,7 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const FOCUS_SCROLL_MS = 180;
 const INPUT_MAX_PX = 96;
 
-export const chatStickers: ReadonlyArray<{ name: string; file: string }> = [
-  { name: '아멘', file: 'amen' },
-  { name: '기도해요', file: 'pray' },
-  { name: '감사합니다', file: 'thanks' },
-  { name: '은혜', file: 'grace' },
-  { name: '축복해요', file: 'blessing' },
-  { name: '샬롬', file: 'shalom' },
-  { name: '함께해요', file: 'together' },
-  { name: '응원해요', file: 'cheer' },
-];
-
-const STICKER_FILES = new Map(chatStickers.map((s) => [s.name, s.file]));
-
-/** The sticker's image; any other name shows the "아멘" image. */
-export function stickerImageSrc(sticker: string | null | undefined): string {
-  return `/app/assets/stickers/${STICKER_FILES.get(sticker ?? '') ?? 'amen'}.png`;
-}
+export { chatStickers, stickerImageSrc };
 
 function replyBar(message: ChatMessage): SafeHtml {
   const name = message.user?.name || '성도';
@@ -140,15 +133,15 @@ export async function sendChatMessage(event?: Event): Promise<void> {
   const body = sticker ?? typed.trim();
   const roomId = state.currentChatRoomId;
   if (!body || roomId === null) return;
-  const res = await send('POST', `/api/chat/rooms/${enc(roomId)}/messages`, {
+  // The message moves from the field into its own bubble at once, "전송 중…"; should the server not
+  // take it, the bubble stays with "재전송", so the text is never lost.
+  const pending = addPendingSend({
+    roomId,
     body,
     msgType: sticker ? 'sticker' : 'text',
-    replyToMessageId: state.replyToMessage ? state.replyToMessage.id : null,
+    replyTo: state.replyToMessage,
+    typed: sticker ? null : typed,
   });
-  if (!isOk(res)) {
-    if (res.status === 429) tellTooFast(await readJson<ErrorBody>(res), sticker ? null : typed);
-    return;
-  }
   if (input) {
     input.value = '';
     autosizeChatInput(input);
@@ -157,13 +150,48 @@ export async function sendChatMessage(event?: Event): Promise<void> {
   state.replyToMessage = null;
   sendTypingSignal(false);
   state.showStickerTray = false;
-  const answer = await readJson<ItemAnswer<ChatMessage>>(res);
-  // The member may have left for another room meanwhile; the message is not that room's.
-  if (state.currentChatRoomId !== roomId) return;
-  if (answer.item) appendChatMessage(answer.item);
-  else await loadChatMessages(true);
   renderChat();
   scrollChatToBottom();
+  await deliver(pending.key);
+}
+
+/** Posts a message on its way (a new one, or one tapped "재전송") and shows what became of it. */
+async function deliver(key: number): Promise<void> {
+  const pending = findPendingSend(key);
+  if (!pending) return;
+  const done = deliverPendingSend(pending);
+  renderChat();
+  const sent = await done;
+  // The member may have left for another room meanwhile; the message is not that room's.
+  if (state.currentChatRoomId !== pending.roomId) return;
+  const refused = findPendingSend(key);
+  if (refused?.code === 429) return tooFast(refused);
+  if (sent?.item) appendChatMessage(sent.item);
+  else if (sent) await loadChatMessages(true);
+  renderChat();
+  if (sent) scrollChatToBottom();
+}
+
+/**
+ * Sent too fast: the member is told, and the message simply goes back where it came from (the field,
+ * or the pending sticker, with its reply) to be sent again a little later. Should the member have
+ * typed something new meanwhile, the message stays as a failed bubble instead, so neither is lost.
+ */
+function tooFast(pending: PendingSend): void {
+  const field = composerInput();
+  const backToField = pending.msgType === 'sticker' ? !state.pendingSticker : !field?.value;
+  if (backToField) {
+    forgetPendingSend(pending.key);
+    if (pending.msgType === 'sticker') state.pendingSticker = pending.body;
+    state.replyToMessage ??= pending.replyTo;
+    renderChat();
+  }
+  tellTooFast({ error: pending.error }, backToField ? pending.typed : null);
+}
+
+export function retrySend(key: number): Promise<void> | undefined {
+  if (findPendingSend(key)?.status !== 'failed') return;
+  return deliver(key);
 }
 
 /** Uploads the chosen photo after checking its type and size. */
@@ -258,4 +286,8 @@ export const composerActions = {
   },
   'select-sticker': (el: HTMLElement) => selectSticker(el.dataset.sticker ?? ''),
   'send-message': (_el: HTMLElement, ev: Event) => sendChatMessage(ev),
+  'retry-send': (el: HTMLElement) => retrySend(Number(el.dataset.sendKey)),
+  'drop-send': (el: HTMLElement) => {
+    if (dropPendingSend(Number(el.dataset.sendKey))) renderChat();
+  },
 };

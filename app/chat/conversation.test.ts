@@ -267,14 +267,19 @@ describe('opening, loading, adding and returning', () => {
     expect(state.chatMessages).toEqual([]);
   });
 
-  test('an unforced load holds back while the focused field holds text; a forced one does not', async () => {
+  test('a load goes ahead while the focused field holds text, and the text, the field and its focus stay', async () => {
+    state.chatMessages = [message({ id: 1 })];
     renderChat();
-    const server = fakeServer(() => [200, { items: [] }]);
-    typeInComposer('아직 쓰는 중');
+    const server = fakeServer(() => [200, { items: [message({ id: 1 }), message({ id: 2, body: '놓친 메시지' })] }]);
+    const input = typeInComposer('아직 쓰는 중');
     await loadChatMessages(false);
-    expect(server.requests).toEqual([]);
-    await loadChatMessages(true);
     expect(server.requests).toHaveLength(1);
+    expect($$('.chat-row')).toHaveLength(2);
+    expect([$('#chatInput') === input, input.value, document.activeElement === input]).toEqual([
+      true,
+      '아직 쓰는 중',
+      true,
+    ]);
   });
 
   test('an unforced load whose answer comes after the member started typing keeps the text', async () => {
@@ -292,26 +297,17 @@ describe('opening, loading, adding and returning', () => {
     expect(input.value).toBe('지금 쓰는 답장');
   });
 
-  test('a live message while the member types is kept but not shown; the text stays', () => {
-    state.chatMessages = [message({ id: 1 })];
-    renderChat();
-    const input = typeInComposer('답장 쓰는 중');
-    appendChatMessage(message({ id: 2, body: '새 메시지' }));
-    expect(state.chatMessages.map((m) => m.id)).toEqual([1, 2]);
-    expect($$('.chat-row')).toHaveLength(1);
-    expect($('#chatInput')).toBe(input);
-    expect(input.value).toBe('답장 쓰는 중');
-  });
-
   test.each([
     ['the field is empty', '', true],
     ['the field holds blanks', '   \n', true],
     ['the field holds text but is not focused', '글', false],
-  ])('a live message redraws at once when %s', (_what, text, focus) => {
+    ['the member is typing in the field', '답장 쓰는 중', true],
+  ])('a live message shows at once when %s; the field keeps its text', (_what, text, focus) => {
     renderChat();
-    typeInComposer(text, focus);
+    const input = typeInComposer(text, focus);
     appendChatMessage(message({ id: 2 }));
     expect($$('.chat-row')).toHaveLength(1);
+    expect([$('#chatInput') === input, input.value]).toEqual([true, text]);
   });
 
   test('messages are kept in id order and a repeated id is dropped', () => {

@@ -6,7 +6,8 @@ import { quietly } from '../shell/delegate';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
-import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
+import { MESSAGES_LIST_ID } from './elements';
+import { noteArrival, resetJump } from './jump';
 import { flushReadMarks, resetReaderMarks } from './receipts';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
@@ -16,12 +17,6 @@ import { renderChatTabBadge } from './unreadBadge';
 export function openRoom(): ChatRoom | undefined {
   const id = state.currentChatRoomId;
   return id === null ? undefined : state.chatRooms.find((r) => r.id === id);
-}
-
-/** The focused composer holds text: automatic refreshes must not wipe it. */
-export function composerHasTypedText(): boolean {
-  const input = document.getElementById(COMPOSER_INPUT_ID) as HTMLTextAreaElement | null;
-  return !!input && document.activeElement === input && input.value.trim() !== '';
 }
 
 /** Opens a room: an empty conversation at once, then its messages. */
@@ -40,6 +35,7 @@ export async function openChatRoom(roomId: number): Promise<void> {
   state.showRoomSettings = false;
   state.inviteMode = false;
   state.showNoticeEditor = false;
+  resetJump();
   setConversationLayout();
   setScreenTitle(roomTitle(openRoom()));
   renderChatTabBadge();
@@ -49,11 +45,13 @@ export async function openChatRoom(roomId: number): Promise<void> {
   scrollChatToBottom();
 }
 
-/** Loads the open room's messages. Unforced loads hold back while the member is typing. */
-export async function loadChatMessages(force: boolean): Promise<void> {
+/**
+ * Loads the open room's messages. A redraw keeps what the member is typing (and a syllable being
+ * composed), so neither a load nor a live message waits for the composer to be empty.
+ */
+export async function loadChatMessages(_force: boolean): Promise<void> {
   const roomId = state.currentChatRoomId;
   if (roomId === null) return;
-  if (!force && state.activeView === 'chat' && composerHasTypedText()) return;
   const res = await send('GET', `/api/chat/rooms/${enc(roomId)}/messages`);
   if (!isOk(res)) return;
   let body: ListAnswer<ChatMessage> | null;
@@ -64,12 +62,12 @@ export async function loadChatMessages(force: boolean): Promise<void> {
   }
   // An answer for a room the member has since left or replaced belongs to no conversation on screen.
   if (state.currentChatRoomId !== roomId) return;
+  const before = state.chatMessages.at(-1)?.id;
   state.chatMessages = Array.isArray(body?.items) ? body.items : [];
   resetReaderMarks();
-  // The member may have started typing while the answer was on its way: keep the messages, and leave
-  // the redraw (which would empty the composer) to the next one, as a live message does.
-  if (!force && composerHasTypedText()) return;
-  if (state.activeView === 'chat') renderChat();
+  if (state.activeView !== 'chat') return;
+  if (before !== undefined && state.chatMessages.at(-1)?.id !== before) noteArrival();
+  renderChat();
 }
 
 /** Adds one message (a live one, or the answer of a send); a repeated id is dropped. */
@@ -85,9 +83,11 @@ export function appendChatMessage(message: ChatMessage): void {
     state.activeView === 'chat' &&
     state.currentChatRoomId !== null &&
     Number(message.room_id) === Number(state.currentChatRoomId);
-  if (!shown || composerHasTypedText()) return;
+  if (!shown) return;
+  // The member's own message takes them to the end; another's leaves a reader further up in place.
+  if (message.isMine !== true) noteArrival();
   renderChat();
-  scrollChatToBottomSoon();
+  if (message.isMine === true) scrollChatToBottomSoon();
 }
 
 /** Closes the conversation and shows the room list. */
@@ -103,6 +103,7 @@ export function backToChatRooms(): void {
   state.messageActionMenuId = null;
   state.typingUsers = new Map();
   state.showNoticeEditor = false;
+  resetJump();
   setConversationLayout();
   setScreenTitle(viewTitle('chat'));
   renderChatTabBadge();

@@ -5,6 +5,7 @@ import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
 import { state } from '../shell/state';
 import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
+import { renderJumpButtons } from './jump';
 import { renderMessageList } from './messageList';
 import { renderNoticeBar, renderNoticeEditor } from './notice';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
@@ -34,6 +35,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     </div>
     ${renderNoticeEditor(room)}${renderNoticeBar(room)}
     ${renderMessageList()}
+    ${renderJumpButtons()}
     ${state.showStickerTray ? renderStickerTray() : ''}
     ${renderImagePicker()}
     ${renderComposer()}

@@ -224,17 +224,13 @@ describe('the poll', () => {
     expect(state.chatMessages.map((m) => m.id)).toEqual([5]);
   });
 
-  test('a room open, connection down, and the member typing: the poll holds back and the text stays', async () => {
+  test('a room open, connection down, and the member typing: the poll still loads, and the text stays', async () => {
     state.currentChatRoomId = 10;
     renderChat();
     const input = typeInComposer('기도 제목 나눠요');
     await tick();
-    expect(server.requests).toEqual([]);
+    expect(server.of('GET', '/api/chat/rooms/10/messages')).toHaveLength(1);
     expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('기도 제목 나눠요');
     expect($('#chatInput')).toBe(input);
-    // blank text does not hold it back
-    input.value = '   ';
-    await tick();
-    expect(server.of('GET', '/api/chat/rooms/10/messages')).toHaveLength(1);
   });
 });

@@ -4,9 +4,10 @@ import { initials, preview } from '../shell/helpers';
 import { html, type SafeHtml, trusted } from '../shell/html';
 import { state } from '../shell/state';
 import { seoulStamp } from './chatTime';
-import { stickerImageSrc } from './composer';
 import { MESSAGES_LIST_ID } from './elements';
 import { renderMessageActionMenu, renderMessageReactions } from './messageActions';
+import { renderPendingRows } from './pendingSends';
+import { stickerImageSrc } from './stickers';
 
 export const NO_MESSAGES = '아직 메시지가 없습니다.';
 export const MESSAGES_LABEL = '메시지 목록';
@@ -84,7 +85,8 @@ export function renderMessageList(): SafeHtml {
 /** The rows of the open room's message list, one element each. */
 export function renderMessageRows(room: ChatRoom | undefined): SafeHtml[] {
   const messages = state.chatMessages;
-  if (messages.length === 0) return [html`<p class="chat-empty">${NO_MESSAGES}</p>`];
+  const onTheirWay = renderPendingRows();
+  if (messages.length === 0) return onTheirWay.length ? onTheirWay : [html`<p class="chat-empty">${NO_MESSAGES}</p>`];
   const direct = room?.roomType === 'direct';
   const rows: SafeHtml[] = [];
   let lastDate: string | null = null;
@@ -107,7 +109,7 @@ export function renderMessageRows(room: ChatRoom | undefined): SafeHtml[] {
     lastSender = sender;
     rows.push(cachedRow(message, mine, showAvatar, showAvatar && !direct, stamp?.time ?? ''));
   }
-  return rows;
+  return [...rows, ...onTheirWay];
 }
 
 /**

@@ -39,6 +39,35 @@ describe('the address', () => {
   });
 });
 
+describe('the "연결 중…" bar', () => {
+  test('shows once the connection has been away 3000 ms, and goes when it is back', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="connectingBar" hidden>연결 중…</div>');
+    const bar = () => document.getElementById('connectingBar')!;
+    connectChatSocket();
+    FakeSocket.latest().open();
+    FakeSocket.latest().fail();
+    vi.advanceTimersByTime(2999);
+    expect(bar().hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(bar().hidden).toBe(false);
+    // the retry fails too, and the bar stays until one opens
+    FakeSocket.latest().fail();
+    vi.advanceTimersByTime(3000);
+    expect(bar().hidden).toBe(false);
+    FakeSocket.latest().open();
+    expect(bar().hidden).toBe(true);
+  });
+
+  test('a connection back within 3000 ms shows nothing', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="connectingBar" hidden>연결 중…</div>');
+    connectChatSocket();
+    vi.advanceTimersByTime(1500);
+    FakeSocket.latest().open();
+    vi.advanceTimersByTime(5000);
+    expect(document.getElementById('connectingBar')!.hidden).toBe(true);
+  });
+});
+
 describe('one connection, reopened without limit', () => {
   test('a second call, even while the first is still connecting, opens nothing', () => {
     connectChatSocket();

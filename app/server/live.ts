@@ -2,11 +2,14 @@
  * The live connection: one WebSocket for all rooms, reopened 3000 ms after every close without limit.
  * Its frames reach the areas as app events (shell/events.ts); this module drives no view.
  */
+import { setConnectingBar } from '../shell/connectingBar';
 import { events } from '../shell/events';
 import { state } from '../shell/state';
 import type { ChatMessage, ClientFrame, ReactionSummary } from './records';
 
 export const RECONNECT_MS = 3000;
+/** Down this long, the member is told that the app is connecting again. */
+export const CONNECTING_NOTICE_MS = 3000;
 export const LIVE_PATH = '/api/chat/ws';
 
 /** The live address at the page's own host and port: wss on a secure page, ws otherwise. */
@@ -23,6 +26,7 @@ const openedBefore = new WeakSet<object>();
  */
 export function connectChatSocket(): void {
   if (typeof WebSocket === 'undefined' || state.chatSocket) return;
+  liveDown();
   const socket = new WebSocket(liveAddress());
   state.chatSocket = socket;
   // A socket of an earlier record (a reset in tests, or a late event) must not touch the current one.
@@ -30,6 +34,7 @@ export function connectChatSocket(): void {
   socket.addEventListener('open', () => {
     if (!current()) return;
     state.chatSocketReady = true;
+    liveUp();
     state.subscribedRoomIds = new Set();
     subscribeVisibleRooms();
     const reconnect = openedBefore.has(state);
@@ -47,8 +52,26 @@ export function connectChatSocket(): void {
     state.chatSocket = null;
     state.chatSocketReady = false;
     state.subscribedRoomIds = new Set();
+    liveDown();
     setTimeout(connectChatSocket, RECONNECT_MS);
   });
+}
+
+let downTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The connection is not open: after a while without it, the thin "연결 중…" bar shows. */
+function liveDown(): void {
+  if (downTimer !== null) return;
+  downTimer = setTimeout(() => {
+    downTimer = null;
+    if (!state.chatSocketReady) setConnectingBar(true);
+  }, CONNECTING_NOTICE_MS);
+}
+
+function liveUp(): void {
+  if (downTimer !== null) clearTimeout(downTimer);
+  downTimer = null;
+  setConnectingBar(false);
 }
 
 /** Sends a frame while the connection is open; false when it could not go. */

@@ -1,0 +1,126 @@
+/**
+ * Messages on their way: a sent text or sticker shows at once as the member's own bubble, "전송 중…",
+ * and stays on screen as "전송 실패" with "재전송" and "삭제" when the server did not take it (no
+ * network, a refusal such as too many messages at once). What the member wrote is never lost.
+ */
+import { enc, errorText, isOk, readJson, send } from '../server/http';
+import type { ChatMessage, ErrorBody, ItemAnswer } from '../server/records';
+import { preview } from '../shell/helpers';
+import { html, type SafeHtml } from '../shell/html';
+import { pageMemory } from '../shell/pageMemory';
+import { platform } from '../shell/platform';
+import { state } from '../shell/state';
+import { stickerImageSrc } from './stickers';
+
+export const SENDING = '전송 중…';
+export const SEND_FAILED = '전송 실패';
+export const DROP_FAILED_SEND = '보내지 못한 메시지를 삭제할까요?';
+
+export interface PendingSend {
+  key: number;
+  roomId: number;
+  body: string;
+  msgType: 'text' | 'sticker';
+  replyTo: ChatMessage | null;
+  status: 'sending' | 'failed';
+  /** The server's reason for refusing, when it gave one. */
+  error: string;
+  /** The refusal's status code; 0 without an answer. */
+  code: number;
+  /** The field's text as typed (untrimmed), to give back when the message may simply be sent again. */
+  typed: string | null;
+}
+
+const memory = pageMemory(() => ({ sends: [] as PendingSend[], next: 1 }));
+
+export const pendingSendsOf = (roomId: number | null): PendingSend[] =>
+  memory().sends.filter((p) => p.roomId === roomId);
+
+/** A new message on its way, listed after the room's messages until the server has it. */
+export function addPendingSend(fields: Omit<PendingSend, 'key' | 'status' | 'error' | 'code'>): PendingSend {
+  const m = memory();
+  const pending: PendingSend = { ...fields, key: m.next++, status: 'sending', error: '', code: 0 };
+  m.sends = [...m.sends, pending];
+  return pending;
+}
+
+function replace(key: number, change: Partial<PendingSend> | null): void {
+  const m = memory();
+  m.sends = change
+    ? m.sends.map((p) => (p.key === key ? { ...p, ...change } : p))
+    : m.sends.filter((p) => p.key !== key);
+}
+
+export const findPendingSend = (key: number): PendingSend | undefined => memory().sends.find((p) => p.key === key);
+
+/**
+ * Posts one pending message. On success it leaves the pending list and the stored message is given
+ * back; on any failure it stays, marked failed with the server's reason. Exactly one request per call.
+ */
+export async function deliverPendingSend(pending: PendingSend): Promise<{ item: ChatMessage | null } | null> {
+  replace(pending.key, { status: 'sending', error: '', code: 0 });
+  let res: Response;
+  try {
+    res = await send('POST', `/api/chat/rooms/${enc(pending.roomId)}/messages`, {
+      body: pending.body,
+      msgType: pending.msgType,
+      replyToMessageId: pending.replyTo ? pending.replyTo.id : null,
+    });
+  } catch {
+    replace(pending.key, { status: 'failed', error: '', code: 0 });
+    return null;
+  }
+  if (!isOk(res)) {
+    const body = await readJson<ErrorBody>(res);
+    replace(pending.key, { status: 'failed', error: errorText(body, ''), code: res.status });
+    return null;
+  }
+  replace(pending.key, null);
+  const answer = await readJson<ItemAnswer<ChatMessage>>(res);
+  return { item: answer.item ?? null };
+}
+
+/** The message leaves the list without asking: its text has gone back into the field. */
+export function forgetPendingSend(key: number): void {
+  replace(key, null);
+}
+
+/** "삭제" of a failed message, after asking: the text goes only when the member says so. */
+export function dropPendingSend(key: number): boolean {
+  const pending = findPendingSend(key);
+  if (!pending || pending.status !== 'failed') return false;
+  if (!platform.confirm(DROP_FAILED_SEND)) return false;
+  replace(key, null);
+  return true;
+}
+
+function pendingRow(p: PendingSend): SafeHtml {
+  const quote = p.replyTo
+    ? html`<span class="chat-quote"><span class="chat-quote-name">${p.replyTo.user?.name || '성도'}</span><span class="chat-quote-text">${preview(
+        p.replyTo.msgType === 'image' ? '사진' : p.replyTo.body,
+        64,
+      )}</span></span>`
+    : '';
+  const content =
+    p.msgType === 'sticker'
+      ? html`<span class="chat-sticker"><img src="${stickerImageSrc(p.body)}" alt="" width="96" height="96"><span>${p.body}</span></span>`
+      : html`<span class="chat-text">${p.body}</span>`;
+  const failed = p.status === 'failed';
+  const status = failed
+    ? html`<div class="chat-send-failed" role="alert">
+        <span class="chat-send-failed-text">${SEND_FAILED}${p.error ? html`<span class="chat-send-reason">${p.error}</span>` : ''}</span>
+        <span class="chat-send-actions">
+          <button type="button" data-action="retry-send" data-send-key="${p.key}">재전송</button>
+          <button type="button" class="is-danger" data-action="drop-send" data-send-key="${p.key}">삭제</button>
+        </span>
+      </div>`
+    : '';
+  return html`<div class="chat-row mine is-${p.status}" data-send-key="${p.key}"><div class="chat-col"><div class="chat-line"><span class="chat-meta">${
+    failed ? '' : html`<span class="chat-time chat-sending">${SENDING}</span>`
+  }</span><div class="chat-bubble${p.msgType === 'sticker' ? ' is-sticker' : ''} is-pending">${quote}${content}</div></div>${status}</div></div>`;
+}
+
+/** The rows of the open room's messages on their way, after its stored ones. */
+export function renderPendingRows(): SafeHtml[] {
+  return pendingSendsOf(state.currentChatRoomId).map(pendingRow);
+}
