@@ -88,7 +88,7 @@ export function forgetPendingSend(key: number): void {
 /** "삭제" of a failed message, after asking: the text goes only when the member says so. */
 export function dropPendingSend(key: number): boolean {
   const pending = findPendingSend(key);
-  if (!pending || pending.status !== 'failed') return false;
+  if (pending?.status !== 'failed') return false;
   if (!platform.confirm(DROP_FAILED_SEND)) return false;
   replace(key, null);
   return true;
