@@ -30,7 +30,7 @@ import { noticeActions, noticeInputs } from './notice';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreate, roomCreateActions, roomCreateInputs } from './roomCreate';
-import { cancelPendingRoom, renderChatRooms } from './roomList';
+import { cancelPendingRoom, loadChatRooms, renderChatRooms } from './roomList';
 import { roomSettingsActions, roomSettingsInputs } from './roomSettings';
 
 export const CHAT_VIEW_ID = 'chatView';
@@ -66,6 +66,7 @@ const ownClicks: Record<string, Action> = {
   'cancel-room-request': (el) => cancelPendingRoom(Number(el.dataset.roomId)),
   'back-to-rooms': () => backToChatRooms(),
   'jump-to-end': () => jumpToEnd(),
+  'retry-rooms': () => loadChatRooms(),
   ...composerActions,
   ...messageActions,
 };

@@ -151,6 +151,24 @@ describe('loading and withdrawing', () => {
     expect(state.chatRooms.map((r) => r.id)).toEqual([2]);
   });
 
+  test.each([
+    ['an unsuccessful answer', () => [500, { error: '오류' }] as const],
+    ['no answer at all', () => 'no-answer' as const],
+  ])(
+    '%s with no rooms yet: the list offers "불러오지 못했습니다 · 다시 시도"; the retry loads it',
+    async (_l, fail) => {
+      fakeServer(fail as never);
+      renderChat();
+      await loadChatRooms().catch(() => {});
+      expect($('.load-failed')?.textContent).toBe('불러오지 못했습니다 · 다시 시도');
+      fakeServer(() => [200, { items: [room({ id: 4, name: '찬양팀' })] }]);
+      click($('.load-retry'));
+      await settle();
+      expect($$('.room-row .room-title').map((t) => t.textContent)).toEqual(['찬양팀']);
+      expect($('.load-failed')).toBeNull();
+    },
+  );
+
   test('an answer without items empties the list; while a room is open the view is not redrawn', async () => {
     state.chatRooms = [room({ id: 2 })];
     state.currentChatRoomId = 2;

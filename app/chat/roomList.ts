@@ -5,6 +5,8 @@ import type { ChatRoom, ListAnswer } from '../server/records';
 import { formatDate, initials, preview } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
+import { loadFailedNotice } from '../shell/loadFailed';
+import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { type AppState, state } from '../shell/state';
 import { renderChat } from './redraw';
@@ -96,6 +98,7 @@ export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
   return html`<div class="chat-rooms">
     <p class="chat-rooms-intro">${ROOMS_INTRO}</p>
     <div class="chat-rooms-scroll">
+      ${state.chatRooms.length === 0 && roomLoads().failed ? loadFailedNotice('retry-rooms') : ''}
       ${approved.map(roomRow)}
       ${
         requests.length > 0
@@ -111,8 +114,8 @@ export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
 const reloads = new WeakMap<AppState, () => Promise<void>>();
 
 /**
- * Reloads the room list; on failure the list and the view stay as they were. Reloads are merged:
- * at most one request in flight and one waiting, however many frames, timers and actions ask.
+ * Reloads the room list; on failure the list stays as it was. Reloads are merged: at most one
+ * request in flight and one waiting, however many frames, timers and actions ask.
  */
 export function loadChatRooms(): Promise<void> {
   let reload = reloads.get(state);
@@ -123,15 +126,30 @@ export function loadChatRooms(): Promise<void> {
   return reload();
 }
 
+/** The last room-list load failed: an empty list then offers to try again instead of looking empty. */
+const roomLoads = pageMemory(() => ({ failed: false }));
+
+function roomsFailed(): void {
+  roomLoads().failed = true;
+  if (state.currentChatRoomId === null && state.chatRooms.length === 0) renderChat();
+}
+
 async function fetchChatRooms(): Promise<void> {
-  const res = await send('GET', '/api/chat/rooms');
-  if (!isOk(res)) return;
+  let res: Response;
+  try {
+    res = await send('GET', '/api/chat/rooms');
+  } catch (error) {
+    roomsFailed();
+    throw error;
+  }
+  if (!isOk(res)) return roomsFailed();
   let body: ListAnswer<ChatRoom>;
   try {
     body = (await res.json()) as ListAnswer<ChatRoom>;
   } catch {
-    return;
+    return roomsFailed();
   }
+  roomLoads().failed = false;
   state.chatRooms = Array.isArray(body?.items) ? body.items : [];
   renderChatTabBadge();
   subscribeVisibleRooms();

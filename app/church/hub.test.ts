@@ -192,23 +192,43 @@ describe('hub loading', () => {
   test.each([
     ['church info gets no answer', '/api/church-info', 'no-answer'],
     ['the bulletin answer is not JSON', '/api/bulletins', 'not-json'],
-  ])('%s: a warning, nothing applied, and the empty texts after a first visit', async (_n, failing, how) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    requests = fakeServer((req) => {
-      if (req.path.startsWith(failing))
-        return how === 'no-answer' ? Promise.reject(new TypeError('Failed to fetch')) : notJson(200);
-      if (req.path.startsWith('/api/announcements')) return page([announcement(1)]);
-      if (req.path.startsWith('/api/bulletins')) return page([bulletin(1)]);
-      return json(200, { feature_sermons: '0' });
-    }).requests;
-    await loadChurchHomeData();
-    expect(warn).toHaveBeenCalledWith(HUB_TEXT.loadFailed, expect.anything());
-    expect([state.bulletins, state.announcements, state.churchInfo]).toEqual([[], [], {}]);
-    expect([state.churchHomeLoaded, state.churchHomeLoading]).toEqual([false, false]);
-    expect(text()).toContain(HUB_TEXT.noBulletin);
-    expect(text()).toContain(HUB_TEXT.noAnnouncement);
-    expect(text()).not.toContain(HUB_TEXT.loading);
-  });
+  ])(
+    '%s: a warning, nothing applied, and the retry where the lists would be, never "none yet"',
+    async (_n, failing, how) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      requests = fakeServer((req) => {
+        if (req.path.startsWith(failing))
+          return how === 'no-answer' ? Promise.reject(new TypeError('Failed to fetch')) : notJson(200);
+        if (req.path.startsWith('/api/announcements')) return page([announcement(1)]);
+        if (req.path.startsWith('/api/bulletins')) return page([bulletin(1)]);
+        return json(200, { feature_sermons: '0' });
+      }).requests;
+      await loadChurchHomeData();
+      expect(warn).toHaveBeenCalledWith(HUB_TEXT.loadFailed, expect.anything());
+      expect([state.bulletins, state.announcements, state.churchInfo]).toEqual([[], [], {}]);
+      expect([state.churchHomeLoaded, state.churchHomeLoading]).toEqual([false, false]);
+      expect(text()).not.toContain(HUB_TEXT.noBulletin);
+      expect(text()).not.toContain(HUB_TEXT.noAnnouncement);
+      expect(text()).not.toContain(HUB_TEXT.loading);
+      expect([...document.querySelectorAll('#churchHomeView .load-failed')].map((p) => p.textContent)).toEqual([
+        '불러오지 못했습니다 · 다시 시도',
+        '불러오지 못했습니다 · 다시 시도',
+      ]);
+
+      // "다시 시도" loads the hub again; answered, the lists show
+      requests = fakeServer((req) => {
+        if (req.path.startsWith('/api/announcements')) return page([announcement(1)]);
+        if (req.path.startsWith('/api/bulletins')) return page([]);
+        return json(200, {});
+      }).requests;
+      initChurchViews();
+      (document.querySelector('#churchHomeView .load-retry') as HTMLElement).click();
+      await settle();
+      expect(rowTitles(1)).toEqual(['소식 1']);
+      expect(text()).toContain(HUB_TEXT.noBulletin);
+      expect(document.querySelector('#churchHomeView .load-failed')).toBeNull();
+    },
+  );
 
   test('an unsuccessful answer is skipped without a warning and still counts as a load', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

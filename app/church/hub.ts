@@ -1,7 +1,9 @@
 import { isOk, readJsonStrict, send } from '../server/http';
 import type { Announcement, Bulletin, ChurchInfo, PagedList } from '../server/records';
 import { html } from '../shell/html';
+import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
+import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
 import { ANNOUNCEMENT_TEXT, applyAnnouncementPage } from './announcements';
 import { applyBulletinPage, BULLETIN_TEXT } from './bulletins';
@@ -45,6 +47,9 @@ function webPageButton(page: (typeof WEB_PAGES)[keyof typeof WEB_PAGES], classNa
     data-title="${page.title}" data-path="${page.path}">${page.label}</button>`;
 }
 
+/** Which of the hub's lists could not be loaded last time: they show the retry, not "none yet". */
+const failed = pageMemory(() => ({ bulletins: false, announcements: false }));
+
 export function renderChurchHome(): void {
   const view = document.getElementById('churchHomeView');
   if (!view) return;
@@ -68,7 +73,9 @@ export function renderChurchHome(): void {
       ${
         latest
           ? html`<ul class="church-list">${entryRow('open-bulletin', latest, BULLETIN_TEXT.untitled)}</ul>`
-          : html`<p class="church-empty">${HUB_TEXT.noBulletin}</p>`
+          : failed().bulletins
+            ? loadFailedNotice('retry-church-home')
+            : html`<p class="church-empty">${HUB_TEXT.noBulletin}</p>`
       }
     </section>
     <section class="church-card">
@@ -79,7 +86,9 @@ export function renderChurchHome(): void {
       ${
         news.length > 0
           ? html`<ul class="church-list">${news.map((a) => entryRow('open-announcement', a, ANNOUNCEMENT_TEXT.untitled))}</ul>`
-          : html`<p class="church-empty">${HUB_TEXT.noAnnouncement}</p>`
+          : failed().announcements
+            ? loadFailedNotice('retry-church-home')
+            : html`<p class="church-empty">${HUB_TEXT.noAnnouncement}</p>`
       }
     </section>
     <section class="church-card">
@@ -115,11 +124,16 @@ export async function loadChurchHomeData(): Promise<void> {
       send('GET', '/api/announcements?page=1'),
       send('GET', '/api/church-info'),
     ]);
+    failed().bulletins = !isOk(bulletins);
+    failed().announcements = !isOk(announcements);
     if (isOk(bulletins)) applyBulletinPage(await readJsonStrict<PagedList<Bulletin>>(bulletins), 1);
     if (isOk(announcements)) applyAnnouncementPage(await readJsonStrict<PagedList<Announcement>>(announcements), 1);
     if (isOk(info)) state.churchInfo = await readJsonStrict<ChurchInfo>(info);
     state.churchHomeLoaded = true;
   } catch (error) {
+    // No answer, or one that cannot be read: what is not on screen yet cannot be told from "none".
+    failed().bulletins = true;
+    failed().announcements = true;
     console.warn(HUB_TEXT.loadFailed, error);
   } finally {
     state.churchHomeLoading = false;

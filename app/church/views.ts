@@ -1,6 +1,7 @@
 import { type Action, delegate } from '../shell/delegate';
 import { loadAnnouncementDetail, loadAnnouncements } from './announcements';
 import { loadBulletinDetail, loadBulletins, openBulletinPdf } from './bulletins';
+import { loadChurchHomeData } from './hub';
 import { openWebPage } from './webPage';
 
 const actions: Record<string, Action> = {
@@ -12,6 +13,7 @@ const actions: Record<string, Action> = {
   'announcements-page': (el) => loadAnnouncements(el.dataset.page),
   'open-pdf': () => openBulletinPdf(),
   'open-web-page': (el) => openWebPage(el.dataset.title ?? '', el.dataset.path ?? ''),
+  'retry-church-home': () => loadChurchHomeData(),
 };
 
 const VIEW_IDS = [

@@ -111,7 +111,27 @@ describe('directory list', () => {
     fakeServer(() => json(500, { error: '서버 오류' })).requests;
     await loadChatMembers();
     expect(state.chatMembers).toEqual([kim]);
+    expect(view().querySelector('.member-row-name')?.textContent).toBe('김철수');
   });
+
+  test.each([
+    ['an unsuccessful answer', () => json(500, { error: '서버 오류' })],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])(
+    '%s before any list: "불러오지 못했습니다 · 다시 시도", never "no members"; the retry loads it',
+    async (_l, fail) => {
+      fakeServer(fail as never);
+      await loadChatMembers();
+      expect(view().querySelector('.load-failed')?.textContent).toBe('불러오지 못했습니다 · 다시 시도');
+      expect(view().textContent).not.toContain('표시할 교인이 없습니다.');
+      serve([kim]);
+      initMemberViews();
+      view().querySelector<HTMLElement>('.load-retry')!.click();
+      await settle();
+      expect(view().querySelector('.member-row-name')?.textContent).toBe('김철수');
+      expect(view().querySelector('.load-failed')).toBeNull();
+    },
+  );
 });
 
 describe('directory search', () => {

@@ -7,6 +7,7 @@ import { delegate } from '../shell/delegate';
 import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { html, type SafeHtml } from '../shell/html';
+import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
 import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
@@ -19,7 +20,7 @@ export const MORE_MEMBERS = '교인 더 보기';
 const JOIN_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
 
 /** The search text that the stored list was loaded with, so that the field and the list always agree. */
-const directory = pageMemory(() => ({ search: '', page: 1, totalPages: 1 }));
+const directory = pageMemory(() => ({ search: '', page: 1, totalPages: 1, failed: false }));
 const listLoads = latestOnly();
 const profileLoads = latestOnly();
 
@@ -47,7 +48,13 @@ export function renderMemberDirectory(): SafeHtml {
   return html`<div class="member-directory">
     <input id="memberDirectorySearch" class="member-search" type="search" maxlength="30" autocomplete="off"
       placeholder="교인 이름 검색" aria-label="교인 이름 검색" data-action="member-search" value="${directory().search}" />
-    ${rows.length ? html`<ul class="member-list">${rows}</ul>` : html`<p class="member-empty">${NO_MEMBERS}</p>`}
+    ${
+      rows.length
+        ? html`<ul class="member-list">${rows}</ul>`
+        : directory().failed
+          ? loadFailedNotice('member-retry')
+          : html`<p class="member-empty">${NO_MEMBERS}</p>`
+    }
     ${
       directory().page < directory().totalPages
         ? html`<button type="button" class="member-more" data-action="member-more">${MORE_MEMBERS}</button>`
@@ -95,8 +102,20 @@ export async function loadChatMembers(event?: Event): Promise<void> {
   const field = (event?.target as HTMLInputElement | null) ?? searchField();
   const text = (field?.value ?? '').trim();
   const ticket = listLoads.start();
-  const answer = await fetchMemberPage(text, 1);
-  if (!answer || !listLoads.isLatest(ticket)) return;
+  let answer: Awaited<ReturnType<typeof fetchMemberPage>> = null;
+  try {
+    answer = await fetchMemberPage(text, 1);
+  } catch {
+    answer = null;
+  }
+  if (!listLoads.isLatest(ticket)) return;
+  directory().failed = !answer;
+  if (!answer) {
+    // The list stays as it was; with nothing in it, the member is offered to try again.
+    if (state.activeView === 'member' && !state.selectedMemberProfile && state.chatMembers.length === 0)
+      renderMemberView();
+    return;
+  }
   state.chatMembers = answer.items;
   Object.assign(directory(), { search: text, page: 1, totalPages: answer.totalPages });
   if (state.activeView !== 'member' || state.selectedMemberProfile) return;
@@ -181,6 +200,7 @@ export function initMemberViews(): void {
     delegate(memberView, 'click', {
       'member-open': (el) => showMemberProfile(Number(el.dataset.memberId)),
       'member-back': () => backToMemberDirectory(),
+      'member-retry': () => loadChatMembers(),
       'member-direct': () => startDirectChat(),
       'member-more': () => loadMoreMembers(),
     });

@@ -133,19 +133,27 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['without items', answer(200, {})],
-    ['unsuccessful', answer(503, {})],
-  ])('an archive answer %s leaves the archive empty', async (_name, archive) => {
+    ['without items', answer(200, {}), '아직 공개된 지난 말씀이 없습니다.'],
+    ['unsuccessful', answer(503, {}), '불러오지 못했습니다 · 다시 시도'],
+    ['without an answer at all', 'no-answer' as const, '불러오지 못했습니다 · 다시 시도'],
+  ])('an archive answer %s leaves the archive empty; the view says %j', async (_name, archive, shown) => {
     server({ 'GET /api/daily-words/archive': archive });
     await loadInitial();
     expect(state.archive).toEqual([]);
-    expect(document.getElementById('archiveView')!.textContent?.trim()).toBe('아직 공개된 지난 말씀이 없습니다.');
+    expect(document.getElementById('archiveView')!.textContent?.trim()).toBe(shown);
   });
 
-  test('a request without an answer ends start-up there: nothing drawn, no timer, no live connection', async () => {
-    const s = server({ 'GET /api/daily-words/archive': 'no-answer' });
+  test('a word load without an answer no longer ends start-up: home offers to try again, timers and the connection start', async () => {
+    const s = server({ 'GET /api/daily-words/today': 'no-answer' });
+    await loadInitial();
+    expect(s.paths()).toHaveLength(3);
+    expect(document.querySelector('#homeView .load-failed')?.textContent).toBe('불러오지 못했습니다 · 다시 시도');
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  test('the session check without an answer still ends start-up there: nothing drawn, no timer', async () => {
+    server({ 'GET /api/member-auth/me': 'no-answer' });
     await expect(loadInitial()).rejects.toThrow();
-    expect(s.paths()).toHaveLength(4);
     expect(document.getElementById('homeView')!.innerHTML).toBe('');
     expect(vi.getTimerCount()).toBe(0);
     expect(FakeSocket.all).toHaveLength(0);

@@ -5,18 +5,31 @@ import { quietly } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
 import { refreshTodayWord, refreshVisibleSocial, renderArchive, renderHome } from './home';
+import { wordLoads } from './loads';
 import { loadSocial } from './social';
 import { initWordViews } from './views';
 
 /** Start-up: today's word with its social data, then the archive. */
 export async function loadInitialWords(): Promise<void> {
-  const today = await getJson<ItemAnswer<DailyWord>>('/api/daily-words/today');
-  if (today) {
-    state.today = today.item ?? null;
-    if (state.today) await loadSocial(state.today.id, false);
+  // A load without an answer (no network at start) no longer leaves the page blank: the views are
+  // drawn with "불러오지 못했습니다 · 다시 시도" where the words would be.
+  try {
+    const today = await getJson<ItemAnswer<DailyWord>>('/api/daily-words/today');
+    wordLoads().todayFailed = !today;
+    if (today) {
+      state.today = today.item ?? null;
+      if (state.today) await loadSocial(state.today.id, false);
+    }
+  } catch {
+    wordLoads().todayFailed = true;
   }
-  const archive = await getJson<ListAnswer<DailyWord>>('/api/daily-words/archive');
-  if (archive) state.archive = Array.isArray(archive.items) ? archive.items : [];
+  try {
+    const archive = await getJson<ListAnswer<DailyWord>>('/api/daily-words/archive');
+    wordLoads().archiveFailed = !archive;
+    if (archive) state.archive = Array.isArray(archive.items) ? archive.items : [];
+  } catch {
+    wordLoads().archiveFailed = true;
+  }
 }
 
 export function registerWordArea(): void {

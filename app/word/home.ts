@@ -2,11 +2,13 @@ import { enc, isOk, readJsonStrict, send } from '../server/http';
 import type { DailyWord, ItemAnswer, ListAnswer } from '../server/records';
 import { formatDate, preview } from '../shell/helpers';
 import { html } from '../shell/html';
+import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { TEXT as CARD_TEXT, wordCard } from './card';
+import { wordLoads } from './loads';
 import { bindWordActions, replyHasFocus } from './shownCards';
 import { loadSocial } from './social';
 
@@ -40,7 +42,7 @@ export function renderHome(): void {
       <h2 class="section-title">오늘 묵상</h2>
       <button type="button" class="text-button" data-action="show-archive">지난 말씀</button>
     </div>
-    ${wordCard(state.today, 'home')}`,
+    ${!state.today && wordLoads().todayFailed ? loadFailedNotice('retry-today') : wordCard(state.today, 'home')}`,
   );
   bindWordActions(state.today, 'home');
 }
@@ -52,7 +54,9 @@ export function renderArchive(): void {
   morphView(
     section,
     state.archive.length === 0
-      ? html`<p class="empty-notice">${TEXT.noArchive}</p>`
+      ? wordLoads().archiveFailed
+        ? loadFailedNotice('retry-archive')
+        : html`<p class="empty-notice">${TEXT.noArchive}</p>`
       : html`<ul class="archive-list">
         ${state.archive.map(
           (word) => html`
@@ -106,10 +110,17 @@ export const openWord = loadDetail;
 
 /** Reloads the archive and redraws its view, shown or not. */
 export async function refreshArchive(): Promise<void> {
-  const res = await send('GET', '/api/daily-words/archive');
-  if (isOk(res)) {
-    const items = (await readJsonStrict<ListAnswer<DailyWord>>(res)).items;
-    state.archive = Array.isArray(items) ? items : [];
+  try {
+    const res = await send('GET', '/api/daily-words/archive');
+    wordLoads().archiveFailed = !isOk(res);
+    if (isOk(res)) {
+      const items = (await readJsonStrict<ListAnswer<DailyWord>>(res)).items;
+      state.archive = Array.isArray(items) ? items : [];
+    }
+  } catch (error) {
+    wordLoads().archiveFailed = true;
+    renderArchive();
+    throw error;
   }
   renderArchive();
 }
@@ -117,13 +128,21 @@ export async function refreshArchive(): Promise<void> {
 /** Reloads today's word (on entering home and when the server announces a new word), then the archive. */
 export async function refreshTodayWord(): Promise<void> {
   if (replyHasFocus()) return;
-  const res = await send('GET', '/api/daily-words/today');
-  if (isOk(res)) {
-    const today = (await readJsonStrict<ItemAnswer<DailyWord>>(res)).item ?? null;
-    state.today = today;
-    if (today?.id) await loadSocial(today.id, state.expandedComments.has(today.id));
-  } else {
-    state.today = null;
+  try {
+    const res = await send('GET', '/api/daily-words/today');
+    wordLoads().todayFailed = !isOk(res);
+    if (isOk(res)) {
+      const today = (await readJsonStrict<ItemAnswer<DailyWord>>(res)).item ?? null;
+      state.today = today;
+      if (today?.id) await loadSocial(today.id, state.expandedComments.has(today.id));
+    } else {
+      state.today = null;
+    }
+  } catch (error) {
+    // No answer: a word already on screen stays; without one, the member may try again.
+    wordLoads().todayFailed = true;
+    if (state.activeView === 'home' && !replyHasFocus()) renderHome();
+    throw error;
   }
   // The member may have started typing while the answer was on its way: keep the card as it is.
   if (state.activeView === 'home' && !replyHasFocus()) renderHome();

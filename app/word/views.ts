@@ -1,6 +1,6 @@
 import { delegate } from '../shell/delegate';
 import { showView } from '../shell/navigation';
-import { loadDetail } from './home';
+import { loadDetail, refreshArchive, refreshTodayWord } from './home';
 import { wordClickActions, wordInputActions, wordKeyActions } from './reply';
 
 /** Installs the listeners of the three word views, once at page load. */
@@ -14,9 +14,14 @@ export function initWordViews(): void {
       ...wordClickActions,
       'show-archive': () => showView('archive'),
       'detail-back': () => showView('archive'),
+      'retry-today': () => refreshTodayWord(),
     });
     delegate(section, 'input', wordInputActions);
     delegate(section, 'keydown', wordKeyActions);
   }
-  if (archive) delegate(archive, 'click', { 'open-word': (el) => loadDetail(Number(el.dataset.wordId)) });
+  if (archive)
+    delegate(archive, 'click', {
+      'open-word': (el) => loadDetail(Number(el.dataset.wordId)),
+      'retry-archive': () => refreshArchive(),
+    });
 }

@@ -465,7 +465,7 @@ describe('today refresh', () => {
     expect($$('#archiveView .archive-row')).toHaveLength(1);
   });
 
-  test('a failed answer clears today; an expanded word loads every comment', async () => {
+  test('a failed answer clears today and offers to try again, never "no word today"; an expanded word loads every comment', async () => {
     const server = fakeServer({
       'GET /api/daily-words/today': answer(200, { item: word(4) }),
       'GET /api/daily-words/4/social?all=1': answer(200, social({ commentTotal: 9 })),
@@ -478,7 +478,14 @@ describe('today refresh', () => {
     server.on('GET /api/daily-words/today', answer(503, {}));
     await refreshTodayWord();
     expect(state.today).toBeNull();
-    expect(text('#homeView .empty-notice')).toBe('오늘 공개된 말씀이 없습니다.');
+    expect(text('#homeView .load-failed')).toBe('불러오지 못했습니다 · 다시 시도');
+    expect($('#homeView .empty-notice')).toBeNull();
+    // without any answer, the word already on screen stays
+    server.on('GET /api/daily-words/today', answer(200, { item: word(4) }));
+    await refreshTodayWord();
+    server.on('GET /api/daily-words/today', 'no-answer');
+    await expect(refreshTodayWord()).rejects.toThrow();
+    expect(text('#homeView .comments-count')).toBe('댓글 9개');
   });
 
   test('outside home it stores today and leaves the home drawing alone', async () => {
