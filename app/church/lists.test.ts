@@ -157,9 +157,9 @@ describe('lists', () => {
     await loadAnnouncements();
     expect(titles('announcements')).toEqual(['소식 1', ANNOUNCEMENT_TEXT.untitled]);
     section('announcements').querySelectorAll<HTMLElement>('.church-row')[1]!.click();
-    await settle();
+    // The detail waits for the rich content cleaner, loaded on first use: slow on a busy machine.
+    await vi.waitFor(() => expect(state.activeView).toBe('announcementDetail'));
     expect(requests.at(-1)?.path).toBe('/api/announcements/a%2Fb');
-    expect(state.activeView).toBe('announcementDetail');
   });
 
   test('the back buttons go to the list without reloading it, then to the hub', async () => {
