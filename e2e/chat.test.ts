@@ -201,7 +201,7 @@ test('deleting asks first, then the message leaves both sides', async ({ browser
   await expect(pb.locator('.message-action-menu')).toHaveCount(0);
 });
 
-test('typing shows on the other side, and a live message does not wipe what the member is typing', async ({
+test('typing shows on the other side, and a live message shows at once without wiping what the member is typing', async ({
   browser,
 }) => {
   const { pa, pb, nameA } = await pair(browser);
@@ -211,10 +211,9 @@ test('typing shows on the other side, and a live message does not wipe what the 
   const input = pb.getByRole('textbox', { name: '메시지 입력' });
   await input.pressSequentially('쓰는 중인 답');
   await pa.getByRole('textbox', { name: '메시지 입력' }).press('Enter');
-  await expect.poll(() => pb.evaluate(() => document.querySelectorAll('.chat-row').length)).toBe(0);
+  await expect(bubble(pb, '기도 제목')).toBeVisible();
   await expect(input).toHaveValue('쓰는 중인 답');
   await expect(input).toBeFocused();
-  // the waiting message shows with the member's own send
   await input.press('Enter');
   await expect(bubble(pb, '기도 제목')).toBeVisible();
   await expect(bubble(pb, '쓰는 중인 답')).toBeVisible();

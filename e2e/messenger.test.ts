@@ -290,6 +290,7 @@ test('a reader scrolled up keeps their place when a message arrives, and the pil
   const before = await list.evaluate((el) => el.scrollTop);
 
   await post(b.page, roomId, '새로 온 소식');
+  await expect(page.locator('.chat-text', { hasText: '새로 온 소식' })).toBeAttached();
   const pill = page.getByRole('button', { name: '새 메시지 ↓' });
   await expect(pill).toBeVisible();
   expect(await list.evaluate((el) => el.scrollTop)).toBe(before);

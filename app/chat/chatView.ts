@@ -11,10 +11,10 @@ import {
   keepComposerFocus,
   sendChatMessage,
 } from './composer';
-import { backToChatRooms, openChatRoom, openRoom, scrollChatToBottomSoon } from './conversation';
+import { backToChatRooms, openChatRoom, openRoom } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
-import { atListEnd, jumpToEnd, listScrolled } from './jump';
+import { atListEnd, jumpToEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
 import {
   bubbleContextMenu,
   bubbleKeydown,
@@ -58,6 +58,7 @@ export function drawChatView(): void {
   if (!roomOpen) return;
   const rows = document.getElementById(MESSAGES_LIST_ID);
   if (rows) morphRows(rows, renderMessageRows(room));
+  showButtons();
   if (atEnd) scrollChatToBottomSoon();
 }
 

@@ -6,8 +6,7 @@ import { quietly } from '../shell/delegate';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
-import { MESSAGES_LIST_ID } from './elements';
-import { noteArrival, resetJump } from './jump';
+import { noteArrival, resetJump, scrollChatToBottom, scrollChatToBottomSoon } from './jump';
 import { flushReadMarks, resetReaderMarks } from './receipts';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
@@ -112,28 +111,4 @@ export function backToChatRooms(): void {
   quietly(() => flushReadMarks().then(loadChatRooms));
 }
 
-export function scrollChatToBottom(): void {
-  // Called from timers too, which may fire after the page (a test's document among them) is gone.
-  if (typeof document === 'undefined') return;
-  const list = document.getElementById(MESSAGES_LIST_ID);
-  if (list) list.scrollTop = list.scrollHeight;
-}
-
-let scrollQueued = false;
-
-/**
- * The list goes to its end before the next paint rather than at once: reading the scroll height in
- * the middle of a redraw would force a layout of the whole list.
- */
-export function scrollChatToBottomSoon(): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    scrollChatToBottom();
-    return;
-  }
-  if (scrollQueued) return;
-  scrollQueued = true;
-  requestAnimationFrame(() => {
-    scrollQueued = false;
-    scrollChatToBottom();
-  });
-}
+export { scrollChatToBottom, scrollChatToBottomSoon };

@@ -16,8 +16,36 @@ const jump = pageMemory(() => ({ newBelow: false, far: false }));
 
 const messageList = () => document.getElementById(MESSAGES_LIST_ID);
 
+/** At the end, or on the way there: a scroll to the end is queued for the next frame. */
 export function atListEnd(list: HTMLElement | null): boolean {
-  return !list || list.scrollHeight - list.scrollTop - list.clientHeight < END_SLACK_PX;
+  return !list || scrollQueued || list.scrollHeight - list.scrollTop - list.clientHeight < END_SLACK_PX;
+}
+
+export function scrollChatToBottom(): void {
+  // Called from timers too, which may fire after the page (a test's document among them) is gone.
+  if (typeof document === 'undefined') return;
+  const list = messageList();
+  if (list) list.scrollTop = list.scrollHeight;
+}
+
+let scrollQueued = false;
+
+/**
+ * The list goes to its end before the next paint rather than at once: reading the scroll height in
+ * the middle of a redraw would force a layout of the whole list. Until then the list counts as at its
+ * end, so that messages arriving in a quick row are all followed.
+ */
+export function scrollChatToBottomSoon(): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    scrollChatToBottom();
+    return;
+  }
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    scrollChatToBottom();
+  });
 }
 
 /** More than a screen's height above the end. */
@@ -36,8 +64,11 @@ export function renderJumpButtons(): SafeHtml {
   </div>`;
 }
 
-/** Shows the memory's state on the buttons that are on screen, without a redraw. */
-function showButtons(): void {
+/**
+ * Shows the memory's state on the buttons that are on screen, without a redraw; also after every
+ * redraw, which may have left the face as it was drawn before the memory changed.
+ */
+export function showButtons(): void {
   const { newBelow, far } = jump();
   const pill = document.querySelector<HTMLElement>('.chat-new-pill');
   const toEnd = document.querySelector<HTMLElement>('.chat-to-end');
