@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
@@ -8,6 +10,7 @@ test.beforeAll(async () => {
 test.afterAll(() => server.stop());
 
 let seq = 0;
+const PNG = path.resolve(import.meta.dirname, '../app/public/assets/stickers/amen.png');
 
 /** A new member on a touch phone (360×780 unless told), signed in. */
 async function phone(
@@ -302,4 +305,36 @@ test('a reader scrolled up keeps their place when a message arrives, and the pil
   await post(b.page, roomId, '하나 더');
   await expect(page.locator('.chat-text', { hasText: '하나 더' })).toBeInViewport();
   await expect(pill).toBeHidden();
+});
+
+test('the photo viewer opens from "크게 보기", the first item of a photo’s menu, and closes by 닫기 or back', async ({
+  browser,
+}) => {
+  const { a, roomId } = await pair(browser);
+  const page = a.page;
+  const upload = await page.request.post(`${server.url}/api/chat/rooms/${roomId}/attachments`, {
+    multipart: { image: { name: 'amen.png', mimeType: 'image/png', buffer: fs.readFileSync(PNG) } },
+    headers: { Origin: server.url },
+  });
+  expect(upload.ok()).toBe(true);
+  const photo = page.locator('.chat-bubble.is-image');
+  await expect(photo).toBeVisible();
+  await photo.tap();
+  const menu = page.getByRole('menu', { name: '메시지 메뉴' });
+  await expect(menu.getByRole('menuitem').first()).toHaveText('크게 보기');
+  await menu.getByRole('menuitem', { name: '크게 보기' }).tap();
+  const viewer = page.getByRole('dialog', { name: '사진 크게 보기' });
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByRole('img', { name: '채팅 이미지' })).toBeVisible();
+  await expect(viewer.getByRole('link', { name: '저장' })).toHaveAttribute('download', '');
+  await viewer.getByRole('button', { name: '닫기' }).tap();
+  await expect(viewer).toBeHidden();
+
+  // back closes the viewer, and only the viewer
+  await photo.tap();
+  await menu.getByRole('menuitem', { name: '크게 보기' }).tap();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+  await expect(page.locator('.chat-conversation')).toBeVisible();
 });

@@ -6,6 +6,7 @@ import { state } from '../shell/state';
 import { drawChatView, initChatView } from './chatView';
 import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
 import { chatLiveHandlers } from './liveEvents';
+import { closePhotoViewer, openPhotoViewer, photoViewerOpen } from './photoViewer';
 import { flushReadMarks } from './receipts';
 import { loadChatRooms } from './roomList';
 
@@ -17,6 +18,7 @@ export function registerChatArea(): void {
   onStepRestore('room', (roomId) => {
     if (Number(roomId) > 0) quietly(() => openChatRoom(Number(roomId)));
   });
+  onStepRestore('photo', (messageId) => openPhotoViewer(Number(messageId)));
   registerArea({
     views: [
       {
@@ -30,6 +32,10 @@ export function registerChatArea(): void {
           return loading;
         },
         back: () => {
+          if (photoViewerOpen()) {
+            closePhotoViewer();
+            return true;
+          }
           if (state.currentChatRoomId === null) return false;
           backToChatRooms();
           return true;

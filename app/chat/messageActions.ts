@@ -7,6 +7,7 @@ import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { startMessageReply } from './composer';
+import { openPhotoViewer } from './photoViewer';
 import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
 
@@ -269,6 +270,12 @@ export const messageActions = {
   'message-menu': (el: HTMLElement) => bubbleTap(idOf(el)),
   'reply-message': (el: HTMLElement) => startMessageReply(idOf(el)),
   'copy-message': (el: HTMLElement) => copyMessageText(el, idOf(el)),
+  'view-photo': (el: HTMLElement) => {
+    const id = idOf(el);
+    state.messageActionMenuId = null;
+    renderChat();
+    openPhotoViewer(id);
+  },
   'delete-message': (el: HTMLElement) => deleteChatMessage(idOf(el)),
   'menu-reaction': async (el: HTMLElement) => {
     const fromKeyboard = document.activeElement === el;

@@ -9,7 +9,7 @@
  */
 import { platform } from './platform';
 
-export type StepKind = 'view' | 'room' | 'profile';
+export type StepKind = 'view' | 'room' | 'profile' | 'photo';
 
 /** What a history entry of ours holds: its place among our entries and the step that made it. */
 export interface StepEntry {
