@@ -5,7 +5,8 @@ import { addMember, signIn, startServer, type TestServer, watchConsole } from '.
 
 let server: TestServer;
 test.beforeAll(async () => {
-  server = await startServer();
+  // Some tests fill a room quickly with more messages than a member may send in a minute.
+  server = await startServer({ env: { SEND_MAX_PER_MINUTE: '1000' } });
 });
 test.afterAll(() => server.stop());
 
