@@ -49,7 +49,13 @@ export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Pr
   const store = openStore(dataDir);
   // Only this seeding connection skips the disk flushes; the server opens its own with its own pragmas.
   store.sqlite.pragma('synchronous = OFF');
-  const settings = loadSettings({ SCRYPT_COST: '1024', DATA_DIR: dataDir, LINK_PREVIEWS: 'off' });
+  // The kit fills rooms through the app's own routes, far faster than the per-member send limit allows a person.
+  const settings = loadSettings({
+    SCRYPT_COST: '1024',
+    DATA_DIR: dataDir,
+    LINK_PREVIEWS: 'off',
+    SEND_MAX_PER_MINUTE: String(1_000_000),
+  });
   const defaultRoomId = await ensureDefaultRoom(store, (clock ?? systemClock).now());
   const app = await buildApp(settings, store, { logger: false, clock });
   await app.ready();
