@@ -172,6 +172,44 @@ test('a phone photo is uploaded from the picker and shows upright as its thumbna
   }
 });
 
+test('a photo on a slow line shows its progress, and "취소" stops it: nothing is posted on either side', async ({
+  browser,
+}) => {
+  const { pa, pb, roomId } = await pair(browser);
+  // A slow upload line, so the photo is still on its way when the member calls it off.
+  const cdp = await pa.context().newCDPSession(pa);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 16 * 1024,
+  });
+  const chooser = pa.waitForEvent('filechooser');
+  await pa.getByRole('button', { name: '사진 첨부' }).click();
+  const buffer = await phoneJpeg({ width: 2400, height: 1800 });
+  await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer });
+  const bar = pa.getByRole('progressbar', { name: '사진 업로드 진행률' });
+  await expect(bar).toBeVisible();
+  await expect.poll(() => bar.evaluate((p: HTMLProgressElement) => p.value)).toBeGreaterThan(0);
+  await pa.getByRole('button', { name: '취소', exact: true }).click();
+  await expect(pa.locator('[data-send-key]')).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // A text sent after it arrives on the other side; the called-off photo never came before it.
+  await say(pa, '사진은 취소했어요');
+  await expect(bubble(pb, '사진은 취소했어요')).toBeVisible();
+  const res = await pa.request.get(`${server.url}/api/chat/rooms/${roomId}/messages`);
+  const kinds = ((await res.json()).items as { msgType: string }[])
+    .map((m) => m.msgType)
+    .filter((kind) => kind !== 'system');
+  expect(kinds).toEqual(['text']);
+  for (const page of [pa, pb]) await expect(page.getByRole('img', { name: '채팅 이미지' })).toHaveCount(0);
+});
+
 test('deleting asks first, then the message leaves both sides', async ({ browser }) => {
   const { pa, pb } = await pair(browser);
   await say(pa, '잘못 보낸 메시지');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { fakeServer, settle } from '../shell/testing';
+import { FakeXhr, fakeServer, settle } from '../shell/testing';
 import {
   autosizeChatInput,
   MAX_IMAGE_BYTES,
@@ -363,6 +363,90 @@ describe('photos', () => {
     await choose(file);
     expect(server.of('POST', '/api/chat/rooms/10/attachments')).toHaveLength(2);
   });
+
+  const UPLOAD_PATH = '/api/chat/rooms/10/attachments';
+  const bar = () => $('.chat-row.is-sending progress') as HTMLProgressElement | null;
+
+  test('the photo shows at once as a bubble on its way whose bar follows the upload, then the stored photo', async () => {
+    const server = fakeServer();
+    const release = server.hold();
+    server.on(`POST ${UPLOAD_PATH}`, [
+      200,
+      { item: message({ id: 93, msgType: 'image', body: '/u/p.png', isMine: true }) },
+    ]);
+    const done = choose(sized(100));
+    await settle();
+    expect($('.chat-row.is-sending .chat-sending')?.textContent).toBe('전송 중…');
+    expect(bar()?.getAttribute('aria-label')).toBe('사진 업로드 진행률');
+    const steps: [number, number, string | null][] = [];
+    for (const [loaded, total] of [
+      [0, 100],
+      [37, 100],
+      [99, 100],
+      [100, 100],
+    ]) {
+      FakeXhr.last?.progress(loaded, total);
+      steps.push([loaded, bar()?.value ?? -1, $('[data-action="cancel-upload"]')?.textContent ?? null]);
+    }
+    // Every byte gone: the server is storing it, too late to call off.
+    expect(steps).toEqual([
+      [0, 0, '취소'],
+      [37, 37, '취소'],
+      [99, 99, '취소'],
+      [100, 100, null],
+    ]);
+    release();
+    await done;
+    expect(state.chatMessages.map((m) => m.id)).toEqual([93]);
+    expect($('.chat-row.is-sending')).toBeNull();
+  });
+
+  test('"취소" stops the upload: nothing is posted, the bubble goes, and a late answer changes nothing', async () => {
+    const server = fakeServer();
+    const release = server.hold();
+    server.on(`POST ${UPLOAD_PATH}`, [200, { item: message({ id: 94, msgType: 'image', body: '/u/p.png' }) }]);
+    const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    const done = choose(sized(100));
+    await settle();
+    FakeXhr.last?.progress(40, 100);
+    click($('[data-action="cancel-upload"]'));
+    expect(FakeXhr.last?.aborted).toBe(true);
+    release();
+    await done;
+    await settle();
+    expect($('[data-send-key]')).toBeNull();
+    expect(state.chatMessages).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a refusal', [500, { error: '저장하지 못했습니다.' }], '저장하지 못했습니다.'],
+    ['no answer', 'no-answer', null],
+  ] as const)(
+    '%s keeps the photo as "전송 실패" with 재전송 and 삭제, and 재전송 sends it again',
+    async (_what, first, said) => {
+      const answers: unknown[] = [first, [200, { item: message({ id: 95, msgType: 'image', body: '/u/p.png' }) }]];
+      const server = fakeServer(() => answers.shift() as never);
+      const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+      await choose(sized(100));
+      expect($('.chat-send-failed-text')?.textContent).toContain('전송 실패');
+      expect($('.chat-row.is-failed [data-action="cancel-upload"]')).toBeNull();
+      expect($$('.chat-row.is-failed .chat-send-actions button').map((b) => b.textContent)).toEqual(['재전송', '삭제']);
+      expect(alert.mock.calls).toEqual(said ? [[said]] : []);
+      click($('[data-action="retry-send"]'));
+      await settle();
+      const files = server.of('POST', UPLOAD_PATH).map((r) => {
+        const f = (r.body as FormData).get('image') as File;
+        return [f.name, f.type];
+      });
+      expect(files).toEqual([
+        ['photo.png', 'image/png'],
+        ['photo.png', 'image/png'],
+      ]);
+      expect(state.chatMessages.map((m) => m.id)).toEqual([95]);
+      expect($('.chat-row.is-failed')).toBeNull();
+    },
+  );
 
   test('a choice made while a redraw replaced the picker still uploads', async () => {
     const server = fakeServer(() => [200, { item: message({ id: 92, msgType: 'image', body: '/u/p.png' }) }]);

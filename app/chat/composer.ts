@@ -1,6 +1,5 @@
 /** The composer: text, stickers, photos and the reply bar, and sending them. */
-import { enc, isOk, readJson, send } from '../server/http';
-import type { ChatMessage, ErrorBody, ItemAnswer } from '../server/records';
+import type { ChatMessage, ErrorBody } from '../server/records';
 import { preview } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
@@ -10,6 +9,7 @@ import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conve
 import { COMPOSER_INPUT_ID } from './elements';
 import {
   addPendingSend,
+  cancelPendingUpload,
   deliverPendingSend,
   dropPendingSend,
   findPendingSend,
@@ -159,13 +159,18 @@ export async function sendChatMessage(event?: Event): Promise<void> {
 async function deliver(key: number): Promise<void> {
   const pending = findPendingSend(key);
   if (!pending) return;
-  const done = deliverPendingSend(pending);
+  const done = deliverPendingSend(pending, () => {
+    if (state.currentChatRoomId === pending.roomId) renderChat();
+  });
   renderChat();
   const sent = await done;
   // The member may have left for another room meanwhile; the message is not that room's.
   if (state.currentChatRoomId !== pending.roomId) return;
   const refused = findPendingSend(key);
-  if (refused?.code === 429) return tooFast(refused);
+  if (refused && pending.msgType === 'image') {
+    // A refused photo stays as a failed bubble; the server's reason is also said aloud, as before.
+    if (refused.code) platform.alert(refused.error || '이미지를 업로드하지 못했습니다.');
+  } else if (refused?.code === 429) return tooFast(refused);
   if (sent?.item) appendChatMessage(sent.item);
   else if (sent) await loadChatMessages(true);
   renderChat();
@@ -209,19 +214,11 @@ export async function uploadChatImage(event: Event): Promise<void> {
     platform.alert('이미지는 최대 10MB까지 업로드할 수 있습니다.');
     return;
   }
-  const form = new FormData();
-  form.append('image', file, file.name);
-  const res = await send('POST', `/api/chat/rooms/${enc(roomId)}/attachments`, form);
-  if (!isOk(res)) {
-    const body = await readJson<ErrorBody>(res);
-    platform.alert(typeof body.error === 'string' && body.error ? body.error : '이미지를 업로드하지 못했습니다.');
-    return;
-  }
-  const answer = await readJson<ItemAnswer<ChatMessage>>(res);
-  if (state.currentChatRoomId !== roomId) return;
-  if (answer.item) appendChatMessage(answer.item);
-  else await loadChatMessages(true);
+  // The photo shows at once as a bubble on its way, with its progress and "취소".
+  const pending = addPendingSend({ roomId, body: file.name, msgType: 'image', replyTo: null, typed: null, file });
+  renderChat();
   scrollChatToBottom();
+  await deliver(pending.key);
 }
 
 /** Starts answering a message: the reply bar shows it and the field takes the focus. */
@@ -287,6 +284,9 @@ export const composerActions = {
   'select-sticker': (el: HTMLElement) => selectSticker(el.dataset.sticker ?? ''),
   'send-message': (_el: HTMLElement, ev: Event) => sendChatMessage(ev),
   'retry-send': (el: HTMLElement) => retrySend(Number(el.dataset.sendKey)),
+  'cancel-upload': (el: HTMLElement) => {
+    if (cancelPendingUpload(Number(el.dataset.sendKey))) renderChat();
+  },
   'drop-send': (el: HTMLElement) => {
     if (dropPendingSend(Number(el.dataset.sendKey))) renderChat();
   },

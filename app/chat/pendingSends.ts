@@ -3,7 +3,7 @@
  * and stays on screen as "전송 실패" with "재전송" and "삭제" when the server did not take it (no
  * network, a refusal such as too many messages at once). What the member wrote is never lost.
  */
-import { enc, errorText, isOk, readJson, send } from '../server/http';
+import { enc, errorText, isAbort, isOk, readJson, send, type Upload, upload } from '../server/http';
 import type { ChatMessage, ErrorBody, ItemAnswer } from '../server/records';
 import { preview } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
@@ -15,12 +15,15 @@ import { stickerImageSrc } from './stickers';
 export const SENDING = '전송 중…';
 export const SEND_FAILED = '전송 실패';
 export const DROP_FAILED_SEND = '보내지 못한 메시지를 삭제할까요?';
+export const UPLOAD_PROGRESS_LABEL = '사진 업로드 진행률';
 
 export interface PendingSend {
   key: number;
   roomId: number;
   body: string;
-  msgType: 'text' | 'sticker';
+  msgType: 'text' | 'sticker' | 'image';
+  /** The chosen photo, kept so that "재전송" can send it again. */
+  file?: File;
   replyTo: ChatMessage | null;
   status: 'sending' | 'failed';
   /** The server's reason for refusing, when it gave one. */
@@ -29,6 +32,8 @@ export interface PendingSend {
   code: number;
   /** The field's text as typed (untrimmed), to give back when the message may simply be sent again. */
   typed: string | null;
+  /** How much of a photo has gone, 0 to 1. */
+  progress: number;
 }
 
 const memory = pageMemory(() => ({ sends: [] as PendingSend[], next: 1 }));
@@ -37,9 +42,11 @@ export const pendingSendsOf = (roomId: number | null): PendingSend[] =>
   memory().sends.filter((p) => p.roomId === roomId);
 
 /** A new message on its way, listed after the room's messages until the server has it. */
-export function addPendingSend(fields: Omit<PendingSend, 'key' | 'status' | 'error' | 'code'>): PendingSend {
+export function addPendingSend(
+  fields: Omit<PendingSend, 'key' | 'status' | 'error' | 'code' | 'progress'>,
+): PendingSend {
   const m = memory();
-  const pending: PendingSend = { ...fields, key: m.next++, status: 'sending', error: '', code: 0 };
+  const pending: PendingSend = { ...fields, key: m.next++, status: 'sending', error: '', code: 0, progress: 0 };
   m.sends = [...m.sends, pending];
   return pending;
 }
@@ -57,18 +64,20 @@ export const findPendingSend = (key: number): PendingSend | undefined => memory(
  * Posts one pending message. On success it leaves the pending list and the stored message is given
  * back; on any failure it stays, marked failed with the server's reason. Exactly one request per call.
  */
-export async function deliverPendingSend(pending: PendingSend): Promise<{ item: ChatMessage | null } | null> {
-  replace(pending.key, { status: 'sending', error: '', code: 0 });
+export async function deliverPendingSend(
+  pending: PendingSend,
+  onProgress: () => void = () => {},
+): Promise<{ item: ChatMessage | null } | null> {
+  replace(pending.key, { status: 'sending', error: '', code: 0, progress: 0 });
   let res: Response;
   try {
-    res = await send('POST', `/api/chat/rooms/${enc(pending.roomId)}/messages`, {
-      body: pending.body,
-      msgType: pending.msgType,
-      replyToMessageId: pending.replyTo ? pending.replyTo.id : null,
-    });
-  } catch {
-    replace(pending.key, { status: 'failed', error: '', code: 0 });
+    res = await post(pending, onProgress);
+  } catch (err) {
+    // Called off by the member: nothing was posted, and the bubble goes, as in the messenger they know.
+    replace(pending.key, isAbort(err) ? null : { status: 'failed', error: '', code: 0 });
     return null;
+  } finally {
+    uploads.delete(pending.key);
   }
   if (!isOk(res)) {
     const body = await readJson<ErrorBody>(res);
@@ -78,6 +87,41 @@ export async function deliverPendingSend(pending: PendingSend): Promise<{ item: 
   replace(pending.key, null);
   const answer = await readJson<ItemAnswer<ChatMessage>>(res);
   return { item: answer.item ?? null };
+}
+
+const uploads = new Map<number, Upload>();
+
+function post(pending: PendingSend, onProgress: () => void): Promise<Response> {
+  const room = enc(pending.roomId);
+  if (pending.msgType !== 'image') {
+    return send('POST', `/api/chat/rooms/${room}/messages`, {
+      body: pending.body,
+      msgType: pending.msgType,
+      replyToMessageId: pending.replyTo ? pending.replyTo.id : null,
+    });
+  }
+  const form = new FormData();
+  if (pending.file) form.append('image', pending.file, pending.file.name);
+  let shown = 0;
+  const sending = upload('POST', `/api/chat/rooms/${room}/attachments`, form, (sent) => {
+    // A redraw per whole percent is enough to move the bar; finer steps would only cost redraws.
+    const step = Math.floor(sent * 100);
+    if (step === shown || !findPendingSend(pending.key)) return;
+    shown = step;
+    replace(pending.key, { progress: step / 100 });
+    onProgress();
+  });
+  uploads.set(pending.key, sending);
+  return sending.done;
+}
+
+/** "취소" of a photo on its way: the upload stops, and the bubble goes with it. */
+export function cancelPendingUpload(key: number): boolean {
+  const sending = uploads.get(key);
+  if (!sending || findPendingSend(key)?.status !== 'sending') return false;
+  sending.abort();
+  replace(key, null);
+  return true;
 }
 
 /** The message leaves the list without asking: its text has gone back into the field. */
@@ -94,6 +138,21 @@ export function dropPendingSend(key: number): boolean {
   return true;
 }
 
+function uploadContent(p: PendingSend, failed: boolean): SafeHtml {
+  const percent = Math.round(p.progress * 100);
+  // Once every byte has gone the server is already storing the photo, so it can no longer be called off.
+  const cancellable = !failed && percent < 100;
+  return html`<span class="chat-upload"><span class="chat-upload-name">사진 · ${p.body}</span>${
+    failed
+      ? ''
+      : html`<span class="chat-upload-progress"><progress max="100" value="${percent}" aria-label="${UPLOAD_PROGRESS_LABEL}">${percent}%</progress><span class="chat-upload-percent" aria-hidden="true">${percent}%</span>${
+          cancellable
+            ? html`<button type="button" class="chat-upload-cancel" data-action="cancel-upload" data-send-key="${p.key}">취소</button>`
+            : ''
+        }</span>`
+  }</span>`;
+}
+
 function pendingRow(p: PendingSend): SafeHtml {
   const quote = p.replyTo
     ? html`<span class="chat-quote"><span class="chat-quote-name">${p.replyTo.user?.name || '성도'}</span><span class="chat-quote-text">${preview(
@@ -101,11 +160,13 @@ function pendingRow(p: PendingSend): SafeHtml {
         64,
       )}</span></span>`
     : '';
+  const failed = p.status === 'failed';
   const content =
     p.msgType === 'sticker'
       ? html`<span class="chat-sticker"><img src="${stickerImageSrc(p.body)}" alt="" width="96" height="96"><span>${p.body}</span></span>`
-      : html`<span class="chat-text">${p.body}</span>`;
-  const failed = p.status === 'failed';
+      : p.msgType === 'image'
+        ? uploadContent(p, failed)
+        : html`<span class="chat-text">${p.body}</span>`;
   const status = failed
     ? html`<div class="chat-send-failed" role="alert">
         <span class="chat-send-failed-text">${SEND_FAILED}${p.error ? html`<span class="chat-send-reason">${p.error}</span>` : ''}</span>

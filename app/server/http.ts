@@ -56,3 +56,39 @@ export async function getJson<T extends object>(path: string): Promise<Partial<T
 
 /** Percent-encodes a path or query part. */
 export const enc = (value: string | number): string => encodeURIComponent(String(value));
+
+/** An upload on its way: its answer, and a way to call it off. */
+export interface Upload {
+  /** The answer as a Response; rejects with no answer, and with an `AbortError` once called off. */
+  done: Promise<Response>;
+  abort(): void;
+}
+
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+/**
+ * Sends a form as multipart and reports how much of it has gone (0 to 1). `fetch` cannot tell how
+ * far an upload has got, so this one request goes by XMLHttpRequest; its answer is given back as a
+ * Response, so `isOk` and `readJson` read it as any other.
+ */
+export function upload(method: Method, path: string, form: FormData, onProgress: (sent: number) => void): Upload {
+  const xhr = new XMLHttpRequest();
+  const done = new Promise<Response>((resolve, reject) => {
+    xhr.open(method, path);
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (ev) => {
+      if (ev.lengthComputable && ev.total > 0) onProgress(Math.min(1, ev.loaded / ev.total));
+    };
+    xhr.onload = () => {
+      const status = xhr.status >= 200 && xhr.status <= 599 ? xhr.status : 500;
+      resolve(new Response(NULL_BODY_STATUS.has(status) ? null : String(xhr.responseText ?? ''), { status }));
+    };
+    xhr.onerror = () => reject(new TypeError('Failed to upload'));
+    xhr.ontimeout = () => reject(new TypeError('Upload timed out'));
+    xhr.onabort = () => reject(new DOMException('Upload called off', 'AbortError'));
+    xhr.send(form);
+  });
+  return { done, abort: () => xhr.abort() };
+}
+
+export const isAbort = (err: unknown): boolean => err instanceof DOMException && err.name === 'AbortError';

@@ -107,6 +107,9 @@ export function fakeServer(routes: Record<string, Route> | Answering = {}): Fake
     return toResponse(got);
   });
   vi.stubGlobal('fetch', fn);
+  FakeXhr.sent = [];
+  FakeXhr.fetch = fn as unknown as typeof fetch;
+  vi.stubGlobal('XMLHttpRequest', FakeXhr);
   if (globalThis.WebSocket !== (FakeSocket as unknown)) installFakeSocket();
   return {
     requests,
@@ -124,6 +127,56 @@ export function fakeServer(routes: Record<string, Route> | Answering = {}): Fake
       return () => release();
     },
   };
+}
+
+/**
+ * The browser's XMLHttpRequest as far as uploads use it: its request goes to the fake server's
+ * `fetch` (recorded and answered as any other), and a test moves its progress with `progress()`.
+ */
+export class FakeXhr {
+  static sent: FakeXhr[] = [];
+  static fetch: typeof fetch;
+  static get last(): FakeXhr | undefined {
+    return FakeXhr.sent.at(-1);
+  }
+  readonly upload: { onprogress: ((ev: ProgressEvent) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  withCredentials = false;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  private method = 'GET';
+  private url = '';
+  open(method: string, url: string): void {
+    this.method = method;
+    this.url = url;
+  }
+  send(body?: unknown): void {
+    FakeXhr.sent.push(this);
+    FakeXhr.fetch(this.url, { method: this.method, body: body as BodyInit }).then(
+      async (res) => {
+        if (this.aborted) return;
+        this.status = res.status;
+        this.responseText = await res.text();
+        this.onload?.();
+      },
+      () => {
+        if (!this.aborted) this.onerror?.();
+      },
+    );
+  }
+  /** `loaded` of `total` bytes have gone. */
+  progress(loaded: number, total: number): void {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent);
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.onabort?.();
+  }
 }
 
 /** An answer that arrives only when the test releases it. */
