@@ -3,9 +3,9 @@ import { connectChatSocket, dispatch } from '../server/live';
 import { events } from '../shell/events';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
-import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
+import { type Answer, deferred, FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { renderChat } from './redraw';
-import { $, $$, freshChat, message, room, typeInComposer } from './testFixtures';
+import { $, $$, click, freshChat, message, room, typeInComposer } from './testFixtures';
 
 const wordUpdated = vi.fn();
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
@@ -39,6 +39,46 @@ describe('received frames', () => {
     expect(state.chatMessages).toEqual([]);
     expect(readMarks()).toEqual([]);
     expect(roomLoads()).toBe(1);
+  });
+
+  describe('the member’s own message whose frame comes before the send’s answer shows once', () => {
+    const own = (id: number, body: string) => message({ id, room_id: 10, body, isMine: true });
+    const bodies = () => $$('.chat-row.mine .chat-text').map((el) => el.textContent);
+    test.each([
+      ['the answer succeeds', [201, { item: own(80, '아멘') }] as Answer, ['아멘'], []],
+      [
+        'the send of a like text from another device was what arrived, and this one fails',
+        'no-answer',
+        ['아멘', '아멘'],
+        ['재전송'],
+      ],
+    ] as const)('%s', async (_what, last, shown, actions) => {
+      const answer = deferred();
+      server.on('POST /api/chat/rooms/10/messages', answer.route);
+      typeInComposer('아멘');
+      click($('[data-action="send-message"]'));
+      await settle();
+      expect(bodies()).toEqual(['아멘']);
+      dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: own(80, '아멘') }));
+      await settle();
+      expect(bodies()).toEqual(['아멘']);
+      expect($('.chat-sending')).toBeNull();
+      answer.release(last);
+      await settle();
+      expect(bodies()).toEqual(shown);
+      expect($$('[data-action="retry-send"]').map((b) => b.textContent)).toEqual(actions);
+    });
+
+    test('a frame of another text leaves the bubble on its way', async () => {
+      server.on('POST /api/chat/rooms/10/messages', deferred().route);
+      typeInComposer('감사');
+      click($('[data-action="send-message"]'));
+      await settle();
+      dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: own(82, '다른 말') }));
+      await settle();
+      expect(bodies()).toEqual(['다른 말', '감사']);
+      expect($('.chat-sending')?.textContent).toBe('전송 중…');
+    });
   });
 
   test('a message of the open room, with the room id as text: appended, read mark sent, list reloaded', async () => {

@@ -6,6 +6,7 @@ import type { LiveHandlers } from '../shell/registry';
 import { state } from '../shell/state';
 import { appendChatMessage, loadChatMessages } from './conversation';
 import { updateMessageReactionState } from './messageActions';
+import { claimArrival } from './pendingSends';
 import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { applyRoomRow, roomRowOf } from './roomFrames';
@@ -49,6 +50,7 @@ function followRoomRow(roomId: number, room: unknown, newMessage: boolean): void
 export const chatLiveHandlers: LiveHandlers = {
   'chat:message': ({ roomId, item, room }) => {
     if (isOpenRoom(roomId)) {
+      claimArrival(item);
       appendChatMessage(item);
       if (item.isMine !== true) markRoomRead(roomId, item.id);
     }

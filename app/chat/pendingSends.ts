@@ -34,6 +34,8 @@ export interface PendingSend {
   typed: string | null;
   /** How much of a photo has gone, 0 to 1. */
   progress: number;
+  /** The id of the member's own message whose live frame came before the send's answer. */
+  arrivedId?: number;
 }
 
 const memory = pageMemory(() => ({ sends: [] as PendingSend[], next: 1 }));
@@ -68,7 +70,7 @@ export async function deliverPendingSend(
   pending: PendingSend,
   onProgress: () => void = () => {},
 ): Promise<{ item: ChatMessage | null } | null> {
-  replace(pending.key, { status: 'sending', error: '', code: 0, progress: 0 });
+  replace(pending.key, { status: 'sending', error: '', code: 0, progress: 0, arrivedId: undefined });
   let res: Response;
   try {
     res = await post(pending, onProgress);
@@ -114,6 +116,26 @@ function post(pending: PendingSend, onProgress: () => void): Promise<Response> {
   uploads.set(pending.key, sending);
   return sending.done;
 }
+
+/**
+ * The member's own message came by its live frame before the send's answer: the oldest like message on
+ * its way is taken to be it and steps aside, so it never shows twice. The answer then names the id
+ * for certain; should the send still fail, the bubble shows again as failed.
+ */
+export function claimArrival(message: ChatMessage): void {
+  if (message.isMine !== true) return;
+  const id = Number(message.id);
+  const mine = pendingSendsOf(Number(message.room_id)).filter((p) => p.status === 'sending');
+  if (mine.some((p) => p.arrivedId === id)) return;
+  const same = mine.find(
+    (p) =>
+      p.arrivedId === undefined && p.msgType === message.msgType && (p.msgType === 'image' || p.body === message.body),
+  );
+  if (same) replace(same.key, { arrivedId: id });
+}
+
+const stepsAside = (p: PendingSend): boolean =>
+  p.status === 'sending' && p.arrivedId !== undefined && state.chatMessages.some((m) => Number(m.id) === p.arrivedId);
 
 /** "취소" of a photo on its way: the upload stops, and the bubble goes with it. */
 export function cancelPendingUpload(key: number): boolean {
@@ -183,5 +205,7 @@ function pendingRow(p: PendingSend): SafeHtml {
 
 /** The rows of the open room's messages on their way, after its stored ones. */
 export function renderPendingRows(): SafeHtml[] {
-  return pendingSendsOf(state.currentChatRoomId).map(pendingRow);
+  return pendingSendsOf(state.currentChatRoomId)
+    .filter((p) => !stepsAside(p))
+    .map(pendingRow);
 }
