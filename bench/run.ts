@@ -6,6 +6,7 @@ import { memoryLine } from './memory';
 import { photosLine } from './photos';
 import { readsLine } from './reads';
 import { sizeLine } from './size';
+import { sundayLine } from './sunday';
 import { writesLine } from './writes';
 
 /**
@@ -13,7 +14,17 @@ import { writesLine } from './writes';
  * only the lines named. Everything runs on loopback addresses, in bounded loops.
  */
 
-const lines: Line[] = [sizeLine, drawLine, fanoutLine, writesLine, readsLine, memoryLine, photosLine, lighthouseLine];
+const lines: Line[] = [
+  sizeLine,
+  drawLine,
+  fanoutLine,
+  sundayLine,
+  writesLine,
+  readsLine,
+  memoryLine,
+  photosLine,
+  lighthouseLine,
+];
 
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = asked.filter((a) => !lines.some((l) => l.name === a));

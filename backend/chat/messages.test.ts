@@ -145,6 +145,24 @@ describe('the message list', () => {
 });
 
 describe('read marks', () => {
+  test('marks that arrive together are written together, each moving only its own member forward', async () => {
+    const m1 = await send(t, a, room, '하나');
+    const m2 = await send(t, a, room, '둘');
+    const read = (who: Person, messageId: number) =>
+      t.call('POST', `/api/chat/rooms/${room}/read`, who.cookie, { messageId });
+    const answers = await Promise.all([read(b, m1.id), read(admin, m2.id), read(b, m2.id), read(admin, m1.id)]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const marks = await t.store.db
+      .selectFrom('room_members')
+      .select(['member_id', 'last_read_message_id'])
+      .where('room_id', '=', room)
+      .where('member_id', 'in', [b.row.id, admin.row.id])
+      .orderBy('member_id')
+      .execute();
+    expect(marks.map((r) => r.last_read_message_id)).toEqual([m2.id, m2.id]);
+    expect((await messages(t, a, room)).map((m) => m.unreadCount)).toEqual([0, 0]);
+  });
+
   test('move forward only', async () => {
     const m1 = await send(t, a, room, '하나');
     const m2 = await send(t, a, room, '둘');

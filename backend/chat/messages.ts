@@ -75,6 +75,10 @@ export async function loadBase(ctx: Context, messageId: number): Promise<Message
 /**
  * Moves a member's read mark forward only; gives where it stood before when it moved, else null.
  * The unread counters follow in the same statement (triggers).
+ *
+ * Every phone with a busy room open sends a mark every 2 s, and each commit waits for the disk. The
+ * marks that come in while one commit is under way are therefore written together in the next one:
+ * each caller still gets its answer after its own mark is on disk.
  */
 export function moveReadMark(
   store: Store,
@@ -82,14 +86,59 @@ export function moveReadMark(
   memberId: number,
   messageId: number,
 ): Promise<number | null> {
-  return store.db.transaction().execute(async (trx) => {
-    const inside: Store = { ...store, db: trx };
-    // Locked, so that where the mark stood is still true when it moves (another process may move it too).
-    const before = await get<ReadMark>(inside, 'readMarkLocked', roomId, memberId);
-    if (!before) return null;
-    const moved = (await run(inside, 'moveReadMark', messageId, roomId, memberId, messageId)) > 0;
-    return moved ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null;
+  let group = markGroups.get(store);
+  if (!group) {
+    group = { waiting: [], writing: false };
+    markGroups.set(store, group);
+  }
+  const g = group;
+  return new Promise((resolve, reject) => {
+    g.waiting.push({ roomId, memberId, messageId, resolve, reject });
+    if (!g.writing) void writeMarks(store, g);
   });
+}
+
+interface WaitingMark {
+  roomId: number;
+  memberId: number;
+  messageId: number;
+  resolve(from: number | null): void;
+  reject(err: unknown): void;
+}
+
+const MARK_GATHER_MS = 2;
+
+const markGroups = new WeakMap<Store, { waiting: WaitingMark[]; writing: boolean }>();
+
+async function writeMarks(store: Store, group: { waiting: WaitingMark[]; writing: boolean }) {
+  group.writing = true;
+  try {
+    while (group.waiting.length > 0) {
+      // A moment for the marks already on their way to join this commit.
+      await new Promise((resolve) => setTimeout(resolve, MARK_GATHER_MS));
+      const batch = group.waiting.splice(0);
+      try {
+        const froms = await store.db.transaction().execute(async (trx) => {
+          const inside: Store = { ...store, db: trx };
+          const out: (number | null)[] = [];
+          for (const m of batch) {
+            // Locked, so that where the mark stood is still true when it moves (another process may move it too).
+            const before = await get<ReadMark>(inside, 'readMarkLocked', m.roomId, m.memberId);
+            const moved =
+              before !== undefined &&
+              (await run(inside, 'moveReadMark', m.messageId, m.roomId, m.memberId, m.messageId)) > 0;
+            out.push(moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null);
+          }
+          return out;
+        });
+        for (const [i, m] of batch.entries()) m.resolve(froms[i] ?? null);
+      } catch (err) {
+        for (const m of batch) m.reject(err);
+      }
+    }
+  } finally {
+    group.writing = false;
+  }
 }
 
 interface ReadMark {

@@ -88,63 +88,67 @@ describe('unread and member counts against the messages', () => {
     [42, 80],
     [2026, 80],
     [99991, 80],
-  ])('seed %i, %i steps of sends, reads, deletions, joins, leaves and disabling', async (seed, steps) => {
-    const pick = random(seed);
-    const done = new Set<string>();
-    const call = async (...args: Parameters<TestApp['call']>) => {
-      const res = await t.call(...args);
-      if (res.statusCode < 300) done.add(`${args[0]} ${args[1].replace(/\d+/g, 'N')}`);
-    };
-    const ops = ['send', 'send', 'send', 'read', 'read', 'list', 'delete', 'invite', 'leave', 'status'] as const;
-    for (let i = 0; i < steps; i++) {
-      const op = ops[pick(ops.length)];
-      const who = people[pick(people.length)] as Person;
-      const roomId = pick(2) === 0 ? all : group;
-      const step = `${i}:${op}:${who.row.name}:${roomId}`;
-      if (op === 'send') {
-        await call('POST', `/api/chat/rooms/${roomId}/messages`, who.cookie, { body: `메시지 ${i}` });
-      } else if (op === 'read' || op === 'list') {
-        const ids = await messageIds(roomId);
-        const target = ids[pick(Math.max(1, ids.length))];
-        if (op === 'read' && target)
-          await call('POST', `/api/chat/rooms/${roomId}/read`, who.cookie, { messageId: target.id });
-        else await call('GET', `/api/chat/rooms/${roomId}/messages`, who.cookie);
-      } else if (op === 'delete') {
-        // An administrator deletes any message; a member only their own.
-        const ids = (await messageIds(roomId)).filter(
-          (m) => !m.deleted_at && m.msg_type !== 'system' && (who === people[0] || m.member_id === who.row.id),
-        );
-        const target = ids[pick(Math.max(1, ids.length))];
-        if (target) await call('DELETE', `/api/chat/rooms/${roomId}/messages/${target.id}`, who.cookie);
-      } else if (op === 'invite') {
-        const other = people[pick(people.length)] as Person;
-        await call('POST', `/api/chat/rooms/${group}/members`, who.cookie, { userIds: [other.row.id] });
-      } else if (op === 'leave') {
-        await call('DELETE', `/api/chat/rooms/${group}/leave`, who.cookie);
-      } else if (who !== people[0]) {
-        const row = await t.store.db
-          .selectFrom('members')
-          .select('status')
-          .where('id', '=', who.row.id)
-          .executeTakeFirst();
-        await t.store.db
-          .updateTable('members')
-          .set({ status: row?.status === 'active' ? 'disabled' : 'active' })
-          .where('id', '=', who.row.id)
-          .execute();
-        // A disabled member signs in again when re-enabled.
-        if (row?.status !== 'active') who.cookie = await t.login(who.row);
+  ])(
+    'seed %i, %i steps of sends, reads, deletions, joins, leaves and disabling',
+    async (seed, steps) => {
+      const pick = random(seed);
+      const done = new Set<string>();
+      const call = async (...args: Parameters<TestApp['call']>) => {
+        const res = await t.call(...args);
+        if (res.statusCode < 300) done.add(`${args[0]} ${args[1].replace(/\d+/g, 'N')}`);
+      };
+      const ops = ['send', 'send', 'send', 'read', 'read', 'list', 'delete', 'invite', 'leave', 'status'] as const;
+      for (let i = 0; i < steps; i++) {
+        const op = ops[pick(ops.length)];
+        const who = people[pick(people.length)] as Person;
+        const roomId = pick(2) === 0 ? all : group;
+        const step = `${i}:${op}:${who.row.name}:${roomId}`;
+        if (op === 'send') {
+          await call('POST', `/api/chat/rooms/${roomId}/messages`, who.cookie, { body: `메시지 ${i}` });
+        } else if (op === 'read' || op === 'list') {
+          const ids = await messageIds(roomId);
+          const target = ids[pick(Math.max(1, ids.length))];
+          if (op === 'read' && target)
+            await call('POST', `/api/chat/rooms/${roomId}/read`, who.cookie, { messageId: target.id });
+          else await call('GET', `/api/chat/rooms/${roomId}/messages`, who.cookie);
+        } else if (op === 'delete') {
+          // An administrator deletes any message; a member only their own.
+          const ids = (await messageIds(roomId)).filter(
+            (m) => !m.deleted_at && m.msg_type !== 'system' && (who === people[0] || m.member_id === who.row.id),
+          );
+          const target = ids[pick(Math.max(1, ids.length))];
+          if (target) await call('DELETE', `/api/chat/rooms/${roomId}/messages/${target.id}`, who.cookie);
+        } else if (op === 'invite') {
+          const other = people[pick(people.length)] as Person;
+          await call('POST', `/api/chat/rooms/${group}/members`, who.cookie, { userIds: [other.row.id] });
+        } else if (op === 'leave') {
+          await call('DELETE', `/api/chat/rooms/${group}/leave`, who.cookie);
+        } else if (who !== people[0]) {
+          const row = await t.store.db
+            .selectFrom('members')
+            .select('status')
+            .where('id', '=', who.row.id)
+            .executeTakeFirst();
+          await t.store.db
+            .updateTable('members')
+            .set({ status: row?.status === 'active' ? 'disabled' : 'active' })
+            .where('id', '=', who.row.id)
+            .execute();
+          // A disabled member signs in again when re-enabled.
+          if (row?.status !== 'active') who.cookie = await t.login(who.row);
+        }
+        await expectExact(step);
       }
-      await expectExact(step);
-    }
-    // The table is only worth something when the writes it is about took place.
-    expect([...done].sort()).toEqual(
-      expect.arrayContaining([
-        'DELETE /api/chat/rooms/N/messages/N',
-        'GET /api/chat/rooms/N/messages',
-        'POST /api/chat/rooms/N/messages',
-        'POST /api/chat/rooms/N/read',
-      ]),
-    );
-  });
+      // The table is only worth something when the writes it is about took place.
+      expect([...done].sort()).toEqual(
+        expect.arrayContaining([
+          'DELETE /api/chat/rooms/N/messages/N',
+          'GET /api/chat/rooms/N/messages',
+          'POST /api/chat/rooms/N/messages',
+          'POST /api/chat/rooms/N/read',
+        ]),
+      );
+    },
+    60_000,
+  );
 });

@@ -52,13 +52,13 @@ export function targetHolds(target: PushTarget, memberId: Expression<number>): E
   if (target === 'all') return null;
   if (Array.isArray(target)) return sql<SqlBool>`${memberId} IN (${sql.join([...new Set(target)])})`;
   const { roomId, exceptMemberId } = target;
-  return sql<SqlBool>`${memberId} != ${exceptMemberId} AND ${memberId} IN (
-    SELECT m.id FROM members m JOIN rooms r ON r.id = ${roomId} AND r.is_default = 1
-    WHERE NOT EXISTS (SELECT 1 FROM room_members rm
-      WHERE rm.room_id = r.id AND rm.member_id = m.id AND (rm.left_at IS NOT NULL OR rm.muted = 1))
-    UNION ALL
-    SELECT rm.member_id FROM room_members rm JOIN rooms r ON r.id = rm.room_id AND r.is_default = 0
-    WHERE rm.room_id = ${roomId} AND rm.left_at IS NULL AND rm.muted = 0)`;
+  // Asked device by device, so the work follows the devices, not the size of the church.
+  return sql<SqlBool>`${memberId} != ${exceptMemberId} AND (
+    (EXISTS (SELECT 1 FROM rooms r WHERE r.id = ${roomId} AND r.is_default = 1)
+      AND NOT EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = ${roomId} AND rm.member_id = ${memberId}
+        AND (rm.left_at IS NOT NULL OR rm.muted = 1)))
+    OR EXISTS (SELECT 1 FROM room_members rm JOIN rooms r ON r.id = rm.room_id AND r.is_default = 0
+      WHERE rm.room_id = ${roomId} AND rm.member_id = ${memberId} AND rm.left_at IS NULL AND rm.muted = 0))`;
 }
 
 /** The tokens of the active members among the target (or of every active member) whose device shows `kind`. */
