@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { ensureDefaultRoom } from './chat/defaultRoom';
@@ -72,6 +72,33 @@ export async function testStorePlace(): Promise<TestStorePlace> {
     async remove() {
       await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Store places and stores for one test file, closed and removed after each test: `place()` makes a
+ * fresh place, `open(place)` opens a store on it (as many times as a test needs processes), and a
+ * store opened another way joins `opened` to be closed the same way.
+ */
+export function testStorePlaces() {
+  const places: TestStorePlace[] = [];
+  const opened: Store[] = [];
+  afterEach(async () => {
+    for (const s of opened.splice(0)) await s.close();
+    for (const p of places.splice(0)) await p.remove();
+  });
+  return {
+    opened,
+    async place(): Promise<TestStorePlace> {
+      const p = await testStorePlace();
+      places.push(p);
+      return p;
+    },
+    async open(p: TestStorePlace): Promise<Store> {
+      const store = await p.open();
+      opened.push(store);
+      return store;
     },
   };
 }

@@ -6,8 +6,9 @@ import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { systemClock } from '../clock';
 import { HttpError } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
-import { loadSettings } from '../settings';
-import { connectStore } from '../store/db';
+import { loadSettings, type Settings } from '../settings';
+import { connectStore, type Store } from '../store/db';
+import type { MemberRow } from '../store/tables';
 import { COMMAND_LINE } from './log';
 import { approveMember, STATUS_LABELS } from './members';
 import { setPasswordFromCommandLine } from './resets';
@@ -69,6 +70,24 @@ function fail(text: string): never {
   process.exit(1);
 }
 
+/** Runs `work` with the store and the member that `--phone` names; the store is closed afterwards. */
+async function withMemberByPhone(
+  args: string[],
+  settings: Settings,
+  work: (store: Store, member: MemberRow) => Promise<void>,
+): Promise<void> {
+  const phone = normalizePhone(option(args, 'phone') ?? '');
+  if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
+  const store = await connectStore(settings);
+  try {
+    const member = await findMemberByPhone(store, phone);
+    if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
+    await work(store, member);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command] = args;
   const settings = loadSettings();
@@ -106,38 +125,24 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   if (command === 'approve-member') {
-    const phone = normalizePhone(option(args, 'phone') ?? '');
-    if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
-    const store = await connectStore(settings);
-    try {
-      const member = await findMemberByPhone(store, phone);
-      if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
+    await withMemberByPhone(args, settings, async (store, member) => {
       try {
         await approveMember({ store, clock: systemClock }, COMMAND_LINE, member.id);
       } catch (err) {
         fail(err instanceof HttpError ? `${err.message} (현재 상태: ${STATUS_LABELS[member.status]})` : String(err));
       }
       console.log(`${member.name} (${member.phone}) 님의 가입을 승인했습니다.`);
-    } finally {
-      await store.close();
-    }
+    });
     return;
   }
   if (command === 'reset-password') {
-    const phone = normalizePhone(option(args, 'phone') ?? '');
-    if (!phone) fail('올바른 휴대전화 번호를 입력해 주세요.');
-    const store = await connectStore(settings);
-    try {
-      const member = await findMemberByPhone(store, phone);
-      if (!member) fail('그 전화번호로 가입한 교인이 없습니다.');
+    await withMemberByPhone(args, settings, async (store, member) => {
       const password = await readPassword('새 비밀번호 (8자 이상): ');
       if (password.length < 8 || password.length > 128) fail('비밀번호는 8자 이상 128자 이하로 입력해 주세요.');
       const hash = await hashPassword(password, settings.scryptCost);
       await setPasswordFromCommandLine({ store, clock: systemClock }, member.id, hash);
       console.log(`${member.name} (${member.phone}) 님의 비밀번호를 바꾸고 모든 기기에서 로그아웃시켰습니다.`);
-    } finally {
-      await store.close();
-    }
+    });
     return;
   }
   console.log(USAGE);

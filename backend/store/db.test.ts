@@ -2,30 +2,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { loadSettings } from '../settings';
-import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { testStoreKind, testStorePlaces } from '../testing';
 import { connectStore, migrationFiles, type Store } from './db';
 import { likeLiteral } from './dialect';
 
-const opened: Store[] = [];
-const places: TestStorePlace[] = [];
-afterEach(async () => {
-  for (const s of opened.splice(0)) await s.close();
-  for (const p of places.splice(0)) await p.remove();
-});
-
-async function place(): Promise<TestStorePlace> {
-  const p = await testStorePlace();
-  places.push(p);
-  return p;
-}
-
-async function open(p: TestStorePlace): Promise<Store> {
-  const store = await p.open();
-  opened.push(store);
-  return store;
-}
+const { place, open, opened } = testStorePlaces();
 
 const applied = async (store: Store) =>
   (await sql<{ name: string }>`SELECT name FROM schema_migrations ORDER BY name`.execute(store.db)).rows.map(

@@ -1,27 +1,10 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { describe, expect, test, vi } from 'vitest';
+import { testStoreKind, testStorePlaces } from '../testing';
 import type { Store } from './db';
 import { MAX_PAYLOAD_BYTES } from './signals';
 
-const places: TestStorePlace[] = [];
-const opened: Store[] = [];
-afterEach(async () => {
-  for (const s of opened.splice(0)) await s.close();
-  for (const p of places.splice(0)) await p.remove();
-});
-
-async function place(): Promise<TestStorePlace> {
-  const p = await testStorePlace();
-  places.push(p);
-  return p;
-}
-
-async function open(p: TestStorePlace): Promise<Store> {
-  const store = await p.open();
-  opened.push(store);
-  return store;
-}
+const { place, open } = testStorePlaces();
 
 /** Collects what a channel brings. */
 async function listen(store: Store, channel: string) {
