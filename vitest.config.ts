@@ -24,6 +24,8 @@ const onBothStores = [
   'backend/reliability/access.test.ts',
   'backend/reliability/badInput.test.ts',
   'backend/reliability/races.test.ts',
+  'backend/reliability/crash.test.ts',
+  'backend/reliability/load.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];

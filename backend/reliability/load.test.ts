@@ -1,5 +1,4 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -7,10 +6,10 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../app';
 import type { App } from '../context';
 import { loadSettings } from '../settings';
-import { openStore, type Store } from '../store/db';
+import { connectStore, type Store } from '../store/db';
+import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import type { ChildMessage, ClientReport, ParentMessage } from './liveClients';
 import { seedDataDir } from './seed';
-import { tempDir } from './serverProcess';
 
 /**
  * A busy Sunday in one room: 200 live members, each sending 20 messages. Every message reaches every
@@ -31,7 +30,7 @@ function heapAfterGc(): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let dataRoot = '';
+let place: TestStorePlace | null = null;
 let app: App | null = null;
 let store: Store | null = null;
 let child: ChildProcess | null = null;
@@ -39,7 +38,7 @@ afterAll(async () => {
   child?.kill('SIGKILL');
   await app?.close();
   await store?.close();
-  if (dataRoot) fs.rmSync(dataRoot, { recursive: true, force: true });
+  await place?.remove();
 });
 
 function next(proc: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMessage> {
@@ -57,20 +56,20 @@ function next(proc: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMess
   });
 }
 
-describe('200 live members in one room', () => {
+describe(`200 live members in one room (${testStoreKind})`, () => {
   test('get every message once, with no refusal, and the server lets the connections go', {
     timeout: 60_000,
   }, async () => {
-    dataRoot = tempDir('solbit-load-');
-    const dataDir = path.join(dataRoot, 'data');
-    const { members, roomId } = await seedDataDir(dataDir, async (kit) => ({
+    place = await testStorePlace();
+    const where = { dataDir: place.dataDir, databaseUrl: place.databaseUrl };
+    const { members, roomId } = await seedDataDir(where, async (kit) => ({
       members: await kit.members(CLIENTS, '부하'),
       roomId: kit.defaultRoomId,
     }));
-    store = openStore(dataDir);
-    app = await buildApp(loadSettings({ SCRYPT_COST: '1024', DATA_DIR: dataDir, LINK_PREVIEWS: 'off' }), store, {
-      logger: false,
-    });
+    // The server's own pool, as `npm start` opens it.
+    store = await connectStore(where);
+    const env = { SCRYPT_COST: '1024', DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl, LINK_PREVIEWS: 'off' };
+    app = await buildApp(loadSettings(env), store, { logger: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

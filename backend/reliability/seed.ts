@@ -8,7 +8,7 @@ import { type Clock, systemClock } from '../clock';
 import type { App } from '../context';
 import { insertMember } from '../members/queries';
 import { loadSettings } from '../settings';
-import { openStore, type Store } from '../store/db';
+import { connectStore, type Store } from '../store/db';
 import type { MemberRole, MemberRow } from '../store/tables';
 
 /**
@@ -45,14 +45,26 @@ export const SEED_PASSWORD = 'seed-password-1';
 
 let phoneSeq = 0;
 
-export async function seedDataDir<T>(dataDir: string, fill: (kit: SeedKit) => Promise<T>, clock?: Clock): Promise<T> {
-  const store = openStore(dataDir);
+/** A data folder, and the PostgreSQL store the server will use with it when `databaseUrl` is set. */
+export interface SeedPlace {
+  dataDir: string;
+  databaseUrl: string;
+}
+
+export async function seedDataDir<T>(
+  where: string | SeedPlace,
+  fill: (kit: SeedKit) => Promise<T>,
+  clock?: Clock,
+): Promise<T> {
+  const { dataDir, databaseUrl } = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
+  const store = await connectStore({ dataDir, databaseUrl });
   // Only this seeding connection skips the disk flushes; the server opens its own with its own pragmas.
-  store.sqlite.pragma('synchronous = OFF');
+  if (store.dialect.kind === 'sqlite') store.sqlite.pragma('synchronous = OFF');
   // The kit fills rooms through the app's own routes, far faster than the per-member send limit allows a person.
   const settings = loadSettings({
     SCRYPT_COST: '1024',
     DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     LINK_PREVIEWS: 'off',
     SEND_MAX_PER_MINUTE: String(1_000_000),
   });
