@@ -26,6 +26,7 @@ const onBothStores = [
   'backend/reliability/races.test.ts',
   'backend/reliability/crash.test.ts',
   'backend/reliability/load.test.ts',
+  'backend/lifecycle/*.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DomainRoutes } from '../context';
+import type { Context, DomainRoutes } from '../context';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,10 +10,27 @@ declare module 'fastify' {
 
 export const SHUTTING_DOWN = '서버를 다시 시작하는 중입니다. 잠시 후 다시 시도해 주세요.';
 export const STORE_UNREACHABLE = '저장소에 접근할 수 없습니다.';
+/**
+ * A store that takes longer than this to answer counts as unreachable: a monitor waiting on a
+ * PostgreSQL that hangs (or a pool whose connections are all stuck) learns it, rather than waiting too.
+ */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+async function storeAnswers(db: Context['store']['db']): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([sql`SELECT 1`.execute(db), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * GET /healthz for a process manager or a reverse proxy: 200 while the store answers, 503 once a
- * shutdown has begun or the store fails.
+ * shutdown has begun or the store fails or does not answer in time (a stopped or hung PostgreSQL).
  */
 export const healthRoutes: DomainRoutes = (app, ctx) => {
   app.decorate('draining', false);
@@ -29,7 +46,7 @@ export const healthRoutes: DomainRoutes = (app, ctx) => {
     reply.header('Cache-Control', 'no-store');
     if (app.draining) return reply.status(503).send({ error: SHUTTING_DOWN });
     try {
-      await sql`SELECT 1`.execute(ctx.store.db);
+      await storeAnswers(ctx.store.db);
     } catch (err) {
       req.log.error({ err }, 'health check: store unreachable');
       return reply.status(503).send({ error: STORE_UNREACHABLE });

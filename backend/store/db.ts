@@ -188,6 +188,9 @@ export async function openPostgresStore(
     async close() {
       await signals.close();
       await db.destroy();
+      // Kysely ends the pool only if it ran a query itself; a store used only for migrations and
+      // signals (a command that found nothing to do) would otherwise keep its connections open.
+      if (!pool.ending) await pool.end();
     },
   } as Store;
   // Not enumerable, so that `{ ...store, db: trx }` (a store inside a transaction) copies no trap.

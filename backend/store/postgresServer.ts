@@ -13,6 +13,10 @@ import pg from 'pg';
 export interface PostgresServer {
   /** Address of the cluster's `postgres` database, for the superuser `solbit`. */
   url: string;
+  /** Stops the server but keeps its cluster, as an operator's `pg_ctl stop` would. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,13 +100,15 @@ export async function startPostgres(): Promise<PostgresServer> {
   try {
     await exec('initdb', ['-D', dataDir, '-U', 'solbit', '-A', 'trust', '-E', 'UTF8', '--locale=C', '-N']);
     let port = 0;
+    let options = '';
+    const start = () => pgCtl(['-l', path.join(dir, 'log'), '-o', options, 'start']);
     // A port found free can be taken by someone else before the server binds it: try a few.
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
       // Tests need no durability: fsync off keeps a cluster of many small databases quick.
-      const options = `-p ${port} -h 127.0.0.1 -k ${dir} -F -c full_page_writes=off -c max_connections=300`;
+      options = `-p ${port} -h 127.0.0.1 -k ${dir} -F -c full_page_writes=off -c max_connections=300`;
       try {
-        await pgCtl(['-l', path.join(dir, 'log'), '-o', options, 'start']);
+        await start();
         break;
       } catch (err) {
         if (attempt >= 2) throw err;
@@ -111,6 +117,12 @@ export async function startPostgres(): Promise<PostgresServer> {
     let stopped = false;
     return {
       url: `postgres://solbit@127.0.0.1:${port}/postgres`,
+      halt: async () => {
+        await pgCtl(['-m', 'fast', 'stop']);
+      },
+      resume: async () => {
+        await start();
+      },
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -162,6 +162,9 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = ''): Sig
     },
     async close() {
       closed = true;
+      // What was published before the close still goes out: a command line or a stopping server
+      // that tells the other processes something and then closes the store must not lose it.
+      await tail;
       clearTimeout(retry);
       emitter.removeAllListeners();
       gaps.clear();
