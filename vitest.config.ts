@@ -2,8 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Backend test files that run on PostgreSQL too: the same files run on both stores. Left out are
- * pure ones with no store, and those that drive a SQLite data folder themselves (crash, load, flood,
- * the command line, health).
+ * pure ones with no store, and the sign-up flood, which measures password hashing in one process.
  */
 const onBothStores = [
   'backend/store/*.test.ts',
@@ -18,6 +17,7 @@ const onBothStores = [
   'backend/live/sharedHub.test.ts',
   'backend/site/*.test.ts',
   'backend/admin/access.test.ts',
+  'backend/admin/cli.test.ts',
   'backend/admin/content.test.ts',
   'backend/admin/members.test.ts',
   'backend/admin/rooms.test.ts',

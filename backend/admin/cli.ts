@@ -5,6 +5,8 @@ import { BACKUP_USAGE, backupCommand } from '../backup/commands';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { systemClock } from '../clock';
 import { HttpError } from '../errors';
+import { createLocalHub } from '../live/hub';
+import { createSharedHub } from '../live/sharedHub';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import { loadSettings, type Settings } from '../settings';
 import { connectStore, type Store } from '../store/db';
@@ -140,7 +142,15 @@ async function main(args: string[]): Promise<void> {
       const password = await readPassword('새 비밀번호 (8자 이상): ');
       if (password.length < 8 || password.length > 128) fail('비밀번호는 8자 이상 128자 이하로 입력해 주세요.');
       const hash = await hashPassword(password, settings.scryptCost);
-      await setPasswordFromCommandLine({ store, clock: systemClock }, member.id, hash);
+      // Through the hub the running server processes share, so that they close the member's connections.
+      const hub = await createSharedHub(createLocalHub(), store.signals, (err) =>
+        console.error('실행 중인 서버에 알리지 못했습니다:', err),
+      );
+      try {
+        await setPasswordFromCommandLine({ store, clock: systemClock, hub }, member.id, hash);
+      } finally {
+        hub.stop();
+      }
       console.log(`${member.name} (${member.phone}) 님의 비밀번호를 바꾸고 모든 기기에서 로그아웃시켰습니다.`);
     });
     return;

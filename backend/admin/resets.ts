@@ -108,10 +108,15 @@ export async function refuseReset(deps: Deps, actor: Actor, id: number): Promise
 
 /**
  * Sets a member's password from the server's command line (the last super_admin who forgot theirs) and
- * ends every session of the member; a running server closes their live connections when it sees the
- * sessions gone.
+ * ends every session of the member. On PostgreSQL the command's hub tells every running server process
+ * to close the member's live connections at once; a SQLite server, which hears no other process, closes
+ * them at its next check of ended sessions (the live heartbeat).
  */
-export async function setPasswordFromCommandLine(deps: Deps, memberId: number, passwordHash: string): Promise<void> {
+export async function setPasswordFromCommandLine(
+  deps: LiveDeps,
+  memberId: number,
+  passwordHash: string,
+): Promise<void> {
   const at = deps.clock.now();
   await deps.store.db.transaction().execute(async (trx) => {
     const store: Store = { ...deps.store, db: trx };
@@ -119,6 +124,7 @@ export async function setPasswordFromCommandLine(deps: Deps, memberId: number, p
     await deleteMemberSessions(store, memberId);
   });
   forgetMemberSessions(deps.store, memberId);
+  deps.hub.closeMember(memberId);
   const member = await findMemberById(deps.store, memberId);
   await recordAction(
     deps.store,
