@@ -27,6 +27,7 @@ const onBothStores = [
   'backend/reliability/crash.test.ts',
   'backend/reliability/load.test.ts',
   'backend/lifecycle/*.test.ts',
+  'backend/reliability/sharedLimits.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];

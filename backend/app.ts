@@ -159,7 +159,9 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
+  // Several processes on one store count in it; one process counts in memory.
+  const rateLimitStore = store.shared.rateLimitStore?.(() => ctx.clock.now().getTime());
+  await app.register(fastifyRateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 

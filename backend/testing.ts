@@ -110,8 +110,9 @@ export function testStorePlaces() {
 export async function storeSnapshot(store: Store): Promise<string> {
   const listed =
     store.dialect.kind === 'postgres'
-      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
-          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+      ? // UNLOGGED tables hold passing counts (limits), which a refused request may move.
+        sql<{ name: string }>`SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = current_schema() AND c.relkind = 'r' AND c.relpersistence = 'p'`
       : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
   const tables = (await listed.execute(store.db)).rows.map((r) => r.name).sort();
   const hash = createHash('sha256');

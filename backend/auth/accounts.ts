@@ -46,12 +46,13 @@ function checkPassword(password: string, text: string): void {
 }
 
 /** Account rules: sign-up, login and reset requests, with their limits. */
-export function createAccounts(ctx: Context) {
+export async function createAccounts(ctx: Context) {
+  const signingKey = await loadDeviceKey(ctx.store);
   const windowMs = ctx.settings.loginWindowMinutes * 60_000;
   const max = (key: string) =>
     key.startsWith('ip:') ? ctx.settings.loginMaxFailures * ADDRESS_FAILURE_FACTOR : ctx.settings.loginMaxFailures;
-  const loginLimiter = new FailureLimiter(max, windowMs);
-  const resetLimiter = new FailureLimiter(max, windowMs);
+  const loginLimiter = new FailureLimiter(ctx.store.shared, 'login', max, windowMs);
+  const resetLimiter = new FailureLimiter(ctx.store.shared, 'reset', max, windowMs);
   const now = () => ctx.clock.now();
   const hashes = new HashQueue(ctx.settings.passwordHashConcurrency, ctx.settings.passwordHashQueue);
   const cost = ctx.settings.scryptCost;
@@ -89,10 +90,8 @@ export function createAccounts(ctx: Context) {
     }
   }
 
-  const devices = createDeviceCookies(loadDeviceKey(ctx.store.dataDir));
+  const devices = createDeviceCookies(signingKey);
   const slowMs = ctx.settings.loginSlowSeconds * 1000;
-  /** When an unknown device last tried a phone or an address that is being slowed down. */
-  const slowTries = new Map<string, number>();
 
   /**
    * Login failures never lock out a browser that has signed in to the account before (it carries a
@@ -113,29 +112,31 @@ export function createAccounts(ctx: Context) {
     const known = entries.find((e) => e.phone === phone);
     const deviceKey = known ? `device:${known.nonce}` : null;
     const pairKey = `pair:${phone}|${addr}`;
+    const phoneKey = `phone:${phone}`;
+    const addrKey = `ip:${addr}`;
+    const over = await loginLimiter.over(
+      deviceKey ? [deviceKey, pairKey, phoneKey, addrKey] : [pairKey, phoneKey, addrKey],
+      t,
+    );
     let failKeys: string[];
-    if (deviceKey && !loginLimiter.blocked([deviceKey], t)) failKeys = [deviceKey];
+    if (deviceKey && !over.has(deviceKey)) failKeys = [deviceKey];
     else {
-      if (loginLimiter.blocked([pairKey], t)) throw tooMany(TEXT.tooMany);
-      const slowed = [`phone:${phone}`, `ip:${addr}`].filter((key) => loginLimiter.blocked([key], t));
-      if (slowed.some((key) => t - (slowTries.get(key) ?? Number.NEGATIVE_INFINITY) < slowMs))
-        throw tooMany(TEXT.tooMany);
-      for (const key of slowed) slowTries.set(key, t);
-      if (slowTries.size > 10_000) for (const [key, at] of slowTries) if (t - at >= slowMs) slowTries.delete(key);
-      failKeys = [pairKey, `phone:${phone}`, `ip:${addr}`];
+      if (over.has(pairKey)) throw tooMany(TEXT.tooMany);
+      for (const key of [phoneKey, addrKey])
+        if (over.has(key) && !(await loginLimiter.turn(key, t, slowMs))) throw tooMany(TEXT.tooMany);
+      failKeys = [pairKey, phoneKey, addrKey];
     }
     const member = await findMemberByPhone(ctx.store, phone);
     const ok = member
       ? await verify(password, member.password_hash)
       : await verify(password, await dummyHash(cost)).then(() => false);
     if (!member || !ok) {
-      loginLimiter.fail(failKeys, t);
+      await loginLimiter.fail(failKeys, t);
       throw unauthorized(TEXT.wrongLogin);
     }
     if (member.status === 'pending') throw forbidden(TEXT.pending);
     if (member.status !== 'active') throw forbidden(TEXT.blocked);
-    loginLimiter.clear(pairKey);
-    if (deviceKey) loginLimiter.clear(deviceKey);
+    await loginLimiter.clear(deviceKey ? [pairKey, deviceKey] : [pairKey]);
     return { member, deviceCookie: devices.issue(entries, member.phone) };
   }
 
@@ -149,8 +150,8 @@ export function createAccounts(ctx: Context) {
     if (!phone) throw badRequest(TEXT.badPhone);
     const keys = [`phone:${phone}`, `ip:${addressKey(address)}`];
     const t = now().getTime();
-    if (resetLimiter.blocked(keys, t)) throw tooMany(TEXT.tooMany);
-    resetLimiter.fail(keys, t);
+    if ((await resetLimiter.over(keys, t)).size > 0) throw tooMany(TEXT.tooMany);
+    await resetLimiter.fail(keys, t);
     const member = await findMemberByPhone(ctx.store, phone);
     const newHash = await hash(newPassword);
     if (member && member.name === name.trim() && member.status === 'active') {

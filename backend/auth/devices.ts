@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Store } from '../store/db';
+import { randomSecret } from '../store/shared';
 
 /**
  * Device cookies: a browser that has signed in to an account carries a signed note of it
@@ -18,28 +20,19 @@ export interface DeviceEntry {
 }
 
 /**
- * The signing key, kept in the data folder and made there on first start. Losing it only makes every
- * browser an unknown device until its next sign-in.
+ * The signing key, shared by every server process on the store: in the data folder with SQLite, in
+ * the store with PostgreSQL (where a key file already in the data folder is carried over, so that
+ * browsers known before keep their standing). Losing it only makes every browser an unknown device
+ * until its next sign-in.
  */
-export function loadDeviceKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, DEVICE_KEY_FILE);
-  const read = () => {
-    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-    if (key.length < 32) throw new Error(`기기 쿠키 키 파일이 올바르지 않습니다: ${file}`);
-    return key;
-  };
-  if (fs.existsSync(file)) return read();
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, `${crypto.randomBytes(32).toString('base64url')}\n`, { mode: 0o600 });
-  try {
-    // A link never replaces: a second server starting at the same moment keeps the first one's key.
-    fs.linkSync(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
-  return read();
+export async function loadDeviceKey(store: Pick<Store, 'shared' | 'dataDir'>): Promise<Buffer> {
+  const file = path.join(store.dataDir, DEVICE_KEY_FILE);
+  const text = await store.shared.secret(DEVICE_KEY_FILE, () =>
+    fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : randomSecret(),
+  );
+  const key = Buffer.from(text, 'base64url');
+  if (key.length < 32) throw new Error(`기기 쿠키 키가 올바르지 않습니다: ${file}`);
+  return key;
 }
 
 export function createDeviceCookies(key: Buffer) {

@@ -1,36 +1,40 @@
+import type { SharedState } from '../store/shared';
+
 /**
- * Counts failures per key (a phone number, an address) in a sliding window. In memory: a restart
- * forgets, which is acceptable for one server and keeps anyone from locking a member out for long.
+ * Counts failures per key (a phone number, an address) in a sliding window, in the store's shared
+ * state: every server process on the store counts the same failures. With SQLite they are in memory,
+ * and a restart forgets them, which also keeps anyone from locking a member out for long.
  */
 export class FailureLimiter {
-  private failures = new Map<string, number[]>();
-
-  /** `max` gives the failures allowed in the window for a key. */
+  /**
+   * `name` keeps this limiter's keys apart from other limiters'; `max` gives the failures allowed in
+   * the window for a key.
+   */
   constructor(
+    private readonly shared: SharedState,
+    private readonly name: string,
     private readonly max: (key: string) => number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
+  private named = (keys: string[]) => keys.map((key) => `${this.name}:${key}`);
+
+  /** The keys that have used up their failures in the window: one question for all of them. */
+  async over(keys: string[], now: number): Promise<Set<string>> {
+    const counts = await this.shared.failures(this.named(keys), now, this.windowMs);
+    return new Set(keys.filter((key) => (counts.get(`${this.name}:${key}`) ?? 0) >= this.max(key)));
   }
 
-  blocked(keys: string[], now: number): boolean {
-    return keys.some((key) => this.recent(key, now).length >= this.max(key));
+  fail(keys: string[], now: number): Promise<void> {
+    return this.shared.addFailures(this.named(keys), now, this.windowMs);
   }
 
-  fail(keys: string[], now: number): void {
-    for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);
-    // Keys seen once are otherwise kept for ever; sweep out the stale ones now and then.
-    if (this.failures.size > SWEEP_AT) for (const key of [...this.failures.keys()]) this.recent(key, now);
+  clear(keys: string[]): Promise<void> {
+    return this.shared.clearFailures(this.named(keys));
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** Whether `key` may try now, at most once in `intervalMs`; a try refused does not push the next one back. */
+  async turn(key: string, now: number, intervalMs: number): Promise<boolean> {
+    return (await this.shared.hit(`${this.name}-turn:${key}`, now, intervalMs)).count === 1;
   }
 }
-
-const SWEEP_AT = 10_000;

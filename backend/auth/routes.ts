@@ -38,17 +38,21 @@ const resetSchema = {
   }),
 };
 
-export const authRoutes: DomainRoutes = (app, ctx) => {
-  const accounts = createAccounts(ctx);
+export const authRoutes: DomainRoutes = async (app, ctx) => {
+  const accounts = await createAccounts(ctx);
   const signupWindow = ctx.settings.signupWindowMinutes * 60_000;
   // Per address first, so that one address's flood does not use up everyone's allowance.
   const signupLimits = [
     app.createRateLimit({
       max: ctx.settings.signupMaxPerAddress,
       timeWindow: signupWindow,
-      keyGenerator: (req) => addressKey(req.ip),
+      keyGenerator: (req) => `signup-address:${addressKey(req.ip)}`,
     }),
-    app.createRateLimit({ max: ctx.settings.signupMaxTotal, timeWindow: signupWindow, keyGenerator: () => 'all' }),
+    app.createRateLimit({
+      max: ctx.settings.signupMaxTotal,
+      timeWindow: signupWindow,
+      keyGenerator: () => 'signup-all',
+    }),
   ];
   const limitSignups = async (req: FastifyRequest, reply: FastifyReply) => {
     for (const limit of signupLimits) {

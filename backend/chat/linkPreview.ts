@@ -2,8 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LinkPreview } from '../../app/server/records';
 import type { Context } from '../context';
-import { processPicture, THUMB_SIDE } from '../pictures/process';
+import { type PictureFile, processPicture, THUMB_SIDE } from '../pictures/process';
 import type { Store } from '../store/db';
+import type { SharedResult } from '../store/shared';
 import { storePicture } from './files';
 import { addressPolicy, guardedGet } from './guardedFetch';
 import { attachmentUrl } from './messageRecords';
@@ -153,22 +154,58 @@ export async function previewsIdle(store: Store): Promise<void> {
   while (set && set.size > 0) await Promise.allSettled([...set]);
 }
 
-async function buildPreview(ctx: Context, roomId: number, messageId: number, url: URL) {
+/** A link's page as fetched for a preview: its texts, and its picture's bytes apart. */
+interface FetchedPage {
+  info: Pick<LinkPreview, 'siteName' | 'title' | 'description'>;
+  picture: Omit<PictureFile, 'bytes'> | null;
+}
+
+const pictureShape = ({ width, height, contentType, extension }: PictureFile) => ({
+  width,
+  height,
+  contentType,
+  extension,
+});
+
+/** How long one process may take to fetch a link before another takes it over (it may have died). */
+const FETCH_LEASE_MS = 20_000;
+
+/**
+ * Fetches the page and its picture. Whatever stops it (a refused address, a timeout) means no
+ * preview, for every message that waited for this fetch.
+ */
+async function fetchPreview(ctx: Context, url: URL): Promise<SharedResult> {
   const options = { allowAddress: addressPolicy(ctx.settings.linkPreviewAllowPrivate) };
-  const page = await fetchPage(url, options);
+  try {
+    const page = await fetchPage(url, options);
+    if (!page) return { text: 'null', bytes: null };
+    const picture = page.image ? await fetchPicture(page.image, options).catch(() => null) : null;
+    const fetched: FetchedPage = {
+      info: { siteName: page.siteName, title: page.title, description: page.description },
+      picture: picture ? pictureShape(picture.display) : null,
+    };
+    return { text: JSON.stringify(fetched), bytes: picture?.display.bytes ?? null };
+  } catch (err) {
+    ctx.log.info({ err: String(err), url: url.href }, 'link preview skipped');
+    return { text: 'null', bytes: null };
+  }
+}
+
+async function buildPreview(ctx: Context, roomId: number, messageId: number, url: URL) {
+  // Two messages with one link at once, on any of the processes, fetch it once.
+  const shared = await ctx.store.shared.once(`preview:${url.href}`, FETCH_LEASE_MS, () => fetchPreview(ctx, url));
+  const page = JSON.parse(shared.text) as FetchedPage | null;
   if (!page) return;
   const preview: LinkPreview = { url: url.href };
-  if (page.siteName) preview.siteName = page.siteName;
-  if (page.title) preview.title = page.title;
-  if (page.description) preview.description = page.description;
+  if (page.info.siteName) preview.siteName = page.info.siteName;
+  if (page.info.title) preview.title = page.info.title;
+  if (page.info.description) preview.description = page.info.description;
   let fileName: string | null = null;
-  if (page.image) {
-    const picture = await fetchPicture(page.image, options).catch(() => null);
-    if (picture) {
-      const at = ctx.clock.now().toISOString();
-      fileName = (await storePicture(ctx.store, roomId, null, picture, at, 'preview', messageId)).fileName;
-      preview.imageUrl = attachmentUrl(roomId, fileName);
-    }
+  if (page.picture && shared.bytes) {
+    const at = ctx.clock.now().toISOString();
+    const picture = { display: { ...page.picture, bytes: shared.bytes } };
+    fileName = (await storePicture(ctx.store, roomId, null, picture, at, 'preview', messageId)).fileName;
+    preview.imageUrl = attachmentUrl(roomId, fileName);
   }
   const res = await ctx.store.db
     .updateTable('messages')

@@ -13,7 +13,7 @@ export function sendLimit(app: App, ctx: Context): SendLimit {
   const limit = app.createRateLimit({
     max: ctx.settings.sendMaxPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => `member:${req.member?.id}`,
+    keyGenerator: (req) => `send:${req.member?.id}`,
   });
   return async (req, reply) => {
     // A visitor without a session gets the route's own 401.

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
+import { fileSecrets, memoryShared, postgresShared, type SharedState } from './shared';
 import { localSignals, postgresSignals, type Signals } from './signals';
 import type { Tables } from './tables';
 
@@ -14,6 +15,8 @@ export interface Store {
   dialect: DialectFunctions;
   /** Messages to every server process on this store (LISTEN/NOTIFY on PostgreSQL). */
   signals: Signals;
+  /** Limits' counts, work done once and the server's keys, seen alike by every process on the store. */
+  shared: SharedState;
   /**
    * The raw SQLite connection, for pragmas and synchronous statements. A PostgreSQL store has none:
    * reading it there throws, so a query still written for SQLite only fails loudly.
@@ -63,6 +66,7 @@ export function openStore(dataDir: string, uploadDir = ''): Store {
     db,
     dialect: sqliteFunctions,
     signals,
+    shared: memoryShared(fileSecrets(dir)),
     sqlite,
     uploadsDir,
     dataDir: dir,
@@ -183,6 +187,7 @@ export async function openPostgresStore(
     db,
     dialect: postgresFunctions,
     signals,
+    shared: postgresShared(pool),
     uploadsDir,
     dataDir: dir,
     async close() {
