@@ -28,6 +28,7 @@ const onBothStores = [
   'backend/reliability/load.test.ts',
   'backend/lifecycle/*.test.ts',
   'backend/reliability/sharedLimits.test.ts',
+  'backend/reliability/threeProcesses.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];

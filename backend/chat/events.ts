@@ -130,7 +130,12 @@ export function originOf(ctx: Context): string {
 /** Readers per signal: a second's reads of a big room go out in several, each under NOTIFY's limit. */
 const READS_PER_SIGNAL = 100;
 
-function share(ctx: Context, event: ChatEvent) {
+/**
+ * Tells the other processes; resolves (never rejects) once the store has the signal. Answers wait
+ * for it: a process killed just after answering has then told the others, whose members would
+ * otherwise never hear of a write that its sender saw succeed.
+ */
+function share(ctx: Context, event: ChatEvent): Promise<void> {
   const events =
     event.kind === 'reads' && event.moves.length > READS_PER_SIGNAL
       ? Array.from({ length: Math.ceil(event.moves.length / READS_PER_SIGNAL) }, (_, i) => ({
@@ -138,19 +143,26 @@ function share(ctx: Context, event: ChatEvent) {
           moves: event.moves.slice(i * READS_PER_SIGNAL, (i + 1) * READS_PER_SIGNAL),
         }))
       : [event];
-  for (const e of events)
+  const sent = events.map((e) =>
     ctx.store.signals
       .publish(CHAT_EVENTS, JSON.stringify({ origin: originOf(ctx), ...e }))
-      .catch((err) => ctx.log.error({ err }, 'chat signal to the other processes failed'));
+      .catch((err) => ctx.log.error({ err }, 'chat signal to the other processes failed')),
+  );
+  return Promise.all(sent).then(() => {});
 }
 
 /** A new message: "chat:message" to every subscribed connection of the room's members, as each sees it. */
-export function announceMessage(ctx: Context, room: RoomRow, base: MessageBase, options: { push: boolean }) {
+export function announceMessage(
+  ctx: Context,
+  room: RoomRow,
+  base: MessageBase,
+  options: { push: boolean },
+): Promise<void> {
   later(ctx, 'message fan-out', room.id, async () => {
     if (options.push && base.msgType !== 'system') sendPush(ctx, room, base);
     await fanOutMessage(ctx, room.id, base);
   });
-  share(ctx, { kind: 'message', roomId: room.id, messageId: base.id });
+  return share(ctx, { kind: 'message', roomId: room.id, messageId: base.id });
 }
 
 /** "chat:message" to this process's connections of the room. */
@@ -183,9 +195,9 @@ function sendPush(ctx: Context, room: RoomRow, base: MessageBase) {
 }
 
 /** A deleted message: each member hears which one, and what their row of the room list shows now. */
-export function announceDeleted(ctx: Context, roomId: number, messageId: number) {
+export function announceDeleted(ctx: Context, roomId: number, messageId: number): Promise<void> {
   later(ctx, 'delete fan-out', roomId, () => fanOutDeleted(ctx, roomId, messageId));
-  share(ctx, { kind: 'deleted', roomId, messageId });
+  return share(ctx, { kind: 'deleted', roomId, messageId });
 }
 
 export async function fanOutDeleted(ctx: Context, roomId: number, messageId: number) {
@@ -288,9 +300,9 @@ export function announceReaction(
   userId: number,
   base: Pick<MessageBase, 'reactions'>,
   reactionOf: Map<number, string>,
-) {
+): Promise<void> {
   later(ctx, 'reaction fan-out', roomId, () => fanOutReaction(ctx, roomId, messageId, userId, base, reactionOf));
-  share(ctx, { kind: 'reaction', roomId, messageId, userId });
+  return share(ctx, { kind: 'reaction', roomId, messageId, userId });
 }
 
 export function fanOutReaction(

@@ -289,7 +289,7 @@ export async function afterSend(
   }
   const base = await loadBase(ctx, messageId);
   const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', room.id);
-  announceMessage(ctx, room, base, { push: true });
+  await announceMessage(ctx, room, base, { push: true });
   if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
   return messageFor(base, member, unreadOfNew(counts?.member_count ?? 0, base), null);
 }
@@ -328,7 +328,7 @@ export async function markDeleted(ctx: Context, room: RoomRow, messageId: number
   });
   for (const name of files.flatMap((f) => [f.file_name, f.thumb_file_name]))
     if (name) await fs.rm(path.join(ctx.store.uploadsDir, name), { force: true });
-  announceDeleted(ctx, room.id, messageId);
+  await announceDeleted(ctx, room.id, messageId);
 }
 
 /** Own messages; administrators any message of a room they can see. */

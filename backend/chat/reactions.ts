@@ -39,7 +39,7 @@ async function change(
   if (msg.msg_type === 'system') throw badRequest(TEXT.noReactionOnSystem);
   await write(at);
   const { base, reactionOf } = await stateOf(ctx, messageId);
-  announceReaction(ctx, roomId, messageId, member.id, base, reactionOf);
+  await announceReaction(ctx, roomId, messageId, member.id, base, reactionOf);
   return { roomId, messageId, userId: member.id, ...reactionState(base, reactionOf.get(member.id) ?? null) };
 }
 

@@ -42,6 +42,8 @@ export interface LiveHub {
   closeMember(memberId: number): void;
   /** Closes the connections opened with one session (logged out, expired). */
   closeSession(memberId: number, sessionId: number): void;
+  /** Closes every connection of this process; the apps reconnect and fetch what they missed. */
+  closeAll(code: number, reason: string): void;
   /** A member's connections here, oldest first. */
   connectionsOf(memberId: number): LiveConnection[];
   connectionCount(): number;
@@ -145,6 +147,9 @@ export function createLocalHub(): LiveHub {
     closeSession(memberId, sessionId) {
       for (const conn of [...(byMember.get(memberId) ?? [])])
         if (conn.sessionId === sessionId) conn.close(4001, 'signed out');
+    },
+    closeAll(code, reason) {
+      for (const set of [...byMember.values()]) for (const conn of [...set]) conn.close(code, reason);
     },
     connectionsOf(memberId) {
       return [...(byMember.get(memberId) ?? [])];

@@ -17,6 +17,8 @@ type Shared =
   | { op: 'all'; frame: ServerFrame };
 
 const CHANNEL = 'live_hub';
+/** WebSocket close code asking the client to reconnect. */
+const SERVICE_RESTART = 1012;
 
 export interface SharedHub extends LiveHub {
   /** Stops listening to the other processes. */
@@ -61,7 +63,7 @@ export async function createSharedHub(
     signals.publish(CHANNEL, JSON.stringify({ origin, ...m })).catch(onError);
   };
 
-  const stop = await signals.subscribe(CHANNEL, (payload) => {
+  const stopListening = await signals.subscribe(CHANNEL, (payload) => {
     let m: Shared & { origin?: string };
     try {
       m = JSON.parse(payload);
@@ -71,6 +73,13 @@ export async function createSharedHub(
     }
     if (m.origin !== origin) apply(m);
   });
+  // What the others sent while this process could not hear is gone: frames, subscriptions and
+  // closings alike. Its apps reconnect, subscribe again and reload what they show.
+  const stopGaps = signals.onGap(() => local.closeAll(SERVICE_RESTART, 'live fan-out was interrupted'));
+  const stop = () => {
+    stopGaps();
+    stopListening();
+  };
 
   /** A frame made per viewer reaches this process's viewers only, until frames are made from shared data. */
   const frameOrLocal = (frame: FrameFor, shared: (frame: ServerFrame) => Shared, here: () => void) =>

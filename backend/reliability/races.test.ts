@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords';
-import { insertMember } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRole } from '../store/tables';
 import { TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { addStoreMember } from './fleet';
 import { type ServerProcess, startServerProcess } from './serverProcess';
 
 /**
@@ -32,23 +32,8 @@ afterAll(async () => {
   await place?.remove();
 });
 
-let phones = 0;
-async function addMember(hash: string, role: MemberRole = 'member'): Promise<number> {
-  const at = new Date().toISOString();
-  const row = await insertMember(store, {
-    name: `성도${++phones}`,
-    phone: `0109${String(phones).padStart(7, '0')}`,
-    affiliation: '',
-    password_hash: hash,
-    position: null,
-    role,
-    status: 'active',
-    privacy_agreed_at: at,
-    created_at: at,
-    updated_at: at,
-  });
-  return row.id;
-}
+const addMember = async (hash: string, role: MemberRole = 'member') =>
+  (await addStoreMember(store, '성도', hash, role)).id;
 const superAdmin = (hash: string) => addMember(hash, 'super_admin');
 
 async function login(server: ServerProcess, id: number): Promise<string> {
