@@ -29,6 +29,9 @@ const onBothStores = [
   'backend/lifecycle/*.test.ts',
   'backend/reliability/sharedLimits.test.ts',
   'backend/reliability/threeProcesses.test.ts',
+  'backend/backup/roundTrip.test.ts',
+  'backend/backup/postgres.test.ts',
+  'backend/backup/nightly.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];

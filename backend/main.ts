@@ -58,17 +58,16 @@ reencodeOldPictures(store, app.log, cleaning.signal).then(
   (count) => count > 0 && app.log.info({ count }, 'old chat pictures re-encoded'),
   (err) => cleaning.signal.aborted || app.log.error({ err }, 're-encoding old chat pictures stopped'),
 );
-if (settings.backupDir && store.dialect.kind !== 'sqlite') {
-  app.log.warn('BACKUP_DIR is set, but the nightly backup covers the SQLite store only: use pg_dump for PostgreSQL');
-} else if (settings.backupDir) {
+if (settings.backupDir) {
   nightly = startNightlyBackup({
     folders: settings,
     backupDir: settings.backupDir,
     keep: settings.backupKeep,
     clock: systemClock,
     log: app.log,
+    store,
   });
   console.log(`매일 03:00(한국 시간)에 ${settings.backupDir} 로 백업하고 최근 ${settings.backupKeep}개를 남깁니다.`);
-} else if (!demo && store.dialect.kind === 'sqlite') {
+} else if (!demo) {
   console.log('자동 백업이 꺼져 있습니다. BACKUP_DIR 을 정하면 매일 03:00 에 백업합니다(README 의 "운영").');
 }

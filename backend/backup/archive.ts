@@ -5,6 +5,7 @@ import * as tar from 'tar';
 import { VAPID_FILE_NAME } from '../push/vapid';
 import {
   appliedMigrations,
+  BackupError,
   countRows,
   DATABASE_NAME,
   type DataFolders,
@@ -15,14 +16,18 @@ import {
   sha256File,
   uploadsOf,
 } from './manifest';
+import { dumpPostgres } from './postgresStore';
+
+type Rows = ReturnType<typeof countRows>;
 
 /**
- * One .tar.gz with everything a church would miss after a dead disk: a consistent copy of the SQLite
- * store taken while the server runs, the uploaded files, the app package, the push keys, and a
- * manifest. It can be taken from another process than the server's.
+ * One .tar.gz with everything a church would miss after a dead disk: a consistent copy of the store
+ * taken while the servers run (the SQLite file, or a pg_dump of the PostgreSQL schema), the uploaded
+ * files, the app package, the push keys, and a manifest. It can be taken from another process than
+ * the server's.
  */
 
-export class BackupError extends Error {}
+export { BackupError };
 
 export interface BackupResult {
   file: string;
@@ -65,26 +70,50 @@ function backupFolderIn(dataDir: string, out: string): string | null {
   return rel.split(path.sep)[0] ?? null;
 }
 
-/** Writes the archive of the data folders to `out`; the file appears only once it is complete. */
+/**
+ * A consistent copy of the SQLite store into `staging`, taken while the server runs, checked for
+ * integrity and made one self-contained file.
+ */
+async function copySqlite(dbFile: string, staging: string): Promise<Pick<Manifest, 'migrations'> & { rows: Rows }> {
+  const source = new Database(dbFile, { fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    // The whole copy in one step, under one read: a copy in small steps starts over after every write
+    // of the running server and may never finish on a busy Sunday.
+    await source.backup(path.join(staging, DATABASE_NAME), { progress: () => 0x7fffffff });
+  } finally {
+    source.close();
+  }
+  const copy = new Database(path.join(staging, DATABASE_NAME), { fileMustExist: true });
+  try {
+    // One self-contained file in the archive; the server turns WAL on again when it opens it.
+    copy.pragma('journal_mode = DELETE');
+    const integrity = copy.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') throw new BackupError(`저장소 사본의 무결성 검사에 실패했습니다: ${String(integrity)}`);
+    return { migrations: appliedMigrations(copy), rows: countRows(copy) };
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * Writes the archive of the data folders to `out`; the file appears only once it is complete. With a
+ * database address the store goes in as a pg_dump of it; the files of the data folder go in either way.
+ */
 export async function createBackup(folders: DataFolders, out: string, now: Date = new Date()): Promise<BackupResult> {
-  const { dataDir } = folders;
+  const { dataDir, databaseUrl } = folders;
   const dbFile = path.join(dataDir, DATABASE_NAME);
-  if (!fs.existsSync(dbFile))
+  if (databaseUrl) fs.mkdirSync(dataDir, { recursive: true });
+  else if (!fs.existsSync(dbFile))
     throw new BackupError(`${dataDir} 에 저장소(${DATABASE_NAME})가 없습니다. DATA_DIR 을 확인해 주세요.`);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   // Inside the data folder, so that files are linked rather than copied.
   const staging = fs.mkdtempSync(path.join(dataDir, '.backup-'));
   const partial = `${out}.partial`;
   try {
-    const source = new Database(dbFile, { fileMustExist: true });
-    try {
-      source.pragma('busy_timeout = 5000');
-      // The whole copy in one step, under one read: a copy in small steps starts over after every write
-      // of the running server and may never finish on a busy Sunday.
-      await source.backup(path.join(staging, DATABASE_NAME), { progress: () => 0x7fffffff });
-    } finally {
-      source.close();
-    }
+    const facts: Pick<Manifest, 'migrations' | 'postgres'> & { rows: Rows } = databaseUrl
+      ? await dumpPostgres(databaseUrl, staging)
+      : await copySqlite(dbFile, staging);
 
     // After the store: every file the copied store names is already there.
     // Everything else of the data folder goes along (the app package, the push and cookie keys, whatever
@@ -103,20 +132,11 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
     for (const rel of filesUnder(uploads)) stage(path.join(uploads, rel), path.join(staging, 'uploads', rel));
     const pushKeys = fs.existsSync(path.join(dataDir, VAPID_FILE_NAME));
 
-    const copy = new Database(path.join(staging, DATABASE_NAME), { fileMustExist: true });
-    let facts: Pick<Manifest, 'migrations'> & { rows: ReturnType<typeof countRows> };
-    try {
-      // One self-contained file in the archive; the server turns WAL on again when it opens it.
-      copy.pragma('journal_mode = DELETE');
-      const integrity = copy.pragma('integrity_check', { simple: true });
-      if (integrity !== 'ok') throw new BackupError(`저장소 사본의 무결성 검사에 실패했습니다: ${String(integrity)}`);
-      facts = { migrations: appliedMigrations(copy), rows: countRows(copy) };
-    } finally {
-      copy.close();
-    }
     const manifest: Manifest = {
       format: FORMAT,
       version: 1,
+      store: databaseUrl ? 'postgres' : 'sqlite',
+      ...(facts.postgres ? { postgres: facts.postgres } : {}),
       createdAt: now.toISOString(),
       schemaVersion: facts.migrations.at(-1) ?? '',
       migrations: facts.migrations,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Settings } from '../settings';
 import { BackupError, backupFileName, createBackup } from './archive';
 import { describeCounts } from './manifest';
+import { redacted } from './postgresTools';
 import { checkBackup, RestoreRefused, restoreBackup } from './restore';
 
 /** The backup and restore commands of `npm run admin`. */
@@ -9,14 +10,13 @@ import { checkBackup, RestoreRefused, restoreBackup } from './restore';
 export const BACKUP_USAGE = `  npm run admin -- backup [--out 파일.tar.gz]
       서버가 실행 중이어도 저장소, 올린 파일, 앱 설치 파일, 푸시·쿠키 키를 .tar.gz 하나로 백업합니다.
       --out 이 없으면 BACKUP_DIR (없으면 지금 폴더) 에 solbitnuri-backup-날짜-시각.tar.gz 로 씁니다.
+      DATABASE_URL 이 있으면 PostgreSQL 저장소를 pg_dump 로 담습니다(pg_dump 가 필요합니다).
   npm run admin -- check-backup 파일.tar.gz
       백업 파일이 온전한지(체크섬, 저장소 무결성) 복원하지 않고 확인합니다. 가끔 해 두세요.
   npm run admin -- restore 파일.tar.gz [--force]
-      백업을 DATA_DIR 로 복원합니다. 서버를 멈춘 뒤 실행하세요. 비어 있지 않은 DATA_DIR 은
-      --force 가 있을 때만 바꾸고, 그때 지금 자료는 옆 폴더(DATA_DIR.before-restore-시각)로 옮겨 둡니다.`;
-
-const POSTGRES =
-  'DATABASE_URL 의 PostgreSQL 저장소는 이 명령으로 백업·복원하지 않습니다. pg_dump 와 pg_restore 를 쓰세요.';
+      백업을 DATA_DIR 로(DATABASE_URL 이 있으면 그 PostgreSQL 에도, pg_restore 로) 복원합니다. 모든 서버를
+      멈춘 뒤 실행하세요. 비어 있지 않은 DATA_DIR·저장소는 --force 가 있을 때만 바꾸고, 그때 지금 자료는
+      옆 폴더(DATA_DIR.before-restore-시각)와 옆 스키마(스키마_before_restore_시각)로 옮겨 둡니다.`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -31,7 +31,6 @@ function fail(text: string): never {
 /** Runs `command` when it is one of these; false when it is not. */
 export async function backupCommand(command: string | undefined, args: string[], settings: Settings): Promise<boolean> {
   if (command !== 'backup' && command !== 'restore' && command !== 'check-backup') return false;
-  if (settings.databaseUrl) fail(POSTGRES);
   try {
     if (command === 'backup') {
       const now = new Date();
@@ -39,7 +38,11 @@ export async function backupCommand(command: string | undefined, args: string[],
       const { file, bytes, manifest } = await createBackup(settings, out, now);
       console.log(`백업했습니다: ${file} (${(bytes / 1024 / 1024).toFixed(1)} MB)`);
       console.log(`  ${describeCounts(manifest.counts)}`);
-      console.log(`  저장소 구조: ${manifest.schemaVersion}, 무결성 검사 ok`);
+      console.log(
+        manifest.postgres
+          ? `  저장소 구조: ${manifest.schemaVersion}, PostgreSQL ${manifest.postgres.serverMajor} 의 스키마 ${manifest.postgres.schema} 를 pg_dump ${manifest.postgres.pgDumpMajor} 로 담았습니다`
+          : `  저장소 구조: ${manifest.schemaVersion}, 무결성 검사 ok`,
+      );
       console.log(
         '  이 파일에는 비밀번호 해시와 푸시 키가 들어 있습니다. 안전한 곳(다른 디스크나 컴퓨터)에 보관하세요.',
       );
@@ -47,15 +50,21 @@ export async function backupCommand(command: string | undefined, args: string[],
       const archive = args[1];
       if (!archive) fail('확인할 백업 파일을 지정해 주세요: npm run admin -- check-backup 파일.tar.gz');
       const manifest = await checkBackup(path.resolve(archive));
-      console.log(`백업 파일이 온전합니다 (백업 시각 ${manifest.createdAt}, 체크섬과 무결성 검사 ok).`);
+      const checked = manifest.postgres ? 'pg_restore 확인' : '무결성 검사';
+      console.log(`백업 파일이 온전합니다 (백업 시각 ${manifest.createdAt}, 체크섬과 ${checked} ok).`);
       console.log(`  ${describeCounts(manifest.counts)}`);
     } else {
       const archive = args.slice(1).find((a) => !a.startsWith('--'));
       if (!archive) fail('복원할 백업 파일을 지정해 주세요: npm run admin -- restore 파일.tar.gz');
-      const { manifest, migrated, movedAside } = await restoreBackup(path.resolve(archive), settings, {
-        force: args.includes('--force'),
-      });
-      console.log(`${settings.dataDir} 에 복원했습니다 (백업 시각 ${manifest.createdAt}).`);
+      const { manifest, migrated, movedAside, movedAsideSchema } = await restoreBackup(
+        path.resolve(archive),
+        settings,
+        { force: args.includes('--force') },
+      );
+      const into = settings.databaseUrl
+        ? `PostgreSQL 저장소(${redacted(settings.databaseUrl)})와 ${settings.dataDir}`
+        : settings.dataDir;
+      console.log(`${into} 에 복원했습니다 (백업 시각 ${manifest.createdAt}).`);
       console.log(`  ${describeCounts(manifest.counts)}`);
       console.log(
         migrated.length > 0
@@ -63,7 +72,11 @@ export async function backupCommand(command: string | undefined, args: string[],
           : '  저장소 구조는 고칠 것이 없었습니다.',
       );
       for (const aside of movedAside) console.log(`  예전 자료는 ${aside} 로 옮겨 두었습니다.`);
-      console.log('  무결성 검사: ok. 이제 서버를 시작하세요.');
+      if (movedAsideSchema)
+        console.log(
+          `  예전 저장소의 표는 스키마 ${movedAsideSchema} 로 옮겨 두었습니다(필요 없으면 DROP SCHEMA ${movedAsideSchema} CASCADE).`,
+        );
+      console.log(`  ${settings.databaseUrl ? 'pg_restore' : '무결성 검사'}: ok. 이제 서버를 시작하세요.`);
     }
   } catch (err) {
     if (err instanceof BackupError || err instanceof RestoreRefused) fail(err.message);

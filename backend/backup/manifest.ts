@@ -10,12 +10,24 @@ import type Database from 'better-sqlite3';
 
 export const MANIFEST_NAME = 'manifest.json';
 export const DATABASE_NAME = 'solbitnuri.sqlite';
+/** A PostgreSQL store goes into the archive as a pg_dump of its schema, in pg_dump's custom format. */
+export const DUMP_NAME = 'solbitnuri.pgdump';
 export const FORMAT = 'solbitnuri-backup';
 
-/** Where a server keeps its data: the store and its files, and the uploads when UPLOAD_DIR moves them. */
+/** A backup that cannot be made, or a tool it needs that is missing: the message says what to do. */
+export class BackupError extends Error {}
+
+/** A restore that would be unsafe or cannot work; nothing has been written when it is thrown. */
+export class RestoreRefused extends Error {}
+
+/**
+ * Where a server keeps its data: the store and its files, and the uploads when UPLOAD_DIR moves them;
+ * with a database address, the store is that PostgreSQL database instead of the file in the data folder.
+ */
 export interface DataFolders {
   dataDir: string;
   uploadDir?: string;
+  databaseUrl?: string;
 }
 
 /** The folder the uploads live in, which goes into the archive as `uploads/`. */
@@ -24,6 +36,10 @@ export const uploadsOf = (f: DataFolders) => f.uploadDir || path.join(f.dataDir,
 export interface Manifest {
   format: typeof FORMAT;
   version: 1;
+  /** The kind of store the backup was taken from; archives made before PostgreSQL was possible have none. */
+  store?: 'sqlite' | 'postgres';
+  /** PostgreSQL only: the schema dumped and the versions of the server and of pg_dump (major numbers). */
+  postgres?: { schema: string; serverMajor: number; pgDumpMajor: number };
   createdAt: string;
   /** The last migration applied to the store. */
   schemaVersion: string;
@@ -45,7 +61,7 @@ export interface Counts {
   pushKeys: boolean;
 }
 
-const COUNTED_TABLES = {
+export const COUNTED_TABLES = {
   members: 'members',
   messages: 'messages',
   rooms: 'rooms',
@@ -92,6 +108,9 @@ export function countRows(db: Database.Database): Omit<Counts, 'uploads' | 'down
   >;
 }
 
+/** The kind of store an archive holds: archives from before PostgreSQL say nothing and hold SQLite. */
+export const storeOf = (m: Manifest) => m.store ?? 'sqlite';
+
 /** The lines a person reads after a backup or a restore. */
 export function describeCounts(c: Counts): string {
   return [
@@ -111,6 +130,11 @@ export function parseManifest(text: string): Manifest | null {
   }
   const m = value as Partial<Manifest> | null;
   if (!m || m.format !== FORMAT || m.version !== 1) return null;
+  if (m.store !== undefined && m.store !== 'sqlite' && m.store !== 'postgres') return null;
+  if (m.store === 'postgres') {
+    const pgFacts = m.postgres;
+    if (!pgFacts || typeof pgFacts.schema !== 'string' || typeof pgFacts.pgDumpMajor !== 'number') return null;
+  }
   if (!Array.isArray(m.migrations) || !m.migrations.every((n) => typeof n === 'string')) return null;
   if (!m.files || typeof m.files !== 'object' || !m.counts || typeof m.counts !== 'object') return null;
   for (const [name, f] of Object.entries(m.files)) {

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Clock, msUntilSeoulMidnight } from '../clock';
+import { type Clock, msUntilSeoulMidnight, seoulDate } from '../clock';
+import type { Store } from '../store/db';
+import { claimDay } from '../store/marks';
 import { BACKUP_FILE_PATTERN, backupFileName, createBackup } from './archive';
 import type { DataFolders } from './manifest';
 
 /**
  * The nightly backup: at 03:00 in Asia/Seoul, when the church is asleep, one archive into the backup
  * folder, then the oldest of its archives removed past the number to keep. A failed night removes
- * nothing, so the older archives stay until a good one is there.
+ * nothing, so the older archives stay until a good one is there. Of several server processes on one
+ * store, the one that claims the night in the store takes the backup; the others leave it.
  */
 
 const HOUR = 3600_000;
@@ -48,8 +51,10 @@ export function startNightlyBackup(options: {
   keep: number;
   clock: Clock;
   log: NightlyLog;
+  /** The store the processes share, where the night is claimed. */
+  store?: Store;
 }): NightlyBackup {
-  const { folders, backupDir, keep, clock, log } = options;
+  const { folders, backupDir, keep, clock, log, store } = options;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
@@ -57,6 +62,10 @@ export function startNightlyBackup(options: {
   const runOnce = async () => {
     const at = clock.now();
     try {
+      if (store && !(await claimDay(store, 'nightly-backup', seoulDate(at)))) {
+        log.info({}, 'nightly backup taken by another server process');
+        return;
+      }
       const result = await createBackup(folders, path.join(backupDir, backupFileName(at)), at);
       const removed = rotateBackups(backupDir, keep);
       log.info({ file: result.file, bytes: result.bytes, removed }, 'nightly backup written');

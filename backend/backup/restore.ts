@@ -4,17 +4,24 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { migrate, migrationFiles } from '../store/db';
+import type { StoreKind } from '../store/dialect';
 import {
   appliedMigrations,
   DATABASE_NAME,
   type DataFolders,
+  DUMP_NAME,
   filesUnder,
   MANIFEST_NAME,
   type Manifest,
   parseManifest,
+  RestoreRefused,
   sha256File,
+  storeOf,
   uploadsOf,
 } from './manifest';
+import { checkDump, openRestoreTarget, restorePostgres, unknownMigrations } from './postgresStore';
+
+export { RestoreRefused };
 
 /**
  * Puts a backup archive back into the data folder. Everything is checked in a folder of its own
@@ -22,14 +29,14 @@ import {
  * is touched only when all of it holds, so a refused restore writes nothing there.
  */
 
-export class RestoreRefused extends Error {}
-
 export interface RestoreResult {
   manifest: Manifest;
   /** Migrations of this server that the backup did not have yet, applied now. */
   migrated: string[];
   /** Where the folders' earlier contents were moved (with --force). */
   movedAside: string[];
+  /** PostgreSQL: the schema the store's earlier tables were renamed to (with --force). */
+  movedAsideSchema?: string;
 }
 
 function hasFiles(dir: string): boolean {
@@ -91,7 +98,7 @@ async function unpack(archive: string, into: string): Promise<void> {
 }
 
 /** Every file the manifest names is there with its size and checksum, and nothing else is. */
-function verify(staging: string, manifest: Manifest): void {
+function verify(staging: string, manifest: Manifest, storeFile: string): void {
   const present = new Set(filesUnder(staging).filter((f) => f !== MANIFEST_NAME));
   for (const [name, expected] of Object.entries(manifest.files)) {
     const file = path.join(staging, name);
@@ -102,17 +109,27 @@ function verify(staging: string, manifest: Manifest): void {
   }
   if (present.size > 0)
     throw new RestoreRefused(`백업 파일에 목록에 없는 파일이 있습니다: ${[...present].slice(0, 3).join(', ')}`);
-  if (!manifest.files[DATABASE_NAME]) throw new RestoreRefused(`백업 파일에 저장소(${DATABASE_NAME})가 없습니다.`);
+  if (!manifest.files[storeFile]) throw new RestoreRefused(`백업 파일에 저장소(${storeFile})가 없습니다.`);
 }
 
+const WRONG_KIND: Record<StoreKind, string> = {
+  sqlite:
+    '이 백업은 PostgreSQL 저장소에서 만들었습니다. DATABASE_URL 을 복원할 PostgreSQL 로 정한 뒤 복원해 주세요. PostgreSQL 백업을 SQLite 로 옮기는 변환은 지원하지 않습니다.',
+  postgres:
+    '이 백업은 SQLite 저장소에서 만들었습니다. PostgreSQL(DATABASE_URL)로는 복원할 수 없으니 DATABASE_URL 을 비우고 DATA_DIR 로 복원해 주세요. SQLite 백업을 PostgreSQL 로 옮기는 변환은 지원하지 않습니다.',
+};
+
 /** Checks the store copy and brings its schema up to this server's; the migrations it applied. */
-function prepareStore(file: string, manifest: Manifest): string[] {
-  const known = new Set(migrationFiles());
-  const unknown = manifest.migrations.filter((m) => !known.has(m));
+function refuseNewer(unknown: string[]): void {
   if (unknown.length > 0)
     throw new RestoreRefused(
       `이 백업은 더 새로운 버전의 서버에서 만들어졌습니다(${unknown.join(', ')}). 서버를 업데이트한 뒤 복원해 주세요.`,
     );
+}
+
+function prepareStore(file: string, manifest: Manifest): string[] {
+  const known = new Set(migrationFiles());
+  refuseNewer(manifest.migrations.filter((m) => !known.has(m)));
   const db = new Database(file, { fileMustExist: true });
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
@@ -126,16 +143,31 @@ function prepareStore(file: string, manifest: Manifest): string[] {
   }
 }
 
-/** Unpacks into `staging` and checks everything there; the store is brought up to this server's schema. */
-async function unpackChecked(archive: string, staging: string): Promise<{ manifest: Manifest; migrated: string[] }> {
+/**
+ * Unpacks into `staging` and checks everything there: the kind of store the restore expects (when
+ * given), every checksum, and the store itself (SQLite: integrity, brought up to this server's schema;
+ * PostgreSQL: the dump read through by pg_restore).
+ */
+async function unpackChecked(
+  archive: string,
+  staging: string,
+  into?: StoreKind,
+): Promise<{ manifest: Manifest; migrated: string[] }> {
   if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
     throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
   await unpack(archive, staging);
   const manifestFile = path.join(staging, MANIFEST_NAME);
   const manifest = fs.existsSync(manifestFile) ? parseManifest(fs.readFileSync(manifestFile, 'utf8')) : null;
   if (!manifest) throw new RestoreRefused('솔빛누리 백업 파일이 아니거나 목록(manifest.json)이 손상되었습니다.');
-  verify(staging, manifest);
-  const migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
+  const kind = storeOf(manifest);
+  if (into && kind !== into) throw new RestoreRefused(WRONG_KIND[into]);
+  verify(staging, manifest, kind === 'postgres' ? DUMP_NAME : DATABASE_NAME);
+  let migrated: string[] = [];
+  if (kind === 'sqlite') migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
+  else {
+    refuseNewer(unknownMigrations(manifest));
+    await checkDump(path.join(staging, DUMP_NAME), manifest);
+  }
   fs.rmSync(manifestFile);
   return { manifest, migrated };
 }
@@ -174,25 +206,38 @@ export async function restoreBackup(
   folders: DataFolders,
   options: { force?: boolean; now?: Date } = {},
 ): Promise<RestoreResult> {
-  const { dataDir } = folders;
+  const { dataDir, databaseUrl } = folders;
   if (!fs.existsSync(archive)) throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
   const staging = fs.mkdtempSync(path.join(stagingParent(dataDir), '.solbitnuri-restore-'));
+  // PostgreSQL: held from here to the end, so that no server starts on the store meanwhile.
+  const target = databaseUrl ? await openRestoreTarget(databaseUrl) : null;
   try {
     const places = placesOf(folders, staging);
-    const occupied = places.filter((p) => hasFiles(p.into));
+    const occupied = places.filter((p) => hasFiles(p.into)).map((p) => p.into);
+    if (target && target.tables > 0) occupied.unshift(`PostgreSQL 저장소(스키마 ${target.schema})`);
     if (occupied.length > 0 && !options.force)
       throw new RestoreRefused(
-        `데이터 폴더 ${occupied[0]!.into} 가 비어 있지 않습니다. 지금 자료를 지우고 백업으로 바꾸려면 --force 를 붙이세요(지금 자료는 옆 폴더로 옮겨 둡니다).`,
+        `${target ? '' : '데이터 폴더 '}${occupied[0]} 가 비어 있지 않습니다. 지금 자료를 지우고 백업으로 바꾸려면 --force 를 붙이세요(지금 자료는 옆 ${target ? '폴더·스키마' : '폴더'}로 옮겨 둡니다).`,
       );
-    if (storeInUse(dataDir))
+    if (!target && storeInUse(dataDir))
       throw new RestoreRefused(`서버가 데이터 폴더 ${dataDir} 를 쓰고 있습니다. 서버를 멈춘 뒤 다시 복원해 주세요.`);
 
-    const { manifest, migrated } = await unpackChecked(archive, staging);
+    const unpacked = await unpackChecked(archive, staging, target ? 'postgres' : 'sqlite');
+    const { manifest } = unpacked;
 
-    // Every check has held: only now are the folders touched. Earlier contents are kept beside them.
+    // Every check has held: only now are the store and the folders touched. Earlier contents are kept beside them.
     const stamp = (options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
+    let migrated = unpacked.migrated;
+    let movedAsideSchema: string | undefined;
+    if (target && databaseUrl) {
+      const dump = path.join(staging, DUMP_NAME);
+      const restored = await restorePostgres(databaseUrl, target, dump, manifest, stamp);
+      fs.rmSync(dump);
+      migrated = restored.migrated;
+      movedAsideSchema = restored.movedAside ?? undefined;
+    }
     const movedAside: string[] = [];
-    for (const { into } of occupied) {
+    for (const { into } of places.filter((p) => hasFiles(p.into))) {
       const aside = `${into.replace(/\/+$/, '')}.before-restore-${stamp}`;
       fs.mkdirSync(aside);
       for (const entry of fs.readdirSync(into)) move(path.join(into, entry), path.join(aside, entry));
@@ -204,8 +249,9 @@ export async function restoreBackup(
       for (const entry of fs.readdirSync(from))
         if (entry !== skip) move(path.join(from, entry), path.join(into, entry));
     }
-    return { manifest, migrated, movedAside };
+    return { manifest, migrated, movedAside, ...(movedAsideSchema ? { movedAsideSchema } : {}) };
   } finally {
+    await target?.release();
     fs.rmSync(staging, { recursive: true, force: true });
   }
 }

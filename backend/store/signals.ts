@@ -57,6 +57,12 @@ export function localSignals(): Signals {
   };
 }
 
+/**
+ * The advisory lock key of a store (its schema) that every listening server process holds shared; a
+ * restore that cannot take it exclusively knows a server still runs on the store.
+ */
+export const STORE_IN_USE_LOCK = "hashtext('solbitnuri:in-use:' || coalesce(current_schema(), ''))";
+
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 
@@ -90,6 +96,8 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = ''): Sig
         c.on('end', () => lost(c));
         try {
           await c.connect();
+          // Held while the process listens, so that a restore can tell that a server uses this store.
+          await c.query(`SELECT pg_advisory_lock_shared(${STORE_IN_USE_LOCK})`);
           for (const channel of channels()) await c.query(`LISTEN ${namespace}${channel}`);
         } catch (err) {
           c.removeAllListeners('end');
