@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,13 +5,13 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { compareStored, startBurst, storedByBody } from '../reliability/burst';
 import { seedDataDir } from '../reliability/seed';
 import { type ServerProcess, startServerProcess, tempDir } from '../reliability/serverProcess';
+import { admin } from './adminCommand';
 
 /**
  * A backup taken from the command line while members keep sending, restored into a new folder with
  * a server started on it: every message answered before the backup began is there, under its id.
  */
 
-const root = path.resolve(import.meta.dirname, '../..');
 const LABEL = '백업 시험';
 
 const dirs: string[] = [];
@@ -21,25 +20,6 @@ afterAll(async () => {
   for (const s of running) await s.stop();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
-
-/** `npm run admin -- …` on a data folder, as a volunteer would type it. */
-function admin(args: string[], dataDir: string): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/admin/cli.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-    });
-    child.once('exit', (code) => resolve({ code, out }));
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -59,7 +39,7 @@ describe('a backup under load', () => {
     while (burst.outcome.answered.size < 60) await sleep(20);
     const beforeBackup = new Map(burst.outcome.answered);
     const archive = path.join(dir, 'sunday.tar.gz');
-    const backup = await admin(['backup', '--out', archive], dataDir);
+    const backup = await admin(['backup', '--out', archive], { dataDir });
     const answeredMeanwhile = burst.outcome.answered.size - beforeBackup.size;
     burst.stop();
     const outcome = await burst.done;
@@ -70,7 +50,7 @@ describe('a backup under load', () => {
     expect(outcome.errorAnswers).toEqual([]);
 
     const restoredDir = path.join(dir, 'restored');
-    const restore = await admin(['restore', archive], restoredDir);
+    const restore = await admin(['restore', archive], { dataDir: restoredDir });
     expect(restore.out).toContain('복원했습니다');
     expect(restore.out).toContain('무결성 검사: ok');
     expect(restore.code).toBe(0);

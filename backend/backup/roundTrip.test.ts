@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -8,6 +7,7 @@ import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { insertMember } from '../members/queries';
 import { connectStore, type Store } from '../store/db';
 import { type TestStorePlace, testStoreKind, testStorePlaces } from '../testing';
+import { admin } from './adminCommand';
 import { filesUnder, MANIFEST_NAME, type Manifest } from './manifest';
 
 /**
@@ -15,36 +15,12 @@ import { filesUnder, MANIFEST_NAME, type Manifest } from './manifest';
  * store of the kind under test: what the backup held is back, and what stood there before is kept aside.
  */
 
-const root = path.resolve(import.meta.dirname, '../..');
 const places = testStorePlaces();
 let opened: Store | null = null;
 afterEach(async () => {
   await opened?.close();
   opened = null;
 });
-
-/** `npm run admin -- …` against the place's store and data folder. */
-export function admin(
-  args: string[],
-  where: { dataDir: string; databaseUrl: string },
-  env: Record<string, string> = {},
-): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/admin/cli.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-    });
-    child.once('exit', (code) => resolve({ code, out }));
-  });
-}
 
 async function addMember(store: Store, name: string, phone: string) {
   const at = new Date().toISOString();

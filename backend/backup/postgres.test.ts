@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import * as tar from 'tar';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { insertMember } from '../members/queries';
+import { openStore, type Store } from '../store/db';
+import { storeSnapshot, type TestStorePlace, testStoreKind, testStorePlace, testStorePlaces } from '../testing';
+import { admin } from './adminCommand';
+import { createBackup } from './archive';
+import { DUMP_NAME, filesUnder, MANIFEST_NAME, type Manifest, sha256File } from './manifest';
+import { checkBackup, restoreBackup } from './restore';
+
+/**
+ * What a PostgreSQL restore refuses, in Korean, without changing the store or the folders; a dump
+ * restored into a schema of another name; and a database password that stays out of the package.
+ */
+
+const places = testStorePlaces();
+let source: TestStorePlace;
+let pgArchive: string;
+let sqliteArchive: string;
+
+async function member(store: Store, name: string, phone: string) {
+  const at = new Date().toISOString();
+  await insertMember(store, {
+    name,
+    phone,
+    affiliation: '',
+    password_hash: 'x',
+    position: null,
+    role: 'member',
+    status: 'active',
+    privacy_agreed_at: at,
+    created_at: at,
+    updated_at: at,
+  });
+}
+
+async function filled(where: TestStorePlace, name: string) {
+  const store = await where.open();
+  try {
+    await ensureDefaultRoom(store, new Date());
+    await member(store, name, '01011112222');
+  } finally {
+    await store.close();
+  }
+}
+
+/** Every file of a folder with its checksum: what "nothing written" is compared with. */
+const tree = (dir: string) => Object.fromEntries(filesUnder(dir).map((f) => [f, sha256File(path.join(dir, f))]));
+
+describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
+  beforeAll(async () => {
+    source = await testStorePlace();
+    await filled(source, '원본성도');
+    pgArchive = (await createBackup(source, path.join(source.dataDir, 'pg.tar.gz'))).file;
+    const sqliteDir = path.join(source.dataDir, 'sqlite');
+    const store = openStore(sqliteDir);
+    await ensureDefaultRoom(store, new Date());
+    await store.close();
+    sqliteArchive = (await createBackup({ dataDir: sqliteDir }, path.join(source.dataDir, 'sqlite.tar.gz'))).file;
+    return () => source.remove();
+  });
+
+  test('restores into a schema of another name once the old one is gone, as into a new database', async () => {
+    const lost = await testStorePlace();
+    await filled(lost, '잃은성도');
+    const archive = (await createBackup(lost, path.join(source.dataDir, 'lost.tar.gz'))).file;
+    await lost.remove();
+    const target = await places.place();
+    const { manifest, movedAsideSchema } = await restoreBackup(archive, target);
+    expect(manifest.store).toBe('postgres');
+    // The target's schema held nothing: nothing to keep aside.
+    expect(movedAsideSchema).toBeUndefined();
+    const store = await places.open(target);
+    expect(await store.db.selectFrom('members').select('name').execute()).toEqual([{ name: '잃은성도' }]);
+    expect(await checkBackup(archive)).toMatchObject({ store: 'postgres', counts: { members: 1 } });
+  });
+
+  /** Unpacks the PostgreSQL archive, lets `change` alter it, and packs it again. */
+  async function tampered(change: (dir: string, manifest: Manifest) => void): Promise<string> {
+    const dir = fs.mkdtempSync(path.join(source.dataDir, 'unpacked-'));
+    await tar.extract({ file: pgArchive, cwd: dir });
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST_NAME), 'utf8')) as Manifest;
+    change(dir, manifest);
+    fs.writeFileSync(path.join(dir, MANIFEST_NAME), JSON.stringify(manifest));
+    const out = `${dir}.tar.gz`;
+    await tar.create({ gzip: true, file: out, cwd: dir }, fs.readdirSync(dir));
+    return out;
+  }
+
+  test.each([
+    [
+      'a SQLite backup into PostgreSQL',
+      async () => sqliteArchive,
+      'postgres',
+      /SQLite 저장소에서 만들었습니다.*DATABASE_URL 을 비우고.*변환은 지원하지 않습니다/,
+    ],
+    [
+      'a PostgreSQL backup into a SQLite data folder',
+      async () => pgArchive,
+      'sqlite',
+      /PostgreSQL 저장소에서 만들었습니다.*DATABASE_URL 을 복원할 PostgreSQL 로 정한 뒤/,
+    ],
+    [
+      'a store that is not empty, without --force',
+      async () => pgArchive,
+      'filled',
+      /PostgreSQL 저장소\(스키마 \S+\) 가 비어 있지 않습니다.*--force/,
+    ],
+    [
+      'a store a server runs on, even with --force',
+      async () => pgArchive,
+      'in use',
+      /서버가 PostgreSQL 저장소\(.*\)를 쓰고 있습니다/,
+    ],
+    [
+      'a dump of a schema that this database still has under its own name',
+      async () => pgArchive,
+      'postgres',
+      /스키마 \S+ 의 저장소인데 이 데이터베이스에 같은 이름의 스키마가 이미 있습니다/,
+    ],
+    [
+      'a damaged dump whose checksum was made to match',
+      () =>
+        tampered((dir, m) => {
+          const file = path.join(dir, DUMP_NAME);
+          fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 200));
+          m.files[DUMP_NAME] = { size: fs.statSync(file).size, sha256: sha256File(file) };
+        }),
+      'postgres',
+      /백업의 저장소\(pg_dump 파일\) 확인에 실패했습니다\(pg_restore\)/,
+    ],
+    [
+      'a backup from a newer server',
+      () => tampered((_dir, m) => m.migrations.push('999_future.sql')),
+      'postgres',
+      /더 새로운 버전의 서버/,
+    ],
+  ])('refused: %s, changing nothing', async (_name, makeArchive, into, message) => {
+    const archive = await makeArchive();
+    const target = await places.place();
+    const folders = {
+      dataDir: path.join(target.dataDir, 'data'),
+      databaseUrl: into === 'sqlite' ? '' : target.databaseUrl,
+    };
+    const store = await places.open(target);
+    if (into === 'filled') {
+      await ensureDefaultRoom(store, new Date());
+      await member(store, '지금성도', '01099998888');
+    }
+    // A running server listens on the store; so does this one.
+    if (into === 'in use') await store.signals.subscribe('live_hub', () => {});
+    const before = { rows: await storeSnapshot(store), files: tree(target.dataDir) };
+    // --force, but where the emptiness of the store is what is refused: every other refusal holds over a full store.
+    const refusal = await restoreBackup(archive, folders, { force: into !== 'filled' }).catch((e: unknown) => e);
+    expect((refusal as Error).message).toMatch(message);
+    expect({ rows: await storeSnapshot(store), files: tree(target.dataDir) }).toEqual(before);
+    const { rows } = await sql<{
+      n: number;
+    }>`SELECT count(*)::int AS n FROM pg_namespace WHERE nspname LIKE '%before_restore%'`.execute(store.db);
+    expect(rows[0]!.n).toBe(0);
+  });
+
+  test('a password in DATABASE_URL appears nowhere: not in the output, not in the package', async () => {
+    const url = new URL(source.databaseUrl);
+    // The test server trusts loopback and ignores it; the tools must still be handed it safely.
+    url.password = 'Very-Secret-9';
+    const out = path.join(source.dataDir, 'secret.tar.gz');
+    const where = { dataDir: source.dataDir, databaseUrl: url.toString() };
+    const backup = await admin(['backup', '--out', out], where);
+    expect(backup.code, backup.out).toBe(0);
+    const check = await admin(['check-backup', out], where);
+    expect(check.out).toContain('백업 파일이 온전합니다');
+    for (const text of [backup.out, check.out]) expect(text).not.toContain('Very-Secret-9');
+    const dir = fs.mkdtempSync(path.join(source.dataDir, 'secret-'));
+    await tar.extract({ file: out, cwd: dir });
+    for (const file of filesUnder(dir))
+      expect(fs.readFileSync(path.join(dir, file)).includes('Very-Secret-9'), file).toBe(false);
+  });
+});
