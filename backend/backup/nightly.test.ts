@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { systemClock } from '../clock';
-import { openStore } from '../store/db';
+import { testStoreKind, testStorePlaces } from '../testing';
 import { msUntilSeoulThree, type NightlyLog, startNightlyBackup } from './nightly';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-nightly-'));
@@ -12,6 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const places = testStorePlaces();
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
@@ -38,17 +39,18 @@ async function nights(count: number, nightly: { lastRun(): Promise<void> }) {
   }
 }
 
-describe('the nightly backup', () => {
+describe(`the nightly backup (${testStoreKind})`, () => {
   test('writes one archive at 03:00 each night and keeps exactly BACKUP_KEEP of them', async () => {
-    const dataDir = path.join(root, 'data');
-    await openStore(dataDir).close();
+    const place = await places.place();
+    await places.open(place);
+    const folders = { dataDir: place.dataDir, databaseUrl: place.databaseUrl };
     const backupDir = path.join(root, 'backups');
     fs.mkdirSync(backupDir);
     fs.writeFileSync(path.join(backupDir, 'notes.txt'), 'not an archive of ours');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00+09:00'));
     const log = logger();
-    const nightly = startNightlyBackup({ folders: { dataDir }, backupDir, keep: 3, clock: systemClock, log });
+    const nightly = startNightlyBackup({ folders, backupDir, keep: 3, clock: systemClock, log });
 
     await nights(5, nightly);
     await nightly.stop();
@@ -58,6 +60,33 @@ describe('the nightly backup', () => {
       'solbitnuri-backup-20260304-030000.tar.gz',
       'solbitnuri-backup-20260305-030000.tar.gz',
       'solbitnuri-backup-20260306-030000.tar.gz',
+    ]);
+  });
+
+  test('two server processes on one store take one backup a night between them', async () => {
+    const place = await places.place();
+    const folders = { dataDir: place.dataDir, databaseUrl: place.databaseUrl };
+    const processes = await Promise.all(
+      ['a', 'b'].map(async (name) => ({
+        store: await places.open(place),
+        backupDir: path.join(root, `shared-${name}`),
+      })),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-04-01T10:00:00+09:00'));
+    const log = logger();
+    const both = processes.map(({ store, backupDir }) =>
+      startNightlyBackup({ folders, backupDir, keep: 14, clock: systemClock, log, store }),
+    );
+    const lastRuns = { lastRun: () => Promise.all(both.map((n) => n.lastRun())).then(() => {}) };
+    await nights(3, lastRuns);
+    await Promise.all(both.map((n) => n.stop()));
+    expect(log.error).not.toHaveBeenCalled();
+    const written = processes.flatMap(({ backupDir }) => fs.readdirSync(backupDir)).sort();
+    expect(written).toEqual([
+      'solbitnuri-backup-20260402-030000.tar.gz',
+      'solbitnuri-backup-20260403-030000.tar.gz',
+      'solbitnuri-backup-20260404-030000.tar.gz',
     ]);
   });
 

@@ -158,9 +158,9 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     const refusal = await restoreBackup(archive, folders, { force: into !== 'filled' }).catch((e: unknown) => e);
     expect((refusal as Error).message).toMatch(message);
     expect({ rows: await storeSnapshot(store), files: tree(target.dataDir) }).toEqual(before);
-    const { rows } = await sql<{
-      n: number;
-    }>`SELECT count(*)::int AS n FROM pg_namespace WHERE nspname LIKE '%before_restore%'`.execute(store.db);
+    // Nor was the schema moved aside. Other test files restore into schemas of their own meanwhile.
+    const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_namespace
+      WHERE nspname LIKE current_schema() || '_before_restore_%'`.execute(store.db);
     expect(rows[0]!.n).toBe(0);
   });
 
