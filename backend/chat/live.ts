@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { assertSameOrigin } from '../auth/guard';
 import { sessionsInUse } from '../auth/sessions';
@@ -26,6 +27,13 @@ const MAX_QUEUED = 50;
 const POLICY_VIOLATION = 1008;
 /** Close code for the oldest connection of a session or member over the cap; the app may reopen later. */
 const TOO_MANY_CONNECTIONS = 4008;
+/**
+ * How long a listed connection counts towards the caps without its process saying it is still open
+ * (every heartbeat): a killed process's connections stop counting after this.
+ */
+const ALIVE_MS = 3 * HEARTBEAT_MS;
+/** Connections over the caps, for the process that holds them to close. */
+const OVER_CAPS = 'live_over_caps';
 
 class Connection implements LiveConnection {
   rooms = new Set<number>();
@@ -39,6 +47,8 @@ class Connection implements LiveConnection {
   private filledAt: number;
 
   constructor(
+    /** Unique over every process on the store. */
+    readonly id: string,
     readonly memberId: number,
     readonly sessionId: number,
     readonly name: string,
@@ -112,23 +122,39 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
   }
 }
 
-/** Closes the oldest connections of the new one's session and member beyond the caps. */
-function enforceCaps(ctx: Context, conn: Connection) {
-  const mine = ctx.hub.connectionsOf(conn.memberId).filter((c) => c !== conn);
+/**
+ * Lists the new connection and closes the oldest of its session's and member's connections beyond
+ * the caps, on whichever process holds them. A new connection is never refused, so connections of
+ * a process that died cannot keep a member out: at most they are picked (and forgotten) in place of
+ * a live one until they stop counting.
+ */
+async function enforceCaps(ctx: Context, conn: Connection, here: Map<string, Connection>) {
+  const roster = ctx.store.shared.liveConnections;
+  const listed = await roster.opened(conn, Date.now(), ALIVE_MS);
+  const mine = listed.filter((c) => c.id !== conn.id);
   const sameSession = mine.filter((c) => c.sessionId === conn.sessionId);
-  const over = new Set([
-    ...sameSession.slice(0, Math.max(0, sameSession.length + 1 - ctx.settings.liveMaxPerSession)),
-    ...mine.slice(0, Math.max(0, mine.length + 1 - ctx.settings.liveMaxPerMember)),
-  ]);
-  for (const old of over) old.close(TOO_MANY_CONNECTIONS, 'too many connections');
+  const over = [
+    ...new Set([
+      ...sameSession.slice(0, Math.max(0, sameSession.length + 1 - ctx.settings.liveMaxPerSession)),
+      ...mine.slice(0, Math.max(0, mine.length + 1 - ctx.settings.liveMaxPerMember)),
+    ]),
+  ].map((c) => c.id);
+  if (over.length === 0) return;
+  closeOverCaps(here, over);
+  await roster.closed(over);
+  if (over.some((id) => !here.has(id))) await ctx.store.signals.publish(OVER_CAPS, JSON.stringify(over));
+}
+
+function closeOverCaps(here: Map<string, Connection>, ids: string[]) {
+  for (const id of ids) here.get(id)?.close(TOO_MANY_CONNECTIONS, 'too many connections');
 }
 
 /**
  * Closes connections whose session has ended in a way this process did not see: expired, or deleted
  * by another process (the command line's password reset, a second server).
  */
-async function closeEndedSessions(ctx: Context, open: Set<Connection>) {
-  const ids = [...new Set([...open].map((c) => c.sessionId))];
+async function closeEndedSessions(ctx: Context, open: Connection[]) {
+  const ids = [...new Set(open.map((c) => c.sessionId))];
   const cutoff = new Date(ctx.clock.now().getTime() - ctx.settings.sessionDays * 86_400_000).toISOString();
   const live = await sessionsInUse(ctx.store, ids, cutoff);
   for (const conn of open) if (!live.has(conn.sessionId)) conn.close(4001, 'signed out');
@@ -141,13 +167,25 @@ declare module 'fastify' {
   }
 }
 
-export const liveRoutes: DomainRoutes = (app, ctx) => {
-  const open = new Set<Connection>();
-  const checkSessions = () => (open.size ? closeEndedSessions(ctx, open) : Promise.resolve());
+export const liveRoutes: DomainRoutes = async (app, ctx) => {
+  const open = new Map<string, Connection>();
+  const tag = randomBytes(6).toString('hex');
+  let opened = 0;
+  const checkSessions = () => (open.size ? closeEndedSessions(ctx, [...open.values()]) : Promise.resolve());
   app.decorate('checkLiveSessions', checkSessions);
+  const stopOverCaps = await ctx.store.signals.subscribe(OVER_CAPS, (payload) => {
+    try {
+      closeOverCaps(open, JSON.parse(payload));
+    } catch (err) {
+      ctx.log.error({ err }, 'unreadable live caps signal');
+    }
+  });
   const heartbeat = setInterval(() => {
     checkSessions().catch((err) => ctx.log.error({ err }, 'live session check failed'));
-    for (const conn of open) {
+    ctx.store.shared.liveConnections
+      .alive([...open.keys()], Date.now(), ALIVE_MS)
+      .catch((err) => ctx.log.error({ err }, 'live connections check failed'));
+    for (const conn of open.values()) {
       if (!conn.alive) {
         conn.socket.terminate();
         continue;
@@ -159,7 +197,12 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
   heartbeat.unref();
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    stopOverCaps();
     closeChatEvents(ctx);
+    // Forgotten at once rather than when their time is up; the sockets close after this.
+    await ctx.store.shared.liveConnections
+      .closed([...open.keys()])
+      .catch((err) => ctx.log.error({ err }, 'live connections check failed'));
   });
 
   app.route({
@@ -177,13 +220,13 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
         socket.close(4001, 'signed out');
         return;
       }
-      const conn = new Connection(member.id, req.sessionId, member.name, socket, {
+      const conn = new Connection(`${tag}-${++opened}`, member.id, req.sessionId, member.name, socket, {
         perSecond: ctx.settings.liveFramesPerSecond,
         burst: ctx.settings.liveFrameBurst,
       });
-      enforceCaps(ctx, conn);
-      open.add(conn);
+      open.set(conn.id, conn);
       ctx.hub.add(conn);
+      const listed = enforceCaps(ctx, conn, open).catch((err) => ctx.log.error({ err }, 'live connection caps failed'));
       socket.on('pong', () => {
         conn.alive = true;
       });
@@ -204,8 +247,11 @@ export const liveRoutes: DomainRoutes = (app, ctx) => {
       });
       socket.on('close', () => {
         conn.closed = true;
-        open.delete(conn);
+        open.delete(conn.id);
         ctx.hub.remove(conn);
+        // After its listing, so that a quick close is not listed after it was forgotten. Closing
+        // with the server, the store may be gone; a row left behind stops counting when its time is up.
+        listed.then(() => ctx.store.shared.liveConnections.closed([conn.id])).catch(() => {});
       });
     },
   });

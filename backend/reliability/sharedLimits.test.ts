@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { defaultRoomId } from '../chat/access';
+import { connect, type LiveClient } from '../chat/testkit';
 import { insertMember } from '../members/queries';
 import { phoneJpeg } from '../pictures/testPictures';
 import type { Store } from '../store/db';
@@ -22,6 +24,8 @@ const LIMITS = {
   SEND_MAX_PER_MINUTE: '4',
   TRUST_PROXY: 'on',
   LINK_PREVIEW_ALLOW_PRIVATE: 'on',
+  LIVE_MAX_PER_MEMBER: '3',
+  LIVE_MAX_PER_SESSION: '2',
 };
 
 let place: TestStorePlace;
@@ -53,6 +57,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
   await Promise.all([a?.stop(), b?.stop()]);
   await store?.close();
   await place?.remove();
@@ -99,6 +104,23 @@ async function signIn(server: ServerProcess, phone: string, from: string): Promi
   expect(res.status).toBe(200);
   return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
+
+const clients: LiveClient[] = [];
+async function liveOn(server: ServerProcess, cookie: string): Promise<LiveClient> {
+  const client = await connect(`127.0.0.1:${server.port}`, cookie);
+  clients.push(client);
+  return client;
+}
+const closeCode = (client: LiveClient) =>
+  new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+const isOpen = (client: LiveClient) => client.socket.readyState === client.socket.OPEN;
+/** The member's connections as the processes list them. */
+const listed = async (memberId: number) =>
+  (
+    await sql<{ id: string }>`SELECT id FROM live_connections WHERE member_id = ${memberId} ORDER BY opened_at`.execute(
+      store.db,
+    )
+  ).rows.map((r) => r.id);
 
 /** Alternates between the two processes, one request after the other. */
 async function alternately(times: number, request: (server: ServerProcess, i: number) => Promise<Response>) {
@@ -173,5 +195,55 @@ describe.runIf(testStoreKind === 'postgres')('limits kept together by two proces
     expect(siteHits.sort()).toEqual(['/christmas', '/og.jpg']);
     expect(previews.map((p) => p.title)).toEqual(['성탄 예배 안내', '성탄 예배 안내']);
     expect(new Set(previews.map((p) => p.imageUrl)).size).toBe(2);
+  });
+
+  test('a member’s connections over both processes meet one cap per member and per session', async () => {
+    const m = await addMember();
+    const sessions = [];
+    for (const server of [a, b, a, b]) sessions.push(await signIn(server, m.phone, '192.0.2.30'));
+    const conns = [];
+    for (const [i, server] of [a, b, a].entries()) conns.push(await liveOn(server, sessions[i] as string));
+    await vi.waitFor(async () => expect(await listed(m.id)).toHaveLength(3));
+    const oldest = closeCode(conns[0] as LiveClient);
+    // The fourth, on the other process: the oldest, on the first, is closed.
+    conns.push(await liveOn(b, sessions[3] as string));
+    expect(await oldest).toBe(4008);
+    await vi.waitFor(async () => expect(await listed(m.id)).toHaveLength(3));
+    expect(conns.slice(1).map(isOpen)).toEqual([true, true, true]);
+
+    // One session (one phone) on both processes keeps its two newest.
+    const n = await addMember();
+    const phone = await signIn(a, n.phone, '192.0.2.31');
+    const first = await liveOn(a, phone);
+    const firstClosed = closeCode(first);
+    const later = [await liveOn(b, phone), await liveOn(a, phone)];
+    expect(await firstClosed).toBe(4008);
+    await vi.waitFor(async () => expect(await listed(n.id)).toHaveLength(2));
+    expect(later.map(isOpen)).toEqual([true, true]);
+  });
+
+  // Last: it kills one of the processes.
+  test('a process killed with its connections open locks nobody out, and its connections stop counting', async () => {
+    const m = await addMember();
+    const sessions = [];
+    for (let i = 0; i < 3; i++) sessions.push(await signIn(b, m.phone, '192.0.2.40'));
+    for (const cookie of sessions) await liveOn(a, cookie);
+    await vi.waitFor(async () => expect(await listed(m.id)).toHaveLength(3));
+    const dead = await listed(m.id);
+    await a.kill('SIGKILL');
+    // The member's phones come back on the other process: every one of them stays open.
+    const back: LiveClient[] = [];
+    for (const [i, cookie] of sessions.entries()) {
+      back.push(await liveOn(b, cookie));
+      await vi.waitFor(async () => {
+        const now = await listed(m.id);
+        expect([now.length, now.filter((id) => !dead.includes(id)).length]).toEqual([3, i + 1]);
+      });
+    }
+    expect(back.map(isOpen)).toEqual([true, true, true]);
+    // Now the count is exact: one more closes the oldest of the three.
+    const oldest = closeCode(back[0] as LiveClient);
+    await liveOn(b, sessions[0] as string);
+    expect(await oldest).toBe(4008);
   });
 });

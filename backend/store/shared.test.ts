@@ -78,6 +78,20 @@ describe('work done once', () => {
   });
 });
 
+describe('live connections listed for the caps', () => {
+  test('come oldest first, the new one last, and leave the list when closed', async () => {
+    const roster = (await open(await place())).shared.liveConnections;
+    const entry = (id: string, memberId = 1, sessionId = 1) => ({ id, memberId, sessionId });
+    const ids = async (e: ReturnType<typeof entry>, at: number) =>
+      (await roster.opened(e, T0 + at, 60_000)).map((c) => `${c.id}/${c.sessionId}`);
+    expect(await ids(entry('x1'), 0)).toEqual(['x1/1']);
+    expect(await ids(entry('y1', 2), 1)).toEqual(['y1/1']);
+    expect(await ids(entry('x2', 1, 7), 2)).toEqual(['x1/1', 'x2/7']);
+    await roster.closed(['x1', 'unknown']);
+    expect(await ids(entry('x3'), 3)).toEqual(['x2/7', 'x3/1']);
+  });
+});
+
 describe('server secrets', () => {
   test('are made once and then kept', async () => {
     const p = await place();
@@ -128,6 +142,17 @@ describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', 
       text: 'b',
       bytes: null,
     });
+  });
+
+  test('list each other’s live connections, until one stops saying they are alive', async () => {
+    const [a, b] = await twoProcesses();
+    const entry = (id: string) => ({ id, memberId: 1, sessionId: 1 });
+    await a.shared.liveConnections.opened(entry('a1'), T0, 1000);
+    await b.shared.liveConnections.opened(entry('b1'), T0 + 10, 1000);
+    // a is alive; b has been killed and says nothing more.
+    await a.shared.liveConnections.alive(['a1'], T0 + 900, 1000);
+    const listed = await b.shared.liveConnections.opened(entry('b2'), T0 + 1500, 1000);
+    expect(listed.map((c) => c.id)).toEqual(['a1', 'b2']);
   });
 
   test('use one secret, and sweep rows whose time is up', async () => {

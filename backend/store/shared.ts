@@ -34,6 +34,30 @@ export interface SharedState {
   secret(name: string, make: () => string): Promise<string>;
   /** The class @fastify/rate-limit counts in; undefined keeps the library's own, in memory. */
   rateLimitStore?: (now: () => number) => RateLimitStoreClass;
+  /** The live connections of every process, for the caps per session and per member. */
+  liveConnections: LiveRoster;
+}
+
+/** A live connection as the processes list it: `id` is unique over all of them. */
+export interface LiveEntry {
+  id: string;
+  memberId: number;
+  sessionId: number;
+}
+
+export interface LiveRoster {
+  /**
+   * Lists a new connection and gives every connection of its member that is still alive, oldest
+   * first, the new one last. A listed connection stays alive `aliveMs`, unless told again.
+   */
+  opened(entry: LiveEntry, now: number, aliveMs: number): Promise<LiveEntry[]>;
+  /** The connections are closed, or are being closed by whichever process holds them. */
+  closed(ids: string[]): Promise<void>;
+  /**
+   * The connections are still open. A process that was killed says this no more, and its
+   * connections stop counting once their time is up.
+   */
+  alive(ids: string[], now: number, aliveMs: number): Promise<void>;
 }
 
 export interface Hit {
@@ -70,6 +94,35 @@ function sharedRuns(run: (key: string, leaseMs: number, work: () => Promise<Shar
       running.set(key, job);
     }
     return job;
+  };
+}
+
+/** One process: its own connections, listed in the order they opened. Closing is all it needs to know. */
+function memoryRoster(): LiveRoster {
+  const byMember = new Map<number, Map<string, LiveEntry>>();
+  const memberOf = new Map<string, number>();
+  return {
+    async opened(entry) {
+      let entries = byMember.get(entry.memberId);
+      if (!entries) {
+        entries = new Map();
+        byMember.set(entry.memberId, entries);
+      }
+      entries.set(entry.id, entry);
+      memberOf.set(entry.id, entry.memberId);
+      return [...entries.values()];
+    },
+    async closed(ids) {
+      for (const id of ids) {
+        const memberId = memberOf.get(id);
+        if (memberId === undefined) continue;
+        memberOf.delete(id);
+        const entries = byMember.get(memberId);
+        entries?.delete(id);
+        if (entries?.size === 0) byMember.delete(memberId);
+      }
+    },
+    async alive() {},
   };
 }
 
@@ -116,6 +169,7 @@ export function memoryShared(secretOf: (name: string, make: () => string) => str
     async secret(name, make) {
       return secretOf(name, make);
     },
+    liveConnections: memoryRoster(),
   };
 }
 
@@ -132,7 +186,11 @@ export function postgresShared(pool: pg.Pool): SharedState {
     pool.query<R>({ name, text, values });
   const lastSweep = new Map<string, number>();
   /** Deletes the table's rows that ended before `now`, in the background, now and then. */
-  const sweep = (table: 'limit_hits' | 'limit_failures' | 'shared_runs', column: string, now: number) => {
+  const sweep = (
+    table: 'limit_hits' | 'limit_failures' | 'shared_runs' | 'live_connections',
+    column: string,
+    now: number,
+  ) => {
     const last = lastSweep.get(table);
     if (last !== undefined && now - last < SWEEP_MS && now >= last) return;
     lastSweep.set(table, now);
@@ -239,6 +297,36 @@ export function postgresShared(pool: pg.Pool): SharedState {
       return (rows[0] as { value: string }).value;
     },
     rateLimitStore: (now) => rateLimitStoreOver(hit, now),
+    liveConnections: {
+      async opened(entry, now, aliveMs) {
+        // The statement's own insert is not yet visible to its select: the new row is added to the list.
+        const { rows } = await query<{ id: string; session_id: number }>(
+          'live_opened',
+          `WITH added AS (
+             INSERT INTO live_connections (id, member_id, session_id, opened_at, alive_until)
+             VALUES ($1, $2, $3, $4, $4::bigint + $5::bigint) RETURNING id, session_id, opened_at
+           )
+           SELECT id, session_id, opened_at FROM live_connections WHERE member_id = $2 AND alive_until > $4
+           UNION ALL SELECT id, session_id, opened_at FROM added
+           ORDER BY opened_at, id`,
+          [entry.id, entry.memberId, entry.sessionId, now, aliveMs],
+        );
+        return rows.map((r) => ({ id: r.id, memberId: entry.memberId, sessionId: r.session_id }));
+      },
+      async closed(ids) {
+        if (ids.length === 0) return;
+        await query('live_closed', 'DELETE FROM live_connections WHERE id = ANY($1::text[])', [ids]);
+      },
+      async alive(ids, now, aliveMs) {
+        sweep('live_connections', 'alive_until', now);
+        if (ids.length === 0) return;
+        await query(
+          'live_alive',
+          'UPDATE live_connections SET alive_until = $2::bigint + $3::bigint WHERE id = ANY($1::text[])',
+          [ids, now, aliveMs],
+        );
+      },
+    },
   };
 }
 
