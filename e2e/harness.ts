@@ -10,8 +10,11 @@ import type { App } from '../backend/context';
 import { insertMember } from '../backend/members/queries';
 import { createPushNotifier } from '../backend/push/notifier';
 import type { PushNotifier } from '../backend/push/sender';
+import { startFleet } from '../backend/reliability/fleet';
+import type { ServerProcess } from '../backend/reliability/serverProcess';
 import { loadSettings, type Settings } from '../backend/settings';
-import { openStore, type Store } from '../backend/store/db';
+import { openPostgresStore, openStore, type Store } from '../backend/store/db';
+import { startPostgres } from '../backend/store/postgresServer';
 import { DEMO_PASSWORD, seedDemo } from '../backend/store/seed';
 import type { MemberRole } from '../backend/store/tables';
 
@@ -62,11 +65,53 @@ export async function startServer(
   };
 }
 
+/** Server processes on a PostgreSQL of their own, with a store opened here too to add members. */
+export interface ProcessFleet {
+  servers: ServerProcess[];
+  store: Store;
+  settings: Settings;
+  stop(): Promise<void>;
+}
+
+/**
+ * `count` real server processes (backend/main.ts) on one PostgreSQL that this starts in a temporary
+ * folder, serving the built app in dist/app. Only the tests that call it pay for the PostgreSQL.
+ */
+export async function startProcesses(count: number, env: Record<string, string> = {}): Promise<ProcessFleet> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-e2e-fleet-'));
+  const postgres = await startPostgres();
+  const settings = loadSettings({ SCRYPT_COST: '1024', DATA_DIR: root, DATABASE_URL: postgres.url });
+  let store: Store | undefined;
+  try {
+    store = await openPostgresStore(postgres.url, { dataDir: path.join(root, 'seed') }, { max: 2 });
+    await ensureDefaultRoom(store, systemClock.now());
+    const appDir = path.resolve(import.meta.dirname, '../dist/app');
+    const servers = await startFleet({ databaseUrl: postgres.url, dir: root, count, appDir, env });
+    const opened = store;
+    return {
+      servers,
+      store: opened,
+      settings,
+      async stop() {
+        await Promise.all(servers.map((s) => s.stop()));
+        await opened.close();
+        await postgres.stop();
+        fs.rmSync(root, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await store?.close();
+    await postgres.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 let phoneSeq = 0;
 
 /** Adds an active member straight into the store; returns the member's id and phone. */
 export async function addMember(
-  server: TestServer,
+  server: Pick<TestServer, 'store' | 'settings'>,
   name: string,
   extra: { role?: MemberRole; position?: string | null; password?: string; status?: 'active' | 'pending' } = {},
 ): Promise<{ id: number; phone: string; password: string }> {
@@ -89,7 +134,12 @@ export async function addMember(
 }
 
 /** Signs in through the login page, as a member would, and waits for the main page. */
-export async function signIn(page: Page, server: TestServer, phone: string, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  server: Pick<TestServer, 'url'>,
+  phone: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await page.goto(`${server.url}/app/login.html`);
   await page.getByLabel('전화번호').fill(phone);
   await page.getByLabel('비밀번호').fill(password);
