@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { buildApp } from '../backend/app';
 import { hashPassword } from '../backend/auth/passwords';
 import { ensureDefaultRoom } from '../backend/chat/defaultRoom';
@@ -168,3 +168,13 @@ export async function underWorker(page: Page): Promise<void> {
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
+
+/** Sends a text from the open conversation's composer, as a member types and presses Enter. */
+export async function say(page: Page, text: string): Promise<void> {
+  const input = page.getByRole('textbox', { name: '메시지 입력' });
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+export const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { addMember, type ProcessFleet, signIn, startProcesses, watchConsole } from './harness';
+import { addMember, bubble, type ProcessFleet, say, signIn, startProcesses, watchConsole } from './harness';
 
 /**
  * Three server processes on one PostgreSQL, members in their own browsers on different processes.
@@ -81,14 +81,6 @@ test.afterAll(async () => {
   await fleet?.stop();
 });
 
-async function say(page: Page, text: string) {
-  const input = page.getByRole('textbox', { name: '메시지 입력' });
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
-}
-
-const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
 const mine = (page: Page, text: string) => page.locator('.chat-row.mine', { hasText: text });
 
 let seq = 0;
