@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Backend test files that run on PostgreSQL too: the same files run on both stores. Left out are
- * pure ones with no store, and the sign-up flood, which measures password hashing in one process.
+ * pure ones with no store.
  */
 const onBothStores = [
   'backend/store/*.test.ts',
@@ -26,6 +26,7 @@ const onBothStores = [
   'backend/reliability/races.test.ts',
   'backend/reliability/crash.test.ts',
   'backend/reliability/load.test.ts',
+  'backend/reliability/flood.test.ts',
   'backend/lifecycle/*.test.ts',
   'backend/reliability/sharedLimits.test.ts',
   'backend/reliability/threeProcesses.test.ts',

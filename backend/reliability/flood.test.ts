@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords';
+import { testStoreKind, testStorePlaces } from '../testing';
 import { SEED_PASSWORD, seedDataDir } from './seed';
-import { type ServerProcess, startServerProcess, tempDir } from './serverProcess';
+import { type ServerProcess, startServerProcess } from './serverProcess';
 
 /**
  * A sign-up flood from many addresses (sent through a trusted proxy's X-Forwarded-For, all on
@@ -20,10 +21,9 @@ const FLOOR_MS = 25;
 const COST = 2 ** 14;
 
 const running: ServerProcess[] = [];
-const dirs: string[] = [];
-afterAll(async () => {
+const places = testStorePlaces();
+afterEach(async () => {
   await Promise.all(running.map((s) => s.stop()));
-  for (const dir of dirs) fs.rmSync(path.dirname(dir), { recursive: true, force: true });
 });
 
 async function timed(times: number, fn: () => Promise<void>): Promise<number[]> {
@@ -41,15 +41,14 @@ function median(took: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-describe('a sign-up flood', () => {
+describe(`a sign-up flood (${testStoreKind})`, () => {
   test("leaves a member's login and the main page within twice their time", { timeout: 60_000 }, async () => {
-    const root = tempDir('solbit-flood-');
-    const dataDir = path.join(root, 'data');
-    const appDir = path.join(root, 'app');
-    dirs.push(dataDir);
+    const place = await places.place();
+    const dataDir = path.join(place.dataDir, 'data');
+    const appDir = path.join(place.dataDir, 'app');
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>앱</title>${'<p>말씀</p>'.repeat(500)}`);
-    const phone = await seedDataDir(dataDir, async (kit) => {
+    const phone = await seedDataDir({ dataDir, databaseUrl: place.databaseUrl }, async (kit) => {
       const [m] = await kit.members(1, '성도');
       // The member's hash carries the real cost, so that a login does the work it does in use.
       const hash = await hashPassword(SEED_PASSWORD, COST);
@@ -59,7 +58,7 @@ describe('a sign-up flood', () => {
     const server = await startServerProcess({
       dataDir,
       appDir,
-      env: { SCRYPT_COST: String(COST), TRUST_PROXY: 'on', LOG_LEVEL: 'warn' },
+      env: { SCRYPT_COST: String(COST), TRUST_PROXY: 'on', LOG_LEVEL: 'warn', DATABASE_URL: place.databaseUrl },
     });
     running.push(server);
 
