@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import * as tar from 'tar';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { insertMember } from '../members/queries';
-import { openStore, type Store } from '../store/db';
+import { migrationFiles, openStore, type Store } from '../store/db';
 import { storeSnapshot, type TestStorePlace, testStoreKind, testStorePlace, testStorePlaces } from '../testing';
 import { admin } from './adminCommand';
 import { createBackup } from './archive';
@@ -77,6 +78,29 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     const store = await places.open(target);
     expect(await store.db.selectFrom('members').select('name').execute()).toEqual([{ name: '잃은성도' }]);
     expect(await checkBackup(archive)).toMatchObject({ store: 'postgres', counts: { members: 1 } });
+  });
+
+  test("a backup of an older schema gets this server's newer migrations", async () => {
+    const older = await places.place();
+    const dir = path.join(import.meta.dirname, '../store/migrations/postgres');
+    const all = migrationFiles(dir);
+    const client = new pg.Client({ connectionString: older.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)');
+      await client.query(fs.readFileSync(path.join(dir, all[0]!), 'utf8'));
+      await client.query("INSERT INTO schema_migrations VALUES ($1, '2026-01-01')", [all[0]]);
+    } finally {
+      await client.end();
+    }
+    const folders = { dataDir: path.join(older.dataDir, 'data'), databaseUrl: older.databaseUrl };
+    const old = await createBackup(folders, path.join(older.dataDir, 'old.tar.gz'));
+    expect(old.manifest.migrations).toEqual(all.slice(0, 1));
+    const { migrated, movedAsideSchema } = await restoreBackup(old.file, folders, { force: true });
+    expect(migrated).toEqual(all.slice(1));
+    expect(movedAsideSchema).toMatch(/_before_restore_/);
+    const store = await places.open(older);
+    await sql`DROP SCHEMA ${sql.id(movedAsideSchema!)} CASCADE`.execute(store.db);
   });
 
   /** Unpacks the PostgreSQL archive, lets `change` alter it, and packs it again. */

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import pg from 'pg';
-import { migratePostgres, migrationFiles } from '../store/db';
+import { MIGRATIONS_LOCK, migratePostgres, migrationFiles } from '../store/db';
 import { STORE_IN_USE_LOCK } from '../store/signals';
 import { BackupError, COUNTED_TABLES, type Counts, DUMP_NAME, type Manifest, RestoreRefused } from './manifest';
-import { findPgTool, redacted, runPgTool } from './postgresTools';
+import { findPgTool, type PgTool, redacted, runPgTool } from './postgresTools';
 
 /**
  * The PostgreSQL store in a backup: its schema dumped with pg_dump (custom format) from one snapshot,
@@ -173,6 +173,25 @@ export async function restorePostgres(
         `DATABASE_URL 이 ${dumped} 스키마를 쓰게 하거나 다른 데이터베이스에 복원해 주세요.`,
     );
   const tool = await findPgTool('pg_restore', manifest.postgres?.pgDumpMajor ?? 0);
+  // A server starting meanwhile would make empty tables where the restore is about to put the store.
+  await client.query(`SELECT pg_advisory_lock(${MIGRATIONS_LOCK})`);
+  let movedAside: string | null;
+  try {
+    movedAside = await putBack(url, target, dumpFile, dumped, tool, stamp);
+  } finally {
+    await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`).catch(() => {});
+  }
+  return { migrated: await migrateRestored(url, client), movedAside };
+}
+
+async function putBack(
+  url: string,
+  { client, schema }: PostgresTarget,
+  dumpFile: string,
+  dumped: string,
+  tool: PgTool,
+  stamp: string,
+): Promise<string | null> {
   const aside = `${schema.slice(0, 40)}_before_restore_${stamp}`.toLowerCase();
   const existed = await schemaExists(client, schema);
   if (existed)
@@ -203,8 +222,11 @@ export async function restorePostgres(
     );
     if (!dropped) movedAside = aside;
   }
+  return movedAside;
+}
 
-  // A backup of an older version gets this server's newer migrations, as at a server's start.
+/** A backup of an older version gets this server's newer migrations, as a starting server would. */
+async function migrateRestored(url: string, client: pg.Client): Promise<string[]> {
   const before = new Set(await migrationsOf(client));
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   pool.on('error', () => {});
@@ -213,6 +235,5 @@ export async function restorePostgres(
   } finally {
     await pool.end();
   }
-  const migrated = (await migrationsOf(client)).filter((m) => !before.has(m));
-  return { migrated, movedAside };
+  return (await migrationsOf(client)).filter((m) => !before.has(m));
 }

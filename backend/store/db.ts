@@ -220,10 +220,13 @@ async function signalNamespace(pool: pg.Pool): Promise<string> {
         .slice(0, 22)}_`;
 }
 
+/** Held while migrations run, by a starting server or a restore: one at a time in a database. */
+export const MIGRATIONS_LOCK = "hashtext('solbitnuri:migrations')";
+
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
-    await client.query(`SELECT pg_advisory_lock(hashtext('solbitnuri:migrations'))`);
+    await client.query(`SELECT pg_advisory_lock(${MIGRATIONS_LOCK})`);
     try {
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)',
@@ -248,7 +251,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
         }
       }
     } finally {
-      await client.query(`SELECT pg_advisory_unlock(hashtext('solbitnuri:migrations'))`);
+      await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`);
     }
   } finally {
     client.release();
