@@ -169,6 +169,7 @@ declare module 'fastify' {
 
 export const liveRoutes: DomainRoutes = async (app, ctx) => {
   const open = new Map<string, Connection>();
+  // Ids of one process sort in the order they were opened.
   const tag = randomBytes(6).toString('hex');
   let opened = 0;
   const checkSessions = () => (open.size ? closeEndedSessions(ctx, [...open.values()]) : Promise.resolve());
@@ -220,10 +221,17 @@ export const liveRoutes: DomainRoutes = async (app, ctx) => {
         socket.close(4001, 'signed out');
         return;
       }
-      const conn = new Connection(`${tag}-${++opened}`, member.id, req.sessionId, member.name, socket, {
-        perSecond: ctx.settings.liveFramesPerSecond,
-        burst: ctx.settings.liveFrameBurst,
-      });
+      const conn = new Connection(
+        `${tag}-${String(++opened).padStart(12, '0')}`,
+        member.id,
+        req.sessionId,
+        member.name,
+        socket,
+        {
+          perSecond: ctx.settings.liveFramesPerSecond,
+          burst: ctx.settings.liveFrameBurst,
+        },
+      );
       open.set(conn.id, conn);
       ctx.hub.add(conn);
       const listed = enforceCaps(ctx, conn, open).catch((err) => ctx.log.error({ err }, 'live connection caps failed'));

@@ -318,13 +318,14 @@ export function postgresShared(pool: pg.Pool): SharedState {
         await query('live_closed', 'DELETE FROM live_connections WHERE id = ANY($1::text[])', [ids]);
       },
       async alive(ids, now, aliveMs) {
+        if (ids.length > 0)
+          await query(
+            'live_alive',
+            'UPDATE live_connections SET alive_until = $2::bigint + $3::bigint WHERE id = ANY($1::text[])',
+            [ids, now, aliveMs],
+          );
+        // After this process's own are renewed, so that a late heartbeat does not sweep them.
         sweep('live_connections', 'alive_until', now);
-        if (ids.length === 0) return;
-        await query(
-          'live_alive',
-          'UPDATE live_connections SET alive_until = $2::bigint + $3::bigint WHERE id = ANY($1::text[])',
-          [ids, now, aliveMs],
-        );
       },
     },
   };
