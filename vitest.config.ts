@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
 const onBothStores = [
   'backend/store/*.test.ts',
   'backend/app.test.ts',
+  'backend/auth/devices.test.ts',
   'backend/auth/routes.test.ts',
   'backend/auth/sessions.test.ts',
   'backend/words/*.test.ts',

@@ -141,6 +141,29 @@ describe.runIf(testStoreKind === 'postgres')('limits kept together by two proces
     expect((await login(a, m.phone, TEST_PASSWORD, '198.51.100.3')).status).toBe(429);
   });
 
+  test('a browser that signed in on one process keeps its standing on the other, whose data folder is its own', async () => {
+    const m = await addMember();
+    const first = await login(a, m.phone, TEST_PASSWORD, '198.51.100.50');
+    const device =
+      first.headers
+        .getSetCookie()
+        .find((c) => c.startsWith('solbit_device='))
+        ?.split(';')[0] ?? '';
+    expect(device).not.toBe('');
+    // Strangers on the owner's own Wi-Fi, on both processes.
+    expect(await alternately(4, (s, i) => login(s, m.phone, `guess-${i}-x`, '198.51.100.50'))).toEqual([
+      401, 401, 401, 429,
+    ]);
+    const owner = await post(
+      b,
+      '/api/member-auth/login',
+      { phone: m.phone, password: TEST_PASSWORD },
+      '198.51.100.50',
+      device,
+    );
+    expect(owner.status).toBe(200);
+  });
+
   test('sign-ups over both meet one limit per address and one for all', async () => {
     const signup = (server: ServerProcess, from: string) =>
       post(
