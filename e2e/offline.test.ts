@@ -93,3 +93,45 @@ test('logout takes the kept answers off the device', async ({ page }) => {
   await page.waitForURL(`${server.url}/app/login.html`);
   await expect.poll(() => page.evaluate(() => caches.has('solbit-data'))).toBe(false);
 });
+
+test('offline, a part the page loads on first use comes from the worker: "채팅 추가" opens its panel', async ({
+  page,
+  context,
+}) => {
+  await signedInUnderWorker(page);
+  await page.locator('[data-tab-view="chat"]').click();
+  await expect(page.locator('#chatView')).toContainText(DEFAULT_ROOM_NAME);
+  await context.setOffline(true);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.getByRole('button', { name: '채팅 추가' }).click();
+  await expect(page.getByLabel('대화할 교인')).toBeVisible();
+  expect(dialogs).toEqual([]);
+  await context.setOffline(false);
+});
+
+test.describe('without the worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a part that cannot be loaded says so, and the next tap loads and opens it', async ({ page }) => {
+    await signIn(page, server, member.phone, member.password);
+    await page.route('**/app/assets/roomCreate-*.js', (route) => route.abort('internetdisconnected'));
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.locator('[data-tab-view="chat"]').click();
+    await page.getByRole('button', { name: '채팅 추가' }).click();
+    await expect.poll(() => dialogs).toEqual(['화면을 불러오지 못했습니다. 인터넷 연결을 확인하고 다시 눌러 주세요.']);
+    await expect(page.getByLabel('대화할 교인')).toHaveCount(0);
+
+    await page.unroute('**/app/assets/roomCreate-*.js');
+    await page.getByRole('button', { name: '채팅 추가' }).click();
+    await expect(page.getByLabel('대화할 교인')).toBeVisible();
+    expect(dialogs).toHaveLength(1);
+  });
+});

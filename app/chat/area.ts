@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import { drawChatView, initChatView } from './chatView';
 import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
 import { chatLiveHandlers } from './liveEvents';
-import { closePhotoViewer, openPhotoViewer, photoViewerOpen } from './photoViewer';
+import { photoViewerPart } from './parts';
 import { flushReadMarks } from './receipts';
 import { loadChatRooms } from './roomList';
 
@@ -18,7 +18,9 @@ export function registerChatArea(): void {
   onStepRestore('room', (roomId) => {
     if (Number(roomId) > 0) quietly(() => openChatRoom(Number(roomId)));
   });
-  onStepRestore('photo', (messageId) => openPhotoViewer(Number(messageId)));
+  onStepRestore('photo', (messageId) =>
+    quietly(() => photoViewerPart.use((viewer) => viewer.openPhotoViewer(Number(messageId)))),
+  );
   registerArea({
     views: [
       {
@@ -32,8 +34,9 @@ export function registerChatArea(): void {
           return loading;
         },
         back: () => {
-          if (photoViewerOpen()) {
-            closePhotoViewer();
+          const viewer = photoViewerPart.loaded();
+          if (viewer?.photoViewerOpen()) {
+            viewer.closePhotoViewer();
             return true;
           }
           if (state.currentChatRoomId === null) return false;

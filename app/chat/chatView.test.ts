@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ViewName } from '../shell/state';
 import { state } from '../shell/state';
 import { fakeServer } from '../shell/testing';
 import { renderChat } from './redraw';
-import { $, click, freshChat, room } from './testFixtures';
+import { $, click, freshChat, loadChatParts, room } from './testFixtures';
+
+// As on a page after the first tap of each: parts.test.ts covers that first tap.
+beforeAll(loadChatParts);
 
 beforeEach(freshChat);
 afterEach(() => vi.unstubAllGlobals());

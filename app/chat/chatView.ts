@@ -15,6 +15,7 @@ import { backToChatRooms, openChatRoom, openRoom } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
 import { atListEnd, jumpToEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
+import { renderMessageRows } from './messageList';
 import {
   bubbleContextMenu,
   bubbleKeydown,
@@ -22,16 +23,14 @@ import {
   bubblePointerMove,
   bubblePointerUp,
   endsLongPress,
-  menuKeydown,
-  messageActions,
-} from './messageActions';
-import { renderMessageRows } from './messageList';
+  messageTapActions,
+} from './messageTaps';
 import { noticeActions, noticeInputs } from './notice';
+import { messageMenuPart, roomCreatePart, roomSettingsPart } from './parts';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
-import { renderRoomCreate, roomCreateActions, roomCreateInputs } from './roomCreate';
+import { renderRoomCreateToggle } from './roomCreateToggle';
 import { cancelPendingRoom, loadChatRooms, renderChatRooms } from './roomList';
-import { roomSettingsActions, roomSettingsInputs } from './roomSettings';
 
 export const CHAT_VIEW_ID = 'chatView';
 
@@ -47,7 +46,9 @@ export function drawChatView(): void {
   const list = document.getElementById(MESSAGES_LIST_ID);
   // A member reading further up stays there; one at the end stays at the end as the list grows.
   const atEnd = atListEnd(list);
-  const face = roomOpen ? renderChatRoomMessages(room) : renderChatRooms(renderRoomCreate());
+  const face = roomOpen
+    ? renderChatRoomMessages(room)
+    : renderChatRooms(roomCreatePart.loaded()?.renderRoomCreate() ?? renderRoomCreateToggle());
   // Most live events change only the rows, or nothing: the face around them is left as it was drawn.
   if (face.value !== drawn.markup || view.firstElementChild !== drawn.root || !drawn.root) {
     morphView(view, face);
@@ -68,9 +69,31 @@ const ownClicks: Record<string, Action> = {
   'back-to-rooms': () => backToChatRooms(),
   'jump-to-end': () => jumpToEnd(),
   'retry-rooms': () => loadChatRooms(),
+  // The first taps into the parts loaded on demand: each opens its part as soon as it has loaded.
+  'room-create-open': () => roomCreatePart.use((part) => part.openRoomCreate()),
+  'open-room-settings': () => roomSettingsPart.use((part) => part.openRoomSettings()),
   ...composerActions,
-  ...messageActions,
+  ...messageTapActions,
 };
+
+/**
+ * The controls drawn by a part loaded on demand: they exist only once their part has, so their actions
+ * are looked up in it. Others' panels first, the chat's own controls last, so a shared name cannot take
+ * over a chat control.
+ */
+function actionOf(kind: 'click' | 'input', name: string): Action | undefined {
+  const create = roomCreatePart.loaded();
+  const settings = roomSettingsPart.loaded();
+  if (kind === 'input')
+    return settings?.roomSettingsInputs[name] ?? noticeInputs[name] ?? create?.roomCreateInputs[name];
+  return (
+    ownClicks[name] ??
+    messageMenuPart.loaded()?.menuActions[name] ??
+    settings?.roomSettingsActions[name] ??
+    noticeActions[name] ??
+    create?.roomCreateActions[name]
+  );
+}
 
 const isComposer = (el: EventTarget | null): el is HTMLTextAreaElement =>
   el instanceof HTMLTextAreaElement && el.id === COMPOSER_INPUT_ID;
@@ -83,9 +106,8 @@ export function initChatView(): void {
   if (!view || installedOn === view) return;
   installedOn = view;
 
-  // Others' panels first, the chat's own controls last, so a shared name cannot take over a chat control.
-  delegate(view, 'click', { ...roomCreateActions, ...noticeActions, ...roomSettingsActions, ...ownClicks });
-  delegate(view, 'input', { ...roomCreateInputs, ...noticeInputs, ...roomSettingsInputs });
+  delegate(view, 'click', (name) => actionOf('click', name));
+  delegate(view, 'input', (name) => actionOf('input', name));
 
   // Click-elsewhere: an open action menu closes on any tap that is neither in a menu nor on a bubble.
   // It runs after the tapped control's own handler, which may already have closed the menu.
@@ -105,7 +127,7 @@ export function initChatView(): void {
     if (isComposer(ev.target)) composerKeydown(ev);
     else {
       bubbleKeydown(ev);
-      menuKeydown(ev);
+      messageMenuPart.loaded()?.menuKeydown(ev);
     }
   });
   view.addEventListener('focusin', (ev) => {

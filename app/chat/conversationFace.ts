@@ -8,9 +8,9 @@ import { renderComposer, renderImagePicker, renderStickerTray } from './composer
 import { renderJumpButtons } from './jump';
 import { renderMessageList } from './messageList';
 import { renderNoticeBar, renderNoticeEditor } from './notice';
+import { roomSettingsPart } from './parts';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
 import { roomTitle } from './roomList';
-import { renderRoomSettings } from './roomSettings';
 
 function conversationTitle(room: ChatRoom | undefined): string {
   if (!room) return '채팅방';
@@ -41,5 +41,5 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     ${renderComposer()}
     <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
   </div>
-  ${state.showRoomSettings ? renderRoomSettings(room) : ''}`;
+  ${(state.showRoomSettings && roomSettingsPart.loaded()?.renderRoomSettings(room)) || ''}`;
 }

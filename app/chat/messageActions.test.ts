@@ -1,11 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { fakeServer, settle } from '../shell/testing';
 import { initChatView } from './chatView';
-import { LONG_PRESS_MS, toggleMessageReaction, updateMessageReactionState } from './messageActions';
+import { toggleMessageReaction, updateMessageReactionState } from './messageActions';
+import { LONG_PRESS_MS } from './messageTaps';
 import { renderChat } from './redraw';
-import { $, $$, click, freshChat, ME, message, room } from './testFixtures';
+import { $, $$, click, freshChat, loadChatParts, ME, message, room } from './testFixtures';
+
+// As on a page after the first tap of each: parts.test.ts covers that first tap.
+beforeAll(loadChatParts);
 
 beforeEach(() => {
   freshChat();

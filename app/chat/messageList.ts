@@ -5,7 +5,8 @@ import { html, type SafeHtml, trusted } from '../shell/html';
 import { state } from '../shell/state';
 import { seoulStamp } from './chatTime';
 import { MESSAGES_LIST_ID } from './elements';
-import { renderMessageActionMenu, renderMessageReactions } from './messageActions';
+import { renderMessageReactions } from './messageActions';
+import { messageMenuPart } from './parts';
 import { renderPendingRows } from './pendingSends';
 import { stickerImageSrc } from './stickers';
 
@@ -149,7 +150,8 @@ function messageRow(message: ChatMessage, mine: boolean, showAvatar: boolean, sh
     message,
   )}</div>`;
   const timeEl = time ? html`<span class="chat-time">${time}</span>` : '';
-  const menu = renderMessageActionMenu(message);
+  // No menu is open before the menu's part has loaded (its first tap waits for it).
+  const menu = messageMenuPart.loaded()?.renderMessageActionMenu(message) ?? '';
   if (mine) {
     const unread = Number(message.unreadCount) > 0 ? html`<span class="chat-unread">${message.unreadCount}</span>` : '';
     return html`<div class="chat-row mine"><div class="chat-col"><div class="chat-line"><span class="chat-meta">${timeEl}</span>${bubble}${unread}</div>${menu}</div></div>`;

@@ -8,6 +8,7 @@ import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { html } from '../shell/html';
 import { morphView } from '../shell/morph';
 import { state } from '../shell/state';
+import '../public/styles/photoViewer.css';
 
 export const VIEWER_ID = 'photoViewer';
 export const VIEWER_LABEL = '사진 크게 보기';

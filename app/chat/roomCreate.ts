@@ -1,3 +1,4 @@
+/** Room creation: the panel at the list face's foot, loaded on the first tap of "채팅 추가". */
 import { errorText, isOk, readJson, send } from '../server/http';
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import type { ErrorBody, Member } from '../server/records';
@@ -5,13 +6,14 @@ import { redrawAfterComposition } from '../shell/composition';
 import type { Action } from '../shell/delegate';
 import { memberSubText, setMessage } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
-import { plusIconSvg } from '../shell/icons';
 import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
 import { openChatRoom } from './conversation';
 import { rememberRoom, requestDirectRoom } from './direct';
 import { renderChat } from './redraw';
+import { renderRoomCreateToggle } from './roomCreateToggle';
 import { loadChatRooms } from './roomList';
+import '../public/styles/roomPanels.css';
 
 export const NOBODY_CHOSEN = '대화할 교인을 1명 이상 추가해 주세요.';
 export const NAME_MISSING = '채팅방 이름을 입력해 주세요.';
@@ -118,13 +120,7 @@ function detailsStep(): SafeHtml {
 
 /** The creation area at the foot of the list face: the closed toggle, or the open panel on its step. */
 export function renderRoomCreate(): SafeHtml {
-  if (!state.showRoomCreate) {
-    return html`<div class="room-create">
-      <button type="button" class="room-create-toggle" data-action="room-create-open">
-        ${plusIconSvg()}<span>채팅 추가</span>
-      </button>
-    </div>`;
-  }
+  if (!state.showRoomCreate) return renderRoomCreateToggle();
   return html`<section class="room-create room-create-open" aria-label="채팅 추가">
     ${state.roomCreateStep === 'details' ? detailsStep() : membersStep()}
   </section>`;

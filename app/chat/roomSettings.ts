@@ -1,3 +1,4 @@
+/** Room settings: the sheet over the conversation (members, invitations, mute, notice, leaving), loaded on the first tap of its button. */
 import { enc, errorText, getJson, isOk, readJson, send } from '../server/http';
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import type { ChatRoom, ErrorBody, ListAnswer, Member, NotificationSettingsAnswer } from '../server/records';
@@ -14,6 +15,7 @@ import { loadChatMessages } from './conversation';
 import { openNoticeEditor } from './notice';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
+import '../public/styles/roomPanels.css';
 
 export const LEAVE_DIRECT = '1대1 대화를 나가면 대화가 종료됩니다. 나갈까요?';
 export const LEAVE_ROOM = '채팅방에서 나가면 이전 대화를 볼 수 없습니다. 나갈까요?';

@@ -5,6 +5,7 @@ import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
 import { registerChatArea } from './area';
 import { initChatView } from './chatView';
+import { messageMenuPart, photoViewerPart, roomCreatePart, roomSettingsPart } from './parts';
 
 export const ME: Member = { id: 1, name: '김민준', created_at: '2024-01-01T00:00:00Z', role: 'member' };
 
@@ -39,6 +40,14 @@ export function message(over: Partial<ChatMessage> = {}): ChatMessage {
     canDelete: false,
     ...over,
   };
+}
+
+/**
+ * Loads the chat's parts that a page loads on first use, so that a test works them at once as a
+ * page does after its first tap (parts.test.ts covers the first tap itself).
+ */
+export async function loadChatParts(): Promise<void> {
+  await Promise.all([messageMenuPart, photoViewerPart, roomCreatePart, roomSettingsPart].map((p) => p.load()));
 }
 
 /** A fresh record and page: header title, the chat view with its listeners, signed in, chat view shown. */
