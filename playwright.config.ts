@@ -12,8 +12,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  // One more try in CI only: a rare Chromium stall (a minute with nothing happening, then a pass
-  // when run again) should not sink a whole run; a real fault fails both tries.
+  // One more try in CI only, for a stall not yet explained: a test that once sat a minute in a
+  // `focus()` and passed when run again (not seen in 400 runs since). A real fault fails both tries.
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
@@ -30,6 +30,11 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A new document per navigation (RenderDocument) made closing a context hang for good, about
+        // one time in four, when a page was navigating away from the main page, whose pagehide and
+        // visibilitychange listeners keep the old document for its unload: the test then failed in
+        // its teardown. Without it, a navigation reuses the document's frame as Playwright expects.
+        '--disable-features=RenderDocument',
       ],
     },
     trace: 'off',
