@@ -46,7 +46,7 @@ export interface Settings {
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
   fcmTokenUrl: string;
-  /** Existing VAPID keys for Web Push; empty: DATA_DIR/vapid-keys.json, made on first start. */
+  /** Existing VAPID keys for Web Push; empty: the server's own, made on first start (DATA_DIR/vapid-keys.json, or in the PostgreSQL store). */
   vapidKeysFile: string;
   /** The contact push services see (mailto: or https:); empty: PUBLIC_ORIGIN when https. */
   vapidSubject: string;

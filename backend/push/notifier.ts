@@ -222,7 +222,7 @@ export async function createPushNotifier(
   log: PushLog = consoleLog,
 ): Promise<PushNotifier> {
   const android = await androidNotifier(settings, store, log);
-  const keys = loadVapidKeys(settings.vapidKeysFile, store.dataDir);
+  const keys = await loadVapidKeys(settings.vapidKeysFile, store);
   const client = createWebPushClient({ keys, subject: vapidSubject(settings), allowLocal: settings.webPushAllowLocal });
   return combineNotifiers(android, createWebPushNotifier(store, client.deliver, keys.publicKey, log));
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { Store } from '../store/db';
 
 /** The server's VAPID key pair, base64url like browsers and push services take them. */
 export interface VapidKeys {
@@ -25,40 +26,46 @@ function isPair(keys: VapidKeys): boolean {
   }
 }
 
-function readKeys(file: string): VapidKeys {
+/** The keys of a JSON text `{ publicKey, privateKey }`; `where` names its place in the message. */
+function parseKeys(text: string, where: string): VapidKeys {
   let value: unknown;
   try {
-    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    value = JSON.parse(text);
   } catch {
-    throw new Error(`VAPID 키 파일을 읽을 수 없습니다: ${file}`);
+    throw new Error(`VAPID 키를 읽을 수 없습니다: ${where}`);
   }
   const v = (value ?? {}) as Record<string, unknown>;
   const keys = { publicKey: String(v.publicKey ?? ''), privateKey: String(v.privateKey ?? '') };
-  if (!isPair(keys)) throw new Error(`VAPID 키 파일의 publicKey/privateKey가 올바른 한 쌍이 아닙니다: ${file}`);
+  if (!isPair(keys)) throw new Error(`VAPID 키의 publicKey/privateKey가 올바른 한 쌍이 아닙니다: ${where}`);
   return keys;
 }
 
-/**
- * The keys named by the setting (which must exist), else those in the data folder, made there on
- * first start. Browsers subscribed with the public key, so losing the file silences every browser.
- */
-export function loadVapidKeys(configuredFile: string, dataDir: string): VapidKeys {
-  if (configuredFile) return readKeys(configuredFile);
-  const file = path.join(dataDir, VAPID_FILE_NAME);
-  if (fs.existsSync(file)) return readKeys(file);
-  const keys = generateVAPIDKeys();
-  fs.mkdirSync(dataDir, { recursive: true });
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2)}\n`, {
-    mode: 0o600,
-  });
+function readKeys(file: string): VapidKeys {
+  let text: string;
   try {
-    // A link never replaces: a second server starting at the same moment keeps the first one's keys.
-    fs.linkSync(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    fs.rmSync(temp, { force: true });
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`VAPID 키 파일을 읽을 수 없습니다: ${file}`);
   }
-  return readKeys(file);
+  return parseKeys(text, `VAPID 키 파일 ${file}`);
+}
+
+/**
+ * The keys named by the setting (which must exist), else the server's own, made on first start and
+ * the same for every process on the store: a file in the data folder with SQLite, in the store with
+ * PostgreSQL (where a key file already in the data folder is carried over). Browsers subscribed
+ * with the public key, so losing them silences every browser.
+ */
+export async function loadVapidKeys(
+  configuredFile: string,
+  store: Pick<Store, 'shared' | 'dataDir'>,
+): Promise<VapidKeys> {
+  if (configuredFile) return readKeys(configuredFile);
+  const file = path.join(store.dataDir, VAPID_FILE_NAME);
+  const text = await store.shared.secret(VAPID_FILE_NAME, () => {
+    if (fs.existsSync(file)) return JSON.stringify(readKeys(file));
+    const keys = generateVAPIDKeys();
+    return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2);
+  });
+  return parseKeys(text, `저장소의 VAPID 키 (${VAPID_FILE_NAME})`);
 }

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { groupRoom, messages, type Person, person, send, settle } from '../chat/testkit';
 import { seoulDate } from '../clock';
 import { loadSettings } from '../settings';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, type TestApp, testStoreKind, testStorePlaces } from '../testing';
 import { createWord } from '../words/words';
 import { recordingLog } from './fcmStandIn';
 import { createPushNotifier } from './notifier';
@@ -157,8 +158,7 @@ describe('subscribing a browser', () => {
     const kim = await person(t, '김성도');
     const res = await t.call('GET', `${URL}/key`, kim.cookie);
     expect(res.statusCode).toBe(200);
-    const onDisk = JSON.parse(fs.readFileSync(path.join(t.store.dataDir, VAPID_FILE_NAME), 'utf8'));
-    expect(res.json()).toEqual({ publicKey: onDisk.publicKey });
+    expect(res.json()).toEqual({ publicKey: (await loadVapidKeys('', t.store)).publicKey });
     expect((await t.call('GET', `${URL}/key`)).statusCode).toBe(401);
   });
 
@@ -210,7 +210,7 @@ describe('subscribing a browser', () => {
 describe('the sender’s own guard', () => {
   test('never posts to a private address it finds stored, unless the local setting allows it', async () => {
     const client = createWebPushClient({
-      keys: loadVapidKeys('', t.store.dataDir),
+      keys: await loadVapidKeys('', t.store),
       subject: 'mailto:test@example.com',
       allowLocal: false,
     });
@@ -223,38 +223,47 @@ describe('the sender’s own guard', () => {
 });
 
 describe('the VAPID keys', () => {
-  test('are made on first start, kept private, and the same on the next start', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-vapid-'));
-    try {
-      const first = loadVapidKeys('', dir);
-      const file = path.join(dir, VAPID_FILE_NAME);
-      expect(fs.statSync(file).mode & 0o077).toBe(0);
-      expect(loadVapidKeys('', dir)).toEqual(first);
-      // The setting names keys kept elsewhere; they are used as they are.
-      const elsewhere = path.join(dir, 'elsewhere.json');
-      fs.copyFileSync(file, elsewhere);
-      fs.rmSync(file);
-      expect(loadVapidKeys(elsewhere, dir)).toEqual(first);
-      expect(fs.existsSync(file)).toBe(false);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  const places = testStorePlaces();
+  const pairOf = (keys: { publicKey: string; privateKey: string }) => ({
+    publicKey: keys.publicKey,
+    privateKey: keys.privateKey,
+  });
+
+  test('are made on first start, the same on the next start and for every process on the store', async () => {
+    const p = await places.place();
+    const first = await loadVapidKeys('', await places.open(p));
+    // Another process: with PostgreSQL it may have a data folder of its own.
+    const dataDir = testStoreKind === 'postgres' ? fs.mkdtempSync(path.join(p.dataDir, 'other-')) : p.dataDir;
+    expect(await loadVapidKeys('', { ...(await places.open(p)), dataDir })).toEqual(first);
+    // With SQLite they are a file of the data folder that only its owner reads.
+    if (testStoreKind === 'sqlite') expect(fs.statSync(path.join(p.dataDir, VAPID_FILE_NAME)).mode & 0o077).toBe(0);
+  });
+
+  test('a key file already in the data folder is kept; a configured file is used as it is', async () => {
+    const p = await places.place();
+    const before = pairOf(generateVAPIDKeys());
+    fs.writeFileSync(path.join(p.dataDir, VAPID_FILE_NAME), JSON.stringify(before));
+    const store = await places.open(p);
+    expect(await loadVapidKeys('', store)).toEqual(before);
+    const elsewhere = path.join(p.dataDir, 'elsewhere.json');
+    const configured = pairOf(generateVAPIDKeys());
+    fs.writeFileSync(elsewhere, JSON.stringify(configured));
+    expect(await loadVapidKeys(elsewhere, store)).toEqual(configured);
   });
 
   test.each([
     ['a missing file', null],
     ['broken JSON', '{"publicKey":'],
     ['keys that are not a pair', 'pair'],
-  ])('a configured file with %s stops the start with a clear message', (_, content) => {
+  ])('a configured file with %s stops the start with a clear message', async (_, content) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-vapid-'));
     try {
       const file = path.join(dir, 'keys.json');
       if (content === 'pair') {
-        const a = loadVapidKeys('', path.join(dir, 'a'));
-        const b = loadVapidKeys('', path.join(dir, 'b'));
+        const [a, b] = [generateVAPIDKeys(), generateVAPIDKeys()];
         fs.writeFileSync(file, JSON.stringify({ publicKey: a.publicKey, privateKey: b.privateKey }));
       } else if (content !== null) fs.writeFileSync(file, content);
-      expect(() => loadVapidKeys(file, dir)).toThrow(/VAPID 키 파일/);
+      await expect(loadVapidKeys(file, t.store)).rejects.toThrow(/VAPID 키 파일/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
