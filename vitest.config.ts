@@ -34,6 +34,7 @@ const onBothStores = [
   'backend/backup/roundTrip.test.ts',
   'backend/backup/postgres.test.ts',
   'backend/backup/nightly.test.ts',
+  'backend/backup/load.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];
