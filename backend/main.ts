@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { type NightlyBackup, startNightlyBackup } from './backup/nightly';
+import { dumpToolProblem } from './backup/postgresStore';
 import { ensureAppBuilt } from './build';
 import { ensureDefaultRoom } from './chat/defaultRoom';
 import { reencodeOldPictures } from './chat/oldPictures';
@@ -68,6 +69,11 @@ if (settings.backupDir) {
     store,
   });
   console.log(`매일 03:00(한국 시간)에 ${settings.backupDir} 로 백업하고 최근 ${settings.backupKeep}개를 남깁니다.`);
+  const problem = settings.databaseUrl ? await dumpToolProblem(settings.databaseUrl) : null;
+  if (problem) {
+    app.log.warn({ problem }, 'nightly backup will fail: pg_dump');
+    console.log(`매일 밤 백업을 할 수 없습니다: ${problem}`);
+  }
 } else if (!demo) {
   console.log('자동 백업이 꺼져 있습니다. BACKUP_DIR 을 정하면 매일 03:00 에 백업합니다(README 의 "운영").');
 }

@@ -49,8 +49,11 @@ async function filled(where: TestStorePlace, name: string) {
   }
 }
 
-/** Every file of a folder with its checksum: what "nothing written" is compared with. */
-const tree = (dir: string) => Object.fromEntries(filesUnder(dir).map((f) => [f, sha256File(path.join(dir, f))]));
+/** Every file of a folder with its checksum, and every folder: what "nothing written" is compared with. */
+const tree = (dir: string) => ({
+  files: Object.fromEntries(filesUnder(dir).map((f) => [f, sha256File(path.join(dir, f))])),
+  entries: fs.readdirSync(dir, { recursive: true }).map(String).sort(),
+});
 
 describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
   beforeAll(async () => {

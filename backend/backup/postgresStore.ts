@@ -109,6 +109,24 @@ export async function dumpPostgres(
   }
 }
 
+/**
+ * Why a nightly backup of this store would fail for want of pg_dump (missing, or older than the
+ * server), or null: told at start, not first at 03:00.
+ */
+export async function dumpToolProblem(url: string): Promise<string | null> {
+  try {
+    const client = await connect(url);
+    try {
+      await findPgTool('pg_dump', await serverMajor(client));
+      return null;
+    } finally {
+      await client.end().catch(() => {});
+    }
+  } catch (err) {
+    return err instanceof BackupError ? err.message : String(err);
+  }
+}
+
 /** The migrations a backup has that this server does not know: it came from a newer version. */
 export function unknownMigrations(manifest: Manifest): string[] {
   const known = new Set(migrationFiles(path.join(import.meta.dirname, '../store/migrations/postgres')));

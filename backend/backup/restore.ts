@@ -209,9 +209,10 @@ export async function restoreBackup(
   const { dataDir, databaseUrl } = folders;
   if (!fs.existsSync(archive)) throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
   const staging = fs.mkdtempSync(path.join(stagingParent(dataDir), '.solbitnuri-restore-'));
-  // PostgreSQL: held from here to the end, so that no server starts on the store meanwhile.
-  const target = databaseUrl ? await openRestoreTarget(databaseUrl) : null;
+  let target: Awaited<ReturnType<typeof openRestoreTarget>> | null = null;
   try {
+    // PostgreSQL: held from here to the end, so that no server starts on the store meanwhile.
+    if (databaseUrl) target = await openRestoreTarget(databaseUrl);
     const places = placesOf(folders, staging);
     const occupied = places.filter((p) => hasFiles(p.into)).map((p) => p.into);
     if (target && target.tables > 0) occupied.unshift(`PostgreSQL 저장소(스키마 ${target.schema})`);
