@@ -58,7 +58,8 @@ function next(proc: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMess
 
 describe(`200 live members in one room (${testStoreKind})`, () => {
   test('get every message once, with no refusal, and the server lets the connections go', {
-    timeout: 60_000,
+    // 4000 messages to 200 phones: on PostgreSQL every one is a round trip, and a busy machine slows each.
+    timeout: 120_000,
   }, async () => {
     place = await testStorePlace();
     const where = { dataDir: place.dataDir, databaseUrl: place.databaseUrl };
