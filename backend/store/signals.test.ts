@@ -1,8 +1,10 @@
+import net from 'node:net';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, test, vi } from 'vitest';
 import { testStoreKind, testStorePlaces } from '../testing';
 import type { Store } from './db';
-import { MAX_PAYLOAD_BYTES } from './signals';
+import { MAX_PAYLOAD_BYTES, postgresSignals } from './signals';
 
 const { place, open } = testStorePlaces();
 
@@ -85,5 +87,67 @@ describe.runIf(testStoreKind === 'postgres')('signals on PostgreSQL', () => {
     await vi.waitFor(() => expect(gaps).toBe(1), { timeout: 10_000 });
     await one.signals.publish('room_events', 'again');
     await vi.waitFor(() => expect(there.got).toEqual(['again']));
+  });
+});
+
+/** A TCP relay to `port` whose connections so far can be made to go still, as a forgetful firewall does. */
+function stillableRelay(port: number): Promise<{ port: number; still(): void; close(): void }> {
+  const pairs: [net.Socket, net.Socket][] = [];
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) s.on('error', () => {});
+    client.pipe(upstream);
+    upstream.pipe(client);
+    pairs.push([client, upstream]);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        still() {
+          for (const [a, b] of pairs) {
+            a.unpipe(b);
+            b.unpipe(a);
+            a.pause();
+            b.pause();
+          }
+        },
+        close() {
+          for (const pair of pairs) for (const s of pair) s.destroy();
+          server.close();
+        },
+      }),
+    ),
+  );
+}
+
+describe.runIf(testStoreKind === 'postgres')('a listening connection that goes still without closing', () => {
+  test('is given up when it stops answering, and the signals come through a new one', async () => {
+    const p = await place();
+    const store = await open(p);
+    const direct = new URL(p.databaseUrl);
+    const relay = await stillableRelay(Number(direct.port));
+    const relayed = new URL(direct);
+    relayed.port = String(relay.port);
+    const pool = new pg.Pool({ connectionString: relayed.toString(), max: 1 });
+    const signals = postgresSignals(relayed.toString(), pool, 'still_', { everyMs: 100, timeoutMs: 300 });
+    try {
+      const got: string[] = [];
+      let gaps = 0;
+      signals.onGap(() => gaps++);
+      await signals.subscribe('room_events', (payload) => got.push(payload));
+      const notify = (payload: string) => sql`SELECT pg_notify('still_room_events', ${payload})`.execute(store.db);
+      await notify('before');
+      await vi.waitFor(() => expect(got).toEqual(['before']));
+
+      relay.still();
+      await vi.waitFor(() => expect(gaps).toBe(1), { timeout: 10_000 });
+      await notify('after');
+      await vi.waitFor(() => expect(got).toEqual(['before', 'after']));
+    } finally {
+      relay.close();
+      await signals.close();
+      await pool.end();
+    }
   });
 });

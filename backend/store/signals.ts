@@ -66,12 +66,19 @@ export const STORE_IN_USE_LOCK = "hashtext('solbitnuri:in-use:' || coalesce(curr
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 
+/** How often the listening connection is asked whether it still answers, and how long it may take. */
+export interface ListenCheck {
+  everyMs: number;
+  timeoutMs: number;
+}
+const LISTEN_CHECK: ListenCheck = { everyMs: 30_000, timeoutMs: 10_000 };
+
 /**
  * LISTEN on one connection of its own (a pooled one would be handed to other queries), NOTIFY
  * through the pool. A lost listening connection is made again, with its channels, until closed.
  * Channels are database-wide: `namespace` keeps stores in different schemas of one database apart.
  */
-export function postgresSignals(url: string, pool: pg.Pool, namespace = ''): Signals {
+export function postgresSignals(url: string, pool: pg.Pool, namespace = '', check = LISTEN_CHECK): Signals {
   const emitter = new EventEmitter();
   emitter.setMaxListeners(0);
   const gaps = new Set<() => void>();
@@ -108,12 +115,35 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = ''): Sig
         }
         client = c;
         delay = RECONNECT_MIN_MS;
+        watch(c);
         return c;
       })();
     return connecting;
   };
 
+  const watching = new Map<pg.Client, ReturnType<typeof setInterval>>();
+  /**
+   * A connection that a firewall forgot, or a network that went still, never says that it is gone:
+   * the process would stop hearing the others for good. One that does not answer in time is given up.
+   */
+  function watch(c: pg.Client) {
+    const timer = setInterval(() => {
+      const late = setTimeout(() => {
+        c.removeAllListeners('notification');
+        lost(c);
+        c.end().catch(() => {});
+      }, check.timeoutMs);
+      late.unref?.();
+      // A failed query needs nothing here: the connection's own error event gives it up.
+      const answered = () => clearTimeout(late);
+      c.query('SELECT 1').then(answered, answered);
+    }, check.everyMs);
+    timer.unref?.();
+    watching.set(c, timer);
+  }
   function lost(c: pg.Client) {
+    clearInterval(watching.get(c));
+    watching.delete(c);
     if (client !== c) return;
     client = undefined;
     if (!closed) reconnect();
@@ -177,6 +207,8 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = ''): Sig
       emitter.removeAllListeners();
       gaps.clear();
       const c = client ?? (await connecting?.catch(() => undefined));
+      for (const timer of watching.values()) clearInterval(timer);
+      watching.clear();
       client = undefined;
       await c?.end().catch(() => {});
     },
