@@ -3,10 +3,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import * as tar from 'tar';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { insertMember } from '../members/queries';
-import { migrationFiles, openStore, type Store } from '../store/db';
+import { connectStore, migrationFiles, openStore, type Store } from '../store/db';
 import { storeSnapshot, type TestStorePlace, testStoreKind, testStorePlace, testStorePlaces } from '../testing';
 import { admin } from './adminCommand';
 import { createBackup } from './archive';
@@ -189,6 +189,36 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_namespace
       WHERE nspname LIKE current_schema() || '_before_restore_%'`.execute(store.db);
     expect(rows[0]!.n).toBe(0);
+  });
+
+  test('a schema whose name has capitals is dumped and restored as it is named', async () => {
+    const name = `Gyohoe_${process.pid}`;
+    const server = inject('postgresUrl');
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA "${name}"`);
+    try {
+      const url = new URL(server);
+      url.searchParams.set('options', `-c search_path="${name}"`);
+      const folders = { dataDir: path.join(source.dataDir, name), databaseUrl: url.toString() };
+      const store = await connectStore(folders);
+      await member(store, '대문자', '01077778888');
+      await store.close();
+      const made = await createBackup(folders, path.join(source.dataDir, `${name}.tar.gz`));
+      expect(made.manifest.postgres?.schema).toBe(name);
+      expect(made.manifest.counts.members).toBe(1);
+      const { movedAsideSchema } = await restoreBackup(made.file, folders, { force: true });
+      const again = await connectStore(folders);
+      try {
+        expect(await again.db.selectFrom('members').select('name').execute()).toEqual([{ name: '대문자' }]);
+      } finally {
+        await again.close();
+      }
+      await admin.query(`DROP SCHEMA "${movedAsideSchema}" CASCADE`);
+    } finally {
+      await admin.query(`DROP SCHEMA "${name}" CASCADE`);
+      await admin.end();
+    }
   });
 
   test('a password in DATABASE_URL appears nowhere: not in the output, not in the package', async () => {

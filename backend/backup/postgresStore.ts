@@ -98,7 +98,16 @@ export async function dumpPostgres(
     const facts = { migrations: await migrationsOf(client), rows: await countRowsOf(client) };
     await runPgTool(
       tool,
-      ['--format=custom', '--schema', schema, '--snapshot', rows[0]!.snapshot, '--file', path.join(dir, DUMP_NAME)],
+      // Quoted: pg_dump reads --schema as a pattern, which would fold capitals and take * ? . as wildcards.
+      [
+        '--format=custom',
+        '--schema',
+        ident(schema),
+        '--snapshot',
+        rows[0]!.snapshot,
+        '--file',
+        path.join(dir, DUMP_NAME),
+      ],
       url,
       'PostgreSQL 저장소 백업(pg_dump)',
     );
