@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { insertMember } from '../members/queries';
 import { connectStore, migrationFiles, openStore, type Store } from '../store/db';
+import { startPostgres } from '../store/postgresServer';
 import { storeSnapshot, type TestStorePlace, testStoreKind, testStorePlace, testStorePlaces } from '../testing';
 import { admin } from './adminCommand';
 import { createBackup } from './archive';
@@ -221,20 +222,33 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     }
   });
 
-  test('a password in DATABASE_URL appears nowhere: not in the output, not in the package', async () => {
-    const url = new URL(source.databaseUrl);
-    // The test server trusts loopback and ignores it; the tools must still be handed it safely.
-    url.password = 'Very-Secret-9';
-    const out = path.join(source.dataDir, 'secret.tar.gz');
-    const where = { dataDir: source.dataDir, databaseUrl: url.toString() };
-    const backup = await admin(['backup', '--out', out], where);
-    expect(backup.code, backup.out).toBe(0);
-    const check = await admin(['check-backup', out], where);
-    expect(check.out).toContain('백업 파일이 온전합니다');
-    for (const text of [backup.out, check.out]) expect(text).not.toContain('Very-Secret-9');
-    const dir = fs.mkdtempSync(path.join(source.dataDir, 'secret-'));
-    await tar.extract({ file: out, cwd: dir });
-    for (const file of filesUnder(dir))
-      expect(fs.readFileSync(path.join(dir, file)).includes('Very-Secret-9'), file).toBe(false);
+  test('a password in DATABASE_URL reaches the tools, and appears nowhere: not in the output, not in the package', {
+    timeout: 90_000,
+  }, async () => {
+    // A server of its own that asks for the password: pg_dump and pg_restore get in only if it is handed on.
+    const password = 'Very:Secret 9\\';
+    const server = await startPostgres({ password });
+    try {
+      const where = { dataDir: path.join(source.dataDir, 'secret'), databaseUrl: server.url };
+      const store = await connectStore(where);
+      await ensureDefaultRoom(store, new Date());
+      await member(store, '비밀성도', '01012121212');
+      await store.close();
+      const out = path.join(source.dataDir, 'secret.tar.gz');
+      const backup = await admin(['backup', '--out', out], where);
+      expect(backup.code, backup.out).toBe(0);
+      const check = await admin(['check-backup', out], where);
+      expect(check.out).toContain('백업 파일이 온전합니다');
+      const restore = await admin(['restore', out, '--force'], where);
+      expect(restore.code, restore.out).toBe(0);
+      const secret = [password, encodeURIComponent(password), 'Very:Secret'];
+      for (const text of [backup.out, check.out, restore.out]) for (const s of secret) expect(text).not.toContain(s);
+      const dir = fs.mkdtempSync(path.join(source.dataDir, 'secret-'));
+      await tar.extract({ file: out, cwd: dir });
+      for (const file of filesUnder(dir))
+        for (const s of secret) expect(fs.readFileSync(path.join(dir, file)).includes(s), file).toBe(false);
+    } finally {
+      await server.stop();
+    }
   });
 });

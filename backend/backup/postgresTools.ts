@@ -147,7 +147,8 @@ export async function runPgTool(
         env.PGPASSFILE = passfile;
         delete env.PGPASSWORD;
       }
-      full.push('--dbname', address);
+      // Never a password prompt: one would hang a nightly backup that has no terminal to ask on.
+      full.push('--no-password', '--dbname', address);
     }
     return await run(tool.file, full, { env, maxBuffer: 64 * 1024 * 1024 });
   } catch (err) {

@@ -78,7 +78,11 @@ async function unprivilegedUser(): Promise<{ name: string; uid: number; gid: num
   throw new Error('root로 실행 중인데 PostgreSQL을 실행할 일반 사용자(postgres)가 없습니다.');
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+/**
+ * `password`: the superuser signs in with it (scram-sha-256) instead of being trusted, for tests of
+ * what hands a password on; the address then carries it.
+ */
+export async function startPostgres({ password }: { password?: string } = {}): Promise<PostgresServer> {
   const bin = findPostgresBin();
   if (!bin)
     throw new Error(
@@ -98,7 +102,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
 
   try {
-    await exec('initdb', ['-D', dataDir, '-U', 'solbit', '-A', 'trust', '-E', 'UTF8', '--locale=C', '-N']);
+    const auth = ['-A', 'trust'];
+    if (password) {
+      const pwfile = path.join(dir, 'pwfile');
+      fs.writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+      if (user) fs.chownSync(pwfile, user.uid, user.gid);
+      auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${pwfile}`);
+    }
+    await exec('initdb', ['-D', dataDir, '-U', 'solbit', ...auth, '-E', 'UTF8', '--locale=C', '-N']);
     let port = 0;
     let options = '';
     const start = () => pgCtl(['-l', path.join(dir, 'log'), '-o', options, 'start']);
@@ -116,7 +127,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     }
     let stopped = false;
     return {
-      url: `postgres://solbit@127.0.0.1:${port}/postgres`,
+      url: `postgres://solbit${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/postgres`,
       halt: async () => {
         await pgCtl(['-m', 'fast', 'stop']);
       },
