@@ -1,12 +1,13 @@
 import { drawLine } from './draw';
 import { fanoutLine } from './fanout';
+import { kyselyLine } from './kysely';
 import { formatTable, type Line, log, type Row, rerun } from './lib/report';
 import { lighthouseLine } from './lighthouse';
 import { memoryLine } from './memory';
 import { photosLine } from './photos';
 import { readsLine } from './reads';
 import { sizeLine } from './size';
-import { sundayLine } from './sunday';
+import { sunday10kLine, sundayLine, sundayPg1Line, sundayPg4Line } from './sunday';
 import { writesLine } from './writes';
 
 /**
@@ -19,7 +20,11 @@ const lines: Line[] = [
   drawLine,
   fanoutLine,
   sundayLine,
+  sundayPg1Line,
+  sundayPg4Line,
+  sunday10kLine,
   writesLine,
+  kyselyLine,
   readsLine,
   memoryLine,
   photosLine,
@@ -60,6 +65,7 @@ for (const line of chosen) {
   log(`${line.name} took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+for (const line of chosen) rows.push(...(line.summary?.() ?? []));
 console.log(`\n${formatTable(rows)}\n`);
 const missed = rows.filter((r) => r.met === 'no').length;
 if (missed > 0) console.log(`${missed} line(s) miss their goal.`);

@@ -1,271 +1,149 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
-import type { ChatRoom } from '../app/server/records';
-import { type SeededMember, seedDataDir } from '../backend/reliability/seed';
-import { type ServerProcess, startServerProcess, tempDir } from '../backend/reliability/serverProcess';
+import { seedDataDir } from '../backend/reliability/seed';
+import { startServerProcess, tempDir } from '../backend/reliability/serverProcess';
 import { startBaseline } from './lib/child';
+import { type Church, startChurch } from './lib/church';
+import { loadAverage } from './lib/cpu';
 import { request } from './lib/http';
-import { type Line, log, met, ms, percentile, perSecond, type Row, rerun, sleep, times } from './lib/report';
-import { checkFileLimit, closeSockets, openSockets } from './lib/sockets';
-import { type Frame, type SimulatedApp, simulatedApp } from './lib/sundayClient';
+import { notifyCeiling, watchNotifies } from './lib/notifyWatch';
+import { openPhones, phoneProcesses } from './lib/phones';
+import { type Line, log, met, ms, percentile, perSecond, type Row, rerun, times } from './lib/report';
+import { checkFileLimit } from './lib/sockets';
+import { DRAIN_MS, RATE, type Result, SENDERS, sundayWindows, sustained, WINDOW_MS } from './lib/sundayWindows';
 
 /**
  * A Sunday service: a church of 1000 members, the all-church room open on 1000 (and 300) phones,
  * 20 members sending 4 messages a second between them, each typing first. Every phone asks the
- * server for exactly what the app asks for each frame and timer (bench/lib/sundayClient.ts). Beside
- * it, a bare `ws` server broadcasts the same messages to as many clients. Then the highest message
- * rate 1000 phones sustain with delivery p99 under 1 s, and the room list and a send at 10,000
- * members against 1000.
+ * server for exactly what the app asks for each frame and timer (bench/lib/sundayClient.ts); the
+ * phones live in child processes of their own (bench/lib/phones.ts). Beside it, a bare `ws` server
+ * broadcasts the same messages to as many clients. Then the highest message rate 1000 phones sustain
+ * with delivery p99 under 1 s, and the room list and a send at 10,000 members against 1000.
+ *
+ * The same church on PostgreSQL: one server process (`sunday-pg1`, with SQLite in the same run for
+ * the cost per message), four (`sunday-pg4`, with the signals between them measured) and four with
+ * 10,000 phones (`sunday-10k`).
  *
  * SUNDAY_MODEL=before simulates the app as it was (for the figures before the change, against the
  * server of that time).
  */
 
 const CHURCH = 1000;
-const SENDERS = 20;
-const RATE = 4;
-const WINDOW_MS = 20_000;
 const SWEEP = [8, 12, 16, 20, 25, 30, 40];
-const SWEEP_MS = 10_000;
-/** How long the line waits for deliveries after the last message of a window. */
-const DRAIN_MS = 15_000;
-const TYPING_LEAD_MS = 1000;
+const SWEEP_1 = [8, 12, 16, 20, 25, 30, 40, 50, 60, 80];
+const SWEEP_4 = [20, 40, 60, 80, 100, 150, 200, 250, 300];
+const SWEEP_10K = [8, 12, 16, 20];
 const CPU_GOAL = 35;
 const RATIO_GOAL = 3;
+const SCALE_GOAL = 3;
+const COST_GOAL = 1.5;
 const BIG_CHURCH = 10_000;
-const model = process.env.SUNDAY_MODEL === 'before' ? 'before' : 'app';
+const FOUR = 4;
 
-const marker = (i: number) => `#${String(i).padStart(6, '0')}#`;
-const MARK = /#(\d{6})#/;
+/** Results kept for the rows that compare lines run together. */
+const kept: { pg1?: Result[]; pg4?: Result[] } = {};
 
-/** Server CPU seconds (user + system) from /proc. */
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+const framesText = (r: Result) =>
+  [...r.frames]
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, n]) => `${type.replace('chat:', '')} ${perSecond(n / r.seconds)}`)
+    .join(', ');
+
+const loadText = (r: Result) => `load ${r.load.toFixed(1)}`;
+const best = (results: Result[]) => results.filter(sustained).sort((a, b) => b.rate - a.rate)[0];
+
+const row = (name: string, what: string, ours: string, more: Partial<Row> = {}): Row => ({
+  what,
+  ours,
+  baseline: '-',
+  ratio: '-',
+  goal: '-',
+  met: '-',
+  rerun: rerun(name),
+  ...more,
+});
+
+function cpuText(r: Result) {
+  const each = r.cpu.each.length > 1 ? ` (${r.cpu.each.map((c) => `${c.toFixed(0)}%`).join(', ')})` : '';
+  const pg = r.cpu.postgres > 0 ? `; PostgreSQL ${r.cpu.postgres.toFixed(0)}%` : '';
+  return `${r.cpu.app.toFixed(0)}% of a core${each}${pg}; ${perSecond(r.asked)} asked / ${perSecond(r.answered)} answered`;
 }
 
-interface Window {
-  sent: Map<number, number>;
-  latencies: number[];
-  frames: Map<string, number>;
-  asked: number;
-  answered: number;
-}
-
-const freshWindow = (): Window => ({ sent: new Map(), latencies: [], frames: new Map(), asked: 0, answered: 0 });
-
-/** The phones: a live connection and a simulated app each, counting frames and deliveries into `win`. */
-async function phones(server: ServerProcess, members: SeededMember[], roomId: number, state: { win: Window }) {
-  const apps: SimulatedApp[] = [];
-  const req = (cookie: string) => async (method: 'GET' | 'POST', p: string, body?: unknown) => {
-    state.win.asked++;
-    const res = await request(method, `${server.url}${p}`, { cookie, origin: server.origin }, body);
-    state.win.answered++;
-    try {
-      return JSON.parse(res.text) as unknown;
-    } catch {
-      return null;
-    }
-  };
-  // What the app asks for on entering the chat view and opening the room: not part of the window.
-  const first = (await req(members[0]!.cookie)('GET', '/api/chat/rooms')) as { items: ChatRoom[] };
-  const sockets = await openSockets({
-    url: `${server.url.replace('http', 'ws')}/api/chat/ws`,
-    count: members.length,
-    headers: (i) => ({ cookie: members[i]!.cookie, origin: server.origin }),
-    hello: () => JSON.stringify({ type: 'subscribe', roomId }),
-    onMessage(i, data) {
-      let frame: Frame;
-      try {
-        frame = JSON.parse(String(data)) as Frame;
-      } catch {
-        return;
-      }
-      const type = String(frame.type);
-      state.win.frames.set(type, (state.win.frames.get(type) ?? 0) + 1);
-      if (type === 'chat:message') {
-        const found = MARK.exec(String((frame.item as { body?: string } | undefined)?.body ?? ''));
-        const started = found ? state.win.sent.get(Number(found[1])) : undefined;
-        if (started !== undefined) state.win.latencies.push(performance.now() - started);
-      }
-      apps[i]?.frame(frame);
-    },
-  });
-  for (const m of members)
-    apps.push(
-      simulatedApp({ memberId: m.id, roomId, rooms: first.items, request: req(m.cookie), now: Date.now, model }),
-    );
-  return { sockets, apps };
-}
-
-/** Senders at `rate` messages a second in all, each typing first; runs for `windowMs`. */
-async function sendAt(
-  rate: number,
-  windowMs: number,
-  post: (sender: number, mark: number) => Promise<void>,
-  type: (sender: number, isTyping: boolean) => void,
-  nextMark: () => number,
+/** The rows every store's run gives: delivery, CPU and requests, frames, the busiest phone process. */
+function windowRows(
+  name: string,
+  label: string,
+  r: Result,
+  extra: { delivery?: Partial<Row>; cpu?: Partial<Row> } = {},
 ) {
-  const period = (SENDERS / rate) * 1000;
-  const lead = Math.min(TYPING_LEAD_MS, period / 2);
-  const started = performance.now();
-  const loops = Array.from({ length: SENDERS }, async (_, s) => {
-    await sleep((s * 1000) / rate);
-    while (performance.now() - started < windowMs) {
-      const turn = performance.now();
-      type(s, true);
-      await sleep(lead);
-      await post(s, nextMark()).catch((err) => log('send failed:', String(err)));
-      type(s, false);
-      await sleep(Math.max(0, period - (performance.now() - turn)));
-    }
-  });
-  await Promise.all(loops);
+  const split = r.processes > 1 ? `; to the sender's server ${ms(r.sameP99)}, to the others ${ms(r.otherP99)}` : '';
+  return [
+    row(
+      name,
+      `${label} ${r.clients} phones, ${r.rate} msg/s: delivery p50 / p99 (${(r.delivered * 100).toFixed(1)}% delivered${split})`,
+      `${ms(r.p50)} / ${ms(r.p99)}, ${loadText(r)}`,
+      extra.delivery,
+    ),
+    row(name, `${label} ${r.clients} phones: server CPU, requests`, cpuText(r), extra.cpu),
+    row(name, `${label} ${r.clients} phones: frames per second by type`, framesText(r)),
+    row(
+      name,
+      `${label} ${r.clients} phones: busiest of ${r.phoneProcesses} phone processes (100% = the phones limit)`,
+      `${r.phoneCpuMax.toFixed(0)}% of a core`,
+    ),
+  ];
 }
 
-async function drain(win: Window, clients: number) {
-  const want = win.sent.size * clients;
-  const until = performance.now() + DRAIN_MS;
-  while (win.latencies.length < want && performance.now() < until) await sleep(100);
+function sweepRow(name: string, label: string, results: Result[], tried: number[]) {
+  const top = best(results);
+  const missed = results.find((r) => !sustained(r) && r !== results[0]);
+  return row(
+    name,
+    `${label} ${results[0]?.clients ?? CHURCH} phones: highest rate with delivery p99 < 1 s (tried ${tried.join(', ')})`,
+    top
+      ? `${top.rate} msg/s (p99 ${ms(top.p99)}, ${loadText(top)})${missed ? `; ${missed.rate} msg/s gives ${ms(missed.p99)}` : ''}`
+      : 'none',
+  );
 }
 
-interface Result {
-  clients: number;
-  rate: number;
-  p50: number;
-  p99: number;
-  delivered: number;
-  cpu: number;
-  asked: number;
-  answered: number;
-  frames: Map<string, number>;
-  seconds: number;
-}
-
-function summarise(win: Window, clients: number, rate: number, seconds: number, cpu: number): Result {
-  const want = win.sent.size * clients;
-  // Deliveries that never came count as the slowest.
-  const all = [...win.latencies, ...Array(Math.max(0, want - win.latencies.length)).fill(Number.POSITIVE_INFINITY)];
-  return {
-    clients,
-    rate,
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    delivered: want === 0 ? 0 : win.latencies.length / want,
-    cpu,
-    asked: win.asked / seconds,
-    answered: win.answered / seconds,
-    frames: win.frames,
-    seconds,
-  };
-}
-
-/** One window of the church at `rate`, on `clients` phones. */
-async function sunday(
-  server: ServerProcess,
-  members: SeededMember[],
-  roomId: number,
-  clients: number,
-  rates: number[],
-) {
-  const state = { win: freshWindow() };
-  const { sockets, apps } = await phones(server, members.slice(0, clients), roomId, state);
-  let mark = 0;
-  const results: Result[] = [];
-  try {
-    const post = async (s: number, m: number) => {
-      const sender = members[s]!;
-      const win = state.win;
-      win.sent.set(m, performance.now());
-      win.asked++;
-      const res = await request(
-        'POST',
-        `${server.url}/api/chat/rooms/${roomId}/messages`,
-        { cookie: sender.cookie, origin: server.origin },
-        { body: `주일 예배 후 친교실에서 점심이 있습니다. ${marker(m)}` },
-      );
-      win.answered++;
-      if (res.status !== 201) throw new Error(`send refused: ${res.status} ${res.text}`);
-    };
-    const type = (s: number, isTyping: boolean) =>
-      apps[s]?.typing(isTyping, (text) => {
-        const socket = sockets[s];
-        if (socket?.readyState === WebSocket.OPEN) socket.send(text);
-      });
-    // Subscriptions are checked as they come: a short warm-up lets them hold.
-    await sleep(2000);
-    await sendAt(RATE, 3000, post, type, () => mark++);
-    await drain(state.win, clients);
-    for (const rate of rates) {
-      state.win = freshWindow();
-      const windowMs = rate === RATE ? WINDOW_MS : SWEEP_MS;
-      const cpuStart = cpuSeconds(server.pid);
-      const t0 = performance.now();
-      await sendAt(rate, windowMs, post, type, () => mark++);
-      const seconds = (performance.now() - t0) / 1000;
-      const cpu = ((cpuSeconds(server.pid) - cpuStart) / seconds) * 100;
-      await drain(state.win, clients);
-      const r = summarise(state.win, clients, rate, seconds, cpu);
-      log(
-        `  ${clients} phones, ${rate} msg/s: p50 ${ms(r.p50)} p99 ${ms(r.p99)} delivered ${(r.delivered * 100).toFixed(1)}%` +
-          ` cpu ${r.cpu.toFixed(0)}% asked ${perSecond(r.asked)} answered ${perSecond(r.answered)}`,
-      );
-      results.push(r);
-      // A rate that misses is the end of the sweep.
-      if (rate !== RATE && !(r.p99 < 1000 && r.delivered >= 0.999)) break;
-    }
-  } finally {
-    await Promise.all(apps.map((a) => a.leave()));
-    await closeSockets(sockets);
-  }
-  return results;
-}
+/** Server CPU milliseconds per message at 4 msg/s on 1000 phones, everything a message causes. */
+const costText = (r: Result) =>
+  r.cpu.postgres > 0
+    ? `${r.cost.app.toFixed(1)} ms app + ${r.cost.postgres.toFixed(1)} ms PostgreSQL = ${(r.cost.app + r.cost.postgres).toFixed(1)} ms`
+    : `${r.cost.app.toFixed(1)} ms`;
 
 /** The bare `ws` server, the same messages at the same rate to the same number of clients. */
-async function bare(clients: number, frameText: string) {
+async function bare(clients: number, frameText: string, placeholder: string) {
   const baseline = await startBaseline('bareWs.ts');
-  const win = freshWindow();
-  let mark = 0;
   try {
-    const sockets = await openSockets({
-      url: `${baseline.url.replace('http', 'ws')}/`,
-      count: clients,
-      onMessage(_i, data) {
-        const found = MARK.exec(String(data));
-        const started = found ? win.sent.get(Number(found[1])) : undefined;
-        if (started !== undefined) win.latencies.push(performance.now() - started);
-      },
-    });
-    const sample = marker(0);
-    const post = async (_s: number, m: number) => {
-      win.sent.set(m, performance.now());
-      await request('POST', `${baseline.url}/broadcast`, {}, frameText.replace(sample, marker(m)));
-    };
-    await sendAt(
-      RATE,
-      3000,
-      post,
-      () => {},
-      () => mark++,
-    );
-    await drain(win, clients);
-    win.sent.clear();
-    win.latencies = [];
-    await sendAt(
-      RATE,
-      WINDOW_MS,
-      post,
-      () => {},
-      () => mark++,
-    );
-    await drain(win, clients);
-    await closeSockets(sockets);
+    const wsUrl = `${baseline.url.replace('http', 'ws')}/`;
+    const specs = Array.from({ length: clients }, (_, i) => ({
+      index: i,
+      id: 0,
+      cookie: '',
+      url: '',
+      wsUrl,
+      server: 0,
+    }));
+    const phones = await openPhones(specs, { roomId: 0, rooms: [], kind: 'bare', model: 'app' });
+    try {
+      const ask = {
+        rate: RATE,
+        senders: SENDERS,
+        bareUrl: `${baseline.url}/broadcast`,
+        bareFrame: frameText,
+        placeholder,
+      };
+      await phones.window({ ...ask, windowMs: 3000 }, DRAIN_MS);
+      const w = await phones.window({ ...ask, windowMs: WINDOW_MS }, DRAIN_MS);
+      const all = [...w.same, ...Array(Math.max(0, w.sent * clients - w.same.length)).fill(Number.POSITIVE_INFINITY)];
+      return { p50: percentile(all, 50), p99: percentile(all, 99) };
+    } finally {
+      await phones.close();
+    }
   } finally {
     await baseline.stop();
   }
-  return summarise(win, clients, RATE, WINDOW_MS / 1000, 0);
 }
 
 /** Median time of `count` sequential requests. */
@@ -304,94 +182,70 @@ async function bigChurch(size: number) {
   }
 }
 
-const framesText = (r: Result) =>
-  [...r.frames]
-    .sort((a, b) => b[1] - a[1])
-    .map(([type, n]) => `${type.replace('chat:', '')} ${perSecond(n / r.seconds)}`)
-    .join(', ');
+/** The frame a bare client gets: the app's own frame of the last message, with a place for the mark. */
+async function lastFrame(church: Church, placeholder: string) {
+  const res = await request('GET', `${church.servers[0]!.url}/api/chat/rooms/${church.roomId}/messages`, {
+    cookie: church.members[0]!.cookie,
+  });
+  const last = (JSON.parse(res.text) as { items: { body: string }[] }).items.at(-1);
+  return JSON.stringify({
+    type: 'chat:message',
+    roomId: church.roomId,
+    item: { ...last, body: `주일 예배 후 친교실에서 점심이 있습니다. ${placeholder}` },
+  });
+}
+
+async function withChurch<T>(options: Parameters<typeof startChurch>[0], run: (church: Church) => Promise<T>) {
+  // Each connection costs a descriptor in a phone process and one in a server process.
+  checkFileLimit(Math.ceil(options.members / Math.min(options.processes, phoneProcesses(options.members))));
+  const church = await startChurch(options);
+  try {
+    return await run(church);
+  } finally {
+    await church.stop();
+  }
+}
 
 export const sundayLine: Line = {
   name: 'sunday',
   async run() {
-    checkFileLimit(2 * CHURCH + 200);
-    const dataRoot = tempDir('solbit-bench-sunday-');
-    const dataDir = path.join(dataRoot, 'data');
-    const { members, roomId } = await seedDataDir(dataDir, async (kit) => ({
-      members: await kit.members(CHURCH, '교인'),
-      roomId: kit.defaultRoomId,
-    }));
-    const server = await startServerProcess({ dataDir });
+    const name = 'sunday';
+    const placeholder = '#MARK#';
+    const { at300, at1000, frameText } = await withChurch(
+      { store: 'sqlite', processes: 1, members: CHURCH },
+      async (church) => {
+        log('300 phones');
+        const at300 = await sundayWindows(church, 300, [RATE]);
+        log('1000 phones, then faster');
+        const at1000 = await sundayWindows(church, CHURCH, [RATE, ...SWEEP]);
+        return { at300, at1000, frameText: await lastFrame(church, placeholder) };
+      },
+    );
     const rows: Row[] = [];
-    let at1000: Result[] = [];
-    let at300: Result[] = [];
-    let frameText = '';
-    try {
-      log(`model: ${model}; 300 phones`);
-      at300 = await sunday(server, members, roomId, 300, [RATE]);
-      log('1000 phones, then faster');
-      at1000 = await sunday(server, members, roomId, CHURCH, [RATE, ...SWEEP]);
-      const res = await request('GET', `${server.url}/api/chat/rooms/${roomId}/messages`, {
-        cookie: members[0]!.cookie,
-      });
-      const last = (JSON.parse(res.text) as { items: { body: string }[] }).items.at(-1);
-      frameText = JSON.stringify({
-        type: 'chat:message',
-        roomId,
-        item: { ...last, body: `주일 예배 후 친교실에서 점심이 있습니다. ${marker(0)}` },
-      });
-    } finally {
-      await server.stop();
-      fs.rmSync(dataRoot, { recursive: true, force: true });
-    }
-    for (const [clients, results] of [
-      [300, at300],
-      [CHURCH, at1000],
-    ] as const) {
+    for (const results of [at300, at1000]) {
       const r = results[0];
       if (!r) continue;
-      const b = await bare(clients, frameText);
+      const b = await bare(r.clients, frameText, placeholder);
       const ratio = r.p99 / b.p99;
-      const main = clients === CHURCH;
+      const main = r.clients === CHURCH;
       rows.push(
-        {
-          what: `sunday ${clients} phones, ${RATE} msg/s: delivery p50 / p99 (${(r.delivered * 100).toFixed(1)}% delivered)`,
-          ours: `${ms(r.p50)} / ${ms(r.p99)}`,
-          baseline: `${ms(b.p50)} / ${ms(b.p99)} bare ws`,
-          ratio: times(ratio),
-          goal: main ? `p99 ratio <= ${RATIO_GOAL}` : '-',
-          met: main ? met(ratio <= RATIO_GOAL && r.delivered >= 0.999) : '-',
-          rerun: rerun('sunday'),
-        },
-        {
-          what: `sunday ${clients} phones: server CPU, requests asked / answered`,
-          ours: `${r.cpu.toFixed(0)}% of a core, ${perSecond(r.asked)} / ${perSecond(r.answered)}`,
-          baseline: '-',
-          ratio: '-',
-          goal: main ? `CPU <= ${CPU_GOAL}%` : '-',
-          met: main ? met(r.cpu <= CPU_GOAL) : '-',
-          rerun: rerun('sunday'),
-        },
-        {
-          what: `sunday ${clients} phones: frames per second by type`,
-          ours: framesText(r),
-          baseline: '-',
-          ratio: '-',
-          goal: '-',
-          met: '-',
-          rerun: rerun('sunday'),
-        },
+        ...windowRows(name, 'sunday', r, {
+          delivery: {
+            baseline: `${ms(b.p50)} / ${ms(b.p99)} bare ws, load ${loadAverage().toFixed(1)}`,
+            ratio: times(ratio),
+            goal: main ? `p99 ratio <= ${RATIO_GOAL}` : '-',
+            met: main ? met(ratio <= RATIO_GOAL && r.delivered >= 0.999) : '-',
+          },
+          cpu: main ? { goal: `CPU <= ${CPU_GOAL}%`, met: met(r.cpu.app <= CPU_GOAL) } : {},
+        }),
       );
+      if (main) rows.push(row(name, 'sunday 1000 phones, 4 msg/s: server CPU per message', costText(r)));
     }
-    const sustained = at1000.filter((r) => r.p99 < 1000 && r.delivered >= 0.999).map((r) => r.rate);
-    const best = sustained.length ? Math.max(...sustained) : 0;
+    const top = best(at1000);
     rows.push({
-      what: `sunday ${CHURCH} phones: highest rate with delivery p99 < 1 s (tried ${[RATE, ...SWEEP].join(', ')})`,
-      ours: `${best} msg/s`,
-      baseline: '-',
-      ratio: '-',
+      ...sweepRow(name, 'sunday', at1000, [RATE, ...SWEEP]),
       goal: '>= 20 msg/s',
-      met: met(best >= 20),
-      rerun: rerun('sunday'),
+      met: met((top?.rate ?? 0) >= 20),
     });
     log(`room list and send at ${BIG_CHURCH} members against ${CHURCH}`);
     const small = await bigChurch(CHURCH);
@@ -400,16 +254,160 @@ export const sundayLine: Line = {
       ['room list', small.list, big.list],
       ['send', small.send, big.send],
     ] as const) {
-      rows.push({
-        what: `sunday: ${what} of a member, median, ${BIG_CHURCH} members`,
-        ours: ms(b),
-        baseline: `${ms(a)} at ${CHURCH}`,
-        ratio: times(b / a),
-        goal: 'ratio <= 2',
-        met: met(b / a <= 2),
-        rerun: rerun('sunday'),
-      });
+      rows.push(
+        row(name, `sunday: ${what} of a member, median, ${BIG_CHURCH} members`, ms(b), {
+          baseline: `${ms(a)} at ${CHURCH}`,
+          ratio: times(b / a),
+          goal: 'ratio <= 2',
+          met: met(b / a <= 2),
+        }),
+      );
     }
     return rows;
+  },
+};
+
+export const sundayPg1Line: Line = {
+  name: 'sunday-pg1',
+  async run() {
+    const name = 'sunday-pg1';
+    log('SQLite, one process, for the cost per message');
+    const [lite] = await withChurch({ store: 'sqlite', processes: 1, members: CHURCH }, (church) =>
+      sundayWindows(church, CHURCH, [RATE]),
+    );
+    log('PostgreSQL, one process');
+    const results = await withChurch({ store: 'postgres', processes: 1, members: CHURCH }, (church) =>
+      sundayWindows(church, CHURCH, [RATE, ...SWEEP_1]),
+    );
+    kept.pg1 = results;
+    const r = results[0];
+    if (!lite || !r) throw new Error('no window measured');
+    const total = r.cost.app + r.cost.postgres;
+    return [
+      ...windowRows(name, 'SQLite', lite),
+      ...windowRows(name, 'PostgreSQL 1 process', r),
+      row(
+        name,
+        'server CPU per message at 1000 phones, 4 msg/s: PostgreSQL 1 process (app + PostgreSQL server)',
+        costText(r),
+        {
+          baseline: `${costText(lite)} SQLite`,
+          ratio: times(total / lite.cost.app),
+          goal: `ratio <= ${COST_GOAL}`,
+          met: met(total / lite.cost.app <= COST_GOAL),
+        },
+      ),
+      row(
+        name,
+        'server CPU per message: the app process alone, PostgreSQL against SQLite',
+        `${r.cost.app.toFixed(1)} ms`,
+        {
+          baseline: `${lite.cost.app.toFixed(1)} ms`,
+          ratio: times(r.cost.app / lite.cost.app),
+        },
+      ),
+      sweepRow(name, 'PostgreSQL 1 process', results, [RATE, ...SWEEP_1]),
+    ];
+  },
+};
+
+function notifyRows(name: string, r: Result, ceiling: number): Row[] {
+  const n = r.notify;
+  if (!n || n.seconds <= 0) return [];
+  const kinds = [...n.byKind]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, c]) => `${k} ${perSecond(c / n.seconds)}`)
+    .join(', ');
+  const pairText = (p: { p50: number; p99: number } | null) => (p ? `${ms(p.p50)} / ${ms(p.p99)}` : '-');
+  return [
+    row(
+      name,
+      `NOTIFY at ${r.rate} msg/s on ${r.processes} processes: signals per second (bytes, largest payload)`,
+      `${perSecond(n.total / n.seconds)} (${perSecond(n.bytes / n.seconds).replace('/s', ' B/s')}, ${n.largest} B)`,
+      {
+        baseline: `${perSecond(ceiling)} pg_notify ceiling, 4 senders`,
+        ratio: times(n.total / n.seconds / ceiling),
+      },
+    ),
+    row(name, `NOTIFY at ${r.rate} msg/s: signals by channel and kind`, kinds),
+    row(name, `NOTIFY at ${r.rate} msg/s: POST to the listener seeing the NOTIFY, p50 / p99`, pairText(r.toNotify)),
+    row(name, `NOTIFY at ${r.rate} msg/s: NOTIFY to delivery on another server, p50 / p99`, pairText(r.afterNotify), {
+      baseline: `queue ${(n.queueUsage * 100).toFixed(2)}% full after`,
+    }),
+  ];
+}
+
+export const sundayPg4Line: Line = {
+  name: 'sunday-pg4',
+  async run() {
+    const name = 'sunday-pg4';
+    const { results, ceiling } = await withChurch(
+      { store: 'postgres', processes: FOUR, members: CHURCH },
+      async (church) => {
+        const watch = await watchNotifies(church.databaseUrl);
+        try {
+          const results = await sundayWindows(church, CHURCH, [RATE, ...SWEEP_4], watch);
+          log('pg_notify ceiling');
+          return { results, ceiling: await notifyCeiling(church.databaseUrl, FOUR, 3000) };
+        } finally {
+          await watch.close();
+        }
+      },
+    );
+    kept.pg4 = results;
+    const r = results[0];
+    if (!r) throw new Error('no window measured');
+    const top = best(results) ?? r;
+    return [
+      ...windowRows(name, `PostgreSQL ${FOUR} processes`, r),
+      sweepRow(name, `PostgreSQL ${FOUR} processes`, results, [RATE, ...SWEEP_4]),
+      ...windowRows(name, `PostgreSQL ${FOUR} processes, highest rate:`, top).slice(0, 2),
+      ...notifyRows(name, top, ceiling),
+    ];
+  },
+  summary() {
+    const one = kept.pg1 && best(kept.pg1);
+    const four = kept.pg4 && best(kept.pg4);
+    if (!kept.pg4) return [];
+    if (!one || !four)
+      return [
+        row(
+          'sunday-pg1 sunday-pg4',
+          `${FOUR} processes against 1: highest rate with p99 < 1 s`,
+          'needs sunday-pg1 in the same run',
+        ),
+      ];
+    const ratio = four.rate / one.rate;
+    return [
+      row(
+        'sunday-pg1 sunday-pg4',
+        `${FOUR} PostgreSQL processes against 1: highest rate with delivery p99 < 1 s`,
+        `${four.rate} msg/s (p99 ${ms(four.p99)})`,
+        {
+          baseline: `${one.rate} msg/s (p99 ${ms(one.p99)})`,
+          ratio: times(ratio),
+          goal: `ratio >= ${SCALE_GOAL}`,
+          met: met(ratio >= SCALE_GOAL),
+        },
+      ),
+    ];
+  },
+};
+
+const TEN_K = 10_000;
+
+export const sunday10kLine: Line = {
+  name: 'sunday-10k',
+  async run() {
+    const name = 'sunday-10k';
+    const results = await withChurch({ store: 'postgres', processes: FOUR, members: TEN_K }, (church) =>
+      sundayWindows(church, TEN_K, [RATE, ...SWEEP_10K]),
+    );
+    const r = results[0];
+    if (!r) throw new Error('no window measured');
+    return [
+      ...windowRows(name, `PostgreSQL ${FOUR} processes`, r),
+      sweepRow(name, `PostgreSQL ${FOUR} processes`, results, [RATE, ...SWEEP_10K]),
+    ];
   },
 };

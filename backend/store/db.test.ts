@@ -105,6 +105,47 @@ describe('migrations', () => {
   }, 30_000);
 });
 
+describe.runIf(testStoreKind === 'postgres')('statements on PostgreSQL', () => {
+  test('with parameters, each is prepared once on a connection and answers every run with its own values', async () => {
+    const store = await open(await place());
+    const named = await store.db.transaction().execute(async (trx) => {
+      const answers = [];
+      for (const n of [1, 2, 3])
+        answers.push((await sql<{ v: number }>`SELECT ${n}::int + 1 AS v`.execute(trx)).rows[0]?.v);
+      expect(answers).toEqual([2, 3, 4]);
+      // The same connection (a transaction holds one) lists the statement once.
+      return (
+        await sql<{
+          n: number;
+        }>`SELECT count(*) AS n FROM pg_prepared_statements WHERE statement = ${'select $1::int + 1 as v'} OR statement = ${'SELECT $1::int + 1 AS v'}`.execute(
+          trx,
+        )
+      ).rows[0]?.n;
+    });
+    expect(named).toBe(1);
+  });
+
+  test('texts past the named ones still run, and one without parameters runs as written, unprepared', async () => {
+    const store = await open(await place());
+    const distinct = await Promise.all(
+      Array.from({ length: 520 }, async (_, i) => {
+        const text = sql<{ v: number }>`SELECT ${i}::int AS v ${sql.raw(`-- ${i}`)}`;
+        return (await text.execute(store.db)).rows[0]?.v;
+      }),
+    );
+    expect(distinct).toEqual(Array.from({ length: 520 }, (_, i) => i));
+    const prepared = await store.db.transaction().execute(async (trx) => {
+      await sql`SELECT 41 + 1 AS v`.execute(trx);
+      return (
+        await sql<{
+          n: number;
+        }>`SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE ${'SELECT 41%'}`.execute(trx)
+      ).rows[0]?.n;
+    });
+    expect(prepared).toBe(0);
+  });
+});
+
 describe('what the two stores say differently', () => {
   const names = ['Grace Kim', 'grace lee', '김은혜', '100% 순종', 'a_b', 'a\\b', 'ab'];
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
 import { fileSecrets, memoryShared, postgresShared, type SharedState } from './shared';
@@ -181,7 +181,7 @@ export async function openPostgresStore(
     await pool.end();
     throw err;
   }
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedOnEachConnection(pool) }) });
   const signals = postgresSignals(url, pool, await signalNamespace(pool));
   const store = {
     db,
@@ -206,6 +206,47 @@ export async function openPostgresStore(
     },
   });
   return store;
+}
+
+/** Distinct statement texts that get a name; texts beyond it (long IN lists, mostly) run unnamed. */
+const NAMED_STATEMENTS_MAX = 500;
+
+/**
+ * The pool as Kysely sees it, with every statement that has parameters run as a named prepared
+ * statement: each connection then parses it once instead of at every run, and PostgreSQL may keep
+ * its plan, which is much of the server's work for the app's small queries. A statement without
+ * parameters runs as it is written (it may hold several commands, which a prepared one cannot).
+ */
+function preparedOnEachConnection(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS_MAX) {
+      name = `solbit_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  // One wrapper per connection, so that Kysely knows a connection again when the pool gives it back.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        wrapper = {
+          query: ((text: unknown, values?: readonly unknown[]) =>
+            typeof text === 'string' && values && values.length > 0
+              ? client.query({ name: nameOf(text), text, values: [...values] })
+              : client.query(text as string, values as unknown[])) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** A store in a schema other than `public` keeps its signals to that schema. */

@@ -17,7 +17,22 @@ export interface PostgresServer {
   halt(): Promise<void>;
   /** Starts a halted server again on the same port. */
   resume(): Promise<void>;
+  /** The postmaster's process id now, for benchmarks that add up the server's CPU. */
+  pid(): number;
   stop(): Promise<void>;
+}
+
+export interface PostgresOptions {
+  /**
+   * Commits wait for the disk, as a production server's do. Off (the default for tests), the
+   * cluster skips fsync: a cluster of many small databases stays quick.
+   */
+  durable?: boolean;
+  /**
+   * The superuser signs in with it (scram-sha-256) instead of being trusted, for tests of what hands
+   * a password on; the address then carries it.
+   */
+  password?: string;
 }
 
 const run = promisify(execFile);
@@ -78,11 +93,7 @@ async function unprivilegedUser(): Promise<{ name: string; uid: number; gid: num
   throw new Error('root로 실행 중인데 PostgreSQL을 실행할 일반 사용자(postgres)가 없습니다.');
 }
 
-/**
- * `password`: the superuser signs in with it (scram-sha-256) instead of being trusted, for tests of
- * what hands a password on; the address then carries it.
- */
-export async function startPostgres({ password }: { password?: string } = {}): Promise<PostgresServer> {
+export async function startPostgres({ durable = false, password }: PostgresOptions = {}): Promise<PostgresServer> {
   const bin = findPostgresBin();
   if (!bin)
     throw new Error(
@@ -116,8 +127,8 @@ export async function startPostgres({ password }: { password?: string } = {}): P
     // A port found free can be taken by someone else before the server binds it: try a few.
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
-      // Tests need no durability: fsync off keeps a cluster of many small databases quick.
-      options = `-p ${port} -h 127.0.0.1 -k ${dir} -F -c full_page_writes=off -c max_connections=300`;
+      const durability = durable ? '' : ' -F -c full_page_writes=off';
+      options = `-p ${port} -h 127.0.0.1 -k ${dir}${durability} -c max_connections=300`;
       try {
         await start();
         break;
@@ -134,6 +145,7 @@ export async function startPostgres({ password }: { password?: string } = {}): P
       resume: async () => {
         await start();
       },
+      pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
       async stop() {
         if (stopped) return;
         stopped = true;

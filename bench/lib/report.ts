@@ -15,6 +15,8 @@ export interface Line {
   name: string;
   /** Runs the line and gives its rows; throws when it cannot measure. */
   run(): Promise<Row[]>;
+  /** Rows that compare it with other lines of the same run, asked for once every line has run. */
+  summary?(): Row[];
 }
 
 export const rerun = (name: string) => `npm run bench -- ${name}`;

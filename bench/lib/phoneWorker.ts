@@ -1,0 +1,236 @@
+import WebSocket from 'ws';
+import type { ChatRoom } from '../../app/server/records';
+import { request } from './http';
+import {
+  type CollectAsk,
+  type Collected,
+  MARK,
+  markText,
+  type PhoneSpec,
+  type ToWorker,
+  type WindowAsk,
+  wallNow,
+} from './phones';
+import { sleep } from './report';
+import { closeSockets, openSockets } from './sockets';
+import { type Frame, type SimulatedApp, simulatedApp } from './sundayClient';
+
+/**
+ * A share of the "sunday" line's phones in a process of its own, so that the phones' work (frames
+ * parsed, the app's requests) is spread over cores instead of slowing the one process that times
+ * the deliveries. It also runs the senders among its phones. bench/lib/phones.ts drives it.
+ */
+
+let phones: PhoneSpec[] = [];
+let sockets: WebSocket[] = [];
+let apps: SimulatedApp[] = [];
+let roomId = 0;
+let kind: 'app' | 'bare' = 'app';
+
+interface Tally {
+  window: number;
+  same: number[];
+  other: number[];
+  /** Deliveries to phones on another server than the sender's: message id and arrival. */
+  remote: { id: number; at: number }[];
+  /** Messages this process sent: id and the moment the POST went. */
+  sentAt: Map<number, number>;
+  frames: Map<string, number>;
+  asked: number;
+  answered: number;
+}
+
+const fresh = (window: number): Tally => ({
+  window,
+  same: [],
+  other: [],
+  remote: [],
+  sentAt: new Map(),
+  frames: new Map(),
+  asked: 0,
+  answered: 0,
+});
+let tally = fresh(-1);
+
+const send = (m: unknown) => process.send?.(m);
+
+function appRequest(phone: PhoneSpec) {
+  return async (method: 'GET' | 'POST', p: string, body?: unknown) => {
+    tally.asked++;
+    const res = await request(method, `${phone.url}${p}`, { cookie: phone.cookie, origin: phone.url }, body);
+    tally.answered++;
+    try {
+      return JSON.parse(res.text) as unknown;
+    } catch {
+      return null;
+    }
+  };
+}
+
+function delivered(phone: PhoneSpec, text: string, messageId: number) {
+  const found = MARK.exec(text);
+  if (!found || Number(found[1]) !== tally.window) return;
+  const at = wallNow();
+  const latency = at - Number(found[3]);
+  if (Number(found[2]) === phone.server) tally.same.push(latency);
+  else {
+    tally.other.push(latency);
+    if (messageId > 0) tally.remote.push({ id: messageId, at });
+  }
+}
+
+function onFrame(i: number, data: Buffer) {
+  const phone = phones[i];
+  if (!phone) return;
+  const text = String(data);
+  if (kind === 'bare') {
+    tally.frames.set('chat:message', (tally.frames.get('chat:message') ?? 0) + 1);
+    delivered(phone, text, 0);
+    return;
+  }
+  let frame: Frame;
+  try {
+    frame = JSON.parse(text) as Frame;
+  } catch {
+    return;
+  }
+  const type = String(frame.type);
+  tally.frames.set(type, (tally.frames.get(type) ?? 0) + 1);
+  if (type === 'chat:message') {
+    const item = frame.item as { id?: number; body?: string } | undefined;
+    delivered(phone, String(item?.body ?? ''), Number(item?.id ?? 0));
+  }
+  apps[i]?.frame(frame);
+}
+
+async function open(ask: Extract<ToWorker, { op: 'open' }>) {
+  phones = ask.phones;
+  roomId = ask.roomId;
+  kind = ask.kind;
+  sockets = [];
+  // Phones of one server are opened together, each batch against its own address.
+  const byUrl = new Map<string, number[]>();
+  for (const [i, p] of phones.entries()) byUrl.set(p.wsUrl, [...(byUrl.get(p.wsUrl) ?? []), i]);
+  const slots: WebSocket[] = new Array(phones.length);
+  for (const [url, indices] of byUrl) {
+    const opened = await openSockets({
+      url,
+      count: indices.length,
+      headers: (k): Record<string, string> =>
+        kind === 'app' ? { cookie: phones[indices[k]!]!.cookie, origin: phones[indices[k]!]!.url } : {},
+      hello: () => (kind === 'app' ? JSON.stringify({ type: 'subscribe', roomId }) : null),
+      onMessage: (k, data) => onFrame(indices[k]!, data),
+      timeoutMs: 120_000,
+    });
+    for (const [k, s] of opened.entries()) slots[indices[k]!] = s;
+  }
+  sockets = slots;
+  apps =
+    kind === 'app'
+      ? phones.map((p) =>
+          simulatedApp({
+            memberId: p.id,
+            roomId,
+            rooms: ask.rooms as ChatRoom[],
+            request: appRequest(p),
+            now: Date.now,
+            model: ask.model,
+          }),
+        )
+      : [];
+}
+
+/** The senders among this process's phones, at the window's rate in all, each typing first. */
+async function runWindow(ask: WindowAsk): Promise<number> {
+  tally = fresh(ask.window);
+  const period = (ask.senders / ask.rate) * 1000;
+  const lead = Math.min(1000, period / 2);
+  let sent = 0;
+  await sleep(Math.max(0, ask.startAt - wallNow()));
+  const loops = phones
+    .map((p, i) => ({ p, i }))
+    .filter(({ p }) => p.index < ask.senders)
+    .map(async ({ p, i }) => {
+      await sleep(Math.max(0, ask.startAt + (p.index * 1000) / ask.rate - wallNow()));
+      while (wallNow() - ask.startAt < ask.windowMs) {
+        const turn = wallNow();
+        const socket = sockets[i];
+        const typing = (isTyping: boolean) =>
+          apps[i]?.typing(isTyping, (text) => {
+            if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+          });
+        typing(true);
+        await sleep(lead);
+        const at = wallNow();
+        const mark = markText(ask.window, p.server, at);
+        sent++;
+        tally.asked++;
+        const res =
+          kind === 'app'
+            ? await request(
+                'POST',
+                `${p.url}/api/chat/rooms/${roomId}/messages`,
+                { cookie: p.cookie, origin: p.url },
+                { body: `주일 예배 후 친교실에서 점심이 있습니다. ${mark}` },
+              ).catch((err) => ({ status: 0, text: String(err) }))
+            : await request('POST', ask.bareUrl ?? '', {}, (ask.bareFrame ?? '').replace(ask.placeholder ?? '', mark));
+        tally.answered++;
+        if (res.status !== 201) send({ op: 'log', text: `send refused: ${res.status} ${res.text.slice(0, 200)}` });
+        else if (kind === 'app')
+          tally.sentAt.set(Number((JSON.parse(res.text) as { item?: { id?: number } }).item?.id), at);
+        typing(false);
+        await sleep(Math.max(0, period - (wallNow() - turn)));
+      }
+    });
+  await Promise.all(loops);
+  return sent;
+}
+
+function collect(ask: CollectAsk): Collected {
+  const notified = new Map(ask.notifiedAt);
+  const afterNotify: number[] = [];
+  for (const r of tally.remote) {
+    const at = notified.get(r.id);
+    if (at !== undefined) afterNotify.push(r.at - at);
+  }
+  const toNotify: number[] = [];
+  for (const [id, at] of tally.sentAt) {
+    const seen = notified.get(id);
+    if (seen !== undefined) toNotify.push(seen - at);
+  }
+  return {
+    same: Float64Array.from(tally.same),
+    other: Float64Array.from(tally.other),
+    afterNotify: Float64Array.from(afterNotify),
+    toNotify: Float64Array.from(toNotify),
+    frames: [...tally.frames],
+    asked: tally.asked,
+    answered: tally.answered,
+  };
+}
+
+process.on('message', (m: ToWorker) => {
+  const reply = (body: object) => send({ op: 'done', seq: m.seq, ...body });
+  const fail = (err: unknown) => send({ op: 'done', seq: m.seq, error: String(err) });
+  switch (m.op) {
+    case 'open':
+      open(m).then(() => reply({}), fail);
+      return;
+    case 'window':
+      runWindow(m).then((sent) => reply({ sent }), fail);
+      return;
+    case 'count':
+      reply({ count: tally.same.length + tally.other.length });
+      return;
+    case 'collect':
+      reply({ collected: collect(m) });
+      return;
+    case 'close':
+      Promise.all(apps.map((a) => a.leave()))
+        .then(() => closeSockets(sockets))
+        .then(() => reply({}), fail)
+        .finally(() => setTimeout(() => process.exit(0), 100));
+      return;
+  }
+});
+send({ op: 'ready' });
