@@ -214,6 +214,15 @@ export async function fanOutDeleted(ctx: Context, roomId: number, messageId: num
 }
 
 const batchers = new WeakMap<object, ReadBatcher>();
+const heardBatchers = new WeakMap<object, ReadBatcher>();
+
+/**
+ * How long read marks heard from the other processes gather before this process tells its own
+ * connections. A big room's second of reads comes in several signals from each process; told one by
+ * one, each costs the store's queries and a walk over every connection of the room, and they queue
+ * up behind the room's messages.
+ */
+export const HEARD_READS_GATHER_MS = 100;
 
 /** The member's read mark moved from `from` up to `to`; the room hears of it with the others of that second. */
 export function announceRead(ctx: Context, roomId: number, userId: number, from: number, to: number) {
@@ -226,6 +235,19 @@ export function announceRead(ctx: Context, roomId: number, userId: number, from:
     batchers.set(ctx.hub, batcher);
   }
   batcher.add(roomId, userId, from, to);
+}
+
+/** Read marks that another process moved (its signal): told to this process's connections of the room together. */
+export function hearReads(ctx: Context, roomId: number, moves: [number, ReadMove][]) {
+  let batcher = heardBatchers.get(ctx.hub);
+  if (!batcher) {
+    batcher = createReadBatcher(
+      (room, gathered) => later(ctx, 'read fan-out', room, () => flushReads(ctx, room, gathered)),
+      HEARD_READS_GATHER_MS,
+    );
+    heardBatchers.set(ctx.hub, batcher);
+  }
+  for (const [userId, m] of moves) batcher.add(roomId, userId, m.from, m.to);
 }
 
 /** Ranges wider than this are looked at reader by reader instead of in one sweep. */
@@ -251,6 +273,14 @@ export async function flushReads(ctx: Context, roomId: number, moves: Map<number
   };
   const lo = Math.min(...readers.map((r) => r.fromMessageId));
   const hi = Math.max(...readers.map((r) => r.lastReadMessageId));
+  // Asked beside the senders' query: on PostgreSQL each is a round trip, and the room's frames wait.
+  const ownUnread = all<{ member_id: number; unread: number }>(
+    ctx.store,
+    'unreadOf',
+    JSON.stringify([...moves.keys()]),
+    roomId,
+  );
+  ownUnread.catch(() => {});
   if (hi - lo <= READ_SWEEP_MAX) {
     const rows = await all<{ id: number; member_id: number }>(ctx.store, 'countedBetween', roomId, lo, hi);
     for (const row of rows)
@@ -268,11 +298,7 @@ export async function flushReads(ctx: Context, roomId: number, moves: Map<number
       for (const row of rows) hear(row.member_id, r.userId);
     }
   }
-  const own = new Map(
-    (
-      await all<{ member_id: number; unread: number }>(ctx.store, 'unreadOf', JSON.stringify([...moves.keys()]), roomId)
-    ).map((r) => [r.member_id, Number(r.unread)]),
-  );
+  const own = new Map((await ownUnread).map((r) => [r.member_id, Number(r.unread)]));
   const byId = new Map(readers.map((r) => [r.userId, r]));
   ctx.hub.publishToRoom(roomId, (memberId) => {
     const named = [...(heard.get(memberId) ?? [])].map((id) => byId.get(id) as (typeof readers)[number]);
@@ -360,5 +386,6 @@ export function announceTyping(
 /** Stops the timers of the batched reads and held typing stops (the server is closing). */
 export function closeChatEvents(ctx: Context): void {
   batchers.get(ctx.hub)?.close();
+  heardBatchers.get(ctx.hub)?.close();
   gates.get(ctx.hub)?.close();
 }

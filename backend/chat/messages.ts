@@ -10,7 +10,7 @@ import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
 import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './events';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
-import { get, run } from './statements';
+import { all, get, run } from './statements';
 import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
 
 /** Messages: listing, sending, deleting, read marks. */
@@ -118,18 +118,21 @@ async function writeMarks(store: Store, group: { waiting: WaitingMark[]; writing
       await new Promise((resolve) => setTimeout(resolve, MARK_GATHER_MS));
       const batch = group.waiting.splice(0);
       try {
+        // Two statements for the whole batch: on PostgreSQL each statement is a round trip.
         const froms = await store.db.transaction().execute(async (trx) => {
           const inside: Store = { ...store, db: trx };
-          const out: (number | null)[] = [];
-          for (const m of batch) {
-            // Locked, so that where the mark stood is still true when it moves (another process may move it too).
-            const before = await get<ReadMark>(inside, 'readMarkLocked', m.roomId, m.memberId);
-            const moved =
-              before !== undefined &&
-              (await run(inside, 'moveReadMark', m.messageId, m.roomId, m.memberId, m.messageId)) > 0;
-            out.push(moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null);
-          }
-          return out;
+          const triples = JSON.stringify(batch.map((m) => [m.roomId, m.memberId, m.messageId]));
+          // Locked, so that where the marks stood is still true when they move (another process may move them too).
+          const rows = await all<ReadMark & { room_id: number; member_id: number }>(inside, 'readMarksLocked', triples);
+          const before = new Map(rows.map((r) => [`${r.room_id}:${r.member_id}`, r]));
+          await run(inside, 'moveReadMarks', triples);
+          // A mark moves its member when it is past where they stood; of one member's marks the furthest is written.
+          return batch.map((m) => {
+            const b = before.get(`${m.roomId}:${m.memberId}`);
+            return b && b.last_read_message_id < m.messageId
+              ? Math.max(b.last_read_message_id, b.joined_after_message_id)
+              : null;
+          });
         });
         for (const [i, m] of batch.entries()) m.resolve(froms[i] ?? null);
       } catch (err) {

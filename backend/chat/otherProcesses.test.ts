@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
-import { connect, groupRoom, type LiveClient, listen, type Person, person, send, subscribe } from './testkit';
+import {
+  connect,
+  defaultRoomOf,
+  groupRoom,
+  type LiveClient,
+  listen,
+  type Person,
+  person,
+  send,
+  subscribe,
+} from './testkit';
 
 /**
  * Two apps on one PostgreSQL, as two server processes: members connected to either one hear what
@@ -72,6 +82,26 @@ describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', 
     await here.call('DELETE', `/api/chat/rooms/${room}/messages/${sent.id}`, a.cookie);
     expect(await lb.next(ofType('chat:message_deleted'))).toMatchObject({ roomId: room, messageId: sent.id });
   });
+
+  test('a second of many readers on the other process, which it sends in several signals, reaches a sender here in one frame', async () => {
+    const all = await defaultRoomOf(here);
+    // More readers than one signal names, so that the other process's second of reads needs three.
+    const readers: Person[] = [];
+    for (let i = 0; i < 250; i++) readers.push(await person(there, `성도${i}`));
+    await subscribe(la, all);
+    const sent = await send(here, a, all, '광고를 읽어 주세요');
+    await Promise.all(
+      readers.map((r) => there.call('POST', `/api/chat/rooms/${all}/read`, r.cookie, { messageId: sent.id })),
+    );
+    const heard = (f: Record<string, unknown>) => f.type === 'chat:read_updated' && f.roomId === all;
+    await la.next(heard, 4000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const frames = la.frames.filter(heard) as { readers: { userId: number; lastReadMessageId: number }[] }[];
+    const named = new Set(frames.flatMap((f) => f.readers.map((r) => r.userId)));
+    expect(named).toEqual(new Set(readers.map((r) => r.row.id)));
+    // One frame for the other process's second; two should the marks have spanned two of its seconds.
+    expect(frames.length).toBeLessThanOrEqual(2);
+  }, 30_000);
 
   test('disabling a member on one process closes their connection on the other', async () => {
     const closed = new Promise<number>((resolve) => lb.socket.once('close', (code) => resolve(code)));

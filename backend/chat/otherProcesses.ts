@@ -5,7 +5,7 @@ import {
   fanOutDeleted,
   fanOutMessage,
   fanOutReaction,
-  flushReads,
+  hearReads,
   later,
   originOf,
 } from './events';
@@ -27,11 +27,13 @@ export function listenToOtherProcesses(ctx: Context): Promise<() => void> {
       return;
     }
     if (event.origin === mine) return;
-    later(ctx, 'fan-out of another process', event.roomId, () => fanOut(ctx, event));
+    // Reads gather first: one process's second of them comes in several signals.
+    if (event.kind === 'reads') hearReads(ctx, event.roomId, event.moves);
+    else later(ctx, 'fan-out of another process', event.roomId, () => fanOut(ctx, event));
   });
 }
 
-async function fanOut(ctx: Context, event: ChatEvent) {
+async function fanOut(ctx: Context, event: Exclude<ChatEvent, { kind: 'reads' }>) {
   switch (event.kind) {
     case 'message': {
       // Deleted in the meantime: its deletion follows, and there is nothing to show.
@@ -45,7 +47,5 @@ async function fanOut(ctx: Context, event: ChatEvent) {
       const { base, reactionOf } = await stateOf(ctx, event.messageId);
       return fanOutReaction(ctx, event.roomId, event.messageId, event.userId, base, reactionOf);
     }
-    case 'reads':
-      return flushReads(ctx, event.roomId, new Map(event.moves));
   }
 }

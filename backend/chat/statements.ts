@@ -98,6 +98,20 @@ const statements = (d: DialectFunctions) => ({
   moveReadMark: `
     UPDATE room_members SET last_read_message_id = ?
     WHERE room_id = ? AND member_id = ? AND last_read_message_id < ?`,
+  /**
+   * Read marks of several members (the JSON triples [room, member, message]): where each stands,
+   * locked until the transaction ends where the store has row locks, in one order so that two
+   * processes locking some of the same rows never wait on each other in a circle.
+   */
+  readMarksLocked: `
+    SELECT room_id, member_id, last_read_message_id, joined_after_message_id FROM room_members
+    WHERE (room_id, member_id) IN (SELECT a, b FROM ${d.triplesTable})
+    ORDER BY room_id, member_id${d.forUpdate}`,
+  /** Moves each member's mark forward to the furthest of their triples (room, member, message). */
+  moveReadMarks: `
+    UPDATE room_members SET last_read_message_id = v.c
+    FROM (SELECT a, b, max(c) AS c FROM ${d.triplesTable} GROUP BY a, b) v
+    WHERE room_members.room_id = v.a AND room_members.member_id = v.b AND room_members.last_read_message_id < v.c`,
   /** Whether the sender skipped over others' messages, i.e. their read mark moving matters to others. */
   othersBetween: `
     SELECT 1 FROM messages

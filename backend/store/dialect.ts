@@ -27,6 +27,11 @@ export interface DialectFunctions {
   forUpdate: string;
   /** Raw SQL for a table `j` with one integer column `value`: the ids of the JSON array bound at its `?`. */
   idsTable: string;
+  /**
+   * Raw SQL for a table `t` with integer columns `a`, `b` and `c`: the triples of the JSON array of
+   * three-number arrays bound at its `?`.
+   */
+  triplesTable: string;
 }
 
 const numbered = new Map<string, string>();
@@ -64,6 +69,8 @@ export const sqliteFunctions: DialectFunctions = {
   placeholders: (text) => text,
   forUpdate: '',
   idsTable: 'json_each(?) j',
+  triplesTable: `(SELECT json_extract(value, '$[0]') AS a, json_extract(value, '$[1]') AS b,
+    json_extract(value, '$[2]') AS c FROM json_each(?)) t`,
 };
 
 export const postgresFunctions: DialectFunctions = {
@@ -77,4 +84,6 @@ export const postgresFunctions: DialectFunctions = {
   placeholders: numberedPlaceholders,
   forUpdate: ' FOR UPDATE',
   idsTable: '(SELECT value::integer AS value FROM jsonb_array_elements_text(?::jsonb)) j',
+  triplesTable: `(SELECT (e->>0)::integer AS a, (e->>1)::integer AS b, (e->>2)::integer AS c
+    FROM jsonb_array_elements(?::jsonb) e) t`,
 };
