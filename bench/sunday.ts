@@ -49,7 +49,7 @@ const framesText = (r: Result) =>
     .map(([type, n]) => `${type.replace('chat:', '')} ${perSecond(n / r.seconds)}`)
     .join(', ');
 
-const loadText = (r: Result) => `load ${r.load.toFixed(1)}`;
+const loadText = (r: Result) => `load ${r.load.toFixed(1)}, waited for a core ${r.waited.toFixed(0)}%`;
 const best = (results: Result[]) => results.filter(sustained).sort((a, b) => b.rate - a.rate)[0];
 
 const row = (name: string, what: string, ours: string, more: Partial<Row> = {}): Row => ({

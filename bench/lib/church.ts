@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type SeededMember, seedDataDir } from '../../backend/reliability/seed';
 import { type ServerProcess, startServerProcess, tempDir } from '../../backend/reliability/serverProcess';
 import { type PostgresServer, startPostgres } from '../../backend/store/postgresServer';
-import { cpuSeconds, postgresCpuSeconds } from './cpu';
+import { cpuSeconds, postgresCpuSeconds, waitedSeconds } from './cpu';
 import { log } from './report';
 
 /**
@@ -18,8 +18,11 @@ export interface Church {
   roomId: number;
   /** Address of the PostgreSQL, when the church is on one. */
   databaseUrl: string;
-  /** CPU seconds so far: the server processes together, each of them, and the PostgreSQL server's. */
-  cpu(): { app: number; each: number[]; postgres: number };
+  /**
+   * CPU seconds so far: the server processes together, each of them, and the PostgreSQL server's;
+   * and the seconds each server's event loop waited for a core.
+   */
+  cpu(): { app: number; each: number[]; postgres: number; waited: number[] };
   stop(): Promise<void>;
 }
 
@@ -60,7 +63,12 @@ export async function startChurch(options: {
       databaseUrl,
       cpu() {
         const each = servers.map((s) => cpuSeconds(s.pid));
-        return { app: each.reduce((a, b) => a + b, 0), each, postgres: pg ? postgresCpuSeconds(pg.pid) : 0 };
+        return {
+          app: each.reduce((a, b) => a + b, 0),
+          each,
+          postgres: pg ? postgresCpuSeconds(pg.pid) : 0,
+          waited: servers.map((s) => waitedSeconds(s.pid)),
+        };
       },
       stop,
     };

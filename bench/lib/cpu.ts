@@ -20,6 +20,18 @@ export function cpuSeconds(pid: number): number {
 }
 
 /**
+ * Seconds the process's main thread (for Node, the event loop) has waited for a core while it was
+ * ready to run: on a machine shared with other work, what the process wanted but did not get.
+ */
+export function waitedSeconds(pid: number): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * A PostgreSQL server's CPU: the postmaster, its live backends and helpers, and the children that
  * have already ended (counted into the postmaster's own figures once it has waited for them).
  */

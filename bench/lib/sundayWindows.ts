@@ -41,6 +41,8 @@ export interface Result {
   toNotify: { p50: number; p99: number } | null;
   /** % of a core over the window: the server processes together and each, the PostgreSQL server. */
   cpu: { app: number; each: number[]; postgres: number };
+  /** The most any server's event loop waited for a core, % of the window: the machine's other work. */
+  waited: number;
   /** CPU milliseconds per message sent. */
   cost: { app: number; postgres: number };
   asked: number;
@@ -98,6 +100,7 @@ function summarise(
       each: sent.each.map((c, i) => pct(c, before.each[i] ?? 0)),
       postgres: pct(sent.postgres, before.postgres),
     },
+    waited: Math.max(...sent.waited.map((c, i) => pct(c, before.waited[i] ?? 0))),
     cost: {
       app: w.sent ? ((drained.app - before.app) * 1000) / w.sent : 0,
       postgres: w.sent ? ((drained.postgres - before.postgres) * 1000) / w.sent : 0,
@@ -121,7 +124,7 @@ export function describe(r: Result): string {
     `${r.clients} phones on ${r.processes}, ${r.rate} msg/s: p50 ${ms(r.p50)} p99 ${ms(r.p99)}${split}` +
     ` delivered ${(r.delivered * 100).toFixed(1)}% cpu ${r.cpu.app.toFixed(0)}%${each}${pg}` +
     ` asked ${perSecond(r.asked)} answered ${perSecond(r.answered)}` +
-    ` phones max ${r.phoneCpuMax.toFixed(0)}% of ${r.phoneProcesses}; load ${r.load.toFixed(1)}`
+    ` phones max ${r.phoneCpuMax.toFixed(0)}% of ${r.phoneProcesses}; waited for a core ${r.waited.toFixed(0)}%; load ${r.load.toFixed(1)}`
   );
 }
 
