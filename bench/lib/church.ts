@@ -66,7 +66,7 @@ export async function startChurch(options: {
         return {
           app: each.reduce((a, b) => a + b, 0),
           each,
-          postgres: pg ? postgresCpuSeconds(pg.pid) : 0,
+          postgres: pg ? postgresCpuSeconds(pg.pid()) : 0,
           waited: servers.map((s) => waitedSeconds(s.pid)),
         };
       },
