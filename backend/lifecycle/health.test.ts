@@ -2,9 +2,11 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../reliability/serverProcess';
+import { openPostgresStore } from '../store/db';
 import { type PostgresServer, startPostgres } from '../store/postgresServer';
+import { STORE_IN_USE_LOCK } from '../store/signals';
 import { createTestApp, type TestApp, testStoreKind, testStorePlaces } from '../testing';
-import { SHUTTING_DOWN, STORE_UNREACHABLE } from './health';
+import { NOT_LISTENING, SHUTTING_DOWN, STORE_UNREACHABLE } from './health';
 
 let t: TestApp | undefined;
 let storeClosed = false;
@@ -74,6 +76,51 @@ describe.runIf(testStoreKind === 'postgres')('GET /healthz when PostgreSQL does 
       await locker.query('SELECT pg_advisory_unlock(19)');
       await Promise.all(stuck);
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await locker.end();
+    }
+  });
+
+  test('the connection that hears the other processes lost and kept from coming back: 503 until it is back', async () => {
+    const place = await places.place();
+    const name = `solbit_health_${process.pid}`;
+    const url = new URL(place.databaseUrl);
+    url.searchParams.set('application_name', name);
+    const open = () => openPostgresStore(url.toString(), { dataDir: place.dataDir }, { max: 4, idleTimeoutMillis: 0 });
+    t = await createTestApp({ place: { ...place, open } });
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+
+    // A restore holds this lock; a process cannot listen again while it is held.
+    const locker = new pg.Client({ connectionString: place.databaseUrl });
+    await locker.connect();
+    try {
+      const locked = locker.query(`SELECT pg_advisory_lock(${STORE_IN_USE_LOCK})`);
+      const killer = await places.open(place);
+      // The lock is asked for (behind the listening process's hold) before that process loses its connection.
+      const waiting = sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks
+        WHERE pid = ${(locker as unknown as { processID: number }).processID} AND NOT granted`;
+      while ((await waiting.execute(killer.db)).rows[0]!.n === 0) await new Promise((r) => setTimeout(r, 10));
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${name}`.execute(
+        killer.db,
+      );
+      await locked;
+      const answer = () => t!.app.inject({ method: 'GET', url: '/healthz' });
+      // The pooled connections were cut too: a first answer may find one of them and say the store is gone.
+      let res = await answer();
+      for (let i = 0; i < 100 && res.json().error !== NOT_LISTENING; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        res = await answer();
+      }
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: NOT_LISTENING });
+
+      await locker.query(`SELECT pg_advisory_unlock(${STORE_IN_USE_LOCK})`);
+      const deadline = Date.now() + 15_000;
+      while (res.statusCode !== 200 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        res = await answer();
+      }
+      expect(res.statusCode).toBe(200);
     } finally {
       await locker.end();
     }

@@ -10,6 +10,7 @@ declare module 'fastify' {
 
 export const SHUTTING_DOWN = '서버를 다시 시작하는 중입니다. 잠시 후 다시 시도해 주세요.';
 export const STORE_UNREACHABLE = '저장소에 접근할 수 없습니다.';
+export const NOT_LISTENING = '다른 서버 프로세스의 알림을 받지 못하고 있습니다.';
 /**
  * A store that takes longer than this to answer counts as unreachable: a monitor waiting on a
  * PostgreSQL that hangs (or a pool whose connections are all stuck) learns it, rather than waiting too.
@@ -30,7 +31,8 @@ async function storeAnswers(db: Context['store']['db']): Promise<void> {
 
 /**
  * GET /healthz for a process manager or a reverse proxy: 200 while the store answers, 503 once a
- * shutdown has begun or the store fails or does not answer in time (a stopped or hung PostgreSQL).
+ * shutdown has begun, the store fails or does not answer in time (a stopped or hung PostgreSQL), or
+ * the connection that hears the other processes on PostgreSQL is lost.
  */
 export const healthRoutes: DomainRoutes = (app, ctx) => {
   app.decorate('draining', false);
@@ -50,6 +52,11 @@ export const healthRoutes: DomainRoutes = (app, ctx) => {
     } catch (err) {
       req.log.error({ err }, 'health check: store unreachable');
       return reply.status(503).send({ error: STORE_UNREACHABLE });
+    }
+    // A process that no longer hears the others would leave its members without their live messages.
+    if (!ctx.store.signals.listening()) {
+      req.log.error('health check: not listening to the other processes');
+      return reply.status(503).send({ error: NOT_LISTENING });
     }
     return { ok: true };
   });

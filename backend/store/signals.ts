@@ -16,6 +16,8 @@ export interface Signals {
    * so whatever was kept on their word (caches) must be dropped.
    */
   onGap(listener: () => void): () => void;
+  /** False while a channel is subscribed but the connection that listens is lost and not yet back. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export function localSignals(): Signals {
       return () => emitter.off(channel, listener);
     },
     onGap: () => () => {},
+    listening: () => true,
     async close() {
       emitter.removeAllListeners();
     },
@@ -198,6 +201,7 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = '', chec
       gaps.add(listener);
       return () => gaps.delete(listener);
     },
+    listening: () => !closed && (client !== undefined || channels().length === 0),
     async close() {
       closed = true;
       // What was published before the close still goes out: a command line or a stopping server
