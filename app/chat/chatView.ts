@@ -25,7 +25,7 @@ import {
   endsLongPress,
   messageTapActions,
 } from './messageTaps';
-import { noticeActions, noticeInputs } from './notice';
+import { noticeActions } from './notice';
 import { messageMenuPart, roomCreatePart, roomSettingsPart } from './parts';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
@@ -85,12 +85,13 @@ function actionOf(kind: 'click' | 'input', name: string): Action | undefined {
   const create = roomCreatePart.loaded();
   const settings = roomSettingsPart.loaded();
   if (kind === 'input')
-    return settings?.roomSettingsInputs[name] ?? noticeInputs[name] ?? create?.roomCreateInputs[name];
+    return settings?.roomSettingsInputs[name] ?? settings?.noticeEditorInputs[name] ?? create?.roomCreateInputs[name];
   return (
     ownClicks[name] ??
     messageMenuPart.loaded()?.menuActions[name] ??
     settings?.roomSettingsActions[name] ??
     noticeActions[name] ??
+    settings?.noticeEditorActions[name] ??
     create?.roomCreateActions[name]
   );
 }

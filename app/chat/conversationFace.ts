@@ -7,7 +7,7 @@ import { state } from '../shell/state';
 import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
 import { renderJumpButtons } from './jump';
 import { renderMessageList } from './messageList';
-import { renderNoticeBar, renderNoticeEditor } from './notice';
+import { renderNoticeBar } from './notice';
 import { roomSettingsPart } from './parts';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
 import { roomTitle } from './roomList';
@@ -33,7 +33,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
           : html`<span class="chat-icon-space"></span>`
       }
     </div>
-    ${renderNoticeEditor(room)}${renderNoticeBar(room)}
+    ${roomSettingsPart.loaded()?.renderNoticeEditor(room) ?? ''}${renderNoticeBar(room)}
     ${renderMessageList()}
     ${renderJumpButtons()}
     ${state.showStickerTray ? renderStickerTray() : ''}

@@ -6,13 +6,12 @@ import { fakeServer, json, notJson, type SentRequest, settle, stubView } from '.
 import {
   dismissNotice,
   noticeActions,
-  noticeInputs,
   noticeKey,
   noticeSlot,
-  openNoticeEditor,
-  renderPinnedNotice,
+  renderNoticeBar,
   saveDismissedNoticeKeys,
 } from './notice';
+import { noticeEditorActions, noticeEditorInputs, openNoticeEditor, renderNoticeEditor } from './noticeEditor';
 
 const hooks = vi.hoisted(() => ({ render: () => {} }));
 beforeEach(() => stubView('chat', () => hooks.render()));
@@ -50,10 +49,11 @@ function startPage(stored: Record<string, string> = {}): void {
       const action = el && actions[el.dataset.action!];
       if (action) void Promise.resolve(action(el, ev)).catch(() => {});
     });
-  delegateAll('click', noticeActions);
-  delegateAll('input', noticeInputs);
+  delegateAll('click', { ...noticeActions, ...noticeEditorActions });
+  delegateAll('input', noticeEditorInputs);
   hooks.render = () => {
-    view().innerHTML = renderPinnedNotice(state.chatRooms.find((r) => r.id === state.currentChatRoomId)).value;
+    const open = state.chatRooms.find((r) => r.id === state.currentChatRoomId);
+    view().innerHTML = `${renderNoticeEditor(open).value}${renderNoticeBar(open).value}`;
   };
 }
 

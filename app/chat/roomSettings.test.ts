@@ -3,7 +3,7 @@ import type { ChatRoom, Member } from '../server/records';
 import { memoryDeviceStore, platform } from '../shell/platform';
 import { resetState, state } from '../shell/state';
 import { type Answer, deferred, fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';
-import { renderNoticeEditor } from './notice';
+import { renderNoticeEditor } from './noticeEditor';
 import {
   inviteButton,
   inviteCandidates,

@@ -12,10 +12,13 @@ import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { loadChatMessages } from './conversation';
-import { openNoticeEditor } from './notice';
+import { openNoticeEditor } from './noticeEditor';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
 import '../public/styles/roomPanels.css';
+
+// The notice editor comes with the sheet, its only way in; the conversation draws it and finds its controls here.
+export { noticeEditorActions, noticeEditorInputs, renderNoticeEditor } from './noticeEditor';
 
 export const LEAVE_DIRECT = '1대1 대화를 나가면 대화가 종료됩니다. 나갈까요?';
 export const LEAVE_ROOM = '채팅방에서 나가면 이전 대화를 볼 수 없습니다. 나갈까요?';
