@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
@@ -9,6 +9,13 @@ test.beforeAll(async () => {
   server = await startServer({ env: { SEND_MAX_PER_MINUTE: '1000' } });
 });
 test.afterAll(() => server.stop());
+
+// The phones' contexts close after their test, so that a worker does not gather live pages, each
+// polling and holding a live connection, for the rest of the file.
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
 
 let seq = 0;
 const PNG = path.resolve(import.meta.dirname, '../app/public/assets/stickers/amen.png');
@@ -22,6 +29,7 @@ async function phone(
 ) {
   const member = await addMember(server, name, { role });
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
+  contexts.push(context);
   const page = await context.newPage();
   await signIn(page, server, member.phone, member.password);
   return { member, page };
@@ -236,6 +244,7 @@ test('the "연결 중…" bar shows while the live connection has been away 3 s,
 }) => {
   const member = await addMember(server, `연결${++seq}`);
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true });
+  contexts.push(context);
   const page = await context.newPage();
   let refuse = false;
   const open: { close(): Promise<void> }[] = [];
