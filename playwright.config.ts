@@ -12,8 +12,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  // One more try in CI only, for a stall not yet explained: a test that once sat a minute in a
-  // `focus()` and passed when run again (not seen in 400 runs since). A real fault fails both tries.
+  // One more try in CI only, for a stall not yet explained: messenger.test.ts's keyboard test once
+  // sat a minute in a `focus()` and passed when run again; it did not come back in about 400 runs of
+  // that file's tests under load. A real fault fails both tries.
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
