@@ -114,16 +114,16 @@ export async function createAccounts(ctx: Context) {
     const pairKey = `pair:${phone}|${addr}`;
     const phoneKey = `phone:${phone}`;
     const addrKey = `ip:${addr}`;
-    const over = await loginLimiter.over(
+    const failed = await loginLimiter.failures(
       deviceKey ? [deviceKey, pairKey, phoneKey, addrKey] : [pairKey, phoneKey, addrKey],
       t,
     );
     let failKeys: string[];
-    if (deviceKey && !over.has(deviceKey)) failKeys = [deviceKey];
+    if (deviceKey && !failed.over(deviceKey)) failKeys = [deviceKey];
     else {
-      if (over.has(pairKey)) throw tooMany(TEXT.tooMany);
+      if (failed.over(pairKey)) throw tooMany(TEXT.tooMany);
       for (const key of [phoneKey, addrKey])
-        if (over.has(key) && !(await loginLimiter.turn(key, t, slowMs))) throw tooMany(TEXT.tooMany);
+        if (failed.over(key) && !(await loginLimiter.turn(key, t, slowMs))) throw tooMany(TEXT.tooMany);
       failKeys = [pairKey, phoneKey, addrKey];
     }
     const member = await findMemberByPhone(ctx.store, phone);
@@ -136,7 +136,9 @@ export async function createAccounts(ctx: Context) {
     }
     if (member.status === 'pending') throw forbidden(TEXT.pending);
     if (member.status !== 'active') throw forbidden(TEXT.blocked);
-    await loginLimiter.clear(deviceKey ? [pairKey, deviceKey] : [pairKey]);
+    // Most sign-ins follow no failure: then there is nothing to clear, and no statement to send.
+    const cleared = [pairKey, deviceKey].filter((key): key is string => key !== null && failed.any(key));
+    if (cleared.length > 0) await loginLimiter.clear(cleared);
     return { member, deviceCookie: devices.issue(entries, member.phone) };
   }
 
@@ -150,7 +152,8 @@ export async function createAccounts(ctx: Context) {
     if (!phone) throw badRequest(TEXT.badPhone);
     const keys = [`phone:${phone}`, `ip:${addressKey(address)}`];
     const t = now().getTime();
-    if ((await resetLimiter.over(keys, t)).size > 0) throw tooMany(TEXT.tooMany);
+    const failed = await resetLimiter.failures(keys, t);
+    if (keys.some((key) => failed.over(key))) throw tooMany(TEXT.tooMany);
     await resetLimiter.fail(keys, t);
     const member = await findMemberByPhone(ctx.store, phone);
     const newHash = await hash(newPassword);

@@ -19,10 +19,11 @@ export class FailureLimiter {
 
   private named = (keys: string[]) => keys.map((key) => `${this.name}:${key}`);
 
-  /** The keys that have used up their failures in the window: one question for all of them. */
-  async over(keys: string[], now: number): Promise<Set<string>> {
+  /** The failures of the keys in the window, asked in one question: which have used them up, which have any. */
+  async failures(keys: string[], now: number): Promise<{ over(key: string): boolean; any(key: string): boolean }> {
     const counts = await this.shared.failures(this.named(keys), now, this.windowMs);
-    return new Set(keys.filter((key) => (counts.get(`${this.name}:${key}`) ?? 0) >= this.max(key)));
+    const count = (key: string) => counts.get(`${this.name}:${key}`) ?? 0;
+    return { over: (key) => count(key) >= this.max(key), any: (key) => count(key) > 0 };
   }
 
   fail(keys: string[], now: number): Promise<void> {

@@ -172,6 +172,19 @@ describe('failure limits', () => {
   const wrong = (phone: string, i: number) =>
     t.call('POST', '/api/member-auth/login', undefined, { phone, password: `wrong${i}xx` });
 
+  test('a sign-in forgives the failures of its phone and address before it', async () => {
+    await t.close();
+    // No slowing down of the phone as a whole, which a sign-in does not forgive.
+    t = await createTestApp({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_SLOW_SECONDS: '0' } });
+    const m = await t.member('김성도');
+    const right = () =>
+      t.call('POST', '/api/member-auth/login', undefined, { phone: m.phone, password: TEST_PASSWORD });
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 2; i++) expect((await wrong(m.phone, i)).statusCode).toBe(401);
+      expect((await right()).statusCode).toBe(200);
+    }
+  });
+
   test('many members behind one address may mistype more often than one phone number', async () => {
     const members = await Promise.all(['가', '나', '다', '라'].map((n) => t.member(`${n}성도`)));
     // Three failures for each of four members from the same address: more than one phone may have.
