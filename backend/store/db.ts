@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
-import { fileSecrets, memoryShared, postgresShared, type SharedState } from './shared';
+import { fileSecrets, memoryShared, type SharedState } from './shared';
+import { postgresShared } from './sharedPostgres';
 import { localSignals, postgresSignals, type Signals } from './signals';
 import type { Tables } from './tables';
 
