@@ -167,10 +167,15 @@ export function announceMessage(
 
 /** "chat:message" to this process's connections of the room. */
 export async function fanOutMessage(ctx: Context, roomId: number, base: MessageBase) {
-  const live = await livePeers(ctx, roomId);
+  // The room's row as it stands now, not as this message left it: frames of messages stored by other
+  // processes come after this process's own, and an older message must not become the row's last again.
+  const [live, last] = await Promise.all([
+    livePeers(ctx, roomId),
+    get<RoomLast>(ctx.store, 'roomLast', roomId).then((row) => row ?? null),
+  ]);
   const viewers = new Map([...live.peers.values()].map((p) => [p.member_id, { role: p.role, reaction: null }]));
   const frames = messageFrames(base, unreadOfNew(live.memberCount, base), viewers);
-  const withRoom = roomSummaries(base, live.counted);
+  const withRoom = roomSummaries(last, live.counted);
   ctx.hub.publishToRoom(roomId, (memberId) => {
     const peer = live.peers.get(memberId);
     const text = peer ? frames(memberId) : null;

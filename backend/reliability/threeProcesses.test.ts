@@ -292,6 +292,52 @@ describe.runIf(testStoreKind === 'postgres')('three server processes on one Post
     }
   });
 
+  test('sends on every process at once: each reader’s room row only moves forward, to the room’s newest message', {
+    timeout: 60_000,
+  }, async () => {
+    const admin = await member('관리자', 'admin');
+    const senders = await Promise.all(servers.map((_, i) => member(`동시${i}`)));
+    const readers = await Promise.all(servers.map((_, i) => member(`지켜보는이${i}`)));
+    const room = await groupRoom(senders[0] as Member, [...senders.slice(1), ...readers], admin);
+    const live = await Promise.all(readers.map((r, i) => connect(host(servers[i] as ServerProcess), r.cookie)));
+    try {
+      for (const l of live) await subscribe(l, room);
+      const bursts = servers.map((s, i) =>
+        startBurst({
+          url: s.url,
+          roomId: room,
+          cookies: [(senders[i] as Member).cookie],
+          label: `동시 ${i}`,
+          inFlight: 4,
+          perLaneMax: 8,
+        }),
+      );
+      const answered = (await Promise.all(bursts.map((b) => b.done))).flatMap((o) => [...o.answered]);
+      const ids = answered.map(([, id]) => id);
+      const newest = Math.max(...ids);
+      const newestBody = answered.find(([, id]) => id === newest)?.[0];
+      for (const l of live) {
+        await l.next(messageFrame(newest), 10_000);
+        await until(() => ids.every((id) => l.frames.some(messageFrame(id))), 10_000, 'every message');
+        // The room list shows the row of the frame that came last: frames of messages stored on other
+        // processes come later than this process's own, and the row must never go back to an older one.
+        const byBody = new Map(answered);
+        const shown = l.frames
+          .filter(ofType('chat:message'))
+          .map((f) => byBody.get((f as { room: { lastMessageBody: string } }).room.lastMessageBody) ?? 0);
+        const backwards = shown.filter((id, i) => i > 0 && id < Math.max(...shown.slice(0, i)));
+        expect(backwards).toEqual([]);
+        expect(shown.at(-1)).toBe(newest);
+      }
+      // And so does the room list as the store gives it.
+      const listed = await call(servers[1] as ServerProcess, 'GET', '/api/chat/rooms', (readers[1] as Member).cookie);
+      const row = (listed.json.items as { id: number; lastMessageBody: string }[]).find((r) => r.id === room);
+      expect(row?.lastMessageBody).toBe(newestBody);
+    } finally {
+      await Promise.all(live.map((l) => l.close()));
+    }
+  });
+
   test('a process killed during a burst loses no answered message, and its members go on on the others', {
     timeout: 120_000,
   }, async () => {
