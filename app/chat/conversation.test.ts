@@ -267,6 +267,21 @@ describe('opening, loading, adding and returning', () => {
     expect(state.chatMessages).toEqual([]);
   });
 
+  test.each([
+    ['newer than the answer holds, stays', 3, [1, 2, 3]],
+    ['already in the answer, shows once', 2, [1, 2]],
+  ])('a live message that comes while the answer is on its way, %s', async (_what, arriving, shown) => {
+    state.chatMessages = [message({ id: 1 })];
+    const server = fakeServer(() => [200, { items: [message({ id: 1 }), message({ id: 2 })] }]);
+    const answered = server.hold();
+    const load = loadChatMessages(false);
+    await settle();
+    appendChatMessage(message({ id: arriving, body: '방금 온 메시지' }));
+    answered();
+    await load;
+    expect(state.chatMessages.map((m) => m.id)).toEqual(shown);
+  });
+
   test('a load goes ahead while the focused field holds text, and the text, the field and its focus stay', async () => {
     state.chatMessages = [message({ id: 1 })];
     renderChat();

@@ -51,6 +51,7 @@ export async function openChatRoom(roomId: number): Promise<void> {
 export async function loadChatMessages(_force: boolean): Promise<void> {
   const roomId = state.currentChatRoomId;
   if (roomId === null) return;
+  const held = new Set(state.chatMessages.map((m) => Number(m.id)));
   const res = await send('GET', `/api/chat/rooms/${enc(roomId)}/messages`);
   if (!isOk(res)) return;
   let body: ListAnswer<ChatMessage> | null;
@@ -62,7 +63,12 @@ export async function loadChatMessages(_force: boolean): Promise<void> {
   // An answer for a room the member has since left or replaced belongs to no conversation on screen.
   if (state.currentChatRoomId !== roomId) return;
   const before = state.chatMessages.at(-1)?.id;
-  state.chatMessages = Array.isArray(body?.items) ? body.items : [];
+  const items = Array.isArray(body?.items) ? body.items : [];
+  // Live messages that came while the answer was on its way and are newer than what it holds: the
+  // server read the list before they were stored (a reload after a reconnect, a room just opened).
+  const newest = items.reduce((max, m) => Math.max(max, Number(m.id)), 0);
+  const arrived = state.chatMessages.filter((m) => !held.has(Number(m.id)) && Number(m.id) > newest);
+  state.chatMessages = arrived.length ? [...items, ...arrived] : items;
   resetReaderMarks();
   if (state.activeView !== 'chat') return;
   if (before !== undefined && state.chatMessages.at(-1)?.id !== before) noteArrival();
