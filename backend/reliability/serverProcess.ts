@@ -67,11 +67,27 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+/** What the server prints once it listens (backend/main.ts). */
+const LISTENING = '솔빛누리교회 앱 서버:';
+
+/** Another process took the port between it being found free and the server binding it. */
+class PortTaken extends Error {}
+
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const port = options.port || (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(options, options.port || (await freePort()));
+    } catch (err) {
+      if (!(err instanceof PortTaken) || options.port || attempt >= 3) throw err;
+    }
+  }
+}
+
+async function startOn(options: ServerProcessOptions, port: number): Promise<ServerProcess> {
   const url = `http://127.0.0.1:${port}`;
   const logFile = path.join(path.dirname(options.dataDir), `${path.basename(options.dataDir)}-server.log`);
   const out = fs.openSync(logFile, 'a');
+  const logStart = fs.fstatSync(out).size;
   const appDir = options.appDir ?? `${options.dataDir}-noapp`;
   fs.mkdirSync(appDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
@@ -107,10 +123,22 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     }
   };
 
+  /** This start's own log: a server of another test that took the port also answers /healthz. */
+  const ownLog = () => {
+    try {
+      return fs.readFileSync(logFile).subarray(logStart).toString('utf8');
+    } catch {
+      return '';
+    }
+  };
+
   // Start-up compiles the server's TypeScript: on a machine busy with other test runs that takes a while.
   const deadline = Date.now() + (options.readyTimeoutMs ?? 60_000);
-  while (!(await answers(url))) {
-    if (exited) throw new Error(`server exited during start-up:\n${logTail()}`);
+  while (!(ownLog().includes(LISTENING) && (await answers(url)))) {
+    if (exited) {
+      if (ownLog().includes('EADDRINUSE')) throw new PortTaken(`port ${port} was taken`);
+      throw new Error(`server exited during start-up:\n${logTail()}`);
+    }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`server did not answer within the start-up time:\n${logTail()}`);
