@@ -111,7 +111,7 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
   const staging = fs.mkdtempSync(path.join(dataDir, '.backup-'));
   const partial = `${out}.partial`;
   try {
-    const facts: Pick<Manifest, 'migrations' | 'postgres'> & { rows: Rows } = databaseUrl
+    const facts: Pick<Manifest, 'migrations' | 'postgres'> & { rows: Rows; pushKeys?: boolean } = databaseUrl
       ? await dumpPostgres(databaseUrl, staging)
       : await copySqlite(dbFile, staging);
 
@@ -130,7 +130,7 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
     }
     const uploads = uploadsOf(folders);
     for (const rel of filesUnder(uploads)) stage(path.join(uploads, rel), path.join(staging, 'uploads', rel));
-    const pushKeys = fs.existsSync(path.join(dataDir, VAPID_FILE_NAME));
+    const pushKeys = facts.pushKeys === true || fs.existsSync(path.join(dataDir, VAPID_FILE_NAME));
 
     const manifest: Manifest = {
       format: FORMAT,

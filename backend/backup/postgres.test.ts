@@ -6,6 +6,7 @@ import * as tar from 'tar';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { insertMember } from '../members/queries';
+import { loadVapidKeys } from '../push/vapid';
 import { connectStore, migrationFiles, openStore, type Store } from '../store/db';
 import { startPostgres } from '../store/postgresServer';
 import { storeSnapshot, type TestStorePlace, testStoreKind, testStorePlace, testStorePlaces } from '../testing';
@@ -82,6 +83,23 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     const store = await places.open(target);
     expect(await store.db.selectFrom('members').select('name').execute()).toEqual([{ name: '잃은성도' }]);
     expect(await checkBackup(archive)).toMatchObject({ store: 'postgres', counts: { members: 1 } });
+  });
+
+  test('counts the push keys the servers keep in the store, where no key file is', async () => {
+    const place = await testStorePlace();
+    try {
+      await filled(place, '키성도');
+      const before = await createBackup(place, path.join(place.dataDir, 'before.tar.gz'));
+      expect(before.manifest.counts.pushKeys).toBe(false);
+      const store = await place.open();
+      await loadVapidKeys('', store);
+      await store.close();
+      expect(fs.existsSync(path.join(place.dataDir, 'vapid-keys.json'))).toBe(false);
+      const after = await createBackup(place, path.join(place.dataDir, 'after.tar.gz'));
+      expect(after.manifest.counts.pushKeys).toBe(true);
+    } finally {
+      await place.remove();
+    }
   });
 
   test("a backup of an older schema gets this server's newer migrations", async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import pg from 'pg';
+import { VAPID_FILE_NAME } from '../push/vapid';
 import { MIGRATIONS_LOCK, migratePostgres, migrationFiles } from '../store/db';
 import { STORE_IN_USE_LOCK } from '../store/signals';
 import { BackupError, COUNTED_TABLES, type Counts, DUMP_NAME, type Manifest, RestoreRefused } from './manifest';
@@ -76,6 +77,15 @@ async function countRowsOf(client: pg.Client): Promise<Rows> {
   return out as Rows;
 }
 
+/** On PostgreSQL the servers keep their push keys in the store, not in a file of the data folder. */
+async function hasPushKeys(client: pg.Client): Promise<boolean> {
+  // An older schema has no such table yet.
+  const table = await client.query<{ t: string | null }>("SELECT to_regclass('server_secrets')::text AS t");
+  if (!table.rows[0]?.t) return false;
+  const { rows } = await client.query('SELECT 1 FROM server_secrets WHERE name = $1', [VAPID_FILE_NAME]);
+  return rows.length > 0;
+}
+
 /**
  * Dumps the store's schema into `dir`. The dump and the counts come from one exported snapshot, so
  * what the manifest counts is exactly what the dump holds, however busy the running servers are.
@@ -83,7 +93,7 @@ async function countRowsOf(client: pg.Client): Promise<Rows> {
 export async function dumpPostgres(
   url: string,
   dir: string,
-): Promise<{ migrations: string[]; rows: Rows; postgres: NonNullable<Manifest['postgres']> }> {
+): Promise<{ migrations: string[]; rows: Rows; pushKeys: boolean; postgres: NonNullable<Manifest['postgres']> }> {
   const client = await connect(url);
   try {
     const schema = await storeSchema(client);
@@ -95,7 +105,11 @@ export async function dumpPostgres(
     const tool = await findPgTool('pg_dump', major);
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const { rows } = await client.query<{ snapshot: string }>('SELECT pg_export_snapshot() AS snapshot');
-    const facts = { migrations: await migrationsOf(client), rows: await countRowsOf(client) };
+    const facts = {
+      migrations: await migrationsOf(client),
+      rows: await countRowsOf(client),
+      pushKeys: await hasPushKeys(client),
+    };
     await runPgTool(
       tool,
       // Quoted: pg_dump reads --schema as a pattern, which would fold capitals and take * ? . as wildcards.
