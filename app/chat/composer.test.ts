@@ -35,6 +35,7 @@ function press(key: string, init: KeyboardEventInit = {}) {
 }
 
 const sent = (server: ReturnType<typeof fakeServer>) => server.of('POST', POST_PATH).map((c) => c.body);
+const anyKey = expect.stringMatching(/^[0-9a-f]{32}$/);
 
 describe('sending text', () => {
   test('Enter sends the trimmed text, keeps inner line breaks, and empties the field after the answer', async () => {
@@ -43,7 +44,9 @@ describe('sending text', () => {
     const ev = press('Enter');
     expect(ev.defaultPrevented).toBe(true);
     await settle();
-    expect(sent(server)).toEqual([{ body: '첫 줄\n둘째 줄', msgType: 'text', replyToMessageId: null }]);
+    expect(sent(server)).toEqual([
+      { body: '첫 줄\n둘째 줄', msgType: 'text', replyToMessageId: null, clientKey: anyKey },
+    ]);
     expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('');
     expect(state.chatMessages.map((m) => m.id)).toEqual([70]);
     expect($('.chat-row.mine .chat-text')?.textContent).toBe('첫 줄\n둘째 줄');
@@ -106,18 +109,19 @@ describe('sending text', () => {
       typeInComposer('답장');
       click($('[data-action="send-message"]'));
       await settle();
-      expect(sent(server)).toEqual([{ body: '답장', msgType: 'text', replyToMessageId: 44 }]);
+      expect(sent(server)).toEqual([{ body: '답장', msgType: 'text', replyToMessageId: 44, clientKey: anyKey }]);
       const failed = $('.chat-row.is-failed');
       expect(failed?.querySelector('.chat-text')?.textContent).toBe('답장');
       expect(failed?.querySelector('.chat-send-failed-text')?.textContent).toBe(`전송 실패${reason}`);
       expect([...(failed?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['재전송', '삭제']);
 
-      // one tap on "재전송" posts the same message once more, answering the same one
+      // one tap on "재전송" posts the same message once more, answering the same one, under the
+      // same key: should the first have been stored after all, the server answers with it
       fail = false;
       click(failed!.querySelector('[data-action="retry-send"]'));
       await settle();
       expect(sent(server)).toHaveLength(2);
-      expect(sent(server)[1]).toEqual({ body: '답장', msgType: 'text', replyToMessageId: 44 });
+      expect(sent(server)[1]).toEqual(sent(server)[0]);
       expect($('.chat-row.is-failed')).toBeNull();
       expect(state.chatMessages.map((m) => m.id)).toEqual([90]);
     },
@@ -270,7 +274,7 @@ describe('stickers', () => {
     startMessageReply(12);
     click($('[data-action="send-message"]'));
     await settle();
-    expect(sent(server)).toEqual([{ body: '아멘', msgType: 'sticker', replyToMessageId: 12 }]);
+    expect(sent(server)).toEqual([{ body: '아멘', msgType: 'sticker', replyToMessageId: 12, clientKey: anyKey }]);
     expect([state.pendingSticker, state.replyToMessage, state.showStickerTray]).toEqual([null, null, false]);
     expect($('#chatInput')).not.toBeNull();
   });
@@ -435,14 +439,19 @@ describe('photos', () => {
       expect(alert.mock.calls).toEqual(said ? [[said]] : []);
       click($('[data-action="retry-send"]'));
       await settle();
-      const files = server.of('POST', UPLOAD_PATH).map((r) => {
-        const f = (r.body as FormData).get('image') as File;
+      const forms = server.of('POST', UPLOAD_PATH).map((r) => r.body as FormData);
+      const files = forms.map((form) => {
+        const f = form.get('image') as File;
         return [f.name, f.type];
       });
       expect(files).toEqual([
         ['photo.png', 'image/png'],
         ['photo.png', 'image/png'],
       ]);
+      // The key comes first, so the server has it before the photo, and the retry sends the same one.
+      const [firstKey, againKey] = forms.map((form) => [...form.entries()][0]);
+      expect(firstKey).toEqual(['clientKey', anyKey]);
+      expect(againKey).toEqual(firstKey);
       expect(state.chatMessages.map((m) => m.id)).toEqual([95]);
       expect($('.chat-row.is-failed')).toBeNull();
     },

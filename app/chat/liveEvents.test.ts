@@ -42,42 +42,79 @@ describe('received frames', () => {
   });
 
   describe('the member’s own message whose frame comes before the send’s answer shows once', () => {
-    const own = (id: number, body: string) => message({ id, room_id: 10, body, isMine: true });
+    const own = (id: number, body: string, clientKey?: string) =>
+      message({ id, room_id: 10, body, isMine: true, ...(clientKey ? { clientKey } : {}) });
     const bodies = () => $$('.chat-row.mine .chat-text').map((el) => el.textContent);
-    test.each([
-      ['the answer succeeds', [201, { item: own(80, '아멘') }] as Answer, ['아멘'], []],
-      [
-        'the send of a like text from another device was what arrived, and this one fails',
-        'no-answer',
-        ['아멘', '아멘'],
-        ['재전송'],
-      ],
-    ] as const)('%s', async (_what, last, shown, actions) => {
-      const answer = deferred();
-      server.on('POST /api/chat/rooms/10/messages', answer.route);
-      typeInComposer('아멘');
+    const keys = () =>
+      server.of('POST', '/api/chat/rooms/10/messages').map((c) => (c.body as { clientKey: string }).clientKey);
+    const frame = (item: ReturnType<typeof own>) =>
+      dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item }));
+    async function sendText(text: string) {
+      typeInComposer(text);
       click($('[data-action="send-message"]'));
       await settle();
+    }
+
+    test.each([
+      ['the answer then comes', [201, { item: own(80, '아멘') }] as Answer],
+      ['the answer is lost: the message is stored all the same, so nothing offers to send it again', 'no-answer'],
+    ] as const)('%s', async (_what, last) => {
+      const answer = deferred();
+      server.on('POST /api/chat/rooms/10/messages', answer.route);
+      await sendText('아멘');
       expect(bodies()).toEqual(['아멘']);
-      dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: own(80, '아멘') }));
+      frame(own(80, '아멘', keys()[0]));
       await settle();
       expect(bodies()).toEqual(['아멘']);
       expect($('.chat-sending')).toBeNull();
       answer.release(last);
       await settle();
-      expect(bodies()).toEqual(shown);
-      expect($$('[data-action="retry-send"]').map((b) => b.textContent)).toEqual(actions);
+      expect(bodies()).toEqual(['아멘']);
+      expect($('[data-action="retry-send"]')).toBeNull();
     });
 
-    test('a frame of another text leaves the bubble on its way', async () => {
-      server.on('POST /api/chat/rooms/10/messages', deferred().route);
-      typeInComposer('감사');
-      click($('[data-action="send-message"]'));
+    test.each([
+      ['of another text', '다른 말', 'other-device-key'],
+      ['of a like text sent from another device', '감사', 'other-device-key'],
+      ['of a like text without a key (an older app)', '감사', undefined],
+    ])('a frame %s leaves the bubble on its way, and it fails on its own', async (_what, text, key) => {
+      const answer = deferred();
+      server.on('POST /api/chat/rooms/10/messages', answer.route);
+      await sendText('감사');
+      frame(own(82, text, key));
       await settle();
-      dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: own(82, '다른 말') }));
-      await settle();
-      expect(bodies()).toEqual(['다른 말', '감사']);
+      expect(bodies()).toEqual([text, '감사']);
       expect($('.chat-sending')?.textContent).toBe('전송 중…');
+      answer.release('no-answer');
+      await settle();
+      expect(bodies()).toEqual([text, '감사']);
+      expect($$('[data-action="retry-send"]')).toHaveLength(1);
+    });
+
+    test('two like texts sent quickly each end in their own bubble, whatever order frames and answers come in', async () => {
+      const answers = [deferred(), deferred()];
+      let n = 0;
+      server.on('POST /api/chat/rooms/10/messages', () => (answers[n++] as ReturnType<typeof deferred>).promise);
+      await sendText('아멘');
+      await sendText('아멘');
+      const [first, second] = keys();
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect(second).not.toBe(first);
+      // The second send was stored first (id 90), and its frame comes first.
+      frame(own(90, '아멘', second));
+      await settle();
+      expect(bodies()).toEqual(['아멘', '아멘']);
+      expect($$('.chat-sending')).toHaveLength(1);
+      // The first send's answer is lost; its message (91) came by its frame all the same.
+      answers[0]?.release('no-answer');
+      await settle();
+      expect($$('[data-action="retry-send"]')).toHaveLength(1);
+      frame(own(91, '아멘', first));
+      answers[1]?.release([201, { item: own(90, '아멘', second) }]);
+      await settle();
+      expect(state.chatMessages.map((m) => m.id)).toEqual([90, 91]);
+      expect(bodies()).toEqual(['아멘', '아멘']);
+      expect($('.chat-row.is-pending, .chat-row.is-sending, .chat-row.is-failed')).toBeNull();
     });
   });
 

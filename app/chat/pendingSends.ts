@@ -19,6 +19,12 @@ export const UPLOAD_PROGRESS_LABEL = '사진 업로드 진행률';
 
 export interface PendingSend {
   key: number;
+  /**
+   * The send's own random key, sent with every try of it: the server stores a message once per key,
+   * so "재전송" after a lost answer gives back the message already stored, and the member's own live
+   * frame names the send it belongs to.
+   */
+  clientKey: string;
   roomId: number;
   body: string;
   msgType: 'text' | 'sticker' | 'image';
@@ -34,8 +40,6 @@ export interface PendingSend {
   typed: string | null;
   /** How much of a photo has gone, 0 to 1. */
   progress: number;
-  /** The id of the member's own message whose live frame came before the send's answer. */
-  arrivedId?: number;
 }
 
 const memory = pageMemory(() => ({ sends: [] as PendingSend[], next: 1 }));
@@ -43,12 +47,27 @@ const memory = pageMemory(() => ({ sends: [] as PendingSend[], next: 1 }));
 export const pendingSendsOf = (roomId: number | null): PendingSend[] =>
   memory().sends.filter((p) => p.roomId === roomId);
 
+/**
+ * 128 random bits in hex. `crypto.randomUUID` would do, but older Android web views lack it, and it
+ * needs https; `getRandomValues` works everywhere.
+ */
+const newClientKey = (): string =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
 /** A new message on its way, listed after the room's messages until the server has it. */
 export function addPendingSend(
-  fields: Omit<PendingSend, 'key' | 'status' | 'error' | 'code' | 'progress'>,
+  fields: Omit<PendingSend, 'key' | 'clientKey' | 'status' | 'error' | 'code' | 'progress'>,
 ): PendingSend {
   const m = memory();
-  const pending: PendingSend = { ...fields, key: m.next++, status: 'sending', error: '', code: 0, progress: 0 };
+  const pending: PendingSend = {
+    ...fields,
+    key: m.next++,
+    clientKey: newClientKey(),
+    status: 'sending',
+    error: '',
+    code: 0,
+    progress: 0,
+  };
   m.sends = [...m.sends, pending];
   return pending;
 }
@@ -70,7 +89,7 @@ export async function deliverPendingSend(
   pending: PendingSend,
   onProgress: () => void = () => {},
 ): Promise<{ item: ChatMessage | null } | null> {
-  replace(pending.key, { status: 'sending', error: '', code: 0, progress: 0, arrivedId: undefined });
+  replace(pending.key, { status: 'sending', error: '', code: 0, progress: 0 });
   let res: Response;
   try {
     res = await post(pending, onProgress);
@@ -100,9 +119,12 @@ function post(pending: PendingSend, onProgress: () => void): Promise<Response> {
       body: pending.body,
       msgType: pending.msgType,
       replyToMessageId: pending.replyTo ? pending.replyTo.id : null,
+      clientKey: pending.clientKey,
     });
   }
   const form = new FormData();
+  // Before the photo: the server reads the parts in order and the photo last.
+  form.append('clientKey', pending.clientKey);
   if (pending.file) form.append('image', pending.file, pending.file.name);
   let shown = 0;
   const sending = upload('POST', `/api/chat/rooms/${room}/attachments`, form, (sent) => {
@@ -118,24 +140,19 @@ function post(pending: PendingSend, onProgress: () => void): Promise<Response> {
 }
 
 /**
- * The member's own message came by its live frame before the send's answer: the oldest like message on
- * its way is taken to be it and steps aside, so it never shows twice. The answer then names the id
- * for certain; should the send still fail, the bubble shows again as failed.
+ * The member's own message came by its live frame, carrying its send's key: the server has it, so its
+ * bubble on the way goes, whatever becomes of the send's answer (a lost answer is no failure). A like
+ * text sent from another device has another key and leaves this one's bubble be.
  */
 export function claimArrival(message: ChatMessage): void {
-  if (message.isMine !== true) return;
-  const id = Number(message.id);
-  const mine = pendingSendsOf(Number(message.room_id)).filter((p) => p.status === 'sending');
-  if (mine.some((p) => p.arrivedId === id)) return;
-  const same = mine.find(
-    (p) =>
-      p.arrivedId === undefined && p.msgType === message.msgType && (p.msgType === 'image' || p.body === message.body),
-  );
-  if (same) replace(same.key, { arrivedId: id });
+  if (message.isMine !== true || !message.clientKey) return;
+  const same = memory().sends.find((p) => p.clientKey === message.clientKey);
+  if (same) replace(same.key, null);
 }
 
+/** A send whose message is already shown (a reload came before its answer, or after a lost one). */
 const stepsAside = (p: PendingSend): boolean =>
-  p.status === 'sending' && p.arrivedId !== undefined && state.chatMessages.some((m) => Number(m.id) === p.arrivedId);
+  !!p.clientKey && state.chatMessages.some((m) => m.clientKey === p.clientKey);
 
 /** "취소" of a photo on its way: the upload stops, and the bubble goes with it. */
 export function cancelPendingUpload(key: number): boolean {

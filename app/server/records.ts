@@ -126,6 +126,8 @@ export interface ChatMessage {
   reactionCounts?: Maybe<Record<string, number>>;
   viewerReaction?: Maybe<string>;
   viewerReacted?: Maybe<boolean>;
+  /** The sending app's key of the send; only in the sender's own copy of their message. */
+  clientKey?: Maybe<string>;
 }
 
 export interface Bulletin {

@@ -1,10 +1,12 @@
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import type { Multipart } from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { App, Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { checkUploadRoom, findFile, sendPhoto } from './attachments';
+import { checkClientKey } from './messages';
 import { Id, roomParams } from './schemas';
 import type { SendLimit } from './sendLimit';
 import { TEXT } from './texts';
@@ -14,6 +16,13 @@ const hasCode = (err: unknown, code: string) =>
 
 const statusOf = (err: unknown) =>
   typeof err === 'object' && err !== null ? (err as { statusCode?: unknown }).statusCode : undefined;
+
+/** The send's key, a text part before the photo (the parts after it are not read). */
+function keyField(field: Multipart | Multipart[] | undefined): string | null {
+  if (field === undefined) return null;
+  if (Array.isArray(field) || field.type !== 'field') throw badRequest(TEXT.badSendKey);
+  return checkClientKey(String(field.value));
+}
 
 /** Photo upload and the files of a room. */
 export function attachmentRoutes(app: App, ctx: Context, limitSends: SendLimit): void {
@@ -25,9 +34,11 @@ export function attachmentRoutes(app: App, ctx: Context, limitSends: SendLimit):
       await checkUploadRoom(ctx, member, req.params.id);
       const tooLarge = () => new HttpError(413, TEXT.imageTooLarge(ctx.settings.uploadMaxBytes));
       let bytes: Buffer;
+      let clientKey: string | null;
       try {
         const part = await req.file();
         if (part?.fieldname !== 'image') throw badRequest(TEXT.noImage);
+        clientKey = keyField(part.fields.clientKey);
         bytes = await part.toBuffer();
       } catch (err) {
         if (err instanceof HttpError) throw err;
@@ -39,7 +50,7 @@ export function attachmentRoutes(app: App, ctx: Context, limitSends: SendLimit):
         throw badRequest(TEXT.uploadBroken);
       }
       if (bytes.length > ctx.settings.uploadMaxBytes) throw tooLarge();
-      const item = await sendPhoto(ctx, member, req.params.id, bytes);
+      const item = await sendPhoto(ctx, member, req.params.id, bytes, clientKey);
       return reply.status(201).send({ item });
     },
   );

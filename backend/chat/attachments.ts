@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatMessage } from '../../app/server/records';
 import type { Context } from '../context';
@@ -7,7 +8,7 @@ import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
 import { storePicture } from './files';
 import { attachmentUrl } from './messageRecords';
-import { afterSend, insertMessage, markOwnMessage } from './messages';
+import { afterSend, insertMessage, markOwnMessage, sentUnder, storedAnswer, storeOnce } from './messages';
 
 /** Chat files: photos members send and the pictures of link previews, re-encoded, under random names. */
 
@@ -18,13 +19,44 @@ export async function checkUploadRoom(ctx: Context, member: MemberRow, roomId: n
   await roomAccess(ctx.store, member, roomId, ctx.clock.now().toISOString());
 }
 
-/** A photo message from the uploaded bytes, stored only as its re-encoded copies. */
-export async function sendPhoto(ctx: Context, member: MemberRow, roomId: number, bytes: Buffer): Promise<ChatMessage> {
+/**
+ * A photo message from the uploaded bytes, stored only as its re-encoded copies. A photo sent again
+ * under a key already used answers with the message stored the first time.
+ */
+export async function sendPhoto(
+  ctx: Context,
+  member: MemberRow,
+  roomId: number,
+  bytes: Buffer,
+  clientKey: string | null = null,
+): Promise<ChatMessage> {
   const at = ctx.clock.now().toISOString();
   const access = await roomAccess(ctx.store, member, roomId, at);
+  // Looked up first, so that a repeated photo is not re-encoded and written again for nothing.
+  const earlier = clientKey === null ? null : await sentUnder(ctx.store, member.id, clientKey);
+  if (earlier !== null) return storedAnswer(ctx, member, access, earlier);
   const picture = await processPicture(bytes, { thumbnail: true });
   const file = await storePicture(ctx.store, roomId, member.id, picture, at, 'photo', null);
-  const sent = await ctx.store.db.transaction().execute(async (trx) => {
+  const done = await storeOnce(ctx.store, member.id, clientKey, () =>
+    storePhotoMessage(ctx, member, roomId, file, at, clientKey),
+  );
+  if ('sent' in done) return afterSend(ctx, member, access.room, done.sent, { preview: null });
+  // Two uploads of the photo at once: the other one's message stands, and this copy goes.
+  await ctx.store.db.deleteFrom('attachments').where('id', '=', file.id).execute();
+  for (const name of [file.fileName, file.thumbFileName])
+    if (name) await fs.rm(path.join(ctx.store.uploadsDir, name), { force: true });
+  return storedAnswer(ctx, member, access, done.storedId);
+}
+
+function storePhotoMessage(
+  ctx: Context,
+  member: MemberRow,
+  roomId: number,
+  file: { id: number; fileName: string },
+  at: string,
+  clientKey: string | null,
+) {
+  return ctx.store.db.transaction().execute(async (trx) => {
     const messageId = await insertMessage(
       trx,
       {
@@ -33,13 +65,13 @@ export async function sendPhoto(ctx: Context, member: MemberRow, roomId: number,
         msg_type: 'image',
         body: attachmentUrl(roomId, file.fileName),
         attachment_id: file.id,
+        client_key: clientKey,
       },
       at,
     );
     await trx.updateTable('attachments').set({ message_id: messageId }).where('id', '=', file.id).execute();
     return markOwnMessage(trx, roomId, member.id, messageId);
   });
-  return afterSend(ctx, member, access.room, sent, { preview: null });
 }
 
 /** The file, when its message is one the member can see now; 404 otherwise. */

@@ -31,6 +31,8 @@ export interface MessageBase {
   linkPreview: LinkPreview | null;
   /** In the order they were first given. */
   reactions: { reaction: string; count: number }[];
+  /** The sending app's key of the send; shown to its sender only. */
+  clientKey: string | null;
 }
 
 export interface Viewer {
@@ -52,7 +54,15 @@ function parsePreview(text: string | null): LinkPreview | null {
 
 type BaseRow = Pick<
   MessageRow,
-  'id' | 'room_id' | 'member_id' | 'msg_type' | 'body' | 'reply_to_message_id' | 'link_preview' | 'created_at'
+  | 'id'
+  | 'room_id'
+  | 'member_id'
+  | 'msg_type'
+  | 'body'
+  | 'reply_to_message_id'
+  | 'link_preview'
+  | 'created_at'
+  | 'client_key'
 > & {
   sender_name: string | null;
   file_name: string | null;
@@ -88,6 +98,7 @@ export function baseQuery(store: Store) {
       'msg.reply_to_message_id',
       'msg.link_preview',
       'msg.created_at',
+      'msg.client_key',
       'sender.name as sender_name',
       'att.file_name',
       'att.width',
@@ -155,6 +166,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
     attachment: photoOf(r),
     linkPreview: parsePreview(r.link_preview),
     reactions: reactionsById.get(r.id) ?? [],
+    clientKey: r.client_key,
   }));
 }
 
@@ -207,7 +219,7 @@ export function messageFor(
 ): ChatMessage {
   const isMine = base.senderId !== null && base.senderId === viewer.id && base.msgType !== 'system';
   const state = reactionState(base, viewerReaction);
-  return {
+  const item: ChatMessage = {
     id: base.id,
     room_id: base.room_id,
     user: base.user,
@@ -225,6 +237,9 @@ export function messageFor(
     viewerReaction,
     viewerReacted: viewerReaction !== null,
   };
+  // The key lets the sender's app tell which of its sends this is; nobody else learns it.
+  if (isMine && base.clientKey !== null) item.clientKey = base.clientKey;
+  return item;
 }
 
 /**

@@ -24,6 +24,7 @@ export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): vo
           body: Type.String({ maxLength: 20_000 }),
           msgType: nullable(Type.String({ maxLength: 40 })),
           replyToMessageId: nullable(Id),
+          clientKey: nullable(Type.String({ maxLength: 200 })),
         }),
       },
       preHandler: limitSends,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ChatMessage } from '../../app/server/records';
 import type { Context } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
@@ -41,6 +41,7 @@ export async function insertMessage(
     body: string;
     reply_to_message_id?: number | null;
     attachment_id?: number | null;
+    client_key?: string | null;
   },
   at: string,
 ): Promise<number> {
@@ -183,6 +184,70 @@ export interface SendInput {
   body: string;
   msgType?: string | null;
   replyToMessageId?: number | null;
+  /** The app's own key of this send, the same when the member taps "재전송". */
+  clientKey?: string | null;
+}
+
+/** Letters, digits, `-` and `_`, as a random UUID is written; short, so that it costs little to keep. */
+const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The send's key, or null for a send without one (older apps, the console). */
+export function checkClientKey(key: string | null | undefined): string | null {
+  if (key === undefined || key === null) return null;
+  if (!CLIENT_KEY.test(key)) throw badRequest(TEXT.badSendKey);
+  return key;
+}
+
+/** The id of the member's message stored under the key, if any. */
+export async function sentUnder(store: Store, memberId: number, key: string): Promise<number | null> {
+  const row = await store.db
+    .selectFrom('messages')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('client_key', '=', key)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/**
+ * Runs the write that stores a send. When the store refuses its key as one the sender already used
+ * (the send repeated after its answer was lost, or two of its requests at once), the unique index
+ * has kept the message to one, and its id is given instead.
+ */
+export async function storeOnce<T>(
+  store: Store,
+  memberId: number,
+  key: string | null,
+  write: () => Promise<T>,
+): Promise<{ sent: T } | { storedId: number }> {
+  try {
+    return { sent: await write() };
+  } catch (err) {
+    if (key === null || !store.dialect.isUniqueViolation(err)) throw err;
+    const storedId = await sentUnder(store, memberId, key);
+    if (storedId === null) throw err;
+    return { storedId };
+  }
+}
+
+/**
+ * The answer to a repeated send: the message its key stored, as a send is answered; the room was
+ * told of it the first time. A key whose message is gone (deleted, another room) is not reused.
+ */
+export async function storedAnswer(
+  ctx: Context,
+  member: MemberRow,
+  access: RoomAccess,
+  messageId: number,
+): Promise<ChatMessage> {
+  const row = await visibleMessage(ctx, access, messageId).catch(() => null);
+  if (!row) throw conflict(TEXT.sendKeyUsed);
+  const [base, peers, mine] = await Promise.all([
+    loadBase(ctx, messageId),
+    roomPeers(ctx.store, access.room, nowIso(ctx)),
+    viewerReactions(ctx.store, member.id, [messageId]),
+  ]);
+  return messageFor(base, member, unreadCounter(peers)(messageId, base.senderId), mine.get(messageId) ?? null);
 }
 
 function checkBody(input: SendInput): { msgType: 'text' | 'sticker'; body: string } {
@@ -205,14 +270,18 @@ function checkBody(input: SendInput): { msgType: 'text' | 'sticker'; body: strin
 export async function sendMessage(ctx: Context, member: MemberRow, roomId: number, input: SendInput) {
   const at = nowIso(ctx);
   const { msgType, body } = checkBody(input);
+  const clientKey = checkClientKey(input.clientKey);
   const access = await roomAccess(ctx.store, member, roomId, at);
   const replyTo = input.replyToMessageId ?? null;
   if (replyTo !== null) {
     const target = await visibleMessage(ctx, access, replyTo).catch(() => null);
     if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
   }
-  const sent = await commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo }, at);
-  return afterSend(ctx, member, access.room, sent, { preview: msgType === 'text' ? body : null });
+  const done = await storeOnce(ctx.store, member.id, clientKey, () =>
+    commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo, clientKey }, at),
+  );
+  if ('storedId' in done) return storedAnswer(ctx, member, access, done.storedId);
+  return afterSend(ctx, member, access.room, done.sent, { preview: msgType === 'text' ? body : null });
 }
 
 /** A stored message of the sender, and their read mark before it when storing it moved the mark. */
@@ -227,7 +296,14 @@ export interface Sent {
  */
 function commitSent(
   store: Store,
-  m: { roomId: number; memberId: number; msgType: MessageType; body: string; replyTo: number | null },
+  m: {
+    roomId: number;
+    memberId: number;
+    msgType: MessageType;
+    body: string;
+    replyTo: number | null;
+    clientKey: string | null;
+  },
   at: string,
 ): Promise<Sent> {
   return store.db.transaction().execute(async (trx) => {
@@ -241,6 +317,7 @@ function commitSent(
       m.body,
       m.replyTo,
       at,
+      m.clientKey,
     );
     const id = Number(row?.id);
     await run(inside, 'setLastMessage', id, at, m.roomId);

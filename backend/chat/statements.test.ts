@@ -46,6 +46,7 @@ describe('chat statements beside an open transaction', () => {
       '남는 메시지',
       null,
       new Date().toISOString(),
+      null,
     );
     release();
     expect(await other).toBe('rolled back');

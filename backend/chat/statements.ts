@@ -92,8 +92,8 @@ const statements = (d: DialectFunctions) => ({
     WHERE rm.room_id = ? AND rm.member_id = j.value`,
   insertMessage: `
     INSERT INTO messages (room_id, member_id, msg_type, body, reply_to_message_id, attachment_id, link_preview,
-      created_at, deleted_at, deleted_by)
-    VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL)
+      created_at, deleted_at, deleted_by, client_key)
+    VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL, ?)
     RETURNING id`,
   setLastMessage: `UPDATE rooms SET last_message_id = ?, last_message_at = ? WHERE id = ?`,
   /** A member's read mark, locked until the transaction ends where the store has row locks. */

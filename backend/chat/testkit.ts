@@ -149,10 +149,19 @@ export const SAMPLES = {
   heic: ftyp('heic', 'mif1', 'heic'),
 };
 
-/** A multipart body with one file part. */
-export function multipart(field: string, fileName: string, type: string, data: Buffer) {
+/** A multipart body with one file part, after the text parts of `fields`. */
+export function multipart(
+  field: string,
+  fileName: string,
+  type: string,
+  data: Buffer,
+  fields: [string, string][] = [],
+) {
   const boundary = '----solbit-test-boundary';
   const payload = Buffer.concat([
+    ...fields.map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
     ),

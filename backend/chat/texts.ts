@@ -21,6 +21,8 @@ export const TEXT = {
   badSticker: '지원하지 않는 스티커입니다.',
   badMessageType: '보낼 수 없는 메시지 형식입니다.',
   replyNotFound: '답장할 메시지를 찾을 수 없습니다.',
+  badSendKey: '전송 정보가 올바르지 않습니다. 앱을 새로 고친 뒤 다시 보내 주세요.',
+  sendKeyUsed: '이미 처리된 전송입니다. 메시지를 새로 보내 주세요.',
   notImage: '이미지 파일만 업로드할 수 있습니다.',
   noImage: '업로드할 이미지 파일을 선택해 주세요.',
   uploadBroken: '사진을 끝까지 받지 못했습니다. 다시 보내 주세요.',

@@ -134,6 +134,8 @@ export interface MessagesTable {
   created_at: string;
   deleted_at: string | null;
   deleted_by: number | null;
+  /** The sending app's key of this send, unique per sender; null for sends without one. */
+  client_key: Generated<string | null>;
 }
 
 export interface MessageReactionsTable {
