@@ -26,6 +26,7 @@ const onBothStores = [
   'backend/reliability/badInput.test.ts',
   'backend/reliability/races.test.ts',
   'backend/reliability/crash.test.ts',
+  'backend/reliability/retriedSends.test.ts',
   'backend/reliability/load.test.ts',
   'backend/reliability/flood.test.ts',
   'backend/lifecycle/*.test.ts',
