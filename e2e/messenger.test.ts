@@ -155,6 +155,44 @@ test('the message menu works by keyboard: Enter opens it, 복사 copies, Escape 
   await expect(page.getByRole('log', { name: '메시지 목록' })).toHaveAttribute('aria-live', 'polite');
 });
 
+test('a message that arrives while the room is loading stays once the load, read before it, is in', async ({
+  browser,
+}) => {
+  const { a, roomId, nameB } = await pair(browser);
+  const page = a.page;
+  await page.getByRole('button', { name: '목록', exact: true }).tap();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = () => {};
+  const seen = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  let answered = () => {};
+  const done = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route(`**/api/chat/rooms/${roomId}/messages`, async (route) => {
+    // The server reads the room now, before the message below is stored; its answer comes later.
+    const answer = await route.fetch();
+    asked();
+    await held;
+    await route.fulfill({ response: answer });
+    answered();
+  });
+  await page.locator('.room-row', { hasText: nameB }).tap();
+  await seen;
+  await post(page, roomId, '불러오는 사이에 온 소식');
+  const bubble = page.locator('.chat-bubble', { hasText: '불러오는 사이에 온 소식' });
+  await expect(bubble).toBeVisible();
+  release();
+  await done;
+  await page.waitForTimeout(300);
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble).toBeVisible();
+});
+
 test('at 200% text on 360 px: titles wrap, the composer and the newest message are in view, nothing scrolls sideways', async ({
   browser,
 }) => {

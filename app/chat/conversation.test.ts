@@ -325,6 +325,20 @@ describe('opening, loading, adding and returning', () => {
     expect([$('#chatInput') === input, input.value]).toEqual([true, text]);
   });
 
+  test('opening subscribes the room before its messages are asked for', async () => {
+    const sent: unknown[] = [];
+    const framesAtRequest: number[] = [];
+    fakeServer(() => {
+      framesAtRequest.push(sent.length);
+      return [200, { items: [] }];
+    });
+    state.chatSocketReady = true;
+    state.chatSocket = { send: (text: string) => sent.push(JSON.parse(text)) } as unknown as WebSocket;
+    await openChatRoom(10);
+    expect(sent).toEqual([{ type: 'subscribe', roomId: 10 }]);
+    expect(framesAtRequest).toEqual([1]);
+  });
+
   test('messages are kept in id order and a repeated id is dropped', () => {
     appendChatMessage(message({ id: 5 }));
     appendChatMessage(message({ id: 3 }));

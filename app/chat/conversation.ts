@@ -39,8 +39,9 @@ export async function openChatRoom(roomId: number): Promise<void> {
   setScreenTitle(roomTitle(openRoom()));
   renderChatTabBadge();
   renderChat();
-  await loadChatMessages(true);
+  // Subscribed before the load: what is sent after the load's answer was read still comes live.
   subscribeRoom(state.currentChatRoomId);
+  await loadChatMessages(true);
   scrollChatToBottom();
 }
 
