@@ -12,9 +12,11 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  // One more try in CI only, for a stall not yet explained: messenger.test.ts's keyboard test once
-  // sat a minute in a `focus()` and passed when run again; it did not come back in about 400 runs of
-  // that file's tests under load. A real fault fails both tries.
+  // One more try in CI only. The two stalls it first hid are mended (a context closed while the page
+  // navigated, see RenderDocument below; a message taken off the screen by a load's answer). It stays
+  // for now because threeProcesses.test.ts's killed-process test fails about one full run in nine
+  // (a connection made to the process just as it is killed counts against it); drop it once that
+  // is mended. A real fault fails both tries.
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
