@@ -50,7 +50,9 @@ const framesText = (r: Result) =>
     .join(', ');
 
 const loadText = (r: Result) => `load ${r.load.toFixed(1)}, waited for a core ${r.waited.toFixed(0)}%`;
-const best = (results: Result[]) => results.filter(sustained).sort((a, b) => b.rate - a.rate)[0];
+/** The window that got the most messages through with p99 under 1 s. */
+const best = (results: Result[]) => results.filter(sustained).sort((a, b) => b.achieved - a.achieved)[0];
+const rateText = (r: Result) => `${r.rate} msg/s asked, ${r.achieved.toFixed(1)} sent`;
 
 const row = (name: string, what: string, ours: string, more: Partial<Row> = {}): Row => ({
   what,
@@ -101,7 +103,7 @@ function sweepRow(name: string, label: string, results: Result[], tried: number[
     name,
     `${label} ${results[0]?.clients ?? CHURCH} phones: highest rate with delivery p99 < 1 s (tried ${tried.join(', ')})`,
     top
-      ? `${top.rate} msg/s (p99 ${ms(top.p99)}, ${loadText(top)})${missed ? `; ${missed.rate} msg/s gives ${ms(missed.p99)}` : ''}`
+      ? `${rateText(top)} (p99 ${ms(top.p99)}, ${loadText(top)})${missed ? `; ${rateText(missed)} gives ${ms(missed.p99)}` : ''}`
       : 'none',
   );
 }
@@ -245,7 +247,7 @@ export const sundayLine: Line = {
     rows.push({
       ...sweepRow(name, 'sunday', at1000, [RATE, ...SWEEP]),
       goal: '>= 20 msg/s',
-      met: met((top?.rate ?? 0) >= 20),
+      met: met((top?.achieved ?? 0) >= 20),
     });
     log(`room list and send at ${BIG_CHURCH} members against ${CHURCH}`);
     const small = await bigChurch(CHURCH);
@@ -377,14 +379,14 @@ export const sundayPg4Line: Line = {
           'needs sunday-pg1 in the same run',
         ),
       ];
-    const ratio = four.rate / one.rate;
+    const ratio = four.achieved / one.achieved;
     return [
       row(
         'sunday-pg1 sunday-pg4',
         `${FOUR} PostgreSQL processes against 1: highest rate with delivery p99 < 1 s`,
-        `${four.rate} msg/s (p99 ${ms(four.p99)})`,
+        `${rateText(four)} (p99 ${ms(four.p99)}, ${loadText(four)})`,
         {
-          baseline: `${one.rate} msg/s (p99 ${ms(one.p99)})`,
+          baseline: `${rateText(one)} (p99 ${ms(one.p99)}, ${loadText(one)})`,
           ratio: times(ratio),
           goal: `ratio >= ${SCALE_GOAL}`,
           met: met(ratio >= SCALE_GOAL),

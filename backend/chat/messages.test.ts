@@ -178,6 +178,58 @@ describe('read marks', () => {
     expect(row.last_read_message_id).toBe(m2.id);
   });
 
+  test.each([
+    ['a room the member is not in', 'outsider', TEXT.roomNotFound],
+    ['a room the member has left', 'left', TEXT.roomNotFound],
+    ['a room not yet approved', 'pending', TEXT.roomNotFound],
+    ['a message from before the member joined', 'before', TEXT.messageNotFound],
+    ['a message that does not exist', 'missing', TEXT.messageNotFound],
+  ])('is refused for %s, and moves nothing', async (_, kind, error) => {
+    const first = await send(t, a, room, '처음');
+    let who = b;
+    let roomId = room;
+    let messageId = first.id;
+    if (kind === 'outsider') who = c;
+    if (kind === 'left')
+      expect((await t.call('DELETE', `/api/chat/rooms/${room}/leave`, b.cookie)).statusCode).toBe(200);
+    if (kind === 'pending') {
+      const asked = await t.call('POST', '/api/chat/rooms', a.cookie, { name: '대기방', memberIds: [b.row.id] });
+      roomId = asked.json().item.id;
+    }
+    if (kind === 'before') {
+      expect(
+        (await t.call('POST', `/api/chat/rooms/${room}/members`, a.cookie, { userIds: [c.row.id] })).statusCode,
+      ).toBe(200);
+      who = c;
+    }
+    if (kind === 'missing') messageId = first.id + 1000;
+    const marks = () =>
+      t.store.db
+        .selectFrom('room_members')
+        .select(['room_id', 'last_read_message_id'])
+        .where('member_id', '=', who.row.id)
+        .orderBy('room_id')
+        .execute();
+    const before = await marks();
+    const res = await t.call('POST', `/api/chat/rooms/${roomId}/read`, who.cookie, { messageId });
+    expect([res.statusCode, res.json()]).toEqual([404, { error: error }]);
+    expect(await marks()).toEqual(before);
+  });
+
+  test('a member of the all-church room whose row is not written yet marks it read', async () => {
+    const all = await defaultRoomOf(t);
+    const newcomer = await person(t, '한믿음');
+    const notice = await send(t, a, all, '전체 광고');
+    // As for a member made by the command line since: no row in the all-church room until it matters.
+    await t.store.db
+      .deleteFrom('room_members')
+      .where('room_id', '=', all)
+      .where('member_id', '=', newcomer.row.id)
+      .execute();
+    const res = await t.call('POST', `/api/chat/rooms/${all}/read`, newcomer.cookie, { messageId: notice.id });
+    expect(res.json()).toEqual({ ok: true, lastReadMessageId: notice.id });
+  });
+
   test('a message of another room is not a mark', async () => {
     const other = await send(t, a, await defaultRoomOf(t), '전체');
     const res = await t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId: other.id });

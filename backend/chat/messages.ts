@@ -422,9 +422,22 @@ export async function deleteMessage(ctx: Context, member: MemberRow, roomId: num
 
 /** Moves the read mark forward to a message of the room; the room hears of it when it moved. */
 export async function markRead(ctx: Context, member: MemberRow, roomId: number, messageId: number) {
-  const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
-  await visibleMessage(ctx, access, messageId, true);
+  const target = await get<{ last_read_message_id: number; visible: number }>(
+    ctx.store,
+    'readTarget',
+    messageId,
+    member.id,
+    roomId,
+  );
+  let lastRead: number;
+  if (target && Number(target.visible) === 1) lastRead = target.last_read_message_id;
+  else {
+    // Refused, or a member of the all-church room without a row yet: the full checks answer or write it.
+    const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
+    await visibleMessage(ctx, access, messageId, true);
+    lastRead = access.membership.last_read_message_id;
+  }
   const from = await moveReadMark(ctx.store, roomId, member.id, messageId);
   if (from !== null) announceRead(ctx, roomId, member.id, from, messageId);
-  return { moved: from !== null, lastReadMessageId: Math.max(messageId, access.membership.last_read_message_id) };
+  return { moved: from !== null, lastReadMessageId: Math.max(messageId, lastRead) };
 }

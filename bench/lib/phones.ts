@@ -117,6 +117,7 @@ function startWorker(): Promise<Worker> {
 
 export interface WindowResult {
   sent: number;
+  windowMs: number;
   same: number[];
   other: number[];
   afterNotify: number[];
@@ -197,6 +198,7 @@ export async function openPhones(
       for (const p of parts) for (const [type, count] of p.frames) frames.set(type, (frames.get(type) ?? 0) + count);
       return {
         sent,
+        windowMs: ask.windowMs,
         same: parts.flatMap((p) => [...p.same]),
         other: parts.flatMap((p) => [...p.other]),
         afterNotify: parts.flatMap((p) => [...p.afterNotify]),

@@ -30,6 +30,8 @@ export interface Result {
   processes: number;
   rate: number;
   sent: number;
+  /** Messages a second the senders got through (each waits for its answer before the next). */
+  achieved: number;
   p50: number;
   p99: number;
   delivered: number;
@@ -88,6 +90,7 @@ function summarise(
     processes,
     rate,
     sent: w.sent,
+    achieved: w.sent / (w.windowMs / 1000),
     p50,
     p99,
     delivered: want === 0 ? 0 : got / want,
@@ -121,7 +124,7 @@ export function describe(r: Result): string {
   const pg = r.cpu.postgres > 0 ? ` + PostgreSQL ${r.cpu.postgres.toFixed(0)}%` : '';
   const split = r.processes > 1 ? ` (same server p99 ${ms(r.sameP99)}, other ${ms(r.otherP99)})` : '';
   return (
-    `${r.clients} phones on ${r.processes}, ${r.rate} msg/s: p50 ${ms(r.p50)} p99 ${ms(r.p99)}${split}` +
+    `${r.clients} phones on ${r.processes}, ${r.rate} msg/s (${r.achieved.toFixed(1)} sent/s): p50 ${ms(r.p50)} p99 ${ms(r.p99)}${split}` +
     ` delivered ${(r.delivered * 100).toFixed(1)}% cpu ${r.cpu.app.toFixed(0)}%${each}${pg}` +
     ` asked ${perSecond(r.asked)} answered ${perSecond(r.answered)}` +
     ` phones max ${r.phoneCpuMax.toFixed(0)}% of ${r.phoneProcesses}; waited for a core ${r.waited.toFixed(0)}%; load ${r.load.toFixed(1)}`
