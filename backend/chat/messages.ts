@@ -107,7 +107,11 @@ interface WaitingMark {
   reject(err: unknown): void;
 }
 
-const MARK_GATHER_MS = 2;
+/**
+ * A commit costs the same for one mark as for twenty (on PostgreSQL four round trips, on SQLite a
+ * wait for the disk); a phone's mark is in no hurry, so marks gather this long before each commit.
+ */
+const MARK_GATHER_MS = 10;
 
 const markGroups = new WeakMap<Store, { waiting: WaitingMark[]; writing: boolean }>();
 
