@@ -30,8 +30,8 @@ import { DRAIN_MS, RATE, type Result, SENDERS, sundayWindows, sustained, WINDOW_
 
 const CHURCH = 1000;
 const SWEEP = [8, 12, 16, 20, 25, 30, 40];
-const SWEEP_1 = [8, 12, 16, 20, 25, 30, 40, 50, 60, 80];
-const SWEEP_4 = [20, 40, 60, 80, 100, 150, 200, 250, 300];
+const SWEEP_1 = [8, 12, 16, 20, 30, 40, 60, 80, 100, 120, 150];
+const SWEEP_4 = [20, 40, 80, 120, 160, 200, 250, 300, 400, 500];
 const SWEEP_10K = [8, 12, 16, 20];
 const CPU_GOAL = 35;
 const RATIO_GOAL = 3;

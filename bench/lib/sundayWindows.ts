@@ -58,6 +58,10 @@ export interface Result {
   notify: NotifyCounts | null;
 }
 
+/** Each sender waits for its answer before typing the next: above 100 messages a second, more of them send. */
+const PER_SENDER_MAX = 5;
+export const sendersFor = (rate: number) => Math.max(SENDERS, Math.ceil(rate / PER_SENDER_MAX));
+
 export const sustained = (r: Result) => r.p99 < SUSTAINED_P99_MS && r.delivered >= 0.999;
 
 /** Latencies with the deliveries that never came counted as the slowest. */
@@ -169,7 +173,7 @@ export async function sundayWindows(
       let before = church.cpu();
       let sent = before;
       let drained = before;
-      const w = await phones.window({ rate, windowMs, senders: SENDERS }, DRAIN_MS, {
+      const w = await phones.window({ rate, windowMs, senders: sendersFor(rate) }, DRAIN_MS, {
         start() {
           watch?.start();
           before = church.cpu();
