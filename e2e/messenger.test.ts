@@ -277,6 +277,98 @@ test('a send that fails shows "전송 실패" with 재전송; the retry posts it
   expect(stored.items.filter((m: { body: string }) => m.body === '오늘 저녁 기도회 있어요')).toHaveLength(1);
 });
 
+/** Types a text and taps 채팅 보내기. */
+async function typeAndSend(page: Page, text: string) {
+  await field(page).tap();
+  await field(page).fill(text);
+  await page.getByRole('button', { name: '채팅 보내기' }).tap();
+}
+
+/** The first send to the room is stored by the server, but its answer never reaches the page. */
+async function loseFirstAnswer(page: Page, roomId: number): Promise<{ lost: Promise<void> }> {
+  let lost: () => void;
+  const done = new Promise<void>((resolve) => {
+    lost = resolve;
+  });
+  let first = true;
+  await page.route(`**/api/chat/rooms/${roomId}/messages`, async (route) => {
+    if (route.request().method() !== 'POST' || !first) return route.fallback();
+    first = false;
+    await route.fetch();
+    await route.abort('internetdisconnected');
+    lost();
+  });
+  return { lost: done };
+}
+
+const storedCount = async (page: Page, roomId: number, body: string) => {
+  const stored = await (await page.request.get(`${server.url}/api/chat/rooms/${roomId}/messages`)).json();
+  return stored.items.filter((m: { body: string }) => m.body === body).length;
+};
+
+test('a send whose answer is lost after the server stored it shows once, by its live frame, with nothing to retry', async ({
+  browser,
+}) => {
+  const { a, b, roomId } = await pair(browser);
+  const page = a.page;
+  const { lost } = await loseFirstAnswer(page, roomId);
+  await typeAndSend(page, '내일 새벽기도는 6시입니다');
+  await lost;
+  await expect(
+    page.locator('.chat-row.mine:not(.is-sending):not(.is-failed)', { hasText: '내일 새벽기도는 6시입니다' }),
+  ).toHaveCount(1);
+  // A moment for a failure to show, were the bubble still waiting for its answer.
+  await page.waitForTimeout(300);
+  await expect(page.locator('.chat-row.is-failed, .chat-row.is-sending')).toHaveCount(0);
+  await expect(page.locator('.chat-bubble', { hasText: '내일 새벽기도는 6시입니다' })).toHaveCount(1);
+  expect(await storedCount(b.page, roomId, '내일 새벽기도는 6시입니다')).toBe(1);
+});
+
+test('재전송 after a lost answer gives back the message already stored: it shows once and is stored once', async ({
+  browser,
+}) => {
+  const n = ++seq;
+  const other = await addMember(server, `재전송상대${n}`);
+  const member = await addMember(server, `재전송${n}`);
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  // No live connection, so that only the retry can tell the page what became of the send.
+  await page.routeWebSocket(/\/api\/chat\/ws/, (ws) => ws.close());
+  await signIn(page, server, member.phone, member.password);
+  const res = await page.request.post(`${server.url}/api/chat/direct`, {
+    data: { userId: other.id },
+    headers: { Origin: server.url },
+  });
+  const roomId: number = (await res.json()).item.id;
+  await page.getByRole('button', { name: '채팅 목록' }).tap();
+  await page.locator('.room-row', { hasText: `재전송상대${n}` }).tap();
+  await expect(page.locator('.chat-title')).toHaveText(`재전송상대${n}`);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(`/api/chat/rooms/${roomId}/messages`)) posts.push(r.postData() ?? '');
+  });
+  const { lost } = await loseFirstAnswer(page, roomId);
+  // Nor does the poll's reload, until the retry is tapped.
+  let holdReloads = true;
+  await page.route(`**/api/chat/rooms/${roomId}/messages`, (route) =>
+    holdReloads && route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await typeAndSend(page, '주보는 사무실에 있어요');
+  await lost;
+  const failed = page.locator('.chat-row.is-failed');
+  await expect(failed).toContainText('전송 실패');
+  expect(await storedCount(page, roomId, '주보는 사무실에 있어요')).toBe(1);
+
+  await failed.getByRole('button', { name: '재전송' }).tap();
+  await expect(page.locator('.chat-row.is-failed')).toHaveCount(0);
+  holdReloads = false;
+  await expect(page.locator('.chat-bubble', { hasText: '주보는 사무실에 있어요' })).toHaveCount(1);
+  expect(posts).toHaveLength(2);
+  expect(posts[1]).toBe(posts[0]);
+  expect(await storedCount(page, roomId, '주보는 사무실에 있어요')).toBe(1);
+});
+
 test('the "연결 중…" bar shows while the live connection has been away 3 s, and goes when it is back', async ({
   browser,
 }) => {
