@@ -179,8 +179,9 @@ test('the process behind a member is killed: the page reconnects through the bal
   const victim = fleet.servers[1];
   if (!victim) throw new Error('no second process');
   const back = resubscribed(b);
-  const before = (balancers[1] as Balancer).used.length;
   await victim.kill('SIGKILL');
+  // Counted from its exit: a connection the page opened just before the kill may still have reached it.
+  const before = (balancers[1] as Balancer).used.length;
   // Sent while B's page has no live connection: it shows once it has caught up.
   await say(a, '끊긴 사이의 소식');
   await back;
