@@ -73,6 +73,26 @@ describe.runIf(testStoreKind === 'postgres')('signals on PostgreSQL', () => {
     expect(there.got).toEqual(['hello']);
   });
 
+  test('channels taken and let go all at once send one statement at a time on the listening connection', async () => {
+    const store = await open(await place());
+    const warnings: string[] = [];
+    const warned = (w: Error) => warnings.push(w.message);
+    process.on('warning', warned);
+    try {
+      const channels = ['room_events', 'session_events', 'member_events', 'typing_events'];
+      const listeners = await Promise.all(channels.map((c) => listen(store, c)));
+      for (const l of listeners) l.stop();
+      const again = await Promise.all(channels.map((c) => listen(store, c)));
+      await store.signals.publish('typing_events', 'still heard');
+      await vi.waitFor(() => expect(again[3]?.got).toEqual(['still heard']));
+      // Warnings are emitted on the next tick.
+      await new Promise((r) => setImmediate(r));
+      expect(warnings.filter((w) => w.includes('already executing a query'))).toEqual([]);
+    } finally {
+      process.off('warning', warned);
+    }
+  });
+
   test('come back after the listening connection is cut, and say that some may have been missed', async () => {
     const p = await place();
     const [one, two] = [await open(p), await open(p)];

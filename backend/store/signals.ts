@@ -91,6 +91,18 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = '', chec
   let delay = RECONNECT_MIN_MS;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
+  // One statement at a time on the listening connection: overlapping ones are queued by pg today,
+  // but that is on its way out of the library.
+  const turns = new WeakMap<pg.Client, Promise<unknown>>();
+  const inTurn = (c: pg.Client, text: string): Promise<unknown> => {
+    const run = (turns.get(c) ?? Promise.resolve()).then(() => c.query(text));
+    turns.set(
+      c,
+      run.catch(() => {}),
+    );
+    return run;
+  };
+
   const channels = () => emitter.eventNames().filter((n): n is string => typeof n === 'string');
 
   const connect = (): Promise<pg.Client> => {
@@ -107,8 +119,8 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = '', chec
         try {
           await c.connect();
           // Held while the process listens, so that a restore can tell that a server uses this store.
-          await c.query(`SELECT pg_advisory_lock_shared(${STORE_IN_USE_LOCK})`);
-          for (const channel of channels()) await c.query(`LISTEN ${namespace}${channel}`);
+          await inTurn(c, `SELECT pg_advisory_lock_shared(${STORE_IN_USE_LOCK})`);
+          for (const channel of channels()) await inTurn(c, `LISTEN ${namespace}${channel}`);
         } catch (err) {
           c.removeAllListeners('end');
           await c.end().catch(() => {});
@@ -139,7 +151,7 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = '', chec
       late.unref?.();
       // A failed query needs nothing here: the connection's own error event gives it up.
       const answered = () => clearTimeout(late);
-      c.query('SELECT 1').then(answered, answered);
+      inTurn(c, 'SELECT 1').then(answered, answered);
     }, check.everyMs);
     timer.unref?.();
     watching.set(c, timer);
@@ -185,7 +197,7 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = '', chec
       if (first) {
         try {
           const c = await connect();
-          await c.query(`LISTEN ${namespace}${channel}`);
+          await inTurn(c, `LISTEN ${namespace}${channel}`);
         } catch (err) {
           emitter.off(channel, listener);
           throw err;
@@ -194,7 +206,7 @@ export function postgresSignals(url: string, pool: pg.Pool, namespace = '', chec
       return () => {
         emitter.off(channel, listener);
         if (emitter.listenerCount(channel) === 0 && client)
-          client.query(`UNLISTEN ${namespace}${channel}`).catch(() => {});
+          inTurn(client, `UNLISTEN ${namespace}${channel}`).catch(() => {});
       };
     },
     onGap(listener) {
