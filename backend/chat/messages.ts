@@ -62,6 +62,8 @@ export async function insertMessage(
     .updateTable('rooms')
     .set({ last_message_id: row.id, last_message_at: at })
     .where('id', '=', values.room_id)
+    // Only forward, as for members' sends.
+    .where((eb) => eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', row.id)]))
     .execute();
   return row.id;
 }
@@ -324,7 +326,7 @@ function commitSent(
       m.clientKey,
     );
     const id = Number(row?.id);
-    await run(inside, 'setLastMessage', id, at, m.roomId);
+    await run(inside, 'setLastMessage', id, at, m.roomId, id);
     const before = await get<ReadMark>(inside, 'readMarkLocked', m.roomId, m.memberId);
     const moved = (await run(inside, 'moveReadMark', id, m.roomId, m.memberId, id)) > 0;
     return {

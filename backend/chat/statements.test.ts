@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
-import { get } from './statements';
-import { defaultRoomOf, type Person, person } from './testkit';
+import { get, run } from './statements';
+import { defaultRoomOf, type Person, person, send } from './testkit';
 
 let t: TestApp;
 let a: Person;
@@ -58,5 +58,21 @@ describe('chat statements beside an open transaction', () => {
       .where('id', '=', roomId)
       .executeTakeFirst();
     expect(room?.pinned_notice).toBeNull();
+  });
+});
+
+describe('the room’s last message', () => {
+  // On PostgreSQL two sends can take their ids in one order and the room's row in the other (the
+  // window is too short to stage here): the one that comes second with the older id must not win.
+  test('only moves forward, whichever send reaches the room row last', async () => {
+    const older = await send(t, a, roomId, '먼저');
+    const newer = await send(t, a, roomId, '나중');
+    await run(t.store, 'setLastMessage', older.id, older.createdAt, roomId, older.id);
+    const room = await t.store.db
+      .selectFrom('rooms')
+      .select('last_message_id')
+      .where('id', '=', roomId)
+      .executeTakeFirst();
+    expect(room?.last_message_id).toBe(newer.id);
   });
 });

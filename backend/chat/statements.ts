@@ -95,7 +95,13 @@ const statements = (d: DialectFunctions) => ({
       created_at, deleted_at, deleted_by, client_key)
     VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, NULL, NULL, ?)
     RETURNING id`,
-  setLastMessage: `UPDATE rooms SET last_message_id = ?, last_message_at = ? WHERE id = ?`,
+  /**
+   * Only forward: on PostgreSQL two sends can take their ids in one order and the room's row in the
+   * other, and the older one must not end up as the room's last message.
+   */
+  setLastMessage: `
+    UPDATE rooms SET last_message_id = ?, last_message_at = ?
+    WHERE id = ? AND (last_message_id IS NULL OR last_message_id < ?)`,
   /** A member's read mark, locked until the transaction ends where the store has row locks. */
   readMarkLocked: `
     SELECT last_read_message_id, joined_after_message_id FROM room_members WHERE room_id = ? AND member_id = ?${d.forUpdate}`,
