@@ -67,7 +67,7 @@ describe('the room’s last message', () => {
   test('only moves forward, whichever send reaches the room row last', async () => {
     const older = await send(t, a, roomId, '먼저');
     const newer = await send(t, a, roomId, '나중');
-    await run(t.store, 'setLastMessage', older.id, older.createdAt, roomId, older.id);
+    await run(t.store, 'setLastMessage', older.id, older.created_at, roomId, older.id);
     const room = await t.store.db
       .selectFrom('rooms')
       .select('last_message_id')
