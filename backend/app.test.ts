@@ -4,10 +4,9 @@ import { hashPassword } from './auth/passwords';
 import { ensureDefaultRoom } from './chat/defaultRoom';
 import { groupRoom, multipart, type Person, person, SAMPLES } from './chat/testkit';
 import { INVALID_INPUT, SERVER_ERROR } from './errors';
-import { insertMember } from './members/queries';
 import { loadSettings } from './settings';
 import { openStore } from './store/db';
-import { createTestApp, TEST_PASSWORD, type TestApp } from './testing';
+import { createTestApp, insertTestMember, TEST_PASSWORD, type TestApp } from './testing';
 
 let t: TestApp;
 let a: Person;
@@ -252,20 +251,8 @@ describe('our own faults', () => {
   });
 
   test('logs hold no password, session token, reset request or push token, even at trace level', async () => {
-    const at = new Date().toISOString();
     const phone = '01055551234';
-    await insertMember(store, {
-      name: '김믿음',
-      phone,
-      affiliation: '',
-      password_hash: await hashPassword(TEST_PASSWORD, 1024),
-      position: null,
-      role: 'member',
-      status: 'active',
-      privacy_agreed_at: at,
-      created_at: at,
-      updated_at: at,
-    });
+    await insertTestMember(store, { name: '김믿음', phone, password_hash: await hashPassword(TEST_PASSWORD, 1024) });
     const origin = 'http://localhost:80';
     const json = (url: string, payload: object, cookie?: string) =>
       app.inject({ method: 'POST', url, headers: { origin, ...(cookie ? { cookie } : {}) }, payload });

@@ -21,6 +21,29 @@ import type { MemberRole, MemberRow, MemberStatus } from './store/tables';
 
 export const TEST_PASSWORD = 'password123';
 
+/**
+ * A member written straight into the store, active and agreed to the privacy terms unless `fields`
+ * say otherwise: for tests that need one before any route runs, or on a store no app has open.
+ */
+export function insertTestMember(
+  store: Store,
+  fields: Pick<MemberRow, 'name' | 'phone'> &
+    Partial<Pick<MemberRow, 'password_hash' | 'position' | 'role' | 'status'>>,
+): Promise<MemberRow> {
+  const at = new Date().toISOString();
+  return insertMember(store, {
+    affiliation: '',
+    password_hash: 'x',
+    position: null,
+    role: 'member',
+    status: 'active',
+    privacy_agreed_at: at,
+    created_at: at,
+    updated_at: at,
+    ...fields,
+  });
+}
+
 export interface TestApp {
   app: App;
   store: Store;
@@ -186,19 +209,14 @@ export async function createTestApp(
       await app.close();
       await store.close();
     },
-    async member(name, extra = {}) {
-      const at = new Date().toISOString();
-      return insertMember(store, {
+    member(name, extra = {}) {
+      return insertTestMember(store, {
         name,
         phone: extra.phone ?? `010${String(7000_0000 + ++seq).padStart(8, '0')}`,
-        affiliation: '',
         password_hash: hash,
         position: extra.position ?? null,
         role: extra.role ?? 'member',
         status: extra.status ?? 'active',
-        privacy_agreed_at: at,
-        created_at: at,
-        updated_at: at,
       });
     },
     async login(member, password = TEST_PASSWORD) {

@@ -5,11 +5,17 @@ import pg from 'pg';
 import * as tar from 'tar';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
-import { insertMember } from '../members/queries';
 import { loadVapidKeys } from '../push/vapid';
 import { connectStore, migrationFiles, openStore, type Store } from '../store/db';
 import { startPostgres } from '../store/postgresServer';
-import { storeSnapshot, type TestStorePlace, testStoreKind, testStorePlace, testStorePlaces } from '../testing';
+import {
+  insertTestMember,
+  storeSnapshot,
+  type TestStorePlace,
+  testStoreKind,
+  testStorePlace,
+  testStorePlaces,
+} from '../testing';
 import { admin } from './adminCommand';
 import { createBackup } from './archive';
 import { DUMP_NAME, filesUnder, MANIFEST_NAME, type Manifest, sha256File } from './manifest';
@@ -25,21 +31,7 @@ let source: TestStorePlace;
 let pgArchive: string;
 let sqliteArchive: string;
 
-async function member(store: Store, name: string, phone: string) {
-  const at = new Date().toISOString();
-  await insertMember(store, {
-    name,
-    phone,
-    affiliation: '',
-    password_hash: 'x',
-    position: null,
-    role: 'member',
-    status: 'active',
-    privacy_agreed_at: at,
-    created_at: at,
-    updated_at: at,
-  });
-}
+const member = (store: Store, name: string, phone: string) => insertTestMember(store, { name, phone });
 
 async function filled(where: TestStorePlace, name: string) {
   const store = await where.open();

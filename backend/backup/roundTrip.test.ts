@@ -4,9 +4,8 @@ import { sql } from 'kysely';
 import * as tar from 'tar';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
-import { insertMember } from '../members/queries';
 import { connectStore, type Store } from '../store/db';
-import { type TestStorePlace, testStoreKind, testStorePlaces } from '../testing';
+import { insertTestMember, type TestStorePlace, testStoreKind, testStorePlaces } from '../testing';
 import { admin } from './adminCommand';
 import { filesUnder, MANIFEST_NAME, type Manifest } from './manifest';
 
@@ -22,21 +21,7 @@ afterEach(async () => {
   opened = null;
 });
 
-async function addMember(store: Store, name: string, phone: string) {
-  const at = new Date().toISOString();
-  return insertMember(store, {
-    name,
-    phone,
-    affiliation: '',
-    password_hash: 'x',
-    position: null,
-    role: 'member',
-    status: 'active',
-    privacy_agreed_at: at,
-    created_at: at,
-    updated_at: at,
-  });
-}
+const addMember = (store: Store, name: string, phone: string) => insertTestMember(store, { name, phone });
 
 const names = async (store: Store) =>
   (await store.db.selectFrom('members').select('name').orderBy('name').execute()).map((r) => r.name);

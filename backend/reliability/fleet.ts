@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { insertMember } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRole } from '../store/tables';
+import { insertTestMember } from '../testing';
 import { type ServerProcess, startServerProcess } from './serverProcess';
 
 /**
@@ -52,18 +52,7 @@ export async function startFleet(options: FleetOptions): Promise<ServerProcess[]
 let phones = 0;
 
 /** An active member put straight into the store, with the password whose hash is given. */
-export async function addStoreMember(store: Store, name: string, hash: string, role: MemberRole = 'member') {
-  const at = new Date().toISOString();
-  return insertMember(store, {
-    name,
-    phone: `0107${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(4, '0')}`,
-    affiliation: '',
-    password_hash: hash,
-    position: null,
-    role,
-    status: 'active',
-    privacy_agreed_at: at,
-    created_at: at,
-    updated_at: at,
-  });
+export function addStoreMember(store: Store, name: string, hash: string, role: MemberRole = 'member') {
+  const phone = `0107${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(4, '0')}`;
+  return insertTestMember(store, { name, phone, password_hash: hash, role });
 }

@@ -5,10 +5,9 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { defaultRoomId } from '../chat/access';
 import { connect, type LiveClient } from '../chat/testkit';
-import { insertMember } from '../members/queries';
 import { phoneJpeg } from '../pictures/testPictures';
 import type { Store } from '../store/db';
-import { TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+import { insertTestMember, TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import { type ServerProcess, startServerProcess } from './serverProcess';
 
 /**
@@ -66,19 +65,11 @@ afterAll(async () => {
 
 let phones = 0;
 async function addMember(): Promise<{ id: number; phone: string }> {
-  const at = new Date().toISOString();
   const phone = `0108${String(++phones).padStart(7, '0')}`;
-  const row = await insertMember(store, {
+  const row = await insertTestMember(store, {
     name: `성도${phones}`,
     phone,
-    affiliation: '',
     password_hash: await hashPassword(TEST_PASSWORD, 1024),
-    position: null,
-    role: 'member',
-    status: 'active',
-    privacy_agreed_at: at,
-    created_at: at,
-    updated_at: at,
   });
   return { id: row.id, phone };
 }
