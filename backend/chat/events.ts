@@ -9,8 +9,9 @@ import { TEXT } from './texts';
 import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
 
 /**
- * What happens after a chat write has committed: live frames to the room's connections and push
- * notifications. Nothing here is awaited by an answer; failures are logged and go no further.
+ * What happens after a chat write has committed: live frames to the room's connections, push
+ * notifications, and the signal to the other processes. Only that signal is awaited by an answer;
+ * failures are logged and go no further.
  */
 
 /**
@@ -64,20 +65,41 @@ interface LivePeer {
   joined_after_message_id: number;
 }
 
+interface FrameState {
+  member_count: number;
+  counted_messages: number;
+  last_id: number | null;
+  last_type: string | null;
+  last_body: string | null;
+  last_at: string | null;
+}
+
 /**
- * The room's connected members (of this process) that are still in it, and the room's counts: the
- * work grows with the members who receive the frame, not with the church.
+ * The room's connected members (of this process) that are still in it, the room's counts and its
+ * row's last message as it stands now: the work grows with the members who receive the frame, not
+ * with the church. The row is read now, not taken from the write: frames of messages stored by other
+ * processes come after this process's own, and an older message must not become the row's last again.
  */
 async function livePeers(ctx: Context, roomId: number) {
   const ids = ctx.hub.subscriberIds(roomId);
-  const [counts, rows] = await Promise.all([
-    get<{ member_count: number; counted_messages: number }>(ctx.store, 'roomCounts', roomId),
+  const [state, rows] = await Promise.all([
+    get<FrameState>(ctx.store, 'roomFrameState', roomId),
     ids.length === 0 ? [] : all<LivePeer>(ctx.store, 'connectedPeers', JSON.stringify(ids), roomId),
   ]);
+  const last: RoomLast | null =
+    state?.last_id != null
+      ? {
+          id: state.last_id,
+          msgType: state.last_type ?? 'text',
+          body: state.last_body ?? '',
+          created_at: state.last_at ?? '',
+        }
+      : null;
   return {
     peers: new Map(rows.map((r) => [r.member_id, r])),
-    memberCount: counts?.member_count ?? 0,
-    counted: counts?.counted_messages ?? 0,
+    memberCount: state?.member_count ?? 0,
+    counted: state?.counted_messages ?? 0,
+    last,
   };
 }
 
@@ -167,15 +189,10 @@ export function announceMessage(
 
 /** "chat:message" to this process's connections of the room. */
 export async function fanOutMessage(ctx: Context, roomId: number, base: MessageBase) {
-  // The room's row as it stands now, not as this message left it: frames of messages stored by other
-  // processes come after this process's own, and an older message must not become the row's last again.
-  const [live, last] = await Promise.all([
-    livePeers(ctx, roomId),
-    get<RoomLast>(ctx.store, 'roomLast', roomId).then((row) => row ?? null),
-  ]);
+  const live = await livePeers(ctx, roomId);
   const viewers = new Map([...live.peers.values()].map((p) => [p.member_id, { role: p.role, reaction: null }]));
   const frames = messageFrames(base, unreadOfNew(live.memberCount, base), viewers);
-  const withRoom = roomSummaries(last, live.counted);
+  const withRoom = roomSummaries(live.last, live.counted);
   ctx.hub.publishToRoom(roomId, (memberId) => {
     const peer = live.peers.get(memberId);
     const text = peer ? frames(memberId) : null;
@@ -206,12 +223,9 @@ export function announceDeleted(ctx: Context, roomId: number, messageId: number)
 }
 
 export async function fanOutDeleted(ctx: Context, roomId: number, messageId: number) {
-  const [live, last] = await Promise.all([
-    livePeers(ctx, roomId),
-    get<RoomLast>(ctx.store, 'roomLast', roomId).then((row) => row ?? null),
-  ]);
+  const live = await livePeers(ctx, roomId);
   const text = JSON.stringify({ type: 'chat:message_deleted', roomId, messageId });
-  const withRoom = roomSummaries(last, live.counted);
+  const withRoom = roomSummaries(live.last, live.counted);
   ctx.hub.publishToRoom(roomId, (memberId) => {
     const peer = live.peers.get(memberId);
     return peer ? withRoom(text, peer) : null;

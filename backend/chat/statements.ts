@@ -68,10 +68,17 @@ const statements = (d: DialectFunctions) => ({
     FROM room_members rm
     JOIN members m ON m.id = rm.member_id
     WHERE rm.room_id = ? AND rm.left_at IS NULL AND m.status = 'active'`,
-  /** The room's last message that is not deleted. */
-  roomLast: `
-    SELECT id, msg_type AS "msgType", body, created_at FROM messages
-    WHERE room_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
+  /**
+   * What every frame of a room shares: its counts, and its last message that is not deleted (the
+   * `last_` columns NULL when there is none), in one read.
+   */
+  roomFrameState: `
+    SELECT r.member_count, r.counted_messages,
+      lm.id AS last_id, lm.msg_type AS last_type, lm.body AS last_body, lm.created_at AS last_at
+    FROM rooms r
+    LEFT JOIN messages lm ON lm.id = (
+      SELECT id FROM messages WHERE room_id = r.id AND deleted_at IS NULL ORDER BY id DESC LIMIT 1)
+    WHERE r.id = ?`,
   /** Counted messages of the room in (from, to], with their senders. */
   countedBetween: `
     SELECT id, member_id FROM messages
