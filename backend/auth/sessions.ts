@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { findMemberById } from '../members/queries';
+import { memberForRequest } from '../members/memberCache';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 
@@ -25,8 +25,8 @@ export interface SessionHit {
 
 /**
  * Sessions seen lately, by token hash, so that a signed-in request does not look its session up
- * in the store each time. The member is still read on every request, so disabling and role changes
- * count at once; ending a session here forgets it at once, in every process on the store (a signal
+ * in the store each time. The member comes from members/memberCache.ts, so disabling and role
+ * changes count at once; ending a session here forgets it at once, in every process on the store (a signal
  * tells the others); on SQLite any write by another process (the admin command line) empties the
  * cache before it is used, and on PostgreSQL so does a lost signal connection.
  */
@@ -46,8 +46,6 @@ interface SessionCache {
   version: number;
   /** Counts sessions ended; a lookup that overlapped one does not keep what it read. */
   ended: number;
-  /** SQLite's member lookup, prepared once; PostgreSQL's goes through Kysely. */
-  member: { get(id: number): unknown } | null;
   /** False until the other processes' endings are heard: nothing is kept before that. */
   listening: boolean;
   origin: string;
@@ -66,7 +64,6 @@ function cacheOf(store: Store): SessionCache {
       entries: new Map(),
       version: 0,
       ended: 0,
-      member: null,
       listening: false,
       origin: randomBytes(8).toString('hex'),
     };
@@ -88,7 +85,6 @@ function cacheOf(store: Store): SessionCache {
   }
   if (store.dialect.kind === 'sqlite') {
     const version = store.sqlite.pragma('data_version', { simple: true }) as number;
-    cache.member ??= store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?');
     if (cache.version !== version) {
       cache.entries.clear();
       cache.version = version;
@@ -139,9 +135,7 @@ export async function findSession(store: Store, token: string, at: Date, days: n
     await store.db.deleteFrom('sessions').where('id', '=', entry.sessionId).execute();
     return null;
   }
-  const member = (await (cache.member ? cache.member.get(entry.memberId) : findMemberById(store, entry.memberId))) as
-    | MemberRow
-    | undefined;
+  const member = await memberForRequest(store, entry.memberId, now);
   if (member?.status !== 'active') return null;
   const renewed = now - entry.lastUsed > 3_600_000;
   if (renewed) {

@@ -163,6 +163,33 @@ describe('read marks', () => {
     expect((await messages(t, a, room)).map((m) => m.unreadCount)).toEqual([0, 0]);
   });
 
+  test('sent together, some refused, each get their own answer', async () => {
+    const m1 = await send(t, a, room, '하나');
+    const m2 = await send(t, a, room, '둘');
+    const read = (who: Person, messageId: number) =>
+      t.call('POST', `/api/chat/rooms/${room}/read`, who.cookie, { messageId });
+    const answers = await Promise.all([read(b, m1.id), read(c, m2.id), read(b, m2.id + 1000), read(admin, m2.id)]);
+    expect(answers.map((r) => [r.statusCode, r.json()])).toEqual([
+      [200, { ok: true, lastReadMessageId: m1.id }],
+      [404, { error: TEXT.roomNotFound }],
+      [404, { error: TEXT.messageNotFound }],
+      [200, { ok: true, lastReadMessageId: m2.id }],
+    ]);
+    const marks = await t.store.db
+      .selectFrom('room_members')
+      .select(['member_id', 'last_read_message_id'])
+      .where('room_id', '=', room)
+      .where('member_id', 'in', [b.row.id, admin.row.id])
+      .orderBy('member_id')
+      .execute();
+    expect(marks.map((r) => [r.member_id, r.last_read_message_id])).toEqual(
+      [
+        [b.row.id, m1.id],
+        [admin.row.id, m2.id],
+      ].sort((x, y) => (x[0] ?? 0) - (y[0] ?? 0)),
+    );
+  });
+
   test('move forward only', async () => {
     const m1 = await send(t, a, room, '하나');
     const m2 = await send(t, a, room, '둘');
@@ -182,6 +209,7 @@ describe('read marks', () => {
     ['a room the member is not in', 'outsider', TEXT.roomNotFound],
     ['a room the member has left', 'left', TEXT.roomNotFound],
     ['a room not yet approved', 'pending', TEXT.roomNotFound],
+    ['a room since archived, for a message of its own', 'archived', TEXT.roomNotFound],
     ['a message from before the member joined', 'before', TEXT.messageNotFound],
     ['a message that does not exist', 'missing', TEXT.messageNotFound],
   ])('is refused for %s, and moves nothing', async (_, kind, error) => {
@@ -202,6 +230,8 @@ describe('read marks', () => {
       ).toBe(200);
       who = c;
     }
+    if (kind === 'archived')
+      await t.store.db.updateTable('rooms').set({ status: 'archived' }).where('id', '=', room).execute();
     if (kind === 'missing') messageId = first.id + 1000;
     const marks = () =>
       t.store.db

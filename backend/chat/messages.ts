@@ -10,7 +10,8 @@ import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
 import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './events';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
-import { all, get, run } from './statements';
+import { moveReadMark, moveReadMarkIfReadable, type ReadMark } from './readMarks';
+import { get, run } from './statements';
 import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
 
 /** Messages: listing, sending, deleting, read marks. */
@@ -73,87 +74,6 @@ export async function loadBase(ctx: Context, messageId: number): Promise<Message
   const [base] = await loadBases(ctx.store, rows);
   if (!base) throw notFound(TEXT.messageNotFound);
   return base;
-}
-
-/**
- * Moves a member's read mark forward only; gives where it stood before when it moved, else null.
- * The unread counters follow in the same statement (triggers).
- *
- * Every phone with a busy room open sends a mark every 2 s, and each commit waits for the disk. The
- * marks that come in while one commit is under way are therefore written together in the next one:
- * each caller still gets its answer after its own mark is on disk.
- */
-export function moveReadMark(
-  store: Store,
-  roomId: number,
-  memberId: number,
-  messageId: number,
-): Promise<number | null> {
-  let group = markGroups.get(store);
-  if (!group) {
-    group = { waiting: [], writing: false };
-    markGroups.set(store, group);
-  }
-  const g = group;
-  return new Promise((resolve, reject) => {
-    g.waiting.push({ roomId, memberId, messageId, resolve, reject });
-    if (!g.writing) void writeMarks(store, g);
-  });
-}
-
-interface WaitingMark {
-  roomId: number;
-  memberId: number;
-  messageId: number;
-  resolve(from: number | null): void;
-  reject(err: unknown): void;
-}
-
-/**
- * A commit costs the same for one mark as for twenty (on PostgreSQL four round trips, on SQLite a
- * wait for the disk); a phone's mark is in no hurry, so marks gather this long before each commit.
- */
-const MARK_GATHER_MS = 10;
-
-const markGroups = new WeakMap<Store, { waiting: WaitingMark[]; writing: boolean }>();
-
-async function writeMarks(store: Store, group: { waiting: WaitingMark[]; writing: boolean }) {
-  group.writing = true;
-  try {
-    while (group.waiting.length > 0) {
-      // A moment for the marks already on their way to join this commit.
-      await new Promise((resolve) => setTimeout(resolve, MARK_GATHER_MS));
-      const batch = group.waiting.splice(0);
-      try {
-        // Two statements for the whole batch: on PostgreSQL each statement is a round trip.
-        const froms = await store.db.transaction().execute(async (trx) => {
-          const inside: Store = { ...store, db: trx };
-          const triples = JSON.stringify(batch.map((m) => [m.roomId, m.memberId, m.messageId]));
-          // Locked, so that where the marks stood is still true when they move (another process may move them too).
-          const rows = await all<ReadMark & { room_id: number; member_id: number }>(inside, 'readMarksLocked', triples);
-          const before = new Map(rows.map((r) => [`${r.room_id}:${r.member_id}`, r]));
-          await run(inside, 'moveReadMarks', triples);
-          // A mark moves its member when it is past where they stood; of one member's marks the furthest is written.
-          return batch.map((m) => {
-            const b = before.get(`${m.roomId}:${m.memberId}`);
-            return b && b.last_read_message_id < m.messageId
-              ? Math.max(b.last_read_message_id, b.joined_after_message_id)
-              : null;
-          });
-        });
-        for (const [i, m] of batch.entries()) m.resolve(froms[i] ?? null);
-      } catch (err) {
-        for (const m of batch) m.reject(err);
-      }
-    }
-  } finally {
-    group.writing = false;
-  }
-}
-
-interface ReadMark {
-  last_read_message_id: number;
-  joined_after_message_id: number;
 }
 
 /** The newest messages (the setting's number), oldest first; loading them marks the room read. */
@@ -428,22 +348,14 @@ export async function deleteMessage(ctx: Context, member: MemberRow, roomId: num
 
 /** Moves the read mark forward to a message of the room; the room hears of it when it moved. */
 export async function markRead(ctx: Context, member: MemberRow, roomId: number, messageId: number) {
-  const target = await get<{ last_read_message_id: number; visible: number }>(
-    ctx.store,
-    'readTarget',
-    messageId,
-    member.id,
-    roomId,
-  );
-  let lastRead: number;
-  if (target && Number(target.visible) === 1) lastRead = target.last_read_message_id;
-  else {
+  let moved = await moveReadMarkIfReadable(ctx.store, roomId, member.id, messageId);
+  if (moved === null) {
     // Refused, or a member of the all-church room without a row yet: the full checks answer or write it.
     const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
     await visibleMessage(ctx, access, messageId, true);
-    lastRead = access.membership.last_read_message_id;
+    const from = await moveReadMark(ctx.store, roomId, member.id, messageId);
+    moved = { from, lastRead: access.membership.last_read_message_id };
   }
-  const from = await moveReadMark(ctx.store, roomId, member.id, messageId);
-  if (from !== null) announceRead(ctx, roomId, member.id, from, messageId);
-  return { moved: from !== null, lastReadMessageId: Math.max(messageId, lastRead) };
+  if (moved.from !== null) announceRead(ctx, roomId, member.id, moved.from, messageId);
+  return { moved: moved.from !== null, lastReadMessageId: Math.max(messageId, moved.lastRead) };
 }

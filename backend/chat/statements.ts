@@ -130,17 +130,19 @@ const statements = (d: DialectFunctions) => ({
     FROM (SELECT a, b, max(c) AS c FROM ${d.triplesTable} GROUP BY a, b) v
     WHERE room_members.room_id = v.a AND room_members.member_id = v.b AND room_members.last_read_message_id < v.c`,
   /**
-   * What a read mark needs, in one statement (every phone with a busy room open sends one every
-   * 2 s): where the member's mark stands, if they are in the room now and may use it, and whether the
-   * message is one of the room's that they can see (deleted ones count). No row: the full checks say why.
+   * Of the triples (room, member, message) the marks that may move as they are: the member is in the
+   * room now and may use it, and the message is one of the room's that they can see (deleted ones
+   * count). A mark left out gets the full checks, which say why.
    */
-  readTarget: `
-    SELECT rm.last_read_message_id,
-      CASE WHEN EXISTS (SELECT 1 FROM messages msg WHERE msg.id = ? AND msg.room_id = r.id
-        AND msg.id > rm.joined_after_message_id) THEN 1 ELSE 0 END AS visible
-    FROM rooms r
-    JOIN room_members rm ON rm.room_id = r.id AND rm.member_id = ? AND rm.left_at IS NULL
-    WHERE r.id = ? AND (r.is_default = 1 OR r.status = 'approved')`,
+  // The member's row is a scalar subquery, which PostgreSQL looks up by key for each triple; joined,
+  // it may walk the room's whole membership for each one when the table's statistics are behind.
+  readableMarks: `
+    SELECT t.a, t.b, t.c
+    FROM ${d.triplesTable}
+    WHERE EXISTS (SELECT 1 FROM messages msg WHERE msg.id = t.c AND msg.room_id = t.a AND msg.id > (
+      SELECT rm.joined_after_message_id FROM room_members rm JOIN rooms r ON r.id = rm.room_id
+      WHERE rm.room_id = t.a AND rm.member_id = t.b AND rm.left_at IS NULL
+        AND (r.is_default = 1 OR r.status = 'approved')))`,
   /** Whether the sender skipped over others' messages, i.e. their read mark moving matters to others. */
   othersBetween: `
     SELECT 1 FROM messages

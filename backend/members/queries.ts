@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Member } from '../../app/server/records';
 import type { Store } from '../store/db';
 import type { MemberRole, MemberRow, MemberStatus, NewMember, Tables } from '../store/tables';
+import { forgetMember } from './memberCache';
 
 /** A member as other members see it: never the phone number. */
 export function toMember(row: MemberRow): Member {
@@ -34,6 +35,7 @@ export async function insertMember(store: Store, member: NewMember): Promise<Mem
 
 export async function setMemberStatus(store: Store, id: number, status: MemberStatus, at: string): Promise<void> {
   await store.db.updateTable('members').set({ status, updated_at: at }).where('id', '=', id).execute();
+  forgetMember(store, id);
 }
 
 export async function setMemberPassword(store: Store, id: number, passwordHash: string, at: string): Promise<void> {
@@ -42,6 +44,7 @@ export async function setMemberPassword(store: Store, id: number, passwordHash: 
     .set({ password_hash: passwordHash, updated_at: at })
     .where('id', '=', id)
     .execute();
+  forgetMember(store, id);
 }
 
 export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
@@ -165,15 +168,18 @@ export async function moveMemberStatus(
     .where('id', '=', id)
     .where('status', 'in', from)
     .executeTakeFirst();
+  forgetMember(store, id);
   return Number(res.numUpdatedRows) === 1;
 }
 
 export async function setMemberPosition(store: Store, id: number, position: string | null, at: string): Promise<void> {
   await store.db.updateTable('members').set({ position, updated_at: at }).where('id', '=', id).execute();
+  forgetMember(store, id);
 }
 
 export async function setMemberRole(store: Store, id: number, role: MemberRole, at: string): Promise<void> {
   await store.db.updateTable('members').set({ role, updated_at: at }).where('id', '=', id).execute();
+  forgetMember(store, id);
 }
 
 /** Whether an active super_admin other than this member is left. */

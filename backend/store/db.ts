@@ -252,14 +252,9 @@ function preparedOnEachConnection(pool: pg.Pool): PostgresPool {
 
 /** A store in a schema other than `public` keeps its signals to that schema. */
 async function signalNamespace(pool: pg.Pool): Promise<string> {
-  const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-  const schema = rows[0]?.schema ?? 'public';
-  return schema === 'public'
-    ? ''
-    : `${schema
-        .toLowerCase()
-        .replace(/[^a-z0-9_]/g, '_')
-        .slice(0, 22)}_`;
+  // Named by the store's own function, which its triggers use too (096_member_signals.sql).
+  const { rows } = await pool.query<{ prefix: string }>("SELECT signal_channel(current_schema(), '') AS prefix");
+  return rows[0]?.prefix ?? '';
 }
 
 /** Held while migrations run, by a starting server or a restore: one at a time in a database. */

@@ -1,0 +1,133 @@
+import type { Store } from '../store/db';
+import { all, run } from './statements';
+
+/**
+ * Read marks, moved forward only; the unread counters follow in the same statement (triggers).
+ *
+ * Every phone with a busy room open sends a mark every 2 s, and each commit waits for the disk. The
+ * marks that come in while one commit is under way are therefore written together in the next one,
+ * and the marks that still need checking are checked together in it too: on PostgreSQL each
+ * statement is a round trip. Each caller still gets its answer after its own mark is on disk.
+ */
+
+export interface ReadMark {
+  last_read_message_id: number;
+  joined_after_message_id: number;
+}
+
+/** Where a mark stood: `from` when it moved (else null), and the member's mark before this one. */
+export interface MarkMoved {
+  from: number | null;
+  lastRead: number;
+}
+
+/** Gives where the mark stood before when it moved, else null. The caller has checked the mark. */
+export async function moveReadMark(
+  store: Store,
+  roomId: number,
+  memberId: number,
+  messageId: number,
+): Promise<number | null> {
+  const moved = await waitForBatch(store, { roomId, memberId, messageId, check: false });
+  return moved?.from ?? null;
+}
+
+/**
+ * Moves the mark if the member is in the room now and may use it, and the message is one of the
+ * room's that they can see (deleted ones count); else null, and nothing is written: the full checks
+ * say why (or, for a member of the all-church room without a row yet, write it).
+ */
+export function moveReadMarkIfReadable(
+  store: Store,
+  roomId: number,
+  memberId: number,
+  messageId: number,
+): Promise<MarkMoved | null> {
+  return waitForBatch(store, { roomId, memberId, messageId, check: true });
+}
+
+interface Mark {
+  roomId: number;
+  memberId: number;
+  messageId: number;
+  check: boolean;
+}
+
+interface WaitingMark extends Mark {
+  resolve(moved: MarkMoved | null): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * A commit costs the same for one mark as for twenty (on PostgreSQL a round trip a statement, on SQLite a
+ * wait for the disk); a phone's mark is in no hurry, so marks gather this long before each commit.
+ */
+const MARK_GATHER_MS = 10;
+
+interface Group {
+  waiting: WaitingMark[];
+  writing: boolean;
+}
+
+const groups = new WeakMap<Store, Group>();
+
+function waitForBatch(store: Store, mark: Mark): Promise<MarkMoved | null> {
+  let group = groups.get(store);
+  if (!group) {
+    group = { waiting: [], writing: false };
+    groups.set(store, group);
+  }
+  const g = group;
+  return new Promise((resolve, reject) => {
+    g.waiting.push({ ...mark, resolve, reject });
+    if (!g.writing) void writeMarks(store, g);
+  });
+}
+
+const triplesOf = (marks: Mark[]) => JSON.stringify(marks.map((m) => [m.roomId, m.memberId, m.messageId]));
+const key = (roomId: number, memberId: number, messageId?: number) => `${roomId}:${memberId}:${messageId ?? ''}`;
+
+async function writeMarks(store: Store, group: Group) {
+  group.writing = true;
+  try {
+    while (group.waiting.length > 0) {
+      // A moment for the marks already on their way to join this commit.
+      await new Promise((resolve) => setTimeout(resolve, MARK_GATHER_MS));
+      const batch = group.waiting.splice(0);
+      try {
+        const results = await store.db.transaction().execute((trx) => writeBatch({ ...store, db: trx }, batch));
+        for (const [i, m] of batch.entries()) m.resolve(results[i] ?? null);
+      } catch (err) {
+        for (const m of batch) m.reject(err);
+      }
+    }
+  } finally {
+    group.writing = false;
+  }
+}
+
+/** At most three statements for the whole batch. */
+async function writeBatch(inside: Store, batch: Mark[]): Promise<(MarkMoved | null)[]> {
+  const toCheck = batch.filter((m) => m.check);
+  const readable = new Set<string>();
+  if (toCheck.length > 0) {
+    const rows = await all<{ a: number; b: number; c: number }>(inside, 'readableMarks', triplesOf(toCheck));
+    for (const r of rows) readable.add(key(r.a, r.b, r.c));
+  }
+  const moving = batch.filter((m) => !m.check || readable.has(key(m.roomId, m.memberId, m.messageId)));
+  if (moving.length === 0) return batch.map(() => null);
+  const triples = triplesOf(moving);
+  // Locked, so that where the marks stood is still true when they move (another process may move them too).
+  const rows = await all<ReadMark & { room_id: number; member_id: number }>(inside, 'readMarksLocked', triples);
+  const before = new Map(rows.map((r) => [key(r.room_id, r.member_id), r]));
+  await run(inside, 'moveReadMarks', triples);
+  // A mark moves its member when it is past where they stood; of one member's marks the furthest is written.
+  return batch.map((m) => {
+    const b = before.get(key(m.roomId, m.memberId));
+    if (!b || (m.check && !readable.has(key(m.roomId, m.memberId, m.messageId)))) return null;
+    return {
+      from: b.last_read_message_id < m.messageId ? Math.max(b.last_read_message_id, b.joined_after_message_id) : null,
+      lastRead: b.last_read_message_id,
+    };
+  });
+}
