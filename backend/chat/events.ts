@@ -6,7 +6,7 @@ import { createReadBatcher, type ReadBatcher, type ReadMove } from './readBatch'
 import { previewText } from './roomRecords';
 import { all, get } from './statements';
 import { TEXT } from './texts';
-import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
+import { createTypingGate, TYPING_REPEAT_MS, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
 
 /**
  * What happens after a chat write has committed: live frames to the room's connections, push
@@ -133,7 +133,8 @@ function roomSummaries(last: RoomLast | null, counted: number) {
 export type ChatEvent =
   | { kind: 'message' | 'deleted'; roomId: number; messageId: number }
   | { kind: 'reaction'; roomId: number; messageId: number; userId: number }
-  | { kind: 'reads'; roomId: number; moves: [number, ReadMove][] };
+  | { kind: 'reads'; roomId: number; moves: [number, ReadMove][] }
+  | { kind: 'typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean };
 
 export const CHAT_EVENTS = 'chat_events';
 
@@ -379,7 +380,12 @@ export function fanOutReaction(
 
 const gates = new WeakMap<object, TypingGate>();
 
-/** A typing signal to the room's other members, through the gate that drops repeats and thins big rooms. */
+/**
+ * A typing signal to the room's other members, through the gate that drops repeats and thins big
+ * rooms. An app sends each signal twice (frame and request), and with several processes the two can
+ * reach two of them: each process passes each signal it hears, its own and the others', once more
+ * through `deliverTyping`, so a room's connections get it once whichever processes it came through.
+ */
 export function announceTyping(
   ctx: Context,
   roomId: number,
@@ -396,10 +402,39 @@ export function announceTyping(
   inOrder(ctx, `typing:${roomId}`, async () => {
     const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', roomId);
     const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
-    offer(`${roomId}:${user.id}`, isTyping, big, (value) =>
-      ctx.hub.publishToRoom(roomId, { type: 'chat:typing', roomId, user, isTyping: value }, user.id),
-    );
+    offer(`${roomId}:${user.id}`, isTyping, big, (value) => {
+      if (deliverTyping(ctx, roomId, user, value)) void share(ctx, { kind: 'typing', roomId, user, isTyping: value });
+    });
   }).catch((err) => ctx.log.error({ err }, 'chat typing fan-out failed'));
+}
+
+const typingHeard = new WeakMap<object, Map<string, { isTyping: boolean; at: number }>>();
+
+/**
+ * "chat:typing" to this process's connections of the room, unless the same signal of the member
+ * passed here within the repeat window (its copy through another process). Gives whether it went.
+ */
+export function deliverTyping(
+  ctx: Context,
+  roomId: number,
+  user: { id: number; name: string },
+  isTyping: boolean,
+): boolean {
+  let heard = typingHeard.get(ctx.hub);
+  if (!heard) {
+    heard = new Map();
+    typingHeard.set(ctx.hub, heard);
+  }
+  const at = ctx.clock.now().getTime();
+  const key = `${roomId}:${user.id}`;
+  const last = heard.get(key);
+  if (last && last.isTyping === isTyping && at - last.at >= 0 && at - last.at < TYPING_REPEAT_MS) return false;
+  if (heard.size > 5000) for (const [k, v] of heard) if (at - v.at >= TYPING_REPEAT_MS) heard.delete(k);
+  heard.set(key, { isTyping, at });
+  const text = JSON.stringify({ type: 'chat:typing', roomId, user, isTyping });
+  // Made here, the frame goes to this process's connections only; the others deliver their own.
+  ctx.hub.publishToRoom(roomId, () => text, user.id);
+  return true;
 }
 
 /** Stops the timers of the batched reads and held typing stops (the server is closing). */

@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import {
   CHAT_EVENTS,
   type ChatEvent,
+  deliverTyping,
   fanOutDeleted,
   fanOutMessage,
   fanOutReaction,
@@ -29,11 +30,12 @@ export function listenToOtherProcesses(ctx: Context): Promise<() => void> {
     if (event.origin === mine) return;
     // Reads gather first: one process's second of them comes in several signals.
     if (event.kind === 'reads') hearReads(ctx, event.roomId, event.moves);
+    else if (event.kind === 'typing') deliverTyping(ctx, event.roomId, event.user, event.isTyping);
     else later(ctx, 'fan-out of another process', event.roomId, () => fanOut(ctx, event));
   });
 }
 
-async function fanOut(ctx: Context, event: Exclude<ChatEvent, { kind: 'reads' }>) {
+async function fanOut(ctx: Context, event: Exclude<ChatEvent, { kind: 'reads' | 'typing' }>) {
   switch (event.kind) {
     case 'message': {
       // Deleted in the meantime: its deletion follows, and there is nothing to show.

@@ -157,8 +157,9 @@ describe.runIf(testStoreKind === 'postgres')('three server processes on one Post
           reactionCounts: { '🙏': 1 },
         });
 
-      // B types on p1: A and C hear it, B's own connection does not.
+      // B types on p1, and by request on p2 as the app does: A and C hear it once, B's own connection never.
       lb.send({ type: 'typing', roomId: room, isTyping: true });
+      expect((await call(p2, 'POST', `/api/chat/rooms/${room}/typing`, b.cookie, { isTyping: true })).status).toBe(200);
       for (const l of [la, lc])
         expect(await l.next(ofType('chat:typing'))).toMatchObject({ roomId: room, user: { id: b.id }, isTyping: true });
 
@@ -187,6 +188,7 @@ describe.runIf(testStoreKind === 'postgres')('three server processes on one Post
       for (const l of [lb, lc])
         expect(await l.next(ofType('chat:message_deleted'))).toMatchObject({ roomId: room, messageId: first.id });
       expect(lb.frames.filter(ofType('chat:typing'))).toEqual([]);
+      for (const l of [la, lc]) expect(l.frames.filter(ofType('chat:typing'))).toHaveLength(1);
     } finally {
       await Promise.all([la, lb, lc].map((l) => l.close()));
     }
