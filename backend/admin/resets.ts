@@ -94,7 +94,7 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
 
 export async function confirmReset(deps: LiveDeps, actor: Actor, id: number): Promise<{ name: string }> {
   const row = await decide(deps, actor, id, 'confirmed');
-  forgetMemberSessions(deps.store, row.memberId);
+  await forgetMemberSessions(deps.store, row.memberId);
   deps.hub.closeMember(row.memberId);
   await recordAction(deps.store, actor, 'reset.confirm', `${row.name} (#${row.memberId})`, '', deps.clock.now());
   return { name: row.name };
@@ -123,7 +123,7 @@ export async function setPasswordFromCommandLine(
     await setMemberPassword(store, memberId, passwordHash, at.toISOString());
     await deleteMemberSessions(store, memberId);
   });
-  forgetMemberSessions(deps.store, memberId);
+  await forgetMemberSessions(deps.store, memberId);
   deps.hub.closeMember(memberId);
   const member = await findMemberById(deps.store, memberId);
   await recordAction(

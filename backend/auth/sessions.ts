@@ -160,26 +160,30 @@ function forgetHere(cache: SessionCache, ending: Ending) {
   }
 }
 
-/** Forgets ended sessions here at once, and tells the other processes on the store. */
-function forget(store: Store, ending: Ending) {
+/**
+ * Forgets ended sessions here at once, and tells the other processes on the store; resolves (never
+ * rejects) once the store has the signal, so that an answer saying a session ended is not given
+ * before the others can know it.
+ */
+function forget(store: Store, ending: Ending): Promise<void> {
   const cache = cacheOf(store);
   forgetHere(cache, ending);
-  store.signals.publish(ENDED, JSON.stringify({ origin: cache.origin, ...ending })).catch(() => {
+  return store.signals.publish(ENDED, JSON.stringify({ origin: cache.origin, ...ending })).catch(() => {
     // Unheard, the others keep it at most CACHE_MS; a lost connection also empties their caches.
   });
 }
 
 export async function deleteSession(store: Store, sessionId: number): Promise<void> {
   await store.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-  forget(store, { sessionId });
+  await forget(store, { sessionId });
 }
 
 /**
  * Forgets a member's sessions again once the transaction that ended them has committed: a lookup in
  * between still found them in the store and may have kept them.
  */
-export function forgetMemberSessions(store: Store, memberId: number): void {
-  forget(store, { memberId });
+export function forgetMemberSessions(store: Store, memberId: number): Promise<void> {
+  return forget(store, { memberId });
 }
 
 /** Ends every session of a member, but one when `exceptSessionId` is given. */
@@ -187,7 +191,7 @@ export async function deleteMemberSessions(store: Store, memberId: number, excep
   let q = store.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
   await q.execute();
-  forget(store, exceptSessionId === undefined ? { memberId } : { memberId, except: exceptSessionId });
+  await forget(store, exceptSessionId === undefined ? { memberId } : { memberId, except: exceptSessionId });
 }
 
 /** Of these sessions, the ones still in use since `cutoff`: the others have ended or expired. */

@@ -409,6 +409,22 @@ describe.runIf(testStoreKind === 'postgres')('three server processes on one Post
     }
     await Promise.all(roamers.map((x) => x.close()));
   });
+
+  // After the kill above, two processes are left.
+  test('sessions signed out on a process killed right after answering are refused on the others', {
+    timeout: 60_000,
+  }, async () => {
+    const [p0, p1] = servers as [ServerProcess, ServerProcess];
+    const members = await Promise.all(Array.from({ length: 60 }, (_, i) => member(`나가는이${i}`)));
+    // p0 knows every session, as it does after any request.
+    for (const m of members) expect((await call(p0, 'GET', '/api/member-auth/me', m.cookie)).json.user).toBeDefined();
+    const answers = members.map((m) => call(p1, 'POST', '/api/member-auth/logout', m.cookie));
+    const statuses = await Promise.all(answers);
+    await p1.kill('SIGKILL');
+    expect(statuses.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
+    const after = await Promise.all(members.map((m) => call(p0, 'GET', '/api/member-auth/me', m.cookie)));
+    expect(after.filter((r) => r.json.user !== undefined)).toEqual([]);
+  });
 });
 
 async function until(ok: () => boolean, ms: number, what: string) {
