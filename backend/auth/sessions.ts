@@ -49,6 +49,8 @@ interface SessionCache {
   /** False until the other processes' endings are heard: nothing is kept before that. */
   listening: boolean;
   origin: string;
+  /** SQLite's count of other connections' commits, asked on every request: prepared once. */
+  dataVersion: { get(): unknown } | null;
 }
 
 /** What a process tells the others: a session ended, or a member's sessions (but one). */
@@ -66,6 +68,7 @@ function cacheOf(store: Store): SessionCache {
       ended: 0,
       listening: false,
       origin: randomBytes(8).toString('hex'),
+      dataVersion: store.dialect.kind === 'sqlite' ? store.sqlite.prepare('PRAGMA data_version').pluck() : null,
     };
     cache = made;
     caches.set(store.signals, made);
@@ -83,8 +86,8 @@ function cacheOf(store: Store): SessionCache {
       made.entries.clear();
     });
   }
-  if (store.dialect.kind === 'sqlite') {
-    const version = store.sqlite.pragma('data_version', { simple: true }) as number;
+  if (cache.dataVersion) {
+    const version = cache.dataVersion.get() as number;
     if (cache.version !== version) {
       cache.entries.clear();
       cache.version = version;

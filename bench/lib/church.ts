@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { type SeededMember, seedDataDir } from '../../backend/reliability/seed';
 import { type ServerProcess, startServerProcess, tempDir } from '../../backend/reliability/serverProcess';
 import { type PostgresServer, startPostgres } from '../../backend/store/postgresServer';
@@ -48,6 +49,9 @@ export async function startChurch(options: {
       members: await kit.members(options.members, '교인'),
       roomId: kit.defaultRoomId,
     }));
+    // As autovacuum would have done on a church that has run a while: a freshly filled table has no
+    // statistics yet, and the planner would take it for nearly empty.
+    if (databaseUrl) await analyze(databaseUrl);
     const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
     servers.push(
       ...(await Promise.all(
@@ -75,5 +79,15 @@ export async function startChurch(options: {
   } catch (err) {
     await stop();
     throw err;
+  }
+}
+
+async function analyze(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
   }
 }
