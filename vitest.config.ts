@@ -34,6 +34,7 @@ const onBothStores = [
   'backend/reliability/threeProcesses.test.ts',
   'backend/backup/roundTrip.test.ts',
   'backend/backup/postgres.test.ts',
+  'backend/backup/sqliteToPostgres.test.ts',
   'backend/backup/nightly.test.ts',
   'backend/backup/load.test.ts',
 ];

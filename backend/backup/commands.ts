@@ -16,7 +16,9 @@ export const BACKUP_USAGE = `  npm run admin -- backup [--out 파일.tar.gz]
   npm run admin -- restore 파일.tar.gz [--force]
       백업을 DATA_DIR 로(DATABASE_URL 이 있으면 그 PostgreSQL 에도, pg_restore 로) 복원합니다. 모든 서버를
       멈춘 뒤 실행하세요. 비어 있지 않은 DATA_DIR·저장소는 --force 가 있을 때만 바꾸고, 그때 지금 자료는
-      옆 폴더(DATA_DIR.before-restore-시각)와 옆 스키마(스키마_before_restore_시각)로 옮겨 둡니다.`;
+      옆 폴더(DATA_DIR.before-restore-시각)와 옆 스키마(스키마_before_restore_시각)로 옮겨 둡니다.
+      SQLite 서버의 백업을 DATABASE_URL 을 정하고 복원하면 교회를 PostgreSQL 로 옮깁니다(한 트랜잭션으로
+      모든 표를 옮기고 개수를 확인합니다. pg_restore 는 필요 없습니다). 그 반대(PostgreSQL → SQLite)는 안 됩니다.`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -56,7 +58,7 @@ export async function backupCommand(command: string | undefined, args: string[],
     } else {
       const archive = args.slice(1).find((a) => !a.startsWith('--'));
       if (!archive) fail('복원할 백업 파일을 지정해 주세요: npm run admin -- restore 파일.tar.gz');
-      const { manifest, migrated, movedAside, movedAsideSchema } = await restoreBackup(
+      const { manifest, migrated, movedAside, movedAsideSchema, moved } = await restoreBackup(
         path.resolve(archive),
         settings,
         { force: args.includes('--force') },
@@ -64,8 +66,19 @@ export async function backupCommand(command: string | undefined, args: string[],
       const into = settings.databaseUrl
         ? `PostgreSQL 저장소(${redacted(settings.databaseUrl)})와 ${settings.dataDir}`
         : settings.dataDir;
-      console.log(`${into} 에 복원했습니다 (백업 시각 ${manifest.createdAt}).`);
+      console.log(
+        moved
+          ? `SQLite 저장소의 백업을 ${into} 로 옮겼습니다 (백업 시각 ${manifest.createdAt}).`
+          : `${into} 에 복원했습니다 (백업 시각 ${manifest.createdAt}).`,
+      );
       console.log(`  ${describeCounts(manifest.counts)}`);
+      if (moved) {
+        console.log(`  표 ${moved.tables}개, 행 ${moved.rows}개를 옮기고 개수를 확인했습니다.`);
+        if (moved.cleaned > 0)
+          console.log(
+            `  PostgreSQL 에 담을 수 없는 NUL 글자(\\0)가 든 글 ${moved.cleaned}개에서 그 글자만 지웠습니다.`,
+          );
+      }
       console.log(
         migrated.length > 0
           ? `  새 버전에 맞게 고쳤습니다: ${migrated.join(', ')}`
@@ -76,7 +89,10 @@ export async function backupCommand(command: string | undefined, args: string[],
         console.log(
           `  예전 저장소의 표는 스키마 ${movedAsideSchema} 로 옮겨 두었습니다(필요 없으면 DROP SCHEMA ${movedAsideSchema} CASCADE).`,
         );
-      console.log(`  ${settings.databaseUrl ? 'pg_restore' : '무결성 검사'}: ok. 이제 서버를 시작하세요.`);
+      const checked = moved ? '옮긴 행 수 확인' : settings.databaseUrl ? 'pg_restore' : '무결성 검사';
+      console.log(
+        `  ${checked}: ok. 이제 서버를 시작하세요${moved ? '(모든 프로세스에 같은 DATABASE_URL 과 UPLOAD_DIR)' : ''}.`,
+      );
     }
   } catch (err) {
     if (err instanceof BackupError || err instanceof RestoreRefused) fail(err.message);

@@ -6,7 +6,7 @@ import * as tar from 'tar';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { loadVapidKeys } from '../push/vapid';
-import { connectStore, migrationFiles, openStore, type Store } from '../store/db';
+import { connectStore, migrationFiles, type Store } from '../store/db';
 import { startPostgres } from '../store/postgresServer';
 import {
   insertTestMember,
@@ -29,7 +29,6 @@ import { checkBackup, restoreBackup } from './restore';
 const places = testStorePlaces();
 let source: TestStorePlace;
 let pgArchive: string;
-let sqliteArchive: string;
 
 const member = (store: Store, name: string, phone: string) => insertTestMember(store, { name, phone });
 
@@ -54,11 +53,6 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     source = await testStorePlace();
     await filled(source, '원본성도');
     pgArchive = (await createBackup(source, path.join(source.dataDir, 'pg.tar.gz'))).file;
-    const sqliteDir = path.join(source.dataDir, 'sqlite');
-    const store = openStore(sqliteDir);
-    await ensureDefaultRoom(store, new Date());
-    await store.close();
-    sqliteArchive = (await createBackup({ dataDir: sqliteDir }, path.join(source.dataDir, 'sqlite.tar.gz'))).file;
     return () => source.remove();
   });
 
@@ -131,16 +125,10 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
 
   test.each([
     [
-      'a SQLite backup into PostgreSQL',
-      async () => sqliteArchive,
-      'postgres',
-      /SQLite 저장소에서 만들었습니다.*DATABASE_URL 을 비우고.*변환은 지원하지 않습니다/,
-    ],
-    [
       'a PostgreSQL backup into a SQLite data folder',
       async () => pgArchive,
       'sqlite',
-      /PostgreSQL 저장소에서 만들었습니다.*DATABASE_URL 을 복원할 PostgreSQL 로 정한 뒤/,
+      /PostgreSQL 저장소에서 만들었습니다.*DATABASE_URL 을 복원할 PostgreSQL 로 정한 뒤.*SQLite 백업을 PostgreSQL 로 옮기는 것은 됩니다/,
     ],
     [
       'a store that is not empty, without --force',

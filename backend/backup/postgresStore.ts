@@ -27,7 +27,7 @@ async function connect(url: string): Promise<pg.Client> {
   return client;
 }
 
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The schema the address works in: where the server keeps its tables, whether it exists yet or not. */
 async function storeSchema(client: pg.Client): Promise<string> {
@@ -58,7 +58,7 @@ async function tablesIn(client: pg.Client, schema: string): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-async function schemaExists(client: pg.Client, schema: string): Promise<boolean> {
+export async function schemaExists(client: pg.Client, schema: string): Promise<boolean> {
   const { rows } = await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schema]);
   return rows.length > 0;
 }
@@ -225,6 +225,21 @@ export async function restorePostgres(
   return { migrated: await migrateRestored(url, client), movedAside };
 }
 
+/** The name the store's earlier schema is kept under by a restore over it. */
+export const asideSchemaName = (schema: string, stamp: string) =>
+  `${schema.slice(0, 40)}_before_restore_${stamp}`.toLowerCase();
+
+/** Renames the schema to `aside` when there is one; whether there was. */
+export async function moveSchemaAside(client: pg.Client, schema: string, aside: string): Promise<boolean> {
+  if (!(await schemaExists(client, schema))) return false;
+  await client.query(`ALTER SCHEMA ${ident(schema)} RENAME TO ${ident(aside)}`).catch((err: Error) => {
+    throw new BackupError(
+      `스키마 ${schema} 를 옆으로 옮기지 못했습니다(${err.message}). DATABASE_URL 의 사용자가 그 스키마의 주인인지 확인해 주세요.`,
+    );
+  });
+  return true;
+}
+
 async function putBack(
   url: string,
   { client, schema }: PostgresTarget,
@@ -233,14 +248,8 @@ async function putBack(
   tool: PgTool,
   stamp: string,
 ): Promise<string | null> {
-  const aside = `${schema.slice(0, 40)}_before_restore_${stamp}`.toLowerCase();
-  const existed = await schemaExists(client, schema);
-  if (existed)
-    await client.query(`ALTER SCHEMA ${ident(schema)} RENAME TO ${ident(aside)}`).catch((err: Error) => {
-      throw new BackupError(
-        `스키마 ${schema} 를 옆으로 옮기지 못했습니다(${err.message}). DATABASE_URL 의 사용자가 그 스키마의 주인인지 확인해 주세요.`,
-      );
-    });
+  const aside = asideSchemaName(schema, stamp);
+  const existed = await moveSchemaAside(client, schema, aside);
   try {
     await runPgTool(
       tool,

@@ -20,6 +20,7 @@ import {
   uploadsOf,
 } from './manifest';
 import { checkDump, openRestoreTarget, restorePostgres, unknownMigrations } from './postgresStore';
+import { moveSqliteIntoPostgres } from './sqliteToPostgres';
 
 export { RestoreRefused };
 
@@ -37,6 +38,8 @@ export interface RestoreResult {
   movedAside: string[];
   /** PostgreSQL: the schema the store's earlier tables were renamed to (with --force). */
   movedAsideSchema?: string;
+  /** A SQLite package moved into PostgreSQL: the tables and rows copied, and texts cleaned of NUL. */
+  moved?: { tables: number; rows: number; cleaned: number };
 }
 
 function hasFiles(dir: string): boolean {
@@ -112,12 +115,9 @@ function verify(staging: string, manifest: Manifest, storeFile: string): void {
   if (!manifest.files[storeFile]) throw new RestoreRefused(`백업 파일에 저장소(${storeFile})가 없습니다.`);
 }
 
-const WRONG_KIND: Record<StoreKind, string> = {
-  sqlite:
-    '이 백업은 PostgreSQL 저장소에서 만들었습니다. DATABASE_URL 을 복원할 PostgreSQL 로 정한 뒤 복원해 주세요. PostgreSQL 백업을 SQLite 로 옮기는 변환은 지원하지 않습니다.',
-  postgres:
-    '이 백업은 SQLite 저장소에서 만들었습니다. PostgreSQL(DATABASE_URL)로는 복원할 수 없으니 DATABASE_URL 을 비우고 DATA_DIR 로 복원해 주세요. SQLite 백업을 PostgreSQL 로 옮기는 변환은 지원하지 않습니다.',
-};
+/** A PostgreSQL package has no way into SQLite; the other way round is a move (see sqliteToPostgres.ts). */
+const POSTGRES_INTO_SQLITE =
+  '이 백업은 PostgreSQL 저장소에서 만들었습니다. DATABASE_URL 을 복원할 PostgreSQL 로 정한 뒤 복원해 주세요. PostgreSQL 백업을 SQLite 로 옮기는 변환은 지원하지 않습니다(SQLite 백업을 PostgreSQL 로 옮기는 것은 됩니다).';
 
 /** Checks the store copy and brings its schema up to this server's; the migrations it applied. */
 function refuseNewer(unknown: string[]): void {
@@ -132,7 +132,13 @@ function prepareStore(file: string, manifest: Manifest): string[] {
   refuseNewer(manifest.migrations.filter((m) => !known.has(m)));
   const db = new Database(file, { fileMustExist: true });
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
+    // A file damaged in its header fails the check itself, rather than answering what is wrong.
+    let integrity: unknown;
+    try {
+      integrity = db.pragma('integrity_check', { simple: true });
+    } catch (err) {
+      integrity = (err as Error).message;
+    }
     if (integrity !== 'ok')
       throw new RestoreRefused(`백업의 저장소가 무결성 검사를 통과하지 못했습니다: ${String(integrity)}`);
     const before = new Set(appliedMigrations(db));
@@ -160,7 +166,7 @@ async function unpackChecked(
   const manifest = fs.existsSync(manifestFile) ? parseManifest(fs.readFileSync(manifestFile, 'utf8')) : null;
   if (!manifest) throw new RestoreRefused('솔빛누리 백업 파일이 아니거나 목록(manifest.json)이 손상되었습니다.');
   const kind = storeOf(manifest);
-  if (into && kind !== into) throw new RestoreRefused(WRONG_KIND[into]);
+  if (into === 'sqlite' && kind === 'postgres') throw new RestoreRefused(POSTGRES_INTO_SQLITE);
   verify(staging, manifest, kind === 'postgres' ? DUMP_NAME : DATABASE_NAME);
   let migrated: string[] = [];
   if (kind === 'sqlite') migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
@@ -220,7 +226,8 @@ export async function restoreBackup(
       throw new RestoreRefused(
         `${target ? '' : '데이터 폴더 '}${occupied[0]} 가 비어 있지 않습니다. 지금 자료를 지우고 백업으로 바꾸려면 --force 를 붙이세요(지금 자료는 옆 ${target ? '폴더·스키마' : '폴더'}로 옮겨 둡니다).`,
       );
-    if (!target && storeInUse(dataDir))
+    // A SQLite server still running on the data folder would lose what it writes once the folder is moved aside.
+    if (storeInUse(dataDir))
       throw new RestoreRefused(`서버가 데이터 폴더 ${dataDir} 를 쓰고 있습니다. 서버를 멈춘 뒤 다시 복원해 주세요.`);
 
     const unpacked = await unpackChecked(archive, staging, target ? 'postgres' : 'sqlite');
@@ -230,7 +237,14 @@ export async function restoreBackup(
     const stamp = (options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
     let migrated = unpacked.migrated;
     let movedAsideSchema: string | undefined;
-    if (target && databaseUrl) {
+    let moved: RestoreResult['moved'];
+    if (target && storeOf(manifest) === 'sqlite') {
+      const file = path.join(staging, DATABASE_NAME);
+      const { movedAside, ...counts } = await moveSqliteIntoPostgres(target, file, staging, manifest, stamp);
+      fs.rmSync(file);
+      movedAsideSchema = movedAside ?? undefined;
+      moved = counts;
+    } else if (target && databaseUrl) {
       const dump = path.join(staging, DUMP_NAME);
       const restored = await restorePostgres(databaseUrl, target, dump, manifest, stamp);
       fs.rmSync(dump);
@@ -250,7 +264,13 @@ export async function restoreBackup(
       for (const entry of fs.readdirSync(from))
         if (entry !== skip) move(path.join(from, entry), path.join(into, entry));
     }
-    return { manifest, migrated, movedAside, ...(movedAsideSchema ? { movedAsideSchema } : {}) };
+    return {
+      manifest,
+      migrated,
+      movedAside,
+      ...(movedAsideSchema ? { movedAsideSchema } : {}),
+      ...(moved ? { moved } : {}),
+    };
   } finally {
     await target?.release();
     fs.rmSync(staging, { recursive: true, force: true });

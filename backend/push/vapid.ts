@@ -40,7 +40,7 @@ function parseKeys(text: string, where: string): VapidKeys {
   return keys;
 }
 
-function readKeys(file: string): VapidKeys {
+export function readVapidKeys(file: string): VapidKeys {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -60,10 +60,10 @@ export async function loadVapidKeys(
   configuredFile: string,
   store: Pick<Store, 'shared' | 'dataDir'>,
 ): Promise<VapidKeys> {
-  if (configuredFile) return readKeys(configuredFile);
+  if (configuredFile) return readVapidKeys(configuredFile);
   const file = path.join(store.dataDir, VAPID_FILE_NAME);
   const text = await store.shared.secret(VAPID_FILE_NAME, () => {
-    if (fs.existsSync(file)) return JSON.stringify(readKeys(file));
+    if (fs.existsSync(file)) return JSON.stringify(readVapidKeys(file));
     const keys = generateVAPIDKeys();
     return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2);
   });

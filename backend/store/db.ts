@@ -265,33 +265,40 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
   try {
     await client.query(`SELECT pg_advisory_lock(${MIGRATIONS_LOCK})`);
     try {
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)',
-      );
-      const done = new Set(
-        (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
-      );
-      for (const file of migrationFiles(postgresMigrationsDir)) {
-        if (done.has(file)) continue;
-        const ddl = fs.readFileSync(path.join(postgresMigrationsDir, file), 'utf8');
-        await client.query('BEGIN');
-        try {
-          await client.query(ddl);
-          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
-            file,
-            new Date().toISOString(),
-          ]);
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK');
-          throw err;
-        }
-      }
+      await applyPostgresMigrations(client);
     } finally {
       await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`);
     }
   } finally {
     client.release();
+  }
+}
+
+/**
+ * Applies the migrations not yet applied on `client`, whose caller holds the migrations lock: each
+ * in a transaction of its own, or, with `inCallersTransaction`, all inside the one the caller has open
+ * (a restore that builds the whole store in one transaction).
+ */
+export async function applyPostgresMigrations(client: pg.ClientBase, inCallersTransaction = false): Promise<void> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)');
+  const done = new Set(
+    (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+  );
+  for (const file of migrationFiles(postgresMigrationsDir)) {
+    if (done.has(file)) continue;
+    const ddl = fs.readFileSync(path.join(postgresMigrationsDir, file), 'utf8');
+    if (!inCallersTransaction) await client.query('BEGIN');
+    try {
+      await client.query(ddl);
+      await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+        file,
+        new Date().toISOString(),
+      ]);
+      if (!inCallersTransaction) await client.query('COMMIT');
+    } catch (err) {
+      if (!inCallersTransaction) await client.query('ROLLBACK');
+      throw err;
+    }
   }
 }
 
