@@ -4,6 +4,7 @@ import { kyselyLine } from './kysely';
 import { formatTable, type Line, log, type Row, rerun } from './lib/report';
 import { lighthouseLine } from './lighthouse';
 import { memoryLine } from './memory';
+import { moveLine } from './move';
 import { photosLine } from './photos';
 import { readsLine } from './reads';
 import { sizeLine } from './size';
@@ -28,6 +29,7 @@ const lines: Line[] = [
   readsLine,
   memoryLine,
   photosLine,
+  moveLine,
   lighthouseLine,
 ];
 

@@ -260,6 +260,12 @@ describe.runIf(testStoreKind === 'postgres')('a SQLite church moved into Postgre
       /PostgreSQL 저장소\(스키마 \S+\) 가 비어 있지 않습니다.*--force/,
     ],
     [
+      'a data folder a SQLite server still runs on, even with --force',
+      'sqlite busy',
+      true,
+      /서버가 데이터 폴더 .* 쓰고 있습니다/,
+    ],
+    [
       'a damaged SQLite file whose checksum was made to match',
       'damaged',
       true,
@@ -291,11 +297,13 @@ describe.runIf(testStoreKind === 'postgres')('a SQLite church moved into Postgre
     // A store with a church of its own already: every refusal must leave it whole.
     await insertTestMember(store, { name: '지금성도', phone: '01099998888' });
     if (kind === 'in use') await store.signals.subscribe('live_hub', () => {});
-    const before = await storeSnapshot(store);
+    // The SQLite server the church is moving from, not yet stopped.
+    const running = kind === 'sqlite busy' ? openStore(folders.dataDir) : null;
+    if (running) places.opened.push(running);
+    const before = { rows: await storeSnapshot(store), files: filesUnder(folders.dataDir) };
     const refusal = await restoreBackup(archive, folders, { force }).catch((e: unknown) => e);
     expect((refusal as Error).message).toMatch(message);
-    expect(await storeSnapshot(store)).toBe(before);
-    expect(filesUnder(folders.dataDir)).toEqual([]);
+    expect({ rows: await storeSnapshot(store), files: filesUnder(folders.dataDir) }).toEqual(before);
     const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_namespace
       WHERE nspname LIKE current_schema() || '_before_restore_%'`.execute(store.db);
     expect(rows[0]!.n).toBe(0);
