@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { DEVICE_KEY_FILE } from '../auth/devices';
 import { readVapidKeys, VAPID_FILE_NAME } from '../push/vapid';
 import { applyPostgresMigrations, MIGRATIONS_LOCK } from '../store/db';
-import { COUNTED_TABLES, type Manifest, RestoreRefused } from './manifest';
+import { BackupError, COUNTED_TABLES, type Manifest, RestoreRefused } from './manifest';
 import { asideSchemaName, ident, moveSchemaAside, type PostgresTarget } from './postgresStore';
 
 /**
@@ -83,7 +83,7 @@ async function shapesOf(client: pg.Client, schema: string): Promise<Map<string, 
  * columns and they are filled in once everything is there. A table's references to itself need no
  * order: its rows go over in key order, and a row refers only to one made before it.
  */
-export function copyOrder(tables: TableShape[]): { order: TableShape[]; deferred: Map<string, string[]> } {
+function copyOrder(tables: TableShape[]): { order: TableShape[]; deferred: Map<string, string[]> } {
   const left = new Map(tables.map((t) => [t.name, t]));
   const order: TableShape[] = [];
   const deferred = new Map<string, string[]>();
@@ -314,7 +314,10 @@ export async function moveSqliteIntoPostgres(
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
-      throw err;
+      if (err instanceof RestoreRefused || err instanceof BackupError) throw err;
+      throw new BackupError(
+        `SQLite 저장소를 PostgreSQL 로 옮기지 못했습니다(${(err as Error).message}). PostgreSQL 저장소는 옮기기 전 그대로입니다. DATABASE_URL 의 사용자가 그 데이터베이스에 스키마를 만들 수 있는지 확인해 주세요.`,
+      );
     }
   } finally {
     await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`).catch(() => {});
