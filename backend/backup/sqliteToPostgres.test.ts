@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 import * as tar from 'tar';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../app';
@@ -232,6 +233,31 @@ describe.runIf(testStoreKind === 'postgres')('a SQLite church moved into Postgre
     } finally {
       await before.close();
       await after.close();
+    }
+  });
+
+  test("into a schema its database user may make tables in but does not own, as a new database's public", async () => {
+    const target = await places.place();
+    const schema = new URL(target.databaseUrl).searchParams.get('options')!.replace(/^.*search_path=/, '');
+    const role = `mover_${process.pid}`;
+    // The server's own user, which made the schema: a store opened now would already fill it.
+    const owner = new pg.Client({ connectionString: target.databaseUrl });
+    await owner.connect();
+    await owner.query(`CREATE ROLE ${role} LOGIN; GRANT USAGE, CREATE ON SCHEMA ${schema} TO ${role}`);
+    try {
+      const url = new URL(target.databaseUrl);
+      url.username = role;
+      const moved = await restoreBackup(church.archive, {
+        dataDir: path.join(target.dataDir, 'data'),
+        databaseUrl: url.toString(),
+      });
+      expect(moved.moved?.rows).toBeGreaterThan(0);
+      expect(moved.movedAsideSchema).toBeUndefined();
+      const { rows } = await owner.query<{ n: number }>('SELECT count(*)::int AS n FROM members');
+      expect(rows[0]!.n).toBe(DEMO_ACCOUNTS.length);
+    } finally {
+      await owner.query(`DROP OWNED BY ${role}; DROP ROLE ${role}`);
+      await owner.end();
     }
   });
 

@@ -6,7 +6,7 @@ import { DEVICE_KEY_FILE } from '../auth/devices';
 import { readVapidKeys, VAPID_FILE_NAME } from '../push/vapid';
 import { applyPostgresMigrations, MIGRATIONS_LOCK } from '../store/db';
 import { BackupError, COUNTED_TABLES, type Manifest, RestoreRefused } from './manifest';
-import { asideSchemaName, ident, moveSchemaAside, type PostgresTarget } from './postgresStore';
+import { asideSchemaName, ident, moveSchemaAside, type PostgresTarget, schemaExists } from './postgresStore';
 
 /**
  * A church's SQLite store moved into PostgreSQL: a schema made by the server's own migrations, every
@@ -244,16 +244,17 @@ async function checkCounts(client: pg.Client, manifest: Manifest): Promise<void>
 }
 
 async function build(
-  client: pg.Client,
-  schema: string,
+  { client, schema, tables: held }: PostgresTarget,
   sqlite: Database.Database,
   secrets: [string, string][],
   manifest: Manifest,
   stamp: string,
 ): Promise<MoveResult> {
   const aside = asideSchemaName(schema, stamp);
-  const existed = await moveSchemaAside(client, schema, aside);
-  await client.query(`CREATE SCHEMA ${ident(schema)}`);
+  // An empty schema (a new database's public) is built in where it is: renaming it would ask the
+  // database user to own it, which making tables in it does not.
+  const existed = held > 0 && (await moveSchemaAside(client, schema, aside));
+  if (!(await schemaExists(client, schema))) await client.query(`CREATE SCHEMA ${ident(schema)}`);
   await applyPostgresMigrations(client, true);
   const tables = tablesToCopy(sqlite, await shapesOf(client, schema));
   const { order, deferred } = copyOrder(tables);
@@ -302,14 +303,14 @@ export async function moveSqliteIntoPostgres(
   stamp: string,
 ): Promise<MoveResult> {
   const secrets = secretsOf(keysDir);
-  const { client, schema } = target;
+  const { client } = target;
   const sqlite = new Database(sqliteFile, { readonly: true, fileMustExist: true });
   // A server starting meanwhile would make its tables where the move is about to put the store.
   await client.query(`SELECT pg_advisory_lock(${MIGRATIONS_LOCK})`);
   try {
     await client.query('BEGIN');
     try {
-      const result = await build(client, schema, sqlite, secrets, manifest, stamp);
+      const result = await build(target, sqlite, secrets, manifest, stamp);
       await client.query('COMMIT');
       return result;
     } catch (err) {
