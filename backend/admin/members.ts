@@ -120,6 +120,7 @@ export async function disableMember(deps: LiveDeps, actor: Actor, memberId: numb
   });
   await deleteMemberSessions(deps.store, member.id);
   deps.hub.closeMember(member.id);
+  await deps.hub.sent();
   await recordAction(deps.store, actor, 'member.disable', label(member), '', deps.clock.now());
   return { ...member, status: 'disabled' };
 }

@@ -96,6 +96,7 @@ export async function confirmReset(deps: LiveDeps, actor: Actor, id: number): Pr
   const row = await decide(deps, actor, id, 'confirmed');
   await forgetMemberSessions(deps.store, row.memberId);
   deps.hub.closeMember(row.memberId);
+  await deps.hub.sent();
   await recordAction(deps.store, actor, 'reset.confirm', `${row.name} (#${row.memberId})`, '', deps.clock.now());
   return { name: row.name };
 }
@@ -125,6 +126,7 @@ export async function setPasswordFromCommandLine(
   });
   await forgetMemberSessions(deps.store, memberId);
   deps.hub.closeMember(memberId);
+  await deps.hub.sent();
   const member = await findMemberById(deps.store, memberId);
   await recordAction(
     deps.store,

@@ -100,6 +100,7 @@ export const authRoutes: DomainRoutes = async (app, ctx) => {
       await deleteSession(ctx.store, req.sessionId);
       // A socket opened before logout must not keep receiving the member's rooms.
       ctx.hub.closeSession(req.member.id, req.sessionId);
+      await ctx.hub.sent();
     }
     clearSessionCookie(ctx, req, reply);
     return { ok: true };

@@ -104,12 +104,14 @@ export async function approveRoom(ctx: Context, roomId: number, admin: MemberRow
     .where('left_at', 'is', null)
     .execute();
   for (const m of members) ctx.hub.subscribeMember(m.member_id, roomId);
+  await ctx.hub.sent();
   return room;
 }
 
 export async function rejectRoom(ctx: Context, roomId: number, admin: MemberRow): Promise<RoomRow> {
   const room = await decide(ctx, roomId, admin, 'pending', 'rejected');
   ctx.hub.unsubscribeRoom(roomId);
+  await ctx.hub.sent();
   return room;
 }
 
@@ -117,6 +119,7 @@ export async function rejectRoom(ctx: Context, roomId: number, admin: MemberRow)
 export async function archiveRoom(ctx: Context, roomId: number, admin: MemberRow): Promise<RoomRow> {
   const room = await decide(ctx, roomId, admin, 'approved', 'archived');
   ctx.hub.unsubscribeRoom(roomId);
+  await ctx.hub.sent();
   return room;
 }
 

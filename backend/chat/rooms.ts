@@ -71,6 +71,7 @@ async function join(ctx: Context, roomId: number, memberIds: number[], afterMess
     )
     .execute();
   for (const id of memberIds) ctx.hub.subscribeMember(id, roomId);
+  await ctx.hub.sent();
 }
 
 async function roomOrThrow(ctx: Context, member: MemberRow, roomId: number): Promise<ChatRoom> {
@@ -272,6 +273,7 @@ export async function leave(ctx: Context, member: MemberRow, roomId: number): Pr
     .where('member_id', '=', member.id)
     .execute();
   ctx.hub.unsubscribeMember(member.id, roomId);
+  await ctx.hub.sent();
   await systemLine(ctx, roomId, TEXT.left(member.name), at);
 }
 

@@ -47,6 +47,12 @@ export interface LiveHub {
   /** A member's connections here, oldest first. */
   connectionsOf(memberId: number): LiveConnection[];
   connectionCount(): number;
+  /**
+   * Resolves (never rejects) once what this hub handed to the other server processes so far is in
+   * the store: an answer that closed or unsubscribed something waits for it, so that a process killed
+   * right after answering has still told the others. At once where there are no others.
+   */
+  sent(): Promise<void>;
   /** Keeps track of a subscription whose access check is under way. */
   track(check: Promise<unknown>): void;
   /**
@@ -154,6 +160,7 @@ export function createLocalHub(): LiveHub {
     connectionsOf(memberId) {
       return [...(byMember.get(memberId) ?? [])];
     },
+    sent: () => Promise.resolve(),
     track(check) {
       checks.add(check);
       const done = () => checks.delete(check);

@@ -58,9 +58,11 @@ export async function createSharedHub(
     }
   };
 
+  // Signals go out one after another, so the last one's being sent means all of them are.
+  let last: Promise<void> = Promise.resolve();
   const share = (m: Shared) => {
     apply(m);
-    signals.publish(CHANNEL, JSON.stringify({ origin, ...m })).catch(onError);
+    last = signals.publish(CHANNEL, JSON.stringify({ origin, ...m })).catch(onError);
   };
 
   const stopListening = await signals.subscribe(CHANNEL, (payload) => {
@@ -110,6 +112,7 @@ export async function createSharedHub(
         (f) => ({ op: 'all', frame: f }),
         () => local.publishToAll(frame),
       ),
+    sent: () => last,
     stop,
   };
 }

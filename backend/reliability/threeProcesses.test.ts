@@ -411,19 +411,26 @@ describe.runIf(testStoreKind === 'postgres')('three server processes on one Post
   });
 
   // After the kill above, two processes are left.
-  test('sessions signed out on a process killed right after answering are refused on the others', {
+  test('sessions signed out on a process killed right after answering are refused and closed on the others', {
     timeout: 60_000,
   }, async () => {
     const [p0, p1] = servers as [ServerProcess, ServerProcess];
     const members = await Promise.all(Array.from({ length: 60 }, (_, i) => member(`나가는이${i}`)));
-    // p0 knows every session, as it does after any request.
+    // p0 knows every session, as it does after any request, and holds a live connection of each.
     for (const m of members) expect((await call(p0, 'GET', '/api/member-auth/me', m.cookie)).json.user).toBeDefined();
-    const answers = members.map((m) => call(p1, 'POST', '/api/member-auth/logout', m.cookie));
-    const statuses = await Promise.all(answers);
-    await p1.kill('SIGKILL');
-    expect(statuses.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
-    const after = await Promise.all(members.map((m) => call(p0, 'GET', '/api/member-auth/me', m.cookie)));
-    expect(after.filter((r) => r.json.user !== undefined)).toEqual([]);
+    const live = await Promise.all(members.map((m) => connect(host(p0), m.cookie)));
+    try {
+      // Closed well before the live heartbeat (30 s) would find the sessions ended, or not at all.
+      const closings = live.map((l) => Promise.race([closed(l), sleep(5000).then(() => 0)]));
+      const statuses = await Promise.all(members.map((m) => call(p1, 'POST', '/api/member-auth/logout', m.cookie)));
+      await p1.kill('SIGKILL');
+      expect(statuses.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
+      const after = await Promise.all(members.map((m) => call(p0, 'GET', '/api/member-auth/me', m.cookie)));
+      expect(after.filter((r) => r.json.user !== undefined)).toEqual([]);
+      expect((await Promise.all(closings)).filter((code) => code !== 4001)).toEqual([]);
+    } finally {
+      await Promise.all(live.map((l) => l.close()));
+    }
   });
 });
 
