@@ -235,3 +235,10 @@ export async function createTestApp(
   };
   return t;
 }
+
+/** Tables of a PostgreSQL store's schema that the planner has no statistics of yet. */
+export async function unanalyzedTables(store: Store): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT relname AS name FROM pg_stat_user_tables
+    WHERE schemaname = current_schema() AND last_analyze IS NULL AND last_autoanalyze IS NULL`.execute(store.db);
+  return rows.map((r) => r.name);
+}

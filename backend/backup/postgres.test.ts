@@ -15,6 +15,7 @@ import {
   testStoreKind,
   testStorePlace,
   testStorePlaces,
+  unanalyzedTables,
 } from '../testing';
 import { admin } from './adminCommand';
 import { createBackup } from './archive';
@@ -69,6 +70,8 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     const store = await places.open(target);
     expect(await store.db.selectFrom('members').select('name').execute()).toEqual([{ name: '잃은성도' }]);
     expect(await checkBackup(archive)).toMatchObject({ store: 'postgres', counts: { members: 1 } });
+    // The planner's statistics come back with it: no table waits for autovacuum to be planned right.
+    await expect.poll(() => unanalyzedTables(store)).toEqual([]);
   });
 
   test('counts the push keys the servers keep in the store, where no key file is', async () => {

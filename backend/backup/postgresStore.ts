@@ -29,6 +29,20 @@ async function connect(url: string): Promise<pg.Client> {
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/**
+ * Gathers the planner's statistics of a restored schema's tables. Neither pg_restore nor a move brings
+ * them, and until autovacuum comes round the planner takes every table for nearly empty: the first
+ * Sunday after a restore would have read marks walk whole rooms. A failure changes nothing restored.
+ */
+export async function analyzeSchema(client: pg.Client, schema: string): Promise<void> {
+  const { rows } = await client.query<{ name: string }>(
+    'SELECT tablename AS name FROM pg_tables WHERE schemaname = $1',
+    [schema],
+  );
+  if (rows.length === 0) return;
+  await client.query(`ANALYZE ${rows.map((r) => `${ident(schema)}.${ident(r.name)}`).join(', ')}`).catch(() => {});
+}
+
 /** The schema the address works in: where the server keeps its tables, whether it exists yet or not. */
 async function storeSchema(client: pg.Client): Promise<string> {
   const { rows } = await client.query<{ schema: string | null; path: string }>(
@@ -222,7 +236,9 @@ export async function restorePostgres(
   } finally {
     await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`).catch(() => {});
   }
-  return { migrated: await migrateRestored(url, client), movedAside };
+  const migrated = await migrateRestored(url, client);
+  await analyzeSchema(client, schema);
+  return { migrated, movedAside };
 }
 
 /** The name the store's earlier schema is kept under by a restore over it. */

@@ -21,6 +21,7 @@ import {
   testStoreKind,
   testStorePlace,
   testStorePlaces,
+  unanalyzedTables,
 } from '../testing';
 import { admin } from './adminCommand';
 import { createBackup } from './archive';
@@ -174,6 +175,9 @@ describe.runIf(testStoreKind === 'postgres')('a SQLite church moved into Postgre
     const before = await appOver(sqliteStore);
     const after = await appOver(pgStore);
     try {
+      // The planner's statistics come with it: no table waits for autovacuum to be planned right.
+      await expect.poll(() => unanalyzedTables(pgStore)).toEqual([]);
+
       // Room lists with their unread and member counts, messages with photos, replies and reactions, words, bulletins.
       expect(await views(after, church.sessions)).toEqual(await views(before, church.sessions));
 

@@ -6,7 +6,14 @@ import { DEVICE_KEY_FILE } from '../auth/devices';
 import { readVapidKeys, VAPID_FILE_NAME } from '../push/vapid';
 import { applyPostgresMigrations, MIGRATIONS_LOCK } from '../store/db';
 import { BackupError, COUNTED_TABLES, type Manifest, RestoreRefused } from './manifest';
-import { asideSchemaName, ident, moveSchemaAside, type PostgresTarget, schemaExists } from './postgresStore';
+import {
+  analyzeSchema,
+  asideSchemaName,
+  ident,
+  moveSchemaAside,
+  type PostgresTarget,
+  schemaExists,
+} from './postgresStore';
 
 /**
  * A church's SQLite store moved into PostgreSQL: a schema made by the server's own migrations, every
@@ -312,6 +319,7 @@ export async function moveSqliteIntoPostgres(
     try {
       const result = await build(target, sqlite, secrets, manifest, stamp);
       await client.query('COMMIT');
+      await analyzeSchema(client, target.schema);
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
