@@ -1,5 +1,6 @@
 import { drawLine } from './draw';
 import { fanoutLine } from './fanout';
+import { floodLine } from './flood';
 import { kyselyLine } from './kysely';
 import { formatTable, type Line, log, type Row, rerun } from './lib/report';
 import { lighthouseLine } from './lighthouse';
@@ -25,6 +26,7 @@ const lines: Line[] = [
   sundayPg4Line,
   sunday10kLine,
   writesLine,
+  floodLine,
   kyselyLine,
   readsLine,
   memoryLine,
