@@ -24,6 +24,12 @@ export interface Church {
    * and the seconds each server's event loop waited for a core.
    */
   cpu(): { app: number; each: number[]; postgres: number; waited: number[] };
+  /**
+   * On PostgreSQL, gathers the planner's statistics, as autovacuum does on a church that has run a
+   * while; nothing on SQLite. Asked once the phones have come in: their first visits write rows (the
+   * all-church room's), and statistics taken before would tell the planner those tables are nearly empty.
+   */
+  analyze(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -49,9 +55,6 @@ export async function startChurch(options: {
       members: await kit.members(options.members, '교인'),
       roomId: kit.defaultRoomId,
     }));
-    // As autovacuum would have done on a church that has run a while: a freshly filled table has no
-    // statistics yet, and the planner would take it for nearly empty.
-    if (databaseUrl) await analyze(databaseUrl);
     const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
     servers.push(
       ...(await Promise.all(
@@ -74,6 +77,7 @@ export async function startChurch(options: {
           waited: servers.map((s) => waitedSeconds(s.pid)),
         };
       },
+      analyze: () => (databaseUrl ? analyze(databaseUrl) : Promise.resolve()),
       stop,
     };
   } catch (err) {

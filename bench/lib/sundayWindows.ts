@@ -168,6 +168,7 @@ export async function sundayWindows(
     // Subscriptions are checked as they come; a warm-up lets them hold and the servers warm.
     await new Promise((r) => setTimeout(r, 2000));
     await phones.window({ rate: RATE, windowMs: 3000, senders: SENDERS }, DRAIN_MS);
+    await church.analyze();
     for (const rate of rates) {
       const windowMs = rate === RATE && results.length === 0 ? WINDOW_MS : SWEEP_MS;
       let before = church.cpu();
