@@ -84,7 +84,7 @@ async function livePeers(ctx: Context, roomId: number) {
   const ids = ctx.hub.subscriberIds(roomId);
   const [state, rows] = await Promise.all([
     get<FrameState>(ctx.store, 'roomFrameState', roomId),
-    ids.length === 0 ? [] : all<LivePeer>(ctx.store, 'connectedPeers', JSON.stringify(ids), roomId),
+    ids.length === 0 ? [] : all<LivePeer>(ctx.store, 'connectedPeers', roomId, JSON.stringify(ids)),
   ]);
   const last: RoomLast | null =
     state?.last_id != null
@@ -297,8 +297,8 @@ export async function flushReads(ctx: Context, roomId: number, moves: Map<number
   const ownUnread = all<{ member_id: number; unread: number }>(
     ctx.store,
     'unreadOf',
-    JSON.stringify([...moves.keys()]),
     roomId,
+    JSON.stringify([...moves.keys()]),
   );
   ownUnread.catch(() => {});
   if (hi - lo <= READ_SWEEP_MAX) {

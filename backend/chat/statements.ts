@@ -8,9 +8,10 @@ import type { DialectFunctions, StoreKind } from '../store/dialect';
  * more than these queries themselves, and the SQLite connection keeps each prepared once.
  */
 
-// A list of ids (`d.idsTable`) is joined with CROSS JOIN, which SQLite takes as "the list outside":
-// planned the other way round, it walks the whole list for every member of the room, 70 times slower
-// at 1000 members. PostgreSQL plans it as any join.
+// A list of ids is a condition (`d.oneOfIds`), never a table joined: planned inside a loop over a
+// room's members, a joined list is walked whole for each of them (SQLite did, 70 times slower at 1000
+// members; PostgreSQL did with statistics behind the room's growth, 1.3 s at 10,000). A list of
+// triples (`d.triplesTable`) is joined with CROSS JOIN, which SQLite takes as "the list outside".
 const statements = (d: DialectFunctions) => ({
   /** Rooms of the viewer: approved rooms they are in now, and their own pending requests. */
   viewerRooms: `
@@ -52,10 +53,9 @@ const statements = (d: DialectFunctions) => ({
    */
   connectedPeers: `
     SELECT rm.member_id, m.role, rm.counted_read, rm.joined_after_message_id
-    FROM ${d.idsTable}
-    CROSS JOIN room_members rm
+    FROM room_members rm
     JOIN members m ON m.id = rm.member_id
-    WHERE rm.room_id = ? AND rm.member_id = j.value AND rm.left_at IS NULL AND m.status = 'active'`,
+    WHERE rm.room_id = ? AND ${d.oneOfIds('rm.member_id')} AND rm.left_at IS NULL AND m.status = 'active'`,
   /** The all-church room's members with their rows; a member without a row has `rm_member` NULL. */
   defaultRoomPeers: `
     SELECT m.id AS member_id, m.role, rm.member_id AS rm_member, rm.last_read_message_id, rm.muted
@@ -93,10 +93,9 @@ const statements = (d: DialectFunctions) => ({
   unreadOf: `
     SELECT rm.member_id,
       CASE WHEN r.counted_messages > rm.counted_read THEN r.counted_messages - rm.counted_read ELSE 0 END AS unread
-    FROM ${d.idsTable}
-    CROSS JOIN room_members rm
+    FROM room_members rm
     JOIN rooms r ON r.id = rm.room_id
-    WHERE rm.room_id = ? AND rm.member_id = j.value`,
+    WHERE rm.room_id = ? AND ${d.oneOfIds('rm.member_id')}`,
   insertMessage: `
     INSERT INTO messages (room_id, member_id, msg_type, body, reply_to_message_id, attachment_id, link_preview,
       created_at, deleted_at, deleted_by, client_key)
