@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { startAdmin } from '../backend/backup/adminCommand';
 import { createBackup } from '../backend/backup/archive';
 import { seedDataDir } from '../backend/reliability/seed';
 import { tempDir } from '../backend/reliability/serverProcess';
@@ -19,39 +19,26 @@ import { type Line, log, mb, rerun, times } from './lib/report';
 const MEMBERS = 1000;
 const MESSAGES = 50_000;
 const GROUPS = 20;
-const root = path.resolve(import.meta.dirname, '..');
 
 /** Runs the admin command; its wall time and its peak resident memory (VmHWM, read until it exits). */
-function timedAdmin(args: string[], env: Record<string, string>): Promise<{ seconds: number; peak: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/admin/cli.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-    });
-    let peak = 0;
-    const sample = setInterval(() => {
-      try {
-        const kb = /VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
-        if (kb) peak = Math.max(peak, Number(kb) * 1024);
-      } catch {
-        // Gone already.
-      }
-    }, 20);
-    child.once('exit', (code) => {
-      clearInterval(sample);
-      if (code !== 0) reject(new Error(`admin ${args[0]} failed (${code}): ${out}`));
-      else resolve({ seconds: (performance.now() - started) / 1000, peak });
-    });
-  });
+async function timedAdmin(
+  args: string[],
+  where: { dataDir: string; databaseUrl: string },
+): Promise<{ seconds: number; peak: number }> {
+  const started = performance.now();
+  const { child, done } = startAdmin(args, where);
+  let peak = 0;
+  const sample = setInterval(() => {
+    try {
+      const kb = /VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
+      if (kb) peak = Math.max(peak, Number(kb) * 1024);
+    } catch {
+      // Gone already.
+    }
+  }, 20);
+  const { code, out } = await done.finally(() => clearInterval(sample));
+  if (code !== 0) throw new Error(`admin ${args[0]} failed (${code}): ${out}`);
+  return { seconds: (performance.now() - started) / 1000, peak };
 }
 
 /** Members, group rooms, messages spread over them, read marks and reactions, written straight to SQLite. */
@@ -107,7 +94,7 @@ export const moveLine: Line = {
       await seedChurch(sqliteDir);
       const { file, bytes } = await createBackup({ dataDir: sqliteDir }, path.join(dataRoot, 'church.tar.gz'));
       log(`backup ${mb(bytes)}; checking, then moving into PostgreSQL`);
-      const target = { DATA_DIR: path.join(dataRoot, 'pg-data'), DATABASE_URL: server.url };
+      const target = { dataDir: path.join(dataRoot, 'pg-data'), databaseUrl: server.url };
       const check = await timedAdmin(['check-backup', file], target);
       const load = loadAverage();
       const move = await timedAdmin(['restore', file], target);

@@ -25,14 +25,16 @@ export interface DeviceEntry {
  * browsers known before keep their standing). Losing it only makes every browser an unknown device
  * until its next sign-in.
  */
+/** Whether a key file's text is a key cookies may be signed with: 32 bytes or more, base64url. */
+export const isDeviceKey = (text: string) => Buffer.from(text, 'base64url').length >= 32;
+
 export async function loadDeviceKey(store: Pick<Store, 'shared' | 'dataDir'>): Promise<Buffer> {
   const file = path.join(store.dataDir, DEVICE_KEY_FILE);
   const text = await store.shared.secret(DEVICE_KEY_FILE, () =>
     fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : randomSecret(),
   );
-  const key = Buffer.from(text, 'base64url');
-  if (key.length < 32) throw new Error(`기기 쿠키 키가 올바르지 않습니다: ${file}`);
-  return key;
+  if (!isDeviceKey(text)) throw new Error(`기기 쿠키 키가 올바르지 않습니다: ${file}`);
+  return Buffer.from(text, 'base64url');
 }
 
 export function createDeviceCookies(key: Buffer) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { DEVICE_KEY_FILE } from '../auth/devices';
+import { DEVICE_KEY_FILE, isDeviceKey } from '../auth/devices';
 import { readVapidKeys, VAPID_FILE_NAME } from '../push/vapid';
 import { applyPostgresMigrations, MIGRATIONS_LOCK } from '../store/db';
 import { BackupError, COUNTED_TABLES, type Manifest, RestoreRefused } from './manifest';
@@ -117,7 +117,7 @@ function secretsOf(dir: string): [string, string][] {
   const deviceFile = path.join(dir, DEVICE_KEY_FILE);
   if (fs.existsSync(deviceFile)) {
     const key = fs.readFileSync(deviceFile, 'utf8').trim();
-    if (Buffer.from(key, 'base64url').length < 32)
+    if (!isDeviceKey(key))
       throw new RestoreRefused(
         `백업의 로그인 기기 쿠키 키(${DEVICE_KEY_FILE})가 올바르지 않아 옮길 수 없습니다. 백업을 만든 서버의 키 파일을 확인해 주세요.`,
       );

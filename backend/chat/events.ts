@@ -6,7 +6,7 @@ import { createReadBatcher, type ReadBatcher, type ReadMove } from './readBatch'
 import { previewText } from './roomRecords';
 import { all, get } from './statements';
 import { TEXT } from './texts';
-import { createTypingGate, TYPING_REPEAT_MS, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
+import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
 
 /**
  * What happens after a chat write has committed: live frames to the room's connections, push
@@ -408,11 +408,12 @@ export function announceTyping(
   }).catch((err) => ctx.log.error({ err }, 'chat typing fan-out failed'));
 }
 
-const typingHeard = new WeakMap<object, Map<string, { isTyping: boolean; at: number }>>();
+const heardGates = new WeakMap<object, TypingGate>();
 
 /**
  * "chat:typing" to this process's connections of the room, unless the same signal of the member
- * passed here within the repeat window (its copy through another process). Gives whether it went.
+ * passed here within the repeat window (its copy through another process): a second gate, which only
+ * drops repeats. Gives whether it went.
  */
 export function deliverTyping(
   ctx: Context,
@@ -420,21 +421,19 @@ export function deliverTyping(
   user: { id: number; name: string },
   isTyping: boolean,
 ): boolean {
-  let heard = typingHeard.get(ctx.hub);
-  if (!heard) {
-    heard = new Map();
-    typingHeard.set(ctx.hub, heard);
+  let gate = heardGates.get(ctx.hub);
+  if (!gate) {
+    gate = createTypingGate(() => ctx.clock.now().getTime());
+    heardGates.set(ctx.hub, gate);
   }
-  const at = ctx.clock.now().getTime();
-  const key = `${roomId}:${user.id}`;
-  const last = heard.get(key);
-  if (last && last.isTyping === isTyping && at - last.at >= 0 && at - last.at < TYPING_REPEAT_MS) return false;
-  if (heard.size > 5000) for (const [k, v] of heard) if (at - v.at >= TYPING_REPEAT_MS) heard.delete(k);
-  heard.set(key, { isTyping, at });
-  const text = JSON.stringify({ type: 'chat:typing', roomId, user, isTyping });
-  // Made here, the frame goes to this process's connections only; the others deliver their own.
-  ctx.hub.publishToRoom(roomId, () => text, user.id);
-  return true;
+  let went = false;
+  gate.offer(`${roomId}:${user.id}`, isTyping, false, (value) => {
+    went = true;
+    const text = JSON.stringify({ type: 'chat:typing', roomId, user, isTyping: value });
+    // Made here, the frame goes to this process's connections only; the others deliver their own.
+    ctx.hub.publishToRoom(roomId, () => text, user.id);
+  });
+  return went;
 }
 
 /** Stops the timers of the batched reads and held typing stops (the server is closing). */
@@ -442,4 +441,5 @@ export function closeChatEvents(ctx: Context): void {
   batchers.get(ctx.hub)?.close();
   heardBatchers.get(ctx.hub)?.close();
   gates.get(ctx.hub)?.close();
+  heardGates.get(ctx.hub)?.close();
 }

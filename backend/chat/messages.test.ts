@@ -145,29 +145,42 @@ describe('the message list', () => {
 });
 
 describe('read marks', () => {
+  const read = (who: Person, messageId: number) =>
+    t.call('POST', `/api/chat/rooms/${room}/read`, who.cookie, { messageId });
+  /** Where the members' marks stand in the room, by member id. */
+  const marksOf = async (...who: Person[]) =>
+    new Map(
+      (
+        await t.store.db
+          .selectFrom('room_members')
+          .select(['member_id', 'last_read_message_id'])
+          .where('room_id', '=', room)
+          .where(
+            'member_id',
+            'in',
+            who.map((w) => w.row.id),
+          )
+          .execute()
+      ).map((r) => [r.member_id, r.last_read_message_id]),
+    );
+
   test('marks that arrive together are written together, each moving only its own member forward', async () => {
     const m1 = await send(t, a, room, '하나');
     const m2 = await send(t, a, room, '둘');
-    const read = (who: Person, messageId: number) =>
-      t.call('POST', `/api/chat/rooms/${room}/read`, who.cookie, { messageId });
     const answers = await Promise.all([read(b, m1.id), read(admin, m2.id), read(b, m2.id), read(admin, m1.id)]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
-    const marks = await t.store.db
-      .selectFrom('room_members')
-      .select(['member_id', 'last_read_message_id'])
-      .where('room_id', '=', room)
-      .where('member_id', 'in', [b.row.id, admin.row.id])
-      .orderBy('member_id')
-      .execute();
-    expect(marks.map((r) => r.last_read_message_id)).toEqual([m2.id, m2.id]);
+    expect(await marksOf(b, admin)).toEqual(
+      new Map([
+        [b.row.id, m2.id],
+        [admin.row.id, m2.id],
+      ]),
+    );
     expect((await messages(t, a, room)).map((m) => m.unreadCount)).toEqual([0, 0]);
   });
 
   test('sent together, some refused, each get their own answer', async () => {
     const m1 = await send(t, a, room, '하나');
     const m2 = await send(t, a, room, '둘');
-    const read = (who: Person, messageId: number) =>
-      t.call('POST', `/api/chat/rooms/${room}/read`, who.cookie, { messageId });
     const answers = await Promise.all([read(b, m1.id), read(c, m2.id), read(b, m2.id + 1000), read(admin, m2.id)]);
     expect(answers.map((r) => [r.statusCode, r.json()])).toEqual([
       [200, { ok: true, lastReadMessageId: m1.id }],
@@ -175,34 +188,20 @@ describe('read marks', () => {
       [404, { error: TEXT.messageNotFound }],
       [200, { ok: true, lastReadMessageId: m2.id }],
     ]);
-    const marks = await t.store.db
-      .selectFrom('room_members')
-      .select(['member_id', 'last_read_message_id'])
-      .where('room_id', '=', room)
-      .where('member_id', 'in', [b.row.id, admin.row.id])
-      .orderBy('member_id')
-      .execute();
-    expect(marks.map((r) => [r.member_id, r.last_read_message_id])).toEqual(
-      [
+    expect(await marksOf(b, admin)).toEqual(
+      new Map([
         [b.row.id, m1.id],
         [admin.row.id, m2.id],
-      ].sort((x, y) => (x[0] ?? 0) - (y[0] ?? 0)),
+      ]),
     );
   });
 
   test('move forward only', async () => {
     const m1 = await send(t, a, room, '하나');
     const m2 = await send(t, a, room, '둘');
-    const read = (messageId: number) => t.call('POST', `/api/chat/rooms/${room}/read`, b.cookie, { messageId });
-    expect((await read(m2.id)).json()).toEqual({ ok: true, lastReadMessageId: m2.id });
-    expect((await read(m1.id)).json()).toEqual({ ok: true, lastReadMessageId: m2.id });
-    const row = await t.store.db
-      .selectFrom('room_members')
-      .select('last_read_message_id')
-      .where('room_id', '=', room)
-      .where('member_id', '=', b.row.id)
-      .executeTakeFirstOrThrow();
-    expect(row.last_read_message_id).toBe(m2.id);
+    expect((await read(b, m2.id)).json()).toEqual({ ok: true, lastReadMessageId: m2.id });
+    expect((await read(b, m1.id)).json()).toEqual({ ok: true, lastReadMessageId: m2.id });
+    expect((await marksOf(b)).get(b.row.id)).toBe(m2.id);
   });
 
   test.each([

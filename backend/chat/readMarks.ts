@@ -114,7 +114,8 @@ async function writeBatch(inside: Store, batch: Mark[]): Promise<(MarkMoved | nu
     const rows = await all<{ a: number; b: number; c: number }>(inside, 'readableMarks', triplesOf(toCheck));
     for (const r of rows) readable.add(key(r.a, r.b, r.c));
   }
-  const moving = batch.filter((m) => !m.check || readable.has(key(m.roomId, m.memberId, m.messageId)));
+  const moves = batch.map((m) => !m.check || readable.has(key(m.roomId, m.memberId, m.messageId)));
+  const moving = batch.filter((_, i) => moves[i]);
   if (moving.length === 0) return batch.map(() => null);
   const triples = triplesOf(moving);
   // Locked, so that where the marks stood is still true when they move (another process may move them too).
@@ -122,9 +123,9 @@ async function writeBatch(inside: Store, batch: Mark[]): Promise<(MarkMoved | nu
   const before = new Map(rows.map((r) => [key(r.room_id, r.member_id), r]));
   await run(inside, 'moveReadMarks', triples);
   // A mark moves its member when it is past where they stood; of one member's marks the furthest is written.
-  return batch.map((m) => {
+  return batch.map((m, i) => {
     const b = before.get(key(m.roomId, m.memberId));
-    if (!b || (m.check && !readable.has(key(m.roomId, m.memberId, m.messageId)))) return null;
+    if (!b || !moves[i]) return null;
     return {
       from: b.last_read_message_id < m.messageId ? Math.max(b.last_read_message_id, b.joined_after_message_id) : null,
       lastRead: b.last_read_message_id,

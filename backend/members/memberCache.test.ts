@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { describe, expect, test, vi } from 'vitest';
 import { createSession, findSession } from '../auth/sessions';
 import type { Store } from '../store/db';
-import { testStoreKind, testStorePlaces } from '../testing';
+import { insertTestMember, testStoreKind, testStorePlaces } from '../testing';
 import { memberChangesHeard } from './memberCache';
-import { insertMember, setMemberRole, setMemberStatus } from './queries';
+import { setMemberRole, setMemberStatus } from './queries';
 
 /**
  * A signed-in request's member is as stored now, however and wherever it was changed: in another
@@ -18,19 +18,7 @@ const later = (ms: number) => new Date(at.getTime() + ms);
 const DAYS = 180;
 
 async function signedIn(store: Store) {
-  const iso = at.toISOString();
-  const member = await insertMember(store, {
-    name: '김믿음',
-    phone: '01012345678',
-    affiliation: '',
-    password_hash: 'x',
-    position: null,
-    role: 'member',
-    status: 'active',
-    privacy_agreed_at: iso,
-    created_at: iso,
-    updated_at: iso,
-  });
+  const member = await insertTestMember(store, { name: '김믿음', phone: '01012345678' });
   const token = await createSession(store, member.id, at);
   // Read once the process hears changes, so that it keeps what it read.
   await memberChangesHeard(store);
