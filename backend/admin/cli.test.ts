@@ -138,6 +138,11 @@ describe(`npm run admin -- create-admin and approve-member (${testStoreKind})`, 
     expect(await verifyPassword('first-admin-pass', made!.password_hash)).toBe(true);
     // The all-church room is there for the first member of a new store.
     expect(await store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).execute()).toHaveLength(1);
+    // A new super_admin is as much an administrator's act as a changed password: the log keeps it.
+    const log = await store.db.selectFrom('admin_log').select(['admin_id', 'action', 'target', 'detail']).execute();
+    expect(log).toEqual([
+      { admin_id: null, action: 'member.create', target: `박하람 (#${made!.id})`, detail: '명령줄' },
+    ]);
   }, 40_000);
 
   test('approve-member lets a waiting member in', async () => {

@@ -11,7 +11,7 @@ import { findMemberByPhone, insertMember } from '../members/queries';
 import { loadSettings, type Settings } from '../settings';
 import { connectStore, type Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
-import { COMMAND_LINE } from './log';
+import { COMMAND_LINE, recordAction } from './log';
 import { approveMember, STATUS_LABELS } from './members';
 import { setPasswordFromCommandLine } from './resets';
 
@@ -118,6 +118,7 @@ async function main(args: string[]): Promise<void> {
         created_at: at,
         updated_at: at,
       });
+      await recordAction(store, COMMAND_LINE, 'member.create', `${row.name} (#${row.id})`, '명령줄', new Date(at));
       console.log(
         `최고 관리자 ${row.name} (${row.phone}) 계정을 만들었습니다. /app/login.html 에서 로그인한 뒤 /admin/ 에서 관리자 화면을 여세요.`,
       );

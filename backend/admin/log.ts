@@ -12,6 +12,7 @@ export const COMMAND_LINE: Actor = { id: null, role: 'super_admin' };
 
 /** Korean labels of the recorded actions, also the list of what is recorded. */
 export const ACTION_LABELS = {
+  'member.create': '최고 관리자 생성',
   'member.approve': '가입 승인',
   'member.reject': '가입 거절',
   'member.disable': '사용 중지',

@@ -257,7 +257,8 @@ describe('password resets', () => {
     expect(page).toContain(RESET_TEXT.superOnly);
     expect(page).toContain(RESET_TEXT.notOwn);
     expect(page).not.toContain('/confirm');
-    expect(page.match(/\/refuse/g)).toHaveLength(2);
+    // Their own request they may refuse; the super_admin's is not theirs to decide either way.
+    expect(page.match(/\/refuse/g)).toHaveLength(1);
   });
 
   test('an expired request is neither listed nor confirmed, and the password stays', async () => {
@@ -289,17 +290,25 @@ describe('password resets', () => {
 describe('who may act on whom', () => {
   type Actor = 'admin' | 'super_admin';
   type Target = 'member' | 'admin' | 'super_admin' | 'self';
-  type Route = 'reset' | 'role' | 'disable';
+  type Route = 'reset' | 'refuse' | 'position' | 'role' | 'disable';
   const allowed: Record<Actor, Record<Route, Target[]>> = {
-    admin: { reset: ['member'], role: [], disable: ['member'] },
+    admin: {
+      reset: ['member'],
+      refuse: ['member', 'self'],
+      position: ['member', 'self'],
+      role: [],
+      disable: ['member'],
+    },
     super_admin: {
       reset: ['member', 'admin', 'super_admin'],
+      refuse: ['member', 'admin', 'super_admin', 'self'],
+      position: ['member', 'admin', 'super_admin', 'self'],
       role: ['member', 'admin', 'super_admin', 'self'],
       disable: ['member', 'admin', 'super_admin'],
     },
   };
   const cases = (['admin', 'super_admin'] as const).flatMap((actor) =>
-    (['reset', 'role', 'disable'] as const).flatMap((route) =>
+    (['reset', 'refuse', 'position', 'role', 'disable'] as const).flatMap((route) =>
       (['member', 'admin', 'super_admin', 'self'] as const).map(
         (target) => [actor, route, target, allowed[actor][route].includes(target)] as const,
       ),
@@ -312,17 +321,23 @@ describe('who may act on whom', () => {
     const actor = await t.member('행위자', { role: actorRole });
     const target = targetRole === 'self' ? actor : await t.member('대상', { role: targetRole });
     const cookie = await t.login(actor);
-    if (route === 'reset') {
+    if (route === 'reset' || route === 'refuse') {
       await t.call('POST', '/api/member-auth/reset-password', undefined, {
         name: target.name,
         phone: target.phone,
         newPassword: 'chosen-by-actor',
       });
       const { id } = await t.store.db.selectFrom('password_resets').select('id').executeTakeFirstOrThrow();
-      const res = await t.call('POST', `/admin/resets/${id}/confirm`, cookie, {});
+      const res = await t.call('POST', `/admin/resets/${id}/${route === 'reset' ? 'confirm' : 'refuse'}`, cookie, {});
       if (!ok) expect(res.statusCode).toBe(403);
-      const passwordNow = ok ? 'chosen-by-actor' : TEST_PASSWORD;
+      const row = await t.store.db.selectFrom('password_resets').select('status').executeTakeFirstOrThrow();
+      expect(row.status).toBe(ok ? (route === 'reset' ? 'confirmed' : 'refused') : 'pending');
+      const passwordNow = ok && route === 'reset' ? 'chosen-by-actor' : TEST_PASSWORD;
       await t.login(target, passwordNow);
+    } else if (route === 'position') {
+      const res = await t.call('POST', `/admin/members/${target.id}/position`, cookie, { position: '장로님' });
+      if (!ok) expect(res.statusCode).toBe(403);
+      expect((await findMemberById(t.store, target.id))?.position ?? null).toBe(ok ? '장로님' : null);
     } else if (route === 'role') {
       const role = target.role === 'member' ? 'admin' : 'member';
       await t.call('POST', `/admin/members/${target.id}/role`, cookie, { role });

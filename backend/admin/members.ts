@@ -133,11 +133,18 @@ export async function enableMember(deps: Deps, actor: Actor, memberId: number): 
   return member;
 }
 
-/** Position is free text (목사님, 장로님, 집사님, ...); an empty text clears it. */
+export const mayEditPosition = (actor: Pick<Actor, 'id' | 'role'>, member: Pick<MemberRow, 'id' | 'role'>) =>
+  !isAdmin(member) || member.id === actor.id || actor.role === 'super_admin';
+
+/**
+ * Position is free text (목사님, 장로님, 집사님, ...); an empty text clears it. An administrator's
+ * position is set only by a super_admin or by themselves, as only a super_admin disables one.
+ */
 export async function setPosition(deps: Deps, actor: Actor, memberId: number, typed: string): Promise<MemberRow> {
   const position = typed.trim();
   if (position.length > 30) throw badRequest(MEMBER_TEXT.badPosition);
   const member = await memberOrThrow(deps, memberId);
+  if (!mayEditPosition(actor, member)) throw forbidden(MEMBER_TEXT.superOnly);
   await setMemberPosition(deps.store, member.id, position || null, deps.clock.now().toISOString());
   await recordAction(
     deps.store,

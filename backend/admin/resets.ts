@@ -67,6 +67,16 @@ export function mayConfirmReset(actor: Actor, target: { memberId: number; role: 
 }
 
 /**
+ * Who may refuse a reset: an administrator's request is decided only by a super_admin, as confirming
+ * it is; refusing one's own request (filed by someone else, say) is always allowed.
+ */
+export function mayRefuseReset(actor: Actor, target: { memberId: number; role: MemberRole }): string | null {
+  if (target.memberId === actor.id) return null;
+  if (target.role !== 'member' && actor.role !== 'super_admin') return RESET_TEXT.superOnly;
+  return null;
+}
+
+/**
  * Decides a waiting, unexpired request; confirming applies the stored hash and ends every session of
  * the member in the same transaction, so a confirmed request always means a changed password.
  */
@@ -78,11 +88,9 @@ async function decide(deps: Deps, actor: Actor, id: number, status: 'confirmed' 
     const member = reset ? await findMemberById(store, reset.member_id) : undefined;
     if (reset?.status !== 'pending' || !member) throw notFound(RESET_TEXT.gone);
     const row = { ...reset, memberId: member.id, name: member.name, role: member.role };
-    if (status === 'confirmed') {
-      const refusal = mayConfirmReset(actor, row);
-      if (refusal) throw forbidden(refusal);
-      if (row.expires_at <= now) throw badRequest(RESET_TEXT.expired);
-    }
+    const refusal = status === 'confirmed' ? mayConfirmReset(actor, row) : mayRefuseReset(actor, row);
+    if (refusal) throw forbidden(refusal);
+    if (status === 'confirmed' && row.expires_at <= now) throw badRequest(RESET_TEXT.expired);
     await markResetDecided(store, row.id, status, actor.id, now);
     if (status === 'confirmed') {
       await setMemberPassword(store, row.memberId, row.new_password_hash, now);

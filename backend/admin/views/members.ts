@@ -2,8 +2,8 @@ import { html, type SafeHtml } from '../../../app/shell/html';
 import type { MemberRole, MemberRow, MemberStatus } from '../../store/tables';
 import { formatPhone } from '../format';
 import type { Actor } from '../log';
-import { ROLE_LABELS, STATUS_LABELS } from '../members';
-import { mayConfirmReset, type ResetRequest } from '../resets';
+import { mayEditPosition, ROLE_LABELS, STATUS_LABELS } from '../members';
+import { mayConfirmReset, mayRefuseReset, type ResetRequest } from '../resets';
 import { badge, emptyNote, postButton, seoulTime } from './parts';
 
 const STATUS_KIND: Record<MemberStatus, string> = {
@@ -81,6 +81,20 @@ export function membersPage(input: {
     ${input.more ? html`<p class="note">처음 200명만 보입니다. 검색으로 좁혀 주세요.</p>` : ''}`;
 }
 
+function positionForm(m: MemberRow, back: string): SafeHtml {
+  return html`<form method="post" action="${`/admin/members/${m.id}/position`}" class="stack">
+        <input type="hidden" name="back" value="${back}">
+        <label>직분 (비우면 없음)
+          <input name="position" value="${m.position ?? ''}" maxlength="30" list="positions" placeholder="예: 집사님">
+        </label>
+        <datalist id="positions">${['목사님', '사모님', '장로님', '권사님', '집사님', '전도사님', '성도'].map(
+          (p) => html`<option value="${p}"></option>`,
+        )}</datalist>
+        <p class="note">앱에서는 목사님, 사모님, 장로님만 이름 옆에 표시됩니다.</p>
+        <button type="submit" class="btn primary">직분 저장</button>
+      </form>`;
+}
+
 export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
   const back = `/admin/members/${m.id}`;
   const roles = Object.entries(ROLE_LABELS) as [MemberRole, string][];
@@ -97,17 +111,11 @@ export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
     </section>
     <section class="card">
       <h2>직분</h2>
-      <form method="post" action="${`/admin/members/${m.id}/position`}" class="stack">
-        <input type="hidden" name="back" value="${back}">
-        <label>직분 (비우면 없음)
-          <input name="position" value="${m.position ?? ''}" maxlength="30" list="positions" placeholder="예: 집사님">
-        </label>
-        <datalist id="positions">${['목사님', '사모님', '장로님', '권사님', '집사님', '전도사님', '성도'].map(
-          (p) => html`<option value="${p}"></option>`,
-        )}</datalist>
-        <p class="note">앱에서는 목사님, 사모님, 장로님만 이름 옆에 표시됩니다.</p>
-        <button type="submit" class="btn primary">직분 저장</button>
-      </form>
+      ${
+        mayEditPosition(viewer, m)
+          ? positionForm(m, back)
+          : html`<p>${m.position || '—'}</p><p class="note">관리자의 직분은 최고 관리자만 바꿀 수 있습니다.</p>`
+      }
     </section>
     ${
       viewer.role === 'super_admin'
@@ -153,11 +161,15 @@ export function resetsPage(items: ResetRequest[], viewer: Actor): SafeHtml {
                   confirm: `${r.name} 님의 비밀번호를 요청대로 바꿀까요?`,
                 })
           }
-          ${postButton(`/admin/resets/${r.id}/refuse`, '거절', {
-            back: '/admin/resets',
-            kind: 'danger',
-            confirm: `${r.name} 님의 요청을 거절할까요?`,
-          })}
+          ${
+            mayRefuseReset(viewer, r)
+              ? ''
+              : postButton(`/admin/resets/${r.id}/refuse`, '거절', {
+                  back: '/admin/resets',
+                  kind: 'danger',
+                  confirm: `${r.name} 님의 요청을 거절할까요?`,
+                })
+          }
         </div>
       </li>`;
     })}</ul>`;
