@@ -1,10 +1,10 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import type { ChatRoom, Member } from '../app/server/records';
+import type { ChatRoom, Member } from '../contract/records';
 
 /**
  * Answer schemas of the records the app gets: an allow-list (a column that is not named here never
  * leaves the server, whatever a query selects) that also lets the answers be serialised faster. Each
- * is checked below against its record type in app/server/records.ts, so the two cannot drift apart.
+ * is checked below against its record type in contract/records.ts, so the two cannot drift apart.
  */
 
 const maybe = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));

@@ -1,5 +1,5 @@
+import type { ErrorBody, MessageAnswer } from '../../contract/records';
 import { errorText, isOk, readJson } from '../server/http';
-import type { ErrorBody, MessageAnswer } from '../server/records';
 import { accountForm, carryNotice, goTo, LOGIN_PAGE, post } from './form';
 
 export const TEXT = {

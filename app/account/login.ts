@@ -1,6 +1,6 @@
+import type { ErrorBody, SessionAnswer } from '../../contract/records';
 import { forgetMemberAnswers, registerServiceWorker } from '../push/worker/register';
 import { errorText, isOk, readJson, send } from '../server/http';
-import type { ErrorBody, SessionAnswer } from '../server/records';
 import { accountForm, goTo, MAIN_PAGE, post, takeCarriedNotice } from './form';
 
 export const LOGIN_FAILED = '로그인에 실패했습니다.';

@@ -1,5 +1,5 @@
+import type { ErrorBody, SignupAnswer } from '../../contract/records';
 import { errorText, isOk, readJson } from '../server/http';
-import type { ErrorBody, SignupAnswer } from '../server/records';
 import { accountForm, goTo, LOGIN_PAGE, MAIN_PAGE, post } from './form';
 
 export const SIGNUP_FAILED = '회원가입에 실패했습니다.';

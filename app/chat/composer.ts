@@ -1,7 +1,8 @@
 /** The composer: text, stickers, photos and the reply bar, and sending them. */
-import type { ChatMessage, ErrorBody } from '../server/records';
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatMessage, ErrorBody } from '../../contract/records';
 import { preview } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';

@@ -1,7 +1,8 @@
 /** The open conversation: opening and leaving a room, its messages, and appending one. */
+
+import type { ChatMessage, ChatRoom, ListAnswer } from '../../contract/records';
 import { enc, isOk, send } from '../server/http';
 import { subscribeRoom } from '../server/live';
-import type { ChatMessage, ChatRoom, ListAnswer } from '../server/records';
 import { quietly } from '../shell/delegate';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';

@@ -1,6 +1,7 @@
 /** The conversation face: top bar, notice slot, message list, composer and typing line. */
-import type { ChatRoom } from '../server/records';
-import { html, type SafeHtml } from '../shell/html';
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatRoom } from '../../contract/records';
 import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
 import { state } from '../shell/state';

@@ -1,5 +1,5 @@
+import type { ChatRoom, ErrorBody, ItemAnswer } from '../../contract/records';
 import { errorText, isOk, readJson, send } from '../server/http';
-import type { ChatRoom, ErrorBody, ItemAnswer } from '../server/records';
 import { showView } from '../shell/navigation';
 import { renderView } from '../shell/registry';
 import { state } from '../shell/state';

@@ -2,7 +2,7 @@
  * A reader further up the conversation keeps their place: what arrives meanwhile is announced by the
  * "새 메시지 ↓" pill instead of pulling them down, and a round button leads back to the end from far up.
  */
-import { html, type SafeHtml } from '../shell/html';
+import { html, type SafeHtml } from '../../contract/html';
 import { pageMemory } from '../shell/pageMemory';
 import { MESSAGES_LIST_ID } from './elements';
 

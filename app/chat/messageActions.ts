@@ -2,10 +2,11 @@
  * What every message shows and does without its menu: reaction chips, reaction toggles (from a chip or
  * the menu) and live reaction updates. The menu itself is a part loaded on its first use (messageMenu.ts).
  */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatMessage, ErrorBody, MessageReactionAnswer } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
-import type { ChatMessage, ErrorBody, MessageReactionAnswer } from '../server/records';
 import type { ReactionUpdate } from '../shell/events';
-import { html, type SafeHtml } from '../shell/html';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { renderChat } from './redraw';

@@ -1,7 +1,8 @@
 /** The message list of the conversation: date separators, sender grouping, system lines and bubbles. */
-import type { ChatMessage, ChatRoom } from '../server/records';
+
+import { html, type SafeHtml, trusted } from '../../contract/html';
+import type { ChatMessage, ChatRoom } from '../../contract/records';
 import { initials, preview } from '../shell/helpers';
-import { html, type SafeHtml, trusted } from '../shell/html';
 import { state } from '../shell/state';
 import { seoulStamp } from './chatTime';
 import { MESSAGES_LIST_ID } from './elements';

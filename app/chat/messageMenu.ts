@@ -2,10 +2,11 @@
  * The action menu of a message (a tap or a long press on its bubble): "크게 보기", 답장, 삭제, 복사 and
  * the reactions, worked by touch or by keyboard. Loaded on the first tap that opens it.
  */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatMessage, ErrorBody } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
-import type { ChatMessage, ErrorBody } from '../server/records';
 import type { Action } from '../shell/delegate';
-import { html, type SafeHtml } from '../shell/html';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';

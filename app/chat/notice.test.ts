@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ChatRoom } from '../server/records';
+import type { ChatRoom } from '../../contract/records';
 import { type DeviceStore, memoryDeviceStore, platform } from '../shell/platform';
 import { DISMISSED_NOTICE_KEYS, resetState, state } from '../shell/state';
 import { fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';

@@ -1,7 +1,8 @@
 /** The pinned notice bar of a conversation: folded to one line, unfolded, dismissed on this device. */
-import type { ChatRoom } from '../server/records';
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatRoom } from '../../contract/records';
 import type { Action } from '../shell/delegate';
-import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';

@@ -2,11 +2,12 @@
  * The notice editor of a room, in the conversation's notice slot. Its only way in is the settings
  * sheet's notice button, so it loads with the sheet (roomSettings.ts) rather than at start-up.
  */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatRoom, ErrorBody, NoticeAnswer } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
-import type { ChatRoom, ErrorBody, NoticeAnswer } from '../server/records';
 import type { Action } from '../shell/delegate';
 import { setMessage } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';

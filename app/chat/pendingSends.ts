@@ -3,10 +3,11 @@
  * and stays on screen as "전송 실패" with "재전송" and "삭제" when the server did not take it (no
  * network, a refusal such as too many messages at once). What the member wrote is never lost.
  */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatMessage, ErrorBody, ItemAnswer } from '../../contract/records';
 import { enc, errorText, isAbort, isOk, readJson, send, type Upload, upload } from '../server/http';
-import type { ChatMessage, ErrorBody, ItemAnswer } from '../server/records';
 import { preview } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';

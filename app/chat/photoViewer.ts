@@ -4,8 +4,8 @@
  * or Escape) closes it, and "저장" downloads it.
  */
 
+import { html } from '../../contract/html';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
-import { html } from '../shell/html';
 import { morphView } from '../shell/morph';
 import { state } from '../shell/state';
 import '../public/styles/photoViewer.css';

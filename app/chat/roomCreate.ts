@@ -1,11 +1,12 @@
 /** Room creation: the panel at the list face's foot, loaded on the first tap of "채팅 추가". */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ErrorBody, Member } from '../../contract/records';
 import { errorText, isOk, readJson, send } from '../server/http';
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
-import type { ErrorBody, Member } from '../server/records';
 import { redrawAfterComposition } from '../shell/composition';
 import type { Action } from '../shell/delegate';
 import { memberSubText, setMessage } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
 import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
 import { openChatRoom } from './conversation';

@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../shell/html';
+import { html, type SafeHtml } from '../../contract/html';
 import { plusIconSvg } from '../shell/icons';
 
 /** The closed creation area at the list face's foot; its tap loads and opens the panel (roomCreate.ts). */

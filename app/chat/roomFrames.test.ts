@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../server/records';
+import type { ChatMessage } from '../../contract/records';
 import { applyRoomRow, lowerForReaders, type Reader, readersOf } from './roomFrames';
 import { message, room } from './testFixtures';
 

@@ -3,7 +3,7 @@
  * message frame carries the room's row as the receiving member sees it, a read update names every
  * reader with where their mark moved from.
  */
-import type { ChatMessage, ChatRoom } from '../server/records';
+import type { ChatMessage, ChatRoom } from '../../contract/records';
 
 /** The room list row a "chat:message" or "chat:message_deleted" frame carries. */
 export interface RoomRowFrame {

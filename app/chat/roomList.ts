@@ -1,9 +1,10 @@
 /** The list face of the chat view: approved rooms, the member's own pending requests, and the room texts. */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatRoom, ListAnswer } from '../../contract/records';
 import { enc, isOk, send } from '../server/http';
 import { subscribeVisibleRooms } from '../server/live';
-import type { ChatRoom, ListAnswer } from '../server/records';
 import { formatDate, initials, preview } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
 import { iconSvg } from '../shell/icons';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { pageMemory } from '../shell/pageMemory';

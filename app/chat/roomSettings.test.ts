@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ChatRoom, Member } from '../server/records';
+import type { ChatRoom, Member } from '../../contract/records';
 import { memoryDeviceStore, platform } from '../shell/platform';
 import { resetState, state } from '../shell/state';
 import { type Answer, deferred, fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';

@@ -1,12 +1,13 @@
 /** Room settings: the sheet over the conversation (members, invitations, mute, notice, leaving), loaded on the first tap of its button. */
+
+import { html, type SafeHtml } from '../../contract/html';
+import type { ChatRoom, ErrorBody, ListAnswer, Member, NotificationSettingsAnswer } from '../../contract/records';
 import { enc, errorText, getJson, isOk, readJson, send } from '../server/http';
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
-import type { ChatRoom, ErrorBody, ListAnswer, Member, NotificationSettingsAnswer } from '../server/records';
 import { redrawAfterComposition } from '../shell/composition';
 import type { Action } from '../shell/delegate';
 import { initials, memberSubText, setMessage } from '../shell/helpers';
 import { recordBackStep } from '../shell/history';
-import { html, type SafeHtml } from '../shell/html';
 import { setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';

@@ -1,5 +1,5 @@
 /** Test helpers of the chat: records, a fresh page with the chat view, and ways to touch it. */
-import type { ChatMessage, ChatRoom, Member } from '../server/records';
+import type { ChatMessage, ChatRoom, Member } from '../../contract/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';

@@ -1,5 +1,5 @@
 /** The unread count outside the room list: a badge on the "채팅 목록" tab and in the page's title. */
-import type { ChatRoom } from '../server/records';
+import type { ChatRoom } from '../../contract/records';
 import { APP_TITLE } from '../shell/navigation';
 import { state } from '../shell/state';
 

@@ -1,5 +1,5 @@
-import type { Announcement } from '../server/records';
-import { html } from '../shell/html';
+import { html } from '../../contract/html';
+import type { Announcement } from '../../contract/records';
 import { state } from '../shell/state';
 import { entryViews } from './entries';
 

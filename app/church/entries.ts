@@ -1,7 +1,7 @@
+import { html, type SafeHtml, trusted } from '../../contract/html';
+import type { Announcement, Bulletin, PagedList } from '../../contract/records';
 import { enc, isOk, readJsonStrict, send } from '../server/http';
-import type { Announcement, Bulletin, PagedList } from '../server/records';
 import { churchHomeDate } from '../shell/helpers';
-import { html, type SafeHtml, trusted } from '../shell/html';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';
 import type { ViewName } from '../shell/state';

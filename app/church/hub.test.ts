@@ -1,6 +1,6 @@
 import './happyDomShim';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Announcement, Bulletin } from '../server/records';
+import type { Announcement, Bulletin } from '../../contract/records';
 import { installAppBackButtons } from '../shell/navigation';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';

@@ -1,6 +1,6 @@
+import { html } from '../../contract/html';
+import type { Announcement, Bulletin, ChurchInfo, PagedList } from '../../contract/records';
 import { isOk, readJsonStrict, send } from '../server/http';
-import type { Announcement, Bulletin, ChurchInfo, PagedList } from '../server/records';
-import { html } from '../shell/html';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
 import { pageMemory } from '../shell/pageMemory';

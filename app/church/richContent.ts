@@ -1,6 +1,6 @@
 import type { Config, DOMPurify as Purifier } from 'dompurify';
-import { escapeHtml } from '../shell/html';
-import { RICH_TAGS } from './richTags';
+import { escapeHtml } from '../../contract/html';
+import { RICH_TAGS } from '../../contract/richTags';
 
 /**
  * The four removals applied to the raw text before parsing, in this order: script elements with their

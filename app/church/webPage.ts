@@ -1,4 +1,4 @@
-import { html } from '../shell/html';
+import { html } from '../../contract/html';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';
 import { state } from '../shell/state';

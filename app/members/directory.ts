@@ -1,12 +1,12 @@
+import { html, type SafeHtml } from '../../contract/html';
+import type { ItemAnswer, Member } from '../../contract/records';
 import { startDirectChat } from '../chat/direct';
 import { getJson } from '../server/http';
 import { fetchMemberPage, latestOnly } from '../server/memberSearch';
-import type { ItemAnswer, Member } from '../server/records';
 import { redrawAfterComposition, trackComposition } from '../shell/composition';
 import { delegate } from '../shell/delegate';
 import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
-import { html, type SafeHtml } from '../shell/html';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
 import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';

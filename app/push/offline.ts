@@ -1,4 +1,4 @@
-import type { PushData } from '../server/records';
+import type { PushData } from '../../contract/records';
 import { state } from '../shell/state';
 import { type OpenTargetMessage, type PushTarget, TARGET_PARAMS, type WhichRoomAnswer } from './worker/messages';
 

@@ -1,7 +1,7 @@
+import type { PushData } from '../../contract/records';
 import { openChatRoom } from '../chat/conversation';
 import { loadChatRooms } from '../chat/roomList';
 import { isOk, send } from '../server/http';
-import type { PushData } from '../server/records';
 import { quietly } from '../shell/delegate';
 import { showView } from '../shell/navigation';
 import { type PushNotificationSchema, type PushNotificationsPlugin, platform } from '../shell/platform';

@@ -1,5 +1,5 @@
+import { html } from '../../contract/html';
 import { delegate } from '../shell/delegate';
-import { html } from '../shell/html';
 import { state } from '../shell/state';
 import { checkWebPush, enableWebPush, toggleNotificationSwitch } from './webPush';
 

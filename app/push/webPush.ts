@@ -1,5 +1,5 @@
+import type { ErrorBody } from '../../contract/records';
 import { errorText, isOk, readJson, send } from '../server/http';
-import type { ErrorBody } from '../server/records';
 import { platform } from '../shell/platform';
 import { NOTIFICATION_SWITCHES_KEY, type NotificationSwitches, state, type WebPushStatus } from '../shell/state';
 import { getPushPlugin } from './push';

@@ -2,10 +2,11 @@
  * The live connection: one WebSocket for all rooms, reopened 3000 ms after every close without limit.
  * Its frames reach the areas as app events (shell/events.ts); this module drives no view.
  */
+
+import type { ChatMessage, ClientFrame, ReactionSummary } from '../../contract/records';
 import { setConnectingBar } from '../shell/connectingBar';
 import { events } from '../shell/events';
 import { state } from '../shell/state';
-import type { ChatMessage, ClientFrame, ReactionSummary } from './records';
 
 export const RECONNECT_MS = 3000;
 /** Down this long, the member is told that the app is connecting again. */

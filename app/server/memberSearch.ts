@@ -1,5 +1,5 @@
+import type { ListAnswer, Member, PagedList } from '../../contract/records';
 import { enc, getJson } from './http';
-import type { ListAnswer, Member, PagedList } from './records';
 
 /** The member list path: the trimmed text as `q` when there is one, and the page after the first. */
 export function memberListPath(text: string, page = 1): string {

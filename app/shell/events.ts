@@ -3,7 +3,7 @@
  * subscribe at start-up. Neither side imports the other.
  */
 import mitt from 'mitt';
-import type { ChatMessage, ReactionSummary } from '../server/records';
+import type { ChatMessage, ReactionSummary } from '../../contract/records';
 import type { ViewName } from './state';
 
 export interface ReactionUpdate {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Member } from '../server/records';
+import { html, trusted } from '../../contract/html';
+import type { Member } from '../../contract/records';
 import {
   adminLabel,
   churchHomeDate,
@@ -11,7 +12,6 @@ import {
   preview,
   setMessage,
 } from './helpers';
-import { html, trusted } from './html';
 import { iconSvg, plusIconSvg } from './icons';
 
 const member = (extra: Partial<Member>): Member => ({ id: 1, name: '김믿음', created_at: '', ...extra });

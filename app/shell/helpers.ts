@@ -1,5 +1,5 @@
-import type { Member } from '../server/records';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../../contract/html';
+import type { Member } from '../../contract/records';
 
 export { escapeHtml };
 

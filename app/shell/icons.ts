@@ -1,4 +1,4 @@
-import { type SafeHtml, trusted } from './html';
+import { type SafeHtml, trusted } from '../../contract/html';
 
 const svg = (body: string) =>
   `<svg class="icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;

@@ -1,5 +1,5 @@
 /** What a view shows in place of its content when loading it failed: never the empty-list text. */
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../../contract/html';
 
 export const LOAD_FAILED = '불러오지 못했습니다';
 export const RETRY = '다시 시도';

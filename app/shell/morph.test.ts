@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../../contract/html';
 import { morphRows, morphView } from './morph';
 
 let box: HTMLElement;

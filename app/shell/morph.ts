@@ -3,7 +3,7 @@
  * is doing in them (focus, caret, a Korean syllable being composed, scroll, typed text) survives.
  */
 import { Idiomorph } from 'idiomorph';
-import type { SafeHtml } from './html';
+import type { SafeHtml } from '../../contract/html';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 

@@ -1,7 +1,7 @@
+import { html, type SafeHtml, trusted } from '../../contract/html';
 import { quietly } from './delegate';
 import { events } from './events';
 import { installHistory, onStepRestore, recordBackStep, recordStep, setHistoryBack } from './history';
-import { html, type SafeHtml, trusted } from './html';
 import { platform } from './platform';
 import { registeredViews, viewSpec } from './registry';
 import { state, type ViewName } from './state';

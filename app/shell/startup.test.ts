@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { DailyWord } from '../server/records';
+import type { DailyWord } from '../../contract/records';
 import { registerWordArea } from '../word/area';
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry, registerArea, type ViewSpec } from './registry';

@@ -1,6 +1,6 @@
+import type { SessionAnswer } from '../../contract/records';
 import { readJson, send } from '../server/http';
 import { connectChatSocket } from '../server/live';
-import type { SessionAnswer } from '../server/records';
 import { events } from './events';
 import { setConversationLayout } from './navigation';
 import { platform } from './platform';

@@ -8,7 +8,7 @@ import type {
   Member,
   PushData,
   WordSocial,
-} from '../server/records';
+} from '../../contract/records';
 import { resetHistory } from './history';
 import type { DeviceStore } from './platform';
 

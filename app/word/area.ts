@@ -1,6 +1,7 @@
 /** The word area: home, archive and detail; today's word at start-up; the word refreshes. */
+
+import type { DailyWord, ItemAnswer, ListAnswer } from '../../contract/records';
 import { getJson } from '../server/http';
-import type { DailyWord, ItemAnswer, ListAnswer } from '../server/records';
 import { quietly } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';

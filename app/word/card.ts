@@ -1,6 +1,6 @@
-import type { DailyWord, WordComment, WordSocial } from '../server/records';
+import { html, type SafeHtml } from '../../contract/html';
+import type { DailyWord, WordComment, WordSocial } from '../../contract/records';
 import { formatDate } from '../shell/helpers';
-import { html, type SafeHtml } from '../shell/html';
 import { state } from '../shell/state';
 
 /** The four answers to a word, in the order of their buttons. */

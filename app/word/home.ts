@@ -1,7 +1,7 @@
+import { html } from '../../contract/html';
+import type { DailyWord, ItemAnswer, ListAnswer } from '../../contract/records';
 import { enc, isOk, readJsonStrict, send } from '../server/http';
-import type { DailyWord, ItemAnswer, ListAnswer } from '../server/records';
 import { formatDate, preview } from '../shell/helpers';
-import { html } from '../shell/html';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';

@@ -1,5 +1,5 @@
+import type { DailyWord, ErrorBody, WordReactionAnswer } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
-import type { DailyWord, ErrorBody, WordReactionAnswer } from '../server/records';
 import type { Action } from '../shell/delegate';
 import { setMessage } from '../shell/helpers';
 import { state } from '../shell/state';

@@ -1,5 +1,5 @@
 /** Which word each card shows, so that the views' delegated listeners act on that very record. */
-import type { DailyWord } from '../server/records';
+import type { DailyWord } from '../../contract/records';
 import { REPLY_INPUT_IDS, replyCountText, replyInputId, SHORT_REPLY_MAX, type WordMode } from './card';
 
 /** The word each card shows right now: its controls act on that very record. */

@@ -1,5 +1,5 @@
+import type { WordSocial } from '../../contract/records';
 import { enc, isOk, send } from '../server/http';
-import type { WordSocial } from '../server/records';
 import { state } from '../shell/state';
 
 /**

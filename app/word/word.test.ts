@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { DailyWord, WordComment, WordSocial } from '../server/records';
+import type { DailyWord, WordComment, WordSocial } from '../../contract/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';

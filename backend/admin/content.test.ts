@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ServerFrame } from '../../app/server/records';
+import type { ServerFrame } from '../../contract/records';
 import { makePdf, makePng } from '../church/demoFiles';
 import { type Clock, seoulDate } from '../clock';
 import { createLocalHub, type FrameFor, type LiveHub } from '../live/hub';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SafeHtml } from '../../app/shell/html';
+import type { SafeHtml } from '../../contract/html';
 import { requireAdmin } from '../auth/guard';
 import type { Context } from '../context';
 import type { MemberRow } from '../store/tables';

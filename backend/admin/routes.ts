@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
-import { html } from '../../app/shell/html';
+import { html } from '../../contract/html';
 import { isOwnOrigin, requireAdmin } from '../auth/guard';
 import { listRoomRequests } from '../chat/moderation';
 import { seoulDate } from '../clock';

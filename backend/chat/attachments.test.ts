@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import { PICTURE_TEXT, pictureQueue } from '../pictures/process';
 import { phoneJpeg, pngClaiming, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import type { Context } from '../context';
 import { notFound } from '../errors';
 import { processPicture } from '../pictures/process';

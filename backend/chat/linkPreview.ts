@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LinkPreview } from '../../app/server/records';
+import type { LinkPreview } from '../../contract/records';
 import type { Context } from '../context';
 import { type PictureFile, processPicture, THUMB_SIDE } from '../pictures/process';
 import type { Store } from '../store/db';

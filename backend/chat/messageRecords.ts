@@ -5,7 +5,7 @@ import type {
   PhotoAttachment,
   ReactionSummary,
   ReplyQuote,
-} from '../../app/server/records';
+} from '../../contract/records';
 import type { Store } from '../store/db';
 import type { MessageRow } from '../store/tables';
 import type { RoomPeer } from './access';

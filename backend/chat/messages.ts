@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Store } from '../store/db';

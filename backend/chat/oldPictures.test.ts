@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import { phoneJpeg, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
 import { reencodeOldPictures } from './oldPictures';

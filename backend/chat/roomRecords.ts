@@ -1,4 +1,4 @@
-import type { ChatRoom } from '../../app/server/records';
+import type { ChatRoom } from '../../contract/records';
 import { memberNames } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomRow } from '../store/tables';

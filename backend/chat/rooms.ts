@@ -1,4 +1,4 @@
-import type { ChatRoom, Member } from '../../app/server/records';
+import type { ChatRoom, Member } from '../../contract/records';
 import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { findActiveMember, findActiveMembers, listActiveMembers, toMember } from '../members/queries';

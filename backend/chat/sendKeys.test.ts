@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import { createTestApp, type TestApp } from '../testing';
 import {
   connect,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import type { ChatMessage, ChatRoom } from '../../app/server/records';
+import type { ChatMessage, ChatRoom } from '../../contract/records';
 import type { MemberRow } from '../store/tables';
 import type { TestApp } from '../testing';
 import { approveRoom } from './moderation';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Announcement, Bulletin, PagedList } from '../../app/server/records';
+import type { Announcement, Bulletin, PagedList } from '../../contract/records';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
 import { type AnnouncementRow, type BulletinRow, MAX_ID } from '../store/tables';

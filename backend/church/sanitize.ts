@@ -1,5 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
-import { RICH_TAGS } from '../../app/church/richTags';
+import { RICH_TAGS } from '../../contract/richTags';
 
 /**
  * The server's cleaner for the rich content that administrators write for bulletins and announcements,

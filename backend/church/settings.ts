@@ -1,4 +1,4 @@
-import type { ChurchInfo } from '../../app/server/records';
+import type { ChurchInfo } from '../../contract/records';
 import { badRequest } from '../errors';
 import type { ChurchDeps } from './files';
 

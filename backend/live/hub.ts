@@ -1,4 +1,4 @@
-import type { ServerFrame } from '../../app/server/records';
+import type { ServerFrame } from '../../contract/records';
 
 /** One live connection as the hub sees it. */
 export interface LiveConnection {

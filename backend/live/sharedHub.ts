@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ServerFrame } from '../../app/server/records';
+import type { ServerFrame } from '../../contract/records';
 import type { Signals } from '../store/signals';
 import type { FrameFor, LiveHub } from './hub';
 

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Member } from '../../app/server/records';
+import type { Member } from '../../contract/records';
 import type { Store } from '../store/db';
 import type { MemberRole, MemberRow, MemberStatus, NewMember, Tables } from '../store/tables';
 import { forgetMember } from './memberCache';

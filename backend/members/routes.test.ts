@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Member } from '../../app/server/records';
+import type { Member } from '../../contract/records';
 import { createTestApp, type TestApp } from '../testing';
 
 let t: TestApp;

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 
 /**
  * Several members sending into one room over HTTP, each with several sends on their way at once, for

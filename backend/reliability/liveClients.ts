@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 
 /**
  * Many live members in one room, in a process of their own so that the server under test keeps its

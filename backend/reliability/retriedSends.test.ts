@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import { type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import { storedByBody } from './burst';
 import { seedDataDir } from './seed';

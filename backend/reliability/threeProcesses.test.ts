@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import { hashPassword } from '../auth/passwords';
 import { createSession } from '../auth/sessions';
 import { ensureDefaultRoom } from '../chat/defaultRoom';

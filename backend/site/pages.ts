@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../app/shell/html';
+import { escapeHtml } from '../../contract/html';
 
 /** A small Korean page for addresses that lead nowhere. */
 export function notFoundPage(text = '요청하신 페이지를 찾을 수 없습니다.'): string {

@@ -3,10 +3,10 @@ import { seedChat } from '../chat/seed';
 import { seedChurch } from '../church/seed';
 import type { Clock } from '../clock';
 import { insertMember } from '../members/queries';
-import type { MemberRole } from '../store/tables';
 import { seedWords } from '../words/seed';
 import type { Store } from './db';
 import type { DemoMembers, SeedContext } from './seedContext';
+import type { MemberRole } from './tables';
 
 export interface DemoAccount {
   name: string;

@@ -1,4 +1,4 @@
-import type { MyReaction } from '../../app/server/records';
+import type { MyReaction } from '../../contract/records';
 import type { Store } from '../store/db';
 import type { DailyWordRow } from '../store/tables';
 import type { ReactionRowLike } from './rules';

@@ -1,4 +1,4 @@
-import type { DailyWord, MyReaction, WordComment, WordSocial } from '../../app/server/records';
+import type { DailyWord, MyReaction, WordComment, WordSocial } from '../../contract/records';
 import { badRequest } from '../errors';
 
 /** The four answers to a word, in the order the app shows them. */

@@ -1,4 +1,4 @@
-import type { DailyWord, MyReaction, WordSocial } from '../../app/server/records';
+import type { DailyWord, MyReaction, WordSocial } from '../../contract/records';
 import { nowIso, seoulDate } from '../clock';
 import type { Context } from '../context';
 import { conflict, notFound } from '../errors';

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { ChatRoom } from '../../app/server/records';
+import type { ChatRoom } from '../../contract/records';
 import { request } from './http';
 import {
   type CollectAsk,

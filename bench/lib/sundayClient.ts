@@ -1,7 +1,7 @@
 import { readMarkThrottle } from '../../app/chat/readMarks';
 import { mergedReload } from '../../app/chat/reloadMerger';
 import { applyOwnUnread, applyRoomRow, readersOf, roomRowOf } from '../../app/chat/roomFrames';
-import type { ChatRoom } from '../../app/server/records';
+import type { ChatRoom } from '../../contract/records';
 
 /**
  * A phone in the all-church room as the "sunday" line simulates it: the chat view shown, the room

@@ -1,4 +1,4 @@
-import type { ChatRoom } from '../../app/server/records';
+import type { ChatRoom } from '../../contract/records';
 import type { Church } from './church';
 
 type CpuNow = ReturnType<Church['cpu']>;

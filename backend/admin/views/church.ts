@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 import { badge, emptyNote, pager, postButton, seoulTime } from './parts';
 
 /** What differs between bulletins and announcements in the console. */

@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 import { ACTION_LABELS, type LogEntry } from '../log';
 import type { Badges } from './layout';
 import { emptyNote, pager, seoulTime } from './parts';

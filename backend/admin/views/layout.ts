@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 import type { MemberRow } from '../../store/tables';
 import { ROLE_LABELS } from '../members';
 

@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 import type { MemberRole, MemberRow, MemberStatus } from '../../store/tables';
 import { formatPhone } from '../format';
 import type { Actor } from '../log';

@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 
 const dateTime = new Intl.DateTimeFormat('ko-KR', {
   timeZone: 'Asia/Seoul',

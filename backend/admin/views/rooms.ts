@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 import type { ModeratedRoom, ModerationMessage, RoomRequest } from '../../chat/moderation';
 import { badge, emptyNote, postButton, seoulTime } from './parts';
 

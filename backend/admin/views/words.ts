@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../../../app/shell/html';
+import { html, type SafeHtml } from '../../../contract/html';
 import type { AdminWord } from '../../words/words';
 import { badge, emptyNote } from './parts';
 
