@@ -32,6 +32,14 @@ const RESET_DAYS = 7;
  * would keep everyone there out.
  */
 export const ADDRESS_FAILURE_FACTOR = 5;
+/**
+ * While strangers wear a phone's failures out, an address that has failed that phone fewer than this
+ * many times still has a lane of its own: the owner on a new browser is not queued behind them.
+ */
+export const FRESH_ADDRESS_TRIES = 3;
+/** The own lanes of fresh addresses together fail a phone at most this many times (× LOGIN_MAX_FAILURES) an hour. */
+export const FRESH_LANE_FACTOR = 6;
+const HOUR_MS = 3_600_000;
 
 export interface SignupInput {
   name: string;
@@ -53,6 +61,12 @@ export async function createAccounts(ctx: Context) {
     key.startsWith('ip:') ? ctx.settings.loginMaxFailures * ADDRESS_FAILURE_FACTOR : ctx.settings.loginMaxFailures;
   const loginLimiter = new FailureLimiter(ctx.store.shared, 'login', max, windowMs);
   const resetLimiter = new FailureLimiter(ctx.store.shared, 'reset', max, windowMs);
+  const freshLimiter = new FailureLimiter(
+    ctx.store.shared,
+    'login-fresh',
+    () => ctx.settings.loginMaxFailures * FRESH_LANE_FACTOR,
+    HOUR_MS,
+  );
   const now = () => ctx.clock.now();
   const hashes = new HashQueue(ctx.settings.passwordHashConcurrency, ctx.settings.passwordHashQueue);
   const cost = ctx.settings.scryptCost;
@@ -96,8 +110,17 @@ export async function createAccounts(ctx: Context) {
   /**
    * Login failures never lock out a browser that has signed in to the account before (it carries a
    * device cookie); only its own failures count against it. Other browsers are counted per phone and
-   * address together, so a stranger elsewhere locks out only themselves; and once a phone, or an
-   * address, has failed often from unknown devices, those may try it only once in a while.
+   * address together, so a stranger elsewhere locks out only themselves. Once a phone has failed often
+   * from unknown devices, it is under attack:
+   * - an address that has failed it FRESH_ADDRESS_TRIES times or more shares one try per
+   *   LOGIN_SLOW_SECONDS with every other such address;
+   * - an address that has failed it less often has its own try per LOGIN_SLOW_SECONDS, so the owner on
+   *   a new browser gets in at once, or after a pause for a typo, whatever the strangers do. These own
+   *   lanes fail the phone at most LOGIN_MAX_FAILURES × FRESH_LANE_FACTOR times an hour together; after
+   *   that fresh addresses share the one try too.
+   * A stranger's guesses at one phone are so bounded: the shared try (3600 / LOGIN_SLOW_SECONDS an
+   * hour) plus the fresh lanes' hourly budget plus the failures before the phone was under attack.
+   * An address that failed across many phones is slowed the same way as a whole.
    */
   async function login(
     typedPhone: string,
@@ -119,11 +142,17 @@ export async function createAccounts(ctx: Context) {
       t,
     );
     let failKeys: string[];
+    let freshLane = false;
     if (deviceKey && !failed.over(deviceKey)) failKeys = [deviceKey];
     else {
       if (failed.over(pairKey)) throw tooMany(TEXT.tooMany);
-      for (const key of [phoneKey, addrKey])
-        if (failed.over(key) && !(await loginLimiter.turn(key, t, slowMs))) throw tooMany(TEXT.tooMany);
+      if (failed.over(addrKey) && !(await loginLimiter.turn(addrKey, t, slowMs))) throw tooMany(TEXT.tooMany);
+      if (failed.over(phoneKey)) {
+        freshLane =
+          failed.count(pairKey) < FRESH_ADDRESS_TRIES && !(await freshLimiter.failures([phone], t)).over(phone);
+        const turnKey = freshLane ? `${phoneKey}|${addr}` : phoneKey;
+        if (!(await loginLimiter.turn(turnKey, t, slowMs))) throw tooMany(TEXT.tooMany);
+      }
       failKeys = [pairKey, phoneKey, addrKey];
     }
     const member = await findMemberByPhone(ctx.store, phone);
@@ -132,6 +161,7 @@ export async function createAccounts(ctx: Context) {
       : await verify(password, await dummyHash(cost)).then(() => false);
     if (!member || !ok) {
       await loginLimiter.fail(failKeys, t);
+      if (freshLane) await freshLimiter.fail([phone], t);
       throw unauthorized(TEXT.wrongLogin);
     }
     if (member.status === 'pending') throw forbidden(TEXT.pending);

@@ -20,10 +20,13 @@ export class FailureLimiter {
   private named = (keys: string[]) => keys.map((key) => `${this.name}:${key}`);
 
   /** The failures of the keys in the window, asked in one question: which have used them up, which have any. */
-  async failures(keys: string[], now: number): Promise<{ over(key: string): boolean; any(key: string): boolean }> {
+  async failures(
+    keys: string[],
+    now: number,
+  ): Promise<{ over(key: string): boolean; any(key: string): boolean; count(key: string): number }> {
     const counts = await this.shared.failures(this.named(keys), now, this.windowMs);
     const count = (key: string) => counts.get(`${this.name}:${key}`) ?? 0;
-    return { over: (key) => count(key) >= this.max(key), any: (key) => count(key) > 0 };
+    return { over: (key) => count(key) >= this.max(key), any: (key) => count(key) > 0, count };
   }
 
   fail(keys: string[], now: number): Promise<void> {

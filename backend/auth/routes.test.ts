@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestApp, TEST_PASSWORD, type TestApp } from '../testing';
-import { ADDRESS_FAILURE_FACTOR, TEXT } from './accounts';
+import { ADDRESS_FAILURE_FACTOR, FRESH_LANE_FACTOR, TEXT } from './accounts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -266,11 +266,64 @@ describe('device cookies against lockout by strangers', () => {
     const device = cookieFor(own, others);
     await strangerFails(m.phone, () => '203.0.113.9', t.settings.loginMaxFailures);
     expect((await attempt(m.phone, TEST_PASSWORD, '203.0.113.9', device)).statusCode).toBe(429);
-    // The phone as a whole failed too often from unknown devices: one try now, the next after a pause.
+    // The phone as a whole failed too often from unknown devices: each fresh address has one try now,
+    // the next after a pause, and does not wait for another address's turn.
     expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.1', device)).statusCode).toBe(200);
-    expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.2', device)).statusCode).toBe(429);
-    now += t.settings.loginSlowSeconds * 1000;
+    expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.1', device)).statusCode).toBe(429);
     expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.2', device)).statusCode).toBe(200);
+    now += t.settings.loginSlowSeconds * 1000;
+    expect((await attempt(m.phone, TEST_PASSWORD, '192.0.2.1', device)).statusCode).toBe(200);
+  });
+
+  describe('the owner on a new browser while strangers keep guessing', () => {
+    const strangers = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '203.0.113.4', '203.0.113.5', '203.0.113.6'];
+    /** Every stranger guesses once a second for `seconds`. */
+    async function attack(phone: string, seconds: number) {
+      for (let s = 0; s < seconds; s++) {
+        for (const from of strangers)
+          expect([401, 429]).toContain((await attempt(phone, `guess${s}xxx`, from)).statusCode);
+        now += 1000;
+      }
+    }
+
+    test('the right password from an address that has not failed gets in at once, and after a typo within a minute', async () => {
+      const m = await t.member('김성도');
+      await attack(m.phone, 95);
+      // Right after a stranger's guess, which would have taken a turn shared by the whole phone.
+      expect((await attempt(m.phone, TEST_PASSWORD, '10.20.30.40')).statusCode).toBe(200);
+
+      await attack(m.phone, 20);
+      expect((await attempt(m.phone, 'mistyped-pass', '10.20.30.41')).statusCode).toBe(401);
+      await attack(m.phone, 5);
+      expect((await attempt(m.phone, TEST_PASSWORD, '10.20.30.41')).statusCode).toBe(429);
+      await attack(m.phone, t.settings.loginSlowSeconds - 5);
+      expect((await attempt(m.phone, TEST_PASSWORD, '10.20.30.41')).statusCode).toBe(200);
+    }, 60_000);
+
+    test("the strangers' guesses at one phone stay within the hourly bound, even from a new address every minute", async () => {
+      const m = await t.member('김성도');
+      const { loginMaxFailures, loginSlowSeconds } = t.settings;
+      // Guesses every 5 s of one hour: the bound holds whatever the spacing.
+      const codes = new Map<number, number>();
+      for (let s = 0; s < 720; s++) {
+        // A new address each minute, which keeps guessing for three minutes.
+        const fresh = [0, 1, 2]
+          .map((k) => Math.floor(s / 12) - k)
+          .filter((k) => k >= 0)
+          .map((k) => `192.0.2.${k + 1}`);
+        for (const from of [...strangers, ...fresh]) {
+          const { statusCode } = await attempt(m.phone, `guess${s}xxx`, from);
+          codes.set(statusCode, (codes.get(statusCode) ?? 0) + 1);
+        }
+        now += 5000;
+      }
+      const bound = loginMaxFailures + 3600 / loginSlowSeconds + loginMaxFailures * FRESH_LANE_FACTOR;
+      expect(codes.get(401)).toBeLessThanOrEqual(bound);
+      expect([...codes.keys()].sort()).toEqual([401, 429]);
+      // However much of the fresh lanes is spent, the owner from a new address gets in after one pause.
+      now += loginSlowSeconds * 1000;
+      expect((await attempt(m.phone, TEST_PASSWORD, '10.20.30.40')).statusCode).toBe(200);
+    }, 120_000);
   });
 
   test('addresses in one IPv6 /64 count as one address', async () => {
