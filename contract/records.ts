@@ -79,6 +79,8 @@ export interface MessageUser {
 export interface ReplyQuote {
   id?: number;
   body: string;
+  /** The quoted message was deleted; `body` then says so. */
+  deleted?: boolean;
   msgType: MessageType | string;
   user?: Maybe<{ id?: number; name?: Maybe<string> }>;
 }

@@ -14,7 +14,8 @@ import {
 import { backToChatRooms, openChatRoom, openRoom } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
-import { atListEnd, jumpToEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
+import { historyScrolled, openQuote, showNewest } from './history';
+import { atListEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
 import { renderMessageRows } from './messageList';
 import {
   bubbleContextMenu,
@@ -67,7 +68,8 @@ const ownClicks: Record<string, Action> = {
   'open-room': (el) => openChatRoom(Number(el.dataset.roomId)),
   'cancel-room-request': (el) => cancelPendingRoom(Number(el.dataset.roomId)),
   'back-to-rooms': () => backToChatRooms(),
-  'jump-to-end': () => jumpToEnd(),
+  'jump-to-end': () => showNewest(),
+  'open-quote': (el) => openQuote(Number(el.dataset.quoteId), el.dataset.quoteDeleted === '1'),
   'retry-rooms': () => loadChatRooms(),
   // The first taps into the parts loaded on demand: each opens its part as soon as it has loaded.
   'room-create-open': () => roomCreatePart.use((part) => part.openRoomCreate()),
@@ -144,7 +146,9 @@ export function initChatView(): void {
     'scroll',
     (ev) => {
       const target = ev.target as HTMLElement | null;
-      if (target?.id === MESSAGES_LIST_ID) listScrolled(target);
+      if (target?.id !== MESSAGES_LIST_ID) return;
+      listScrolled(target);
+      historyScrolled(target);
     },
     true,
   );

@@ -7,7 +7,8 @@ import { quietly } from '../shell/delegate';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
-import { noteArrival, resetJump, scrollChatToBottom, scrollChatToBottomSoon } from './jump';
+import { detachedFromEnd, joinNewest } from './historyWindow';
+import { announceBelow, noteArrival, resetJump, scrollChatToBottom, scrollChatToBottomSoon } from './jump';
 import { flushReadMarks, resetReaderMarks } from './receipts';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
@@ -50,9 +51,11 @@ export async function openChatRoom(roomId: number): Promise<void> {
  * Loads the open room's messages. A redraw keeps what the member is typing (and a syllable being
  * composed), so neither a load nor a live message waits for the composer to be empty.
  */
-export async function loadChatMessages(_force: boolean): Promise<void> {
+export async function loadChatMessages(force: boolean): Promise<void> {
   const roomId = state.currentChatRoomId;
   if (roomId === null) return;
+  // A member reading far back after a jump keeps their place; the newest come as they scroll down.
+  if (!force && detachedFromEnd()) return;
   const held = new Set(state.chatMessages.map((m) => Number(m.id)));
   const res = await send('GET', `/api/chat/rooms/${enc(roomId)}/messages`);
   if (!isOk(res)) return;
@@ -70,7 +73,8 @@ export async function loadChatMessages(_force: boolean): Promise<void> {
   // server read the list before they were stored (a reload after a reconnect, a room just opened).
   const newest = items.reduce((max, m) => Math.max(max, Number(m.id)), 0);
   const arrived = state.chatMessages.filter((m) => !held.has(Number(m.id)) && Number(m.id) > newest);
-  state.chatMessages = arrived.length ? [...items, ...arrived] : items;
+  const joined = joinNewest(state.chatMessages, items);
+  state.chatMessages = arrived.length ? [...joined, ...arrived] : joined;
   resetReaderMarks();
   if (state.activeView !== 'chat') return;
   if (before !== undefined && state.chatMessages.at(-1)?.id !== before) noteArrival();
@@ -79,6 +83,13 @@ export async function loadChatMessages(_force: boolean): Promise<void> {
 
 /** Adds one message (a live one, or the answer of a send); a repeated id is dropped. */
 export function appendChatMessage(message: ChatMessage): void {
+  if (detachedFromEnd()) {
+    // The list stops short of the newest: the message would stand after older ones. The member's
+    // own send takes them to the end; another's is announced below.
+    if (message.isMine === true) quietly(() => loadChatMessages(true).then(scrollChatToBottom));
+    else announceBelow();
+    return;
+  }
   const last = state.chatMessages.at(-1);
   // The list is in id order: a newer message than the last one (nearly always) needs neither the
   // search for a repeat nor a sort.

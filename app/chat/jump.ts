@@ -84,6 +84,12 @@ export function noteArrival(): void {
   if (!atListEnd(messageList())) jump().newBelow = true;
 }
 
+/** Something arrived that the list does not hold yet: the pill shows wherever the reader is. */
+export function announceBelow(): void {
+  jump().newBelow = true;
+  showButtons();
+}
+
 /** The list scrolled (by the member or by the app): reaching the end ends the pill. */
 export function listScrolled(list: HTMLElement): void {
   const memory = jump();

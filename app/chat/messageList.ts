@@ -53,7 +53,9 @@ export function renderLinkPreview(message: ChatMessage): SafeHtml | '' {
 export function renderMessageContent(message: ChatMessage): SafeHtml {
   const reply = message.replyTo;
   const quote = reply
-    ? html`<span class="chat-quote"><span class="chat-quote-name">${reply.user?.name || '성도'}</span><span class="chat-quote-text">${preview(
+    ? html`<span class="chat-quote" data-action="open-quote" data-quote-id="${reply.id ?? ''}" data-quote-deleted="${
+        reply.deleted ? '1' : '0'
+      }"><span class="chat-quote-name">${reply.user?.name || '성도'}</span><span class="chat-quote-text">${preview(
         reply.msgType === 'image' ? '사진' : reply.body,
         64,
       )}</span></span>`

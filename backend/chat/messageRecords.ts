@@ -136,7 +136,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
     quoteById.set(
       q.id,
       q.deleted_at
-        ? { id: q.id, body: TEXT.deletedQuote, msgType: 'text', user: null }
+        ? { id: q.id, body: TEXT.deletedQuote, msgType: 'text', user: null, deleted: true }
         : {
             id: q.id,
             body: q.msg_type === 'image' ? TEXT.photo : q.body,

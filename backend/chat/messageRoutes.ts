@@ -1,18 +1,39 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { App, Context } from '../context';
+import { badRequest } from '../errors';
 import { roomAccess } from './access';
 import { announceTyping } from './events';
+import { listAround, listPage } from './history';
 import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
 import { addReaction, removeReaction } from './reactions';
 import { Id, messageParams, nullable, roomParams } from './schemas';
 import type { SendLimit } from './sendLimit';
+import { TEXT } from './texts';
 
 /** Messages, reactions, read marks and typing signals. */
 export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): void {
-  app.get('/api/chat/rooms/:id/messages', { schema: { params: roomParams } }, async (req) => {
+  app.get(
+    '/api/chat/rooms/:id/messages',
+    {
+      schema: {
+        params: roomParams,
+        querystring: Type.Object({ before: Type.Optional(Id), after: Type.Optional(Id) }),
+      },
+    },
+    async (req) => {
+      const member = requireMember(req);
+      const { before, after } = req.query;
+      if (before !== undefined && after !== undefined) throw badRequest(TEXT.pageBothWays);
+      if (before !== undefined) return listPage(ctx, member, req.params.id, { before });
+      if (after !== undefined) return listPage(ctx, member, req.params.id, { after });
+      return { items: await listMessages(ctx, member, req.params.id) };
+    },
+  );
+
+  app.get('/api/chat/rooms/:id/messages/:messageId/around', { schema: { params: messageParams } }, async (req) => {
     const member = requireMember(req);
-    return { items: await listMessages(ctx, member, req.params.id) };
+    return listAround(ctx, member, req.params.id, req.params.messageId);
   });
 
   app.post(

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { ChatMessage, ChatRoom } from '../../contract/records';
 import type { MemberRow } from '../store/tables';
 import type { TestApp } from '../testing';
+import { insertMessage } from './messages';
 import { approveRoom } from './moderation';
 
 /** Helpers for the chat's server tests: signed-in members, rooms made in one step, live clients. */
@@ -169,4 +170,28 @@ export function multipart(
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * Writes messages of `who` straight into the store, as many as a long conversation holds, without
+ * the send limit; `text(i)` gives the i-th body. Their ids, oldest first.
+ */
+export async function fill(
+  t: TestApp,
+  who: Person,
+  roomId: number,
+  count: number,
+  text: (i: number) => string = (i) => `메시지 ${i}`,
+): Promise<number[]> {
+  const ids: number[] = [];
+  const base = Date.now();
+  for (let i = 0; i < count; i++)
+    ids.push(
+      await insertMessage(
+        t.store.db,
+        { room_id: roomId, member_id: who.row.id, msg_type: 'text', body: text(i) },
+        new Date(base + i).toISOString(),
+      ),
+    );
+  return ids;
 }
