@@ -3,8 +3,9 @@
  * ones on the way back down after a jump, and a jump to one message (a quote, a search hit) with its
  * neighbours, briefly marked.
  */
+
+import type { ChatMessage } from '../../contract/records';
 import { enc, isOk, readJson, send } from '../server/http';
-import type { ChatMessage } from '../server/records';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { loadChatMessages } from './conversation';

@@ -3,7 +3,7 @@
  * loaded, and whether the list stops short of the newest (after a jump to an old message). The loads
  * themselves are in history.ts; the conversation asks here how a reload or a live message fits in.
  */
-import type { ChatMessage } from '../server/records';
+import type { ChatMessage } from '../../contract/records';
 import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
 

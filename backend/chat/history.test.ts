@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import { createTestApp, type TestApp } from '../testing';
 import { AROUND_SIDE, HISTORY_PAGE } from './history';
 import { fill, groupRoom, type Person, person, send } from './testkit';

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../app/server/records';
+import type { ChatMessage } from '../../contract/records';
 import type { Context } from '../context';
 import type { MemberRow } from '../store/tables';
 import { type RoomAccess, roomAccess, roomPeers } from './access';
