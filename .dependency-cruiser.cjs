@@ -1,6 +1,77 @@
 /** Import rules of the repository, checked in npm test (npm run deps). */
 const AREAS = '^app/(word|chat|members|church|push|account)/';
 
+/**
+ * The server's floors, from the ground up. A module imports its own floor and the ones below; what
+ * runs the other way is listed in UPWARD with its reason. Tests stand above every floor.
+ */
+const FLOORS = [
+  // What everything uses: the clock, errors, settings, the guarded fetch (link previews and push).
+  '^backend/(clock|errors|settings|build|recordSchemas|guardedFetch)[.]ts$',
+  // Opening the database, its migrations and the process bus; making pictures. No domain.
+  '^backend/(store|pictures)/',
+  '^backend/live/',
+  // The services every domain gets.
+  '^backend/context[.]ts$',
+  '^backend/members/',
+  '^backend/auth/',
+  '^backend/(words|church|chat|site|lifecycle|push)/',
+  '^backend/backup/',
+  '^backend/admin/',
+  '^backend/app[.]ts$',
+  // Starting the server, the demo church, and what tests and benchmarks start and seed.
+  '^backend/(main[.]ts|testing[.]ts|demo/|reliability/)',
+];
+
+/** Imports that run up a floor, each with its reason. */
+const UPWARD = [
+  {
+    // The Context names each service by its type; no code runs across these imports.
+    from: '^backend/context[.]ts$',
+    to: '^backend/(members|auth|chat|push)/',
+    typeOnly: true,
+  },
+  {
+    // The member directory's routes need the signed-in member, and the guard that gives it stands on
+    // the members' own queries (roles, the member cache): only the routes file reaches up, only to it.
+    from: '^backend/members/routes[.]ts$',
+    to: '^backend/auth/guard[.]ts$',
+  },
+];
+
+const TESTS = '[.]test[.]ts$';
+const above = (i) => `(${FLOORS.slice(i + 1).join(')|(')})`;
+const floorOf = (path) => FLOORS.findIndex((floor) => new RegExp(floor).test(path.replace(/[$^]|\[|\]/g, '')));
+const floorRules = FLOORS.slice(0, -1).flatMap((floor, i) => {
+  const ups = UPWARD.filter((up) => floorOf(up.from) === i);
+  return [
+    {
+      name: `backend-floor-${i + 1}-stands-on-lower-floors`,
+      severity: 'error',
+      comment:
+        'An import that runs back up ties the floors together; list it in UPWARD with its reason if it must stay.',
+      from: { path: floor, pathNot: [TESTS, ...ups.map((up) => up.from)] },
+      to: { path: above(i) },
+    },
+    ...ups.map((up) => ({
+      name: `backend-floor-${i + 1}-listed-upward-import`,
+      severity: 'error',
+      comment: 'Only the upward import listed in UPWARD, and only in the way listed there.',
+      from: { path: up.from },
+      to: up.typeOnly ? { path: above(i), dependencyTypesNot: ['type-only'] } : { path: above(i), pathNot: up.to },
+    })),
+    ...ups
+      .filter((up) => up.typeOnly)
+      .map((up) => ({
+        name: `backend-floor-${i + 1}-listed-upward-types`,
+        severity: 'error',
+        comment: 'Only the types listed in UPWARD.',
+        from: { path: up.from },
+        to: { path: above(i), pathNot: up.to },
+      })),
+  ];
+});
+
 module.exports = {
   forbidden: [
     {
@@ -40,6 +111,35 @@ module.exports = {
       from: { path: '^app/' },
       to: { path: '^backend/' },
     },
+    {
+      name: 'contract-at-the-ground',
+      severity: 'error',
+      comment: 'The contract is what app and server share; it stands on nothing of either.',
+      from: { path: '^contract/' },
+      to: { path: '^(app|backend|bench|e2e|scripts)/' },
+    },
+    {
+      name: 'backend-never-imports-app',
+      severity: 'error',
+      comment: 'The server builds on the contract, not on browser code; what both run goes into contract/.',
+      from: { path: '^backend/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'app-never-imports-backend',
+      severity: 'error',
+      comment: 'The app reaches the server over HTTP and the live connection; shared records are in contract/.',
+      from: { path: '^app/' },
+      to: { path: '^backend/' },
+    },
+    {
+      name: 'store-imports-no-domain',
+      severity: 'error',
+      comment: 'The store opens the database and carries messages between processes; it knows no domain.',
+      from: { path: '^backend/store/', pathNot: TESTS },
+      to: { path: '^backend/', pathNot: ['^backend/store/', '^backend/(clock|errors|settings)[.]ts$'] },
+    },
+    ...floorRules,
     {
       name: 'not-to-unresolvable',
       severity: 'error',

@@ -15,6 +15,7 @@ const onBothStores = [
   'backend/members/*.test.ts',
   'backend/push/*.test.ts',
   'backend/chat/*.test.ts',
+  'backend/demo/*.test.ts',
   'backend/live/sharedHub.test.ts',
   'backend/site/*.test.ts',
   'backend/admin/access.test.ts',

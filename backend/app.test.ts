@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { ensureDefaultRoom } from './chat/defaultRoom';
-import { groupRoom, multipart, type Person, person, SAMPLES } from './chat/testkit';
+import { groupRoom, multipart, type Person, person, SAMPLES } from './demo/chatTestkit';
 import { INVALID_INPUT, SERVER_ERROR } from './errors';
 import { loadSettings } from './settings';
 import { openStore } from './store/db';

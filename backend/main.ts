@@ -5,11 +5,11 @@ import { ensureAppBuilt } from './build';
 import { ensureDefaultRoom } from './chat/defaultRoom';
 import { reencodeOldPictures } from './chat/oldPictures';
 import { systemClock } from './clock';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './demo/seed';
 import { shutDown } from './lifecycle/shutdown';
 import { createPushNotifier } from './push/notifier';
 import { loadSettings } from './settings';
 import { connectStore } from './store/db';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './store/seed';
 
 const demo = process.argv.includes('--demo');
 const settings = loadSettings(process.env, { demo });

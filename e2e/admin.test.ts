@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { makePdf, makePng } from '../backend/church/demoFiles';
 import { seoulDate } from '../backend/clock';
+import { makePdf, makePng } from '../backend/demo/files';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;

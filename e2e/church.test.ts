@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { listAnnouncements, listBulletins } from '../backend/church/entries';
 import { systemClock } from '../backend/clock';
-import { DEMO_ACCOUNTS } from '../backend/store/seed';
+import { DEMO_ACCOUNTS } from '../backend/demo/seed';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
 const title = (page: Page) => page.locator('#screenTitle');

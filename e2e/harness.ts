@@ -7,6 +7,7 @@ import { hashPassword } from '../backend/auth/passwords';
 import { ensureDefaultRoom } from '../backend/chat/defaultRoom';
 import { systemClock } from '../backend/clock';
 import type { App } from '../backend/context';
+import { DEMO_PASSWORD, seedDemo } from '../backend/demo/seed';
 import { insertMember } from '../backend/members/queries';
 import { createPushNotifier } from '../backend/push/notifier';
 import type { PushNotifier } from '../backend/push/sender';
@@ -15,7 +16,6 @@ import type { ServerProcess } from '../backend/reliability/serverProcess';
 import { loadSettings, type Settings } from '../backend/settings';
 import { openPostgresStore, openStore, type Store } from '../backend/store/db';
 import { startPostgres } from '../backend/store/postgresServer';
-import { DEMO_PASSWORD, seedDemo } from '../backend/store/seed';
 import type { MemberRole } from '../backend/store/tables';
 
 export interface TestServer {

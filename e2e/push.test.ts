@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DEFAULT_ROOM_NAME } from '../backend/chat/defaultRoom';
 import { seoulDate } from '../backend/clock';
-import { DEMO_ACCOUNTS } from '../backend/store/seed';
+import { DEMO_ACCOUNTS } from '../backend/demo/seed';
 import { signIn, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;

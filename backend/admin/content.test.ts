@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ServerFrame } from '../../contract/records';
-import { makePdf, makePng } from '../church/demoFiles';
 import { type Clock, seoulDate } from '../clock';
+import { makePdf, makePng } from '../demo/files';
 import { createLocalHub, type FrameFor, type LiveHub } from '../live/hub';
 import type { PushMessage, PushNotifier, PushTarget } from '../push/sender';
 import { createTestApp, type TestApp } from '../testing';

@@ -10,10 +10,10 @@ import { buildApp } from '../app';
 import { DEVICE_KEY_FILE } from '../auth/devices';
 import { systemClock } from '../clock';
 import type { App } from '../context';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from '../demo/seed';
 import { loadVapidKeys, VAPID_FILE_NAME } from '../push/vapid';
 import { loadSettings } from '../settings';
 import { openPostgresStore, openStore, type Store } from '../store/db';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from '../store/seed';
 import {
   insertTestMember,
   storeSnapshot,

@@ -3,10 +3,20 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../contract/records';
+import {
+  bytes,
+  groupRoom,
+  messages,
+  multipart,
+  type Person,
+  person,
+  rooms,
+  SAMPLES,
+  settle,
+} from '../demo/chatTestkit';
 import { PICTURE_TEXT, pictureQueue } from '../pictures/process';
 import { phoneJpeg, pngClaiming, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
-import { bytes, groupRoom, messages, multipart, type Person, person, rooms, SAMPLES, settle } from './testkit';
 import { TEXT } from './texts';
 
 let t: TestApp;

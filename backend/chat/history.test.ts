@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../contract/records';
+import { fill, groupRoom, type Person, person, send } from '../demo/chatTestkit';
 import { createTestApp, type TestApp } from '../testing';
 import { AROUND_SIDE, HISTORY_PAGE } from './history';
-import { fill, groupRoom, type Person, person, send } from './testkit';
 import { TEXT } from './texts';
 
 let t: TestApp;

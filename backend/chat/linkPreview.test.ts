@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { groupRoom, messages, person, send } from '../demo/chatTestkit';
+import { BlockedAddress, guardedGet, isPublicAddress } from '../guardedFetch';
 import { phoneJpeg, pngClaiming, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
-import { BlockedAddress, guardedGet, isPublicAddress } from './guardedFetch';
 import { fetchPage, findLink, parsePage, previewsIdle } from './linkPreview';
-import { groupRoom, messages, person, send } from './testkit';
 
 // A large picture with a camera's metadata, as a site might serve it.
 const picture = await phoneJpeg({ width: 1200, height: 800 });

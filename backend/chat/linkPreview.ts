@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LinkPreview } from '../../contract/records';
 import type { Context } from '../context';
+import { addressPolicy, guardedGet } from '../guardedFetch';
 import { type PictureFile, processPicture, THUMB_SIDE } from '../pictures/process';
 import type { Store } from '../store/db';
 import type { SharedResult } from '../store/shared';
 import { storePicture } from './files';
-import { addressPolicy, guardedGet } from './guardedFetch';
 import { attachmentUrl } from './messageRecords';
 
 /**

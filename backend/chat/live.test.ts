@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createTestApp, type TestApp } from '../testing';
 import {
   connect,
   defaultRoomOf,
@@ -12,7 +11,8 @@ import {
   send,
   settle,
   subscribe,
-} from './testkit';
+} from '../demo/chatTestkit';
+import { createTestApp, type TestApp } from '../testing';
 
 let t: TestApp;
 let host: string;

@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  defaultRoomOf,
+  groupRoom,
+  messages,
+  multipart,
+  type Person,
+  person,
+  SAMPLES,
+  send,
+  settle,
+} from '../demo/chatTestkit';
 import type { PushMessage, PushNotifier, PushTarget } from '../push/sender';
 import { tokensOf } from '../push/tokens';
 import { createTestApp, type TestApp } from '../testing';
-import { defaultRoomOf, groupRoom, messages, multipart, type Person, person, SAMPLES, send, settle } from './testkit';
 import { TEXT } from './texts';
 
 let t: TestApp;

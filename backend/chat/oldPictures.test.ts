@@ -3,10 +3,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../contract/records';
+import { groupRoom, messages, multipart, type Person, person } from '../demo/chatTestkit';
 import { phoneJpeg, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
 import { reencodeOldPictures } from './oldPictures';
-import { groupRoom, messages, multipart, type Person, person } from './testkit';
 
 let t: TestApp;
 let a: Person;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import {
   connect,
   defaultRoomOf,
@@ -10,7 +9,8 @@ import {
   person,
   send,
   subscribe,
-} from './testkit';
+} from '../demo/chatTestkit';
+import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 
 /**
  * Two apps on one PostgreSQL, as two server processes: members connected to either one hear what

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRoomOf, groupRoom, messages, type Person, person, rooms, send } from '../demo/chatTestkit';
 import { createTestApp, type TestApp } from '../testing';
 import { approveRoom, archiveRoom, listRoomRequests, rejectRoom } from './moderation';
-import { defaultRoomOf, groupRoom, messages, type Person, person, rooms, send } from './testkit';
 import { TEXT } from './texts';
 
 let t: TestApp;

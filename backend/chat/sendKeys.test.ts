@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../contract/records';
-import { createTestApp, type TestApp } from '../testing';
 import {
   connect,
   groupRoom,
@@ -14,7 +13,8 @@ import {
   SAMPLES,
   settle,
   subscribe,
-} from './testkit';
+} from '../demo/chatTestkit';
+import { createTestApp, type TestApp } from '../testing';
 import { TEXT } from './texts';
 
 let t: TestApp;

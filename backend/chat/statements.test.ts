@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRoomOf, type Person, person, send } from '../demo/chatTestkit';
 import { createTestApp, type TestApp } from '../testing';
 import { get, run } from './statements';
-import { defaultRoomOf, type Person, person, send } from './testkit';
 
 let t: TestApp;
 let a: Person;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRoomOf, groupRoom, type Person, person, rooms } from '../demo/chatTestkit';
 import { createTestApp, type TestApp } from '../testing';
-import { defaultRoomOf, groupRoom, type Person, person, rooms } from './testkit';
 
 /**
  * The room list's unread counts and member counts are kept on the rows as members send, read,

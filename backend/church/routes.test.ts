@@ -3,9 +3,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Clock } from '../clock';
+import { makePdf, makePng } from '../demo/files';
 import { GPS } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
-import { makePdf, makePng } from './demoFiles';
 import {
   createAnnouncement,
   createBulletin,

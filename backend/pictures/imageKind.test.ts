@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bytes, ftyp, SAMPLES } from '../chat/testkit';
+import { bytes, ftyp, SAMPLES } from '../demo/chatTestkit';
 import { imageKind } from './imageKind';
 
 describe('image kinds come from the bytes', () => {

@@ -1,7 +1,7 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { ftyp } from '../chat/testkit';
+import { ftyp } from '../demo/chatTestkit';
 import { MAX_INPUT_PIXELS, PICTURE_TEXT, processPicture } from './process';
 import { alphaPng, animatedGif, phoneJpeg, pngClaiming, webpChunks } from './testPictures';
 

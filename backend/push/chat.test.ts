@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { groupRoom, messages, type Person, person, send, settle } from '../chat/testkit';
+import { groupRoom, messages, type Person, person, send, settle } from '../demo/chatTestkit';
 import { loadSettings } from '../settings';
 import { createTestApp, type TestApp } from '../testing';
 import { recordingLog, standIn, writeAccountFile } from './fcmStandIn';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { generateRequestDetails } from 'web-push';
-import { addressPolicy, BlockedAddress, checkedLookup } from '../chat/guardedFetch';
+import { addressPolicy, BlockedAddress, checkedLookup } from '../guardedFetch';
 import type { Delivery } from './fcm';
 import { deliveryOf, type PushMessage } from './sender';
 import type { WebSubscription } from './subscriptions';

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { archiveRoom } from '../chat/moderation';
+import { createAnnouncement, createBulletin } from '../church/entries';
+import { seoulDate } from '../clock';
 import {
   connect,
   groupRoom,
@@ -11,9 +13,7 @@ import {
   send,
   settle,
   subscribe,
-} from '../chat/testkit';
-import { createAnnouncement, createBulletin } from '../church/entries';
-import { seoulDate } from '../clock';
+} from '../demo/chatTestkit';
 import type { MemberRow } from '../store/tables';
 import { createTestApp, storeSnapshot, type TestApp } from '../testing';
 import { insertWord } from '../words/queries';

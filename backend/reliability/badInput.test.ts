@@ -1,8 +1,8 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { groupRoom, multipart, type Person, person, SAMPLES, send } from '../chat/testkit';
 import { createAnnouncement, createBulletin } from '../church/entries';
 import { seoulDate } from '../clock';
+import { groupRoom, multipart, type Person, person, SAMPLES, send } from '../demo/chatTestkit';
 import { createTestApp, storeSnapshot, type TestApp } from '../testing';
 import { insertWord } from '../words/queries';
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { defaultRoomId } from '../chat/access';
-import { connect, type LiveClient } from '../chat/testkit';
+import { connect, type LiveClient } from '../demo/chatTestkit';
 import { phoneJpeg } from '../pictures/testPictures';
 import type { Store } from '../store/db';
 import { insertTestMember, TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';

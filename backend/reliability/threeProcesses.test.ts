@@ -4,7 +4,7 @@ import type { ChatMessage } from '../../contract/records';
 import { hashPassword } from '../auth/passwords';
 import { createSession } from '../auth/sessions';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
-import { connect, type LiveClient } from '../chat/testkit';
+import { connect, type LiveClient } from '../demo/chatTestkit';
 import type { Store } from '../store/db';
 import type { MemberRole } from '../store/tables';
 import { TEST_PASSWORD, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';

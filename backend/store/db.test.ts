@@ -65,7 +65,7 @@ describe('migrations', () => {
     const children = Array.from({ length: 3 }, () => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'openStoreProcess.ts')],
+        ['--import', 'tsx', path.join(import.meta.dirname, '../reliability/openStoreProcess.ts')],
         {
           env,
           stdio: ['pipe', 'pipe', 'pipe'],

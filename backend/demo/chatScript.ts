@@ -1,5 +1,5 @@
 import type { MessageType } from '../store/tables';
-import { demoPicture } from './seedImages';
+import { demoPicture } from './photos';
 
 /** What the demo members say: in each line a time, a speaker (none for a system line) and the text. */
 

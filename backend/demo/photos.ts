@@ -4,7 +4,7 @@ import { renderSvg } from '../pictures/render';
 
 /** The demo rooms' photos: SVG sources beside this file, rendered at phone-photo size. */
 
-const dir = path.join(import.meta.dirname, 'demoPictures');
+const dir = path.join(import.meta.dirname, 'pictures');
 type Name = 'sunrise' | 'flowers';
 // The same drawing gives the same photo: rendered once per process, however often the demo is seeded.
 const rendered = new Map<Name, Promise<Buffer>>();

@@ -1,9 +1,9 @@
+import { createAnnouncement, createBulletin } from '../church/entries';
+import { saveChurchFile } from '../church/files';
+import { setChurchSetting } from '../church/settings';
 import type { Rgb } from '../pictures/render';
-import type { SeedContext } from '../store/seedContext';
-import { makePdf, makePng } from './demoFiles';
-import { createAnnouncement, createBulletin } from './entries';
-import { saveChurchFile } from './files';
-import { setChurchSetting } from './settings';
+import { makePdf, makePng } from './files';
+import type { SeedContext } from './seedContext';
 
 const DAY = 86_400_000;
 const SEOUL = 9 * 3600_000;

@@ -2,10 +2,10 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import type { ChatMessage, ChatRoom } from '../../contract/records';
+import { insertMessage } from '../chat/messages';
+import { approveRoom } from '../chat/moderation';
 import type { MemberRow } from '../store/tables';
 import type { TestApp } from '../testing';
-import { insertMessage } from './messages';
-import { approveRoom } from './moderation';
 
 /** Helpers for the chat's server tests: signed-in members, rooms made in one step, live clients. */
 

@@ -2,8 +2,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { seoulDate } from '../clock';
 import { createTestApp, type TestApp } from '../testing';
-import { seedChat } from './seed';
-import { defaultRoomOf, messages, type Person, rooms } from './testkit';
+import { seedChat } from './chat';
+import { defaultRoomOf, messages, type Person, rooms } from './chatTestkit';
 
 let t: TestApp;
 const people: Record<string, Person> = {};

@@ -1,12 +1,12 @@
 import { hashPassword } from '../auth/passwords';
-import { seedChat } from '../chat/seed';
-import { seedChurch } from '../church/seed';
 import type { Clock } from '../clock';
 import { insertMember } from '../members/queries';
-import { seedWords } from '../words/seed';
-import type { Store } from './db';
+import type { Store } from '../store/db';
+import type { MemberRole } from '../store/tables';
+import { seedChat } from './chat';
+import { seedChurch } from './church';
 import type { DemoMembers, SeedContext } from './seedContext';
-import type { MemberRole } from './tables';
+import { seedWords } from './words';
 
 export interface DemoAccount {
   name: string;

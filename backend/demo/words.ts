@@ -1,6 +1,6 @@
 import { seoulDate } from '../clock';
-import type { SeedContext } from '../store/seedContext';
-import { upsertReaction } from './queries';
+import { upsertReaction } from '../words/queries';
+import type { SeedContext } from './seedContext';
 
 const WORDS = [
   {

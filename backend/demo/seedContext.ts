@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Store } from './db';
+import type { Store } from '../store/db';
 
 /** Member ids of the demo accounts by name, handed to each domain's seed. */
 export type DemoMembers = Record<string, number>;

@@ -1,7 +1,7 @@
 import readline from 'node:readline';
 import { sql } from 'kysely';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
-import { connectStore } from './db';
+import { connectStore } from '../store/db';
 
 /**
  * A process that opens the store named by DATABASE_URL / DATA_DIR as the server does once it reads

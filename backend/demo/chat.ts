@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
+import { directKey } from '../chat/access';
+import { ensureDefaultRoom } from '../chat/defaultRoom';
+import { storePicture } from '../chat/files';
+import { attachmentUrl } from '../chat/messageRecords';
+import { DIRECT_ROOM_NAME } from '../chat/texts';
 import { processPicture } from '../pictures/process';
-import type { DemoMembers, SeedContext } from '../store/seedContext';
 import type { Tables } from '../store/tables';
-import { directKey } from './access';
-import { ensureDefaultRoom } from './defaultRoom';
-import { storePicture } from './files';
-import { attachmentUrl } from './messageRecords';
-import { allChurchLines, directLines, type Line, youthLines } from './seedScript';
-import { DIRECT_ROOM_NAME } from './texts';
+import { allChurchLines, directLines, type Line, youthLines } from './chatScript';
+import type { DemoMembers, SeedContext } from './seedContext';
 
 /**
  * Demo rooms and messages: a busy all-church room over several days, an approved youth prayer room,
