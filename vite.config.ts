@@ -111,6 +111,7 @@ export default defineConfig({
         index: path.join(root, 'index.html'),
         login: path.join(root, 'login.html'),
         signup: path.join(root, 'signup.html'),
+        consent: path.join(root, 'consent.html'),
         'forgot-password': path.join(root, 'forgot-password.html'),
         word: path.join(root, 'word.html'),
       },

@@ -13,6 +13,7 @@ const onBothStores = [
   'backend/words/*.test.ts',
   'backend/church/routes.test.ts',
   'backend/members/*.test.ts',
+  'backend/privacy/*.test.ts',
   'backend/push/*.test.ts',
   'backend/chat/*.test.ts',
   'backend/demo/*.test.ts',

@@ -16,6 +16,7 @@ import { healthRoutes } from './lifecycle/health';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { createSharedHub } from './live/sharedHub';
 import { memberRoutes } from './members/routes';
+import { privacyRoutes } from './privacy/routes';
 import { pushRoutes } from './push/routes';
 import { type PushNotifier, silentPush } from './push/sender';
 import type { Settings } from './settings';
@@ -181,6 +182,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     wordRoutes,
     chatRoutes,
     memberRoutes,
+    privacyRoutes,
     churchRoutes,
     pushRoutes,
     adminRoutes,

@@ -12,6 +12,7 @@ import type { Clock } from './clock';
 import type { App } from './context';
 import type { LiveHub } from './live/hub';
 import { insertMember } from './members/queries';
+import { agreeToCurrentTexts } from './privacy/consents';
 import type { PushNotifier } from './push/sender';
 import { loadSettings, type Settings } from './settings';
 import { openPostgresStore, openStore, type Store } from './store/db';
@@ -25,13 +26,13 @@ export const TEST_PASSWORD = 'password123';
  * A member written straight into the store, active and agreed to the privacy terms unless `fields`
  * say otherwise: for tests that need one before any route runs, or on a store no app has open.
  */
-export function insertTestMember(
+export async function insertTestMember(
   store: Store,
   fields: Pick<MemberRow, 'name' | 'phone'> &
     Partial<Pick<MemberRow, 'password_hash' | 'position' | 'role' | 'status'>>,
 ): Promise<MemberRow> {
   const at = new Date().toISOString();
-  return insertMember(store, {
+  const row = await insertMember(store, {
     affiliation: '',
     password_hash: 'x',
     position: null,
@@ -42,6 +43,8 @@ export function insertTestMember(
     updated_at: at,
     ...fields,
   });
+  await agreeToCurrentTexts(store, row.id, at);
+  return row;
 }
 
 export interface TestApp {

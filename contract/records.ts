@@ -167,6 +167,20 @@ export interface ErrorBody {
 }
 export interface SessionAnswer {
   user?: Maybe<Member>;
+  /** The member has yet to agree to the church's current privacy texts; the app waits for it. */
+  consentRequired?: Maybe<boolean>;
+}
+
+export interface ConsentTextRecord {
+  body: string;
+  version: string;
+}
+export interface ConsentTextsAnswer {
+  privacy?: Maybe<ConsentTextRecord>;
+  sensitive?: Maybe<ConsentTextRecord>;
+  guardian?: Maybe<ConsentTextRecord>;
+  policyUrl?: Maybe<string>;
+  consentRequired?: Maybe<boolean>;
 }
 export interface ItemAnswer<T> {
   item?: Maybe<T>;

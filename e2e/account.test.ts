@@ -17,6 +17,7 @@ test('a new member signs up, reaches the main page without console errors, and a
   await page.getByLabel('전화번호').fill('010-5555-1234');
   await page.getByLabel('비밀번호').fill('goodpass1');
   await page.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
+  await page.getByLabel(/민감정보.*동의합니다/).check();
   await page.getByRole('button', { name: '가입하기' }).click();
   await page.waitForURL(`${server.url}/app/index.html`);
   await expect(page.locator('#screenTitle')).toHaveText('오늘의 말씀');
@@ -35,6 +36,7 @@ test('with approval on, a new member is told to wait before the login page', asy
     await page.getByLabel('전화번호').fill('01055556666');
     await page.getByLabel('비밀번호').fill('goodpass1');
     await page.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
+    await page.getByLabel(/민감정보.*동의합니다/).check();
     await page.getByRole('button', { name: '가입하기' }).click();
     await expect(page.locator('#message')).toHaveText(
       '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
@@ -95,4 +97,29 @@ test('the old word page forwards at once; the manifest and the apk route answer'
   const apk = await request.get(`${server.url}/downloads/solbitnuri-app.apk`);
   expect(apk.status()).toBe(404);
   expect(await apk.text()).toContain('앱 설치 파일');
+});
+
+test('a member who never gave the sensitive-information consent is asked at the next start and then gets in', async ({
+  page,
+}) => {
+  const m = await addMember(server, '오랜교인');
+  await server.store.db.deleteFrom('member_consents').where('member_id', '=', m.id).execute();
+  await page.goto(`${server.url}/app/login.html`);
+  await page.getByRole('link', { name: '개인정보 처리방침' }).click();
+  await expect(page.getByRole('heading', { name: '개인정보 처리방침', level: 1 })).toBeVisible();
+  await page.goBack();
+  await page.getByLabel('전화번호').fill(m.phone);
+  await page.getByLabel('비밀번호').fill(m.password);
+  await page.getByRole('button', { name: '로그인' }).click();
+  await page.waitForURL(`${server.url}/app/consent.html`);
+  await page.getByText('민감정보 처리 내용 보기').click();
+  await expect(page.locator('#sensitiveText')).toContainText('개인정보 보호법 제23조');
+  await page.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
+  await page.getByRole('button', { name: '동의하고 시작하기' }).click();
+  // The browser's own prompt holds the form back while the required box is empty.
+  await expect(page).toHaveURL(`${server.url}/app/consent.html`);
+  await page.getByLabel(/민감정보.*동의합니다/).check();
+  await page.getByRole('button', { name: '동의하고 시작하기' }).click();
+  await page.waitForURL(`${server.url}/app/index.html`);
+  await expect(page.locator('#screenTitle')).toHaveText('오늘의 말씀');
 });

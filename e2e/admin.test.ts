@@ -48,6 +48,7 @@ test('the office approves a member who signed up, who can then sign in', async (
   await visitor.getByLabel('전화번호').fill('010-4444-5555');
   await visitor.getByLabel('비밀번호').fill('goodpass1');
   await visitor.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
+  await visitor.getByLabel(/민감정보.*동의합니다/).check();
   await visitor.getByRole('button', { name: '가입하기' }).click();
   await visitor.waitForURL(`${server.url}/app/login.html`);
   await visitor.getByLabel('전화번호').fill('01044445555');

@@ -9,6 +9,7 @@ import { systemClock } from '../backend/clock';
 import type { App } from '../backend/context';
 import { DEMO_PASSWORD, seedDemo } from '../backend/demo/seed';
 import { insertMember } from '../backend/members/queries';
+import { agreeToCurrentTexts } from '../backend/privacy/consents';
 import { createPushNotifier } from '../backend/push/notifier';
 import type { PushNotifier } from '../backend/push/sender';
 import { startFleet } from '../backend/reliability/fleet';
@@ -130,6 +131,7 @@ export async function addMember(
     created_at: at,
     updated_at: at,
   });
+  await agreeToCurrentTexts(server.store, row.id, at);
   return { id: row.id, phone, password };
 }
 

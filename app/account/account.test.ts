@@ -3,13 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { answer, deferred, fakeServer, settle } from '../shell/testing';
+import { CONSENT_FAILED, startConsentPage } from './consent';
 import { LOGIN_DELAY_MS, TEXT as RESET, startResetPage } from './forgotPassword';
 import { LOGIN_PAGE, MAIN_PAGE, OFFLINE } from './form';
 import { LOGIN_FAILED, startLoginPage } from './login';
 import { PENDING_NOTICE_MS, SIGNUP_FAILED, SIGNUP_PENDING, startSignupPage } from './signup';
 
 /** Puts one account page's body into the test document, without its script. */
-function mount(page: 'login' | 'signup' | 'forgot-password'): void {
+function mount(page: 'login' | 'signup' | 'forgot-password' | 'consent'): void {
   const markup = fs.readFileSync(path.resolve(import.meta.dirname, `../public/${page}.html`), 'utf8');
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
@@ -112,9 +113,16 @@ describe('sign-up page', () => {
     startSignupPage();
     fill(typed);
     field('privacyAgree').checked = true;
+    field('sensitiveAgree').checked = true;
     submit();
     await settle();
-    expect(server.requests[0]!.body).toEqual({ ...typed, privacyAgree: true });
+    expect(server.requests.find((r) => r.path.endsWith('/signup'))!.body).toEqual({
+      ...typed,
+      privacyAgree: true,
+      sensitiveAgree: true,
+      under14: false,
+      guardianAgree: false,
+    });
     expect(navigate).toHaveBeenCalledWith(MAIN_PAGE);
     expect(button().disabled).toBe(true);
   });
@@ -248,5 +256,80 @@ describe('password-reset page', () => {
     slow.release(answer(200, { message: '접수되었습니다.' }));
     await settle();
     expect(shown()).toBe('접수되었습니다.');
+  });
+});
+
+describe('consent boxes', () => {
+  test('under 14, the guardian box shows and is required; unticking hides it and clears it', async () => {
+    mount('signup');
+    fakeServer({});
+    startSignupPage();
+    const row = document.getElementById('guardianRow')!;
+    expect(row.hidden).toBe(true);
+    field('under14').checked = true;
+    field('under14').dispatchEvent(new Event('change'));
+    expect(row.hidden).toBe(false);
+    expect(field('guardianAgree').required).toBe(true);
+    field('guardianAgree').checked = true;
+    field('under14').checked = false;
+    field('under14').dispatchEvent(new Event('change'));
+    expect(row.hidden).toBe(true);
+    expect(field('guardianAgree')).toMatchObject({ required: false, checked: false });
+  });
+
+  test("the church's texts fill the folded explanations as plain text", async () => {
+    mount('signup');
+    fakeServer({
+      'GET /api/member-auth/consent': answer(200, {
+        privacy: { body: '<b>교회 문구</b>', version: 'a' },
+        sensitive: { body: '민감정보 문구', version: 'b' },
+        guardian: { body: '보호자 문구', version: 'c' },
+      }),
+    });
+    startSignupPage();
+    await settle();
+    expect(document.getElementById('privacyText')!.textContent).toBe('<b>교회 문구</b>');
+    expect(document.getElementById('privacyText')!.querySelector('b')).toBeNull();
+    expect(document.getElementById('guardianText')!.textContent).toBe('보호자 문구');
+    expect(document.querySelector('a[href="/privacy.html"]')?.textContent).toBe('개인정보 처리방침');
+  });
+});
+
+describe('consent page', () => {
+  test('sends both consents and goes on to the main page', async () => {
+    mount('consent');
+    const server = fakeServer({ 'POST /api/member-auth/consent': answer(200, { ok: true }) });
+    startConsentPage();
+    field('privacyAgree').checked = true;
+    field('sensitiveAgree').checked = true;
+    submit();
+    await settle();
+    expect(server.of('POST', '/api/member-auth/consent')[0]!.body).toEqual({
+      privacyAgree: true,
+      sensitiveAgree: true,
+      under14: false,
+      guardianAgree: false,
+    });
+    expect(navigate).toHaveBeenCalledWith(MAIN_PAGE);
+  });
+
+  test.each([
+    [
+      'a refusal shows its text and lets the member try again',
+      answer(400, { error: '동의해 주세요.' }),
+      '동의해 주세요.',
+      null,
+    ],
+    ['a refusal without text shows the fallback', answer(500, {}), CONSENT_FAILED, null],
+    ['a session that ended leads to the login page', answer(401, { error: '로그인이 필요합니다.' }), null, LOGIN_PAGE],
+  ])('%s', async (_name, reply, text, page) => {
+    mount('consent');
+    fakeServer({ 'POST /api/member-auth/consent': reply });
+    startConsentPage();
+    submit();
+    await settle();
+    expect(shown()).toBe(text);
+    if (page) expect(navigate).toHaveBeenCalledWith(page);
+    else expect(button().disabled).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { ErrorBody, SignupAnswer } from '../../contract/records';
 import { errorText, isOk, readJson } from '../server/http';
+import { wireConsentFields } from './consentFields';
 import { accountForm, goTo, LOGIN_PAGE, MAIN_PAGE, post } from './form';
 
 export const SIGNUP_FAILED = '회원가입에 실패했습니다.';
@@ -9,17 +10,17 @@ export const PENDING_NOTICE_MS = 4000;
 
 export function startSignupPage(): void {
   const f = accountForm('signupForm');
+  const consents = wireConsentFields(f.form);
   f.form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
     f.button.disabled = true;
     f.hideMessage();
-    const consent = f.form.elements.namedItem('privacyAgree') as HTMLInputElement;
     const res = await post(f, '/api/member-auth/signup', {
       name: f.value('name'),
       phone: f.value('phone'),
       affiliation: f.value('affiliation'),
       password: f.value('password'),
-      privacyAgree: consent.checked,
+      ...consents(),
     });
     if (!res) return;
     const body = await readJson<SignupAnswer & ErrorBody>(res);

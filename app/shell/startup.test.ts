@@ -3,7 +3,7 @@ import type { DailyWord } from '../../contract/records';
 import { registerWordArea } from '../word/area';
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry, registerArea, type ViewSpec } from './registry';
-import { LOGIN_PAGE, loadInitial, logout } from './startup';
+import { CONSENT_PAGE, LOGIN_PAGE, loadInitial, logout } from './startup';
 import { resetState, state, type ViewName } from './state';
 import { answer, FakeSocket, fakeServer, mountPage, type Route, settle } from './testing';
 
@@ -79,6 +79,19 @@ describe('start-up', () => {
     expect(FakeSocket.all).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(document.getElementById('homeView')!.innerHTML).toBe('');
+  });
+
+  test('a member who has yet to agree to the current privacy texts goes to the consent page, nothing started', async () => {
+    const s = server({
+      'GET /api/member-auth/me': answer(200, { user: { id: 1, name: '김믿음' }, consentRequired: true }),
+    });
+    await loadInitial();
+    expect(s.paths()).toEqual(['GET /api/member-auth/me']);
+    expect(navigate).toHaveBeenCalledWith(CONSENT_PAGE);
+    expect(state.user).toBeNull();
+    expect(push.start).not.toHaveBeenCalled();
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('a member: requests one after another, every view drawn, both timers and the live connection', async () => {

@@ -8,6 +8,7 @@ import { registeredAreas, registeredViews } from './registry';
 import { state } from './state';
 
 export const LOGIN_PAGE = '/app/login.html';
+export const CONSENT_PAGE = '/app/consent.html';
 export const SOCIAL_REFRESH_MS = 7000;
 export const CHAT_POLL_MS = 5000;
 
@@ -16,6 +17,11 @@ export async function loadInitial(): Promise<void> {
   const me = await readJson<SessionAnswer>(await send('GET', '/api/member-auth/me'));
   if (!me.user) {
     platform.navigate(LOGIN_PAGE);
+    return;
+  }
+  // Nothing starts before the member has agreed to the church's current privacy texts.
+  if (me.consentRequired === true) {
+    platform.navigate(CONSENT_PAGE);
     return;
   }
   state.user = me.user;

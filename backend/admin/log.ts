@@ -36,6 +36,7 @@ export const ACTION_LABELS = {
   'announcement.delete': '소식 삭제',
   'file.upload': '파일 올림',
   'settings.update': '교회 설정 변경',
+  'privacy.texts': '개인정보 문구 변경',
 } as const satisfies Record<string, string>;
 
 export type AdminAction = keyof typeof ACTION_LABELS;

@@ -16,6 +16,7 @@ import { backOf, done, pageNumber, pageRenderer } from './http';
 import { listLog } from './log';
 import { adminMemberRoutes } from './memberRoutes';
 import { countPendingMembers } from './members';
+import { adminPrivacyRoutes } from './privacyRoutes';
 import { countPendingResets } from './resets';
 import { adminRoomRoutes } from './roomRoutes';
 import { dashboardPage, logPage } from './views/home';
@@ -144,6 +145,7 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     adminWordRoutes(admin, ctx, render);
     adminRoomRoutes(admin, ctx, render);
     adminChurchRoutes(admin, ctx, render);
+    adminPrivacyRoutes(admin, ctx, render);
   });
 };
 

@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
+import { CONSENT_TEXT, consentsGiven, currentConsentTexts, recordConsents } from '../privacy/consents';
 import type { MemberRow } from '../store/tables';
 import { addressKey } from './address';
 import { createDeviceCookies, loadDeviceKey } from './devices';
@@ -15,7 +16,7 @@ export const TEXT = {
   badName: '이름을 1자 이상 30자 이하로 입력해 주세요.',
   badPassword: '비밀번호는 8자 이상 128자 이하로 입력해 주세요.',
   badNewPassword: '새 비밀번호는 8자 이상 128자 이하로 입력해 주세요.',
-  noConsent: '개인정보 수집 및 이용에 동의해 주세요.',
+  noConsent: CONSENT_TEXT.noPrivacy,
   wrongLogin: '전화번호 또는 비밀번호가 올바르지 않습니다.',
   pending: '가입 승인 대기 중입니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
   blocked: '로그인할 수 없는 계정입니다. 교회 관리자에게 문의해 주세요.',
@@ -47,6 +48,9 @@ export interface SignupInput {
   affiliation?: string;
   password: string;
   privacyAgree: boolean;
+  sensitiveAgree?: boolean;
+  under14?: boolean;
+  guardianAgree?: boolean;
 }
 
 function checkPassword(password: string, text: string): void {
@@ -80,22 +84,28 @@ export async function createAccounts(ctx: Context) {
     const phone = normalizePhone(input.phone);
     if (!phone) throw badRequest(TEXT.badPhone);
     checkPassword(input.password, TEXT.badPassword);
-    if (input.privacyAgree !== true) throw badRequest(TEXT.noConsent);
+    const kinds = consentsGiven(input);
     if (await findMemberByPhone(ctx.store, phone)) throw conflict(TEXT.phoneTaken);
     const at = now().toISOString();
     const passwordHash = await hash(input.password);
+    const texts = await currentConsentTexts(ctx.store);
     try {
-      return await insertMember(ctx.store, {
-        name,
-        phone,
-        affiliation: (input.affiliation ?? '').trim().slice(0, 100),
-        password_hash: passwordHash,
-        position: null,
-        role: 'member',
-        status: ctx.settings.signupApproval ? 'pending' : 'active',
-        privacy_agreed_at: at,
-        created_at: at,
-        updated_at: at,
+      return await ctx.store.db.transaction().execute(async (trx) => {
+        const store = { ...ctx.store, db: trx };
+        const member = await insertMember(store, {
+          name,
+          phone,
+          affiliation: (input.affiliation ?? '').trim().slice(0, 100),
+          password_hash: passwordHash,
+          position: null,
+          role: 'member',
+          status: ctx.settings.signupApproval ? 'pending' : 'active',
+          privacy_agreed_at: at,
+          created_at: at,
+          updated_at: at,
+        });
+        await recordConsents(store, member.id, kinds, texts, at);
+        return member;
       });
     } catch (err) {
       // Two sign-ups with one number at once: the second meets the unique index.

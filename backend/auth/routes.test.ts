@@ -14,6 +14,7 @@ const signupBody = (extra: Record<string, unknown> = {}) => ({
   affiliation: '1교구',
   password: 'abcd1234',
   privacyAgree: true,
+  sensitiveAgree: true,
   ...extra,
 });
 

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DomainRoutes } from '../context';
 import { tooMany } from '../errors';
 import { toOwnMember } from '../members/queries';
+import { consentNeeded, currentConsentTexts } from '../privacy/consents';
 import { OwnMemberRecord } from '../recordSchemas';
 import { createAccounts, TEXT } from './accounts';
 import { addressKey } from './address';
@@ -20,6 +21,9 @@ const signupSchema = {
     affiliation: Type.Optional(Type.String({ maxLength: 200 })),
     password: Type.String({ maxLength: 1000 }),
     privacyAgree: Type.Boolean(),
+    sensitiveAgree: Type.Optional(Type.Boolean()),
+    under14: Type.Optional(Type.Boolean()),
+    guardianAgree: Type.Optional(Type.Boolean()),
   }),
   response: {
     201: Type.Object({
@@ -66,8 +70,19 @@ export const authRoutes: DomainRoutes = async (app, ctx) => {
 
   app.get(
     '/api/member-auth/me',
-    { schema: { response: { 200: Type.Object({ user: Type.Optional(OwnMemberRecord) }) } } },
-    async (req) => (req.member ? { user: toOwnMember(req.member) } : {}),
+    {
+      schema: {
+        response: {
+          200: Type.Object({ user: Type.Optional(OwnMemberRecord), consentRequired: Type.Optional(Type.Boolean()) }),
+        },
+      },
+    },
+    async (req) => {
+      if (!req.member) return {};
+      // The app starts only once the member has agreed to the texts as they stand now.
+      const consentRequired = await consentNeeded(ctx.store, req.member.id, await currentConsentTexts(ctx.store));
+      return { user: toOwnMember(req.member), consentRequired };
+    },
   );
 
   app.post('/api/member-auth/login', { schema: loginSchema }, async (req, reply) => {

@@ -1,6 +1,7 @@
 import { hashPassword } from '../auth/passwords';
 import type { Clock } from '../clock';
 import { insertMember } from '../members/queries';
+import { agreeToCurrentTexts } from '../privacy/consents';
 import type { Store } from '../store/db';
 import type { MemberRole } from '../store/tables';
 import { seedChat } from './chat';
@@ -50,6 +51,7 @@ export async function seedDemo(store: Store, clock: Clock, scryptCost: number): 
       created_at: at,
       updated_at: at,
     });
+    await agreeToCurrentTexts(store, row.id, at);
     members[account.name] = row.id;
   }
   const ctx: SeedContext = { store, clock, members };

@@ -7,6 +7,7 @@ import { approveRoom } from '../chat/moderation';
 import { type Clock, systemClock } from '../clock';
 import type { App } from '../context';
 import { insertMember } from '../members/queries';
+import { agreeToCurrentTexts } from '../privacy/consents';
 import { loadSettings } from '../settings';
 import { connectStore, type Store } from '../store/db';
 import type { MemberRole, MemberRow } from '../store/tables';
@@ -95,6 +96,7 @@ export async function seedDataDir<T>(
           created_at: at,
           updated_at: at,
         });
+        await agreeToCurrentTexts(store, row.id, at);
         const token = await createSession(store, row.id, (clock ?? systemClock).now());
         out.push({ id: row.id, name, phone, cookie: `solbit_session=${token}` });
       }

@@ -165,6 +165,7 @@ describe.runIf(testStoreKind === 'postgres')('limits kept together by two proces
           phone: `0107${String(++phones).padStart(7, '0')}`,
           password: 'abcd1234',
           privacyAgree: true,
+          sensitiveAgree: true,
         },
         from,
       );

@@ -85,6 +85,7 @@ export function startSignupFlood(server: ServerProcess): { stop(): Promise<Map<n
             phone: `0106${String(n).padStart(7, '0')}`,
             password: 'flood-pass-1',
             privacyAgree: true,
+            sensitiveAgree: true,
           }),
         });
         await res.arrayBuffer();

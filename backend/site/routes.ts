@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { DomainRoutes } from '../context';
+import { currentPrivacyPolicy } from '../privacy/consents';
+import { PRIVACY_POLICY_PATH } from '../privacy/routes';
 import { notFoundPage } from './pages';
 
 const APK_FILE = 'solbitnuri-app.apk';
@@ -20,13 +22,39 @@ const PAGES: Record<string, { file: string; link: string }> = {
 const HEADER_SLOT = '<!-- site-header -->';
 const HEADER_FILE = 'header.html';
 
+async function siteHeader(siteDir: string, link: string): Promise<string> {
+  const header = await fs.promises.readFile(path.join(siteDir, HEADER_FILE), 'utf8').catch(() => '');
+  return header.replace(`<a href="${link}">`, `<a href="${link}" aria-current="page">`).trim();
+}
+
+/** The privacy policy: the church's own text (cleaned when saved), in the site's frame. */
+async function privacyPage(siteDir: string, policyHtml: string): Promise<string> {
+  return `<!doctype html>
+<html lang="ko">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <meta name="theme-color" content="#087da8" />
+    <title>개인정보 처리방침 — 솔빛누리교회</title>
+    <link rel="icon" href="/app/icons/icon-96.png" type="image/png" />
+    <link rel="stylesheet" href="/site.css" />
+  </head>
+  <body>
+    <a class="skip-link" href="#main">본문 바로가기</a>
+    ${await siteHeader(siteDir, PRIVACY_POLICY_PATH)}
+    <main id="main" class="privacy-policy">
+      <h1>개인정보 처리방침</h1>
+      ${policyHtml}
+    </main>
+  </body>
+</html>`;
+}
+
 /** A page with the header put into its slot; a page without a slot (a church's own) is sent as it is. */
 async function pageWithHeader(siteDir: string, page: { file: string; link: string }): Promise<string> {
   const body = await fs.promises.readFile(path.join(siteDir, page.file), 'utf8');
   if (!body.includes(HEADER_SLOT)) return body;
-  const header = await fs.promises.readFile(path.join(siteDir, HEADER_FILE), 'utf8').catch(() => '');
-  const marked = header.replace(`<a href="${page.link}">`, `<a href="${page.link}" aria-current="page">`);
-  return body.replace(HEADER_SLOT, marked.trim());
+  return body.replace(HEADER_SLOT, await siteHeader(siteDir, page.link));
 }
 
 /** The church web site at /, the built app at /app/, and the Android package download. */
@@ -63,6 +91,13 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
       return reply.type(HTML).header('Cache-Control', 'no-cache').send(body);
     });
   }
+
+  app.get(PRIVACY_POLICY_PATH, async (_req, reply) =>
+    reply
+      .type(HTML)
+      .header('Cache-Control', 'no-cache')
+      .send(await privacyPage(ctx.settings.siteDir, await currentPrivacyPolicy(ctx.store))),
+  );
 
   await app.register(fastifyStatic, {
     root: ctx.settings.siteDir,

@@ -221,6 +221,21 @@ export interface DailyMarksTable {
   day: string;
 }
 
+export interface ConsentTextsTable {
+  kind: string;
+  /** The first 12 hex digits of the text's SHA-256. */
+  version: string;
+  body: string;
+  created_at: string;
+}
+
+export interface MemberConsentsTable {
+  member_id: number;
+  kind: 'privacy' | 'sensitive' | 'guardian';
+  version: string;
+  agreed_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -240,6 +255,8 @@ export interface Tables {
   settings: SettingsTable;
   admin_log: AdminLogTable;
   daily_marks: DailyMarksTable;
+  consent_texts: ConsentTextsTable;
+  member_consents: MemberConsentsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

@@ -3,7 +3,7 @@ import type { MemberRow } from '../../store/tables';
 import { ROLE_LABELS } from '../members';
 
 export type NavKey =
-  'home' | 'members' | 'resets' | 'rooms' | 'words' | 'bulletins' | 'announcements' | 'settings' | 'log';
+  'home' | 'members' | 'resets' | 'rooms' | 'words' | 'bulletins' | 'announcements' | 'settings' | 'privacy' | 'log';
 
 export interface Badges {
   members: number;
@@ -20,6 +20,7 @@ const NAV: { key: NavKey; label: string; href: string; badge?: keyof Badges }[] 
   { key: 'bulletins', label: '주보', href: '/admin/bulletins' },
   { key: 'announcements', label: '교회 소식', href: '/admin/announcements' },
   { key: 'settings', label: '설정', href: '/admin/settings' },
+  { key: 'privacy', label: '개인정보', href: '/admin/privacy' },
   { key: 'log', label: '기록', href: '/admin/log' },
 ];
 

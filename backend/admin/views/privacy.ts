@@ -1,0 +1,26 @@
+import { html, type SafeHtml } from '../../../contract/html';
+
+export interface PrivacyTextsForm {
+  privacy: string;
+  sensitive: string;
+  guardian: string;
+  policy: string;
+}
+
+/** The consent texts members agree to, and the privacy policy page. */
+export function privacyTextsPage(v: PrivacyTextsForm): SafeHtml {
+  return html`<form method="post" action="/admin/privacy" class="stack card">
+      <p class="note">문구를 바꾸면 모든 교인이 다음에 앱을 열 때 바뀐 문구에 다시 동의해야 앱을 쓸 수 있습니다.</p>
+      <label for="privacyText">개인정보 수집 및 이용 동의 문구</label>
+      <textarea id="privacyText" name="privacy" rows="8" maxlength="20000" required>${v.privacy}</textarea>
+      <label for="sensitiveText">민감정보(교회 등록·신앙 정보) 처리 동의 문구</label>
+      <textarea id="sensitiveText" name="sensitive" rows="8" maxlength="20000" required>${v.sensitive}</textarea>
+      <label for="guardianText">만 14세 미만 법정대리인 동의 안내</label>
+      <textarea id="guardianText" name="guardian" rows="4" maxlength="20000" required>${v.guardian}</textarea>
+      <label for="policyText">개인정보 처리방침 (교회 홈페이지의 /privacy.html)</label>
+      <textarea id="policyText" name="policy" data-rich aria-label="개인정보 처리방침" rows="16">${v.policy}</textarea>
+      <p class="note">비우면 기본 처리방침이 보입니다. 저장할 때 허용되지 않는 서식과 스크립트는 지워집니다.</p>
+      <button type="submit" class="btn primary">저장</button>
+    </form>
+    <p><a href="/privacy.html" target="_blank" rel="noopener">개인정보 처리방침 페이지 열기</a></p>`;
+}

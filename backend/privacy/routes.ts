@@ -1,0 +1,53 @@
+import { Type } from '@sinclair/typebox';
+import { requireMember } from '../auth/guard';
+import type { DomainRoutes } from '../context';
+import { consentNeeded, consentsGiven, currentConsentTexts, recordConsents } from './consents';
+
+const ConsentTextRecord = Type.Object({ body: Type.String(), version: Type.String() });
+const consentTextsSchema = {
+  response: {
+    200: Type.Object({
+      privacy: ConsentTextRecord,
+      sensitive: ConsentTextRecord,
+      guardian: ConsentTextRecord,
+      policyUrl: Type.String(),
+      consentRequired: Type.Optional(Type.Boolean()),
+    }),
+  },
+};
+const consentSchema = {
+  body: Type.Object({
+    privacyAgree: Type.Boolean(),
+    sensitiveAgree: Type.Boolean(),
+    under14: Type.Optional(Type.Boolean()),
+    guardianAgree: Type.Optional(Type.Boolean()),
+  }),
+};
+
+export const PRIVACY_POLICY_PATH = '/privacy.html';
+
+/**
+ * The consent texts and a signed-in member's consent. They sit with the sign-in routes because the
+ * sign-up page reads the texts before anyone is signed in.
+ */
+export const privacyRoutes: DomainRoutes = (app, ctx) => {
+  app.get('/api/member-auth/consent', { schema: consentTextsSchema }, async (req) => {
+    const texts = await currentConsentTexts(ctx.store);
+    const answer = {
+      privacy: texts.privacy,
+      sensitive: texts.sensitive,
+      guardian: texts.guardian,
+      policyUrl: PRIVACY_POLICY_PATH,
+    };
+    if (!req.member) return answer;
+    return { ...answer, consentRequired: await consentNeeded(ctx.store, req.member.id, texts) };
+  });
+
+  app.post('/api/member-auth/consent', { schema: consentSchema }, async (req) => {
+    const member = requireMember(req);
+    const kinds = consentsGiven(req.body);
+    const texts = await currentConsentTexts(ctx.store);
+    await recordConsents(ctx.store, member.id, kinds, texts, ctx.clock.now().toISOString());
+    return { ok: true };
+  });
+};
