@@ -19,3 +19,16 @@ export const tooMany = (message: string) => new HttpError(429, message);
 
 export const INVALID_INPUT = '입력값이 올바르지 않습니다.';
 export const SERVER_ERROR = '서버 오류가 발생했습니다. 잠시 후 다시 시도해 주세요.';
+
+/**
+ * What `work` gives, or null where it failed as not found. Every other failure stays one: a store
+ * that fails is the server's fault, never an answer that the thing is not there.
+ */
+export async function unlessNotFound<T>(work: Promise<T>): Promise<T | null> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 404) return null;
+    throw err;
+  }
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   defaultRoomOf,
   groupRoom,
@@ -10,6 +10,7 @@ import {
   send,
   settle,
 } from '../demo/chatTestkit';
+import { SERVER_ERROR } from '../errors';
 import type { PushMessage, PushNotifier, PushTarget } from '../push/sender';
 import { tokensOf } from '../push/tokens';
 import { createTestApp, type TestApp } from '../testing';
@@ -119,6 +120,43 @@ describe('sending', () => {
     expect(pushed.at(-1)?.message.title).toBe('정사랑');
     await registerPhones([a, c]);
     expect(await devicesOf(pushed.at(-1)?.target)).toEqual([`phone-${a.row.id}`]);
+  });
+});
+
+describe('a store that fails while a send looks up a message', () => {
+  afterEach(() => vi.restoreAllMocks());
+  /** Makes the `nth` read of the messages table (counted from now) fail as a broken store does. */
+  function failMessagesRead(nth: number) {
+    const selectFrom = t.store.db.selectFrom.bind(t.store.db);
+    let reads = 0;
+    vi.spyOn(t.store.db, 'selectFrom').mockImplementation(((table: never) => {
+      if (String(table) === 'messages' && ++reads === nth) throw new Error('disk I/O error');
+      return selectFrom(table);
+    }) as typeof t.store.db.selectFrom);
+  }
+
+  test.each([
+    // The reply's quoted message is the first read of the table.
+    [
+      'the message replied to',
+      1,
+      async () => ({ body: '답장', replyToMessageId: (await send(t, a, room, '원글')).id }),
+    ],
+    // A repeated key reads the key's message, then the message to answer with.
+    [
+      'the message a repeated send stored',
+      2,
+      async () => {
+        await post(a, { body: '한 번만', clientKey: 'c7a1e0b2-5d44-4f3e-9b1a-0d2c3e4f5a6b' });
+        return { body: '한 번만', clientKey: 'c7a1e0b2-5d44-4f3e-9b1a-0d2c3e4f5a6b' };
+      },
+    ],
+  ])('%s: the answer is the server failure, not that it is missing', async (_, nth, body) => {
+    const payload = await body();
+    failMessagesRead(nth);
+    const res = await post(a, payload);
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: SERVER_ERROR });
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ChatMessage } from '../../contract/records';
 import type { Context } from '../context';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound, unlessNotFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
@@ -166,7 +166,7 @@ export async function storedAnswer(
   access: RoomAccess,
   messageId: number,
 ): Promise<ChatMessage> {
-  const row = await visibleMessage(ctx, access, messageId).catch(() => null);
+  const row = await unlessNotFound(visibleMessage(ctx, access, messageId));
   if (!row) throw conflict(TEXT.sendKeyUsed);
   const [base, peers, mine] = await Promise.all([
     loadBase(ctx, messageId),
@@ -200,7 +200,7 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
   const access = await roomAccess(ctx.store, member, roomId, at);
   const replyTo = input.replyToMessageId ?? null;
   if (replyTo !== null) {
-    const target = await visibleMessage(ctx, access, replyTo).catch(() => null);
+    const target = await unlessNotFound(visibleMessage(ctx, access, replyTo));
     if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
   }
   const done = await storeOnce(ctx.store, member.id, clientKey, () =>

@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import { unlessNotFound } from '../errors';
 import {
   CHAT_EVENTS,
   type ChatEvent,
@@ -39,7 +40,7 @@ async function fanOut(ctx: Context, event: Exclude<ChatEvent, { kind: 'reads' | 
   switch (event.kind) {
     case 'message': {
       // Deleted in the meantime: its deletion follows, and there is nothing to show.
-      const base = await loadBase(ctx, event.messageId).catch(() => null);
+      const base = await unlessNotFound(loadBase(ctx, event.messageId));
       if (base) await fanOutMessage(ctx, event.roomId, base);
       return;
     }

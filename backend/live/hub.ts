@@ -18,8 +18,8 @@ export interface LiveConnection {
 export type FrameFor = ServerFrame | ((memberId: number) => ServerFrame | string | null);
 
 /**
- * Fan-out of live frames. Everything that sends live frames goes through this interface, so that a
- * Redis pub/sub backing can replace the in-process one when several server processes share the load.
+ * Fan-out of live frames. Everything that sends live frames goes through this interface; with several
+ * server processes on PostgreSQL, the shared hub (sharedHub.ts) carries each frame to the others.
  */
 export interface LiveHub {
   add(conn: LiveConnection): void;
