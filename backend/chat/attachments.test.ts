@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../contract/records';
@@ -120,18 +121,49 @@ describe('photo upload', () => {
     const held: Promise<unknown>[] = [];
     for (let before = -1; before !== taken(); ) {
       before = taken();
-      held.push(pictureQueue.run(() => gate).catch(() => 'refused'));
+      held.push(pictureQueue.run(() => gate, `other${held.length}`).catch(() => 'refused'));
     }
     try {
       const res = await upload(a, SAMPLES.png);
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ error: PICTURE_TEXT.busy });
+      // Refused before its body is read: an upload whose body never ends is answered all the same.
+      const body = multipart('image', 'photo.jpg', 'image/jpeg', SAMPLES.jpeg);
+      const endless = new PassThrough();
+      endless.write(body.payload.subarray(0, 200));
+      const unread = await t.app.inject({
+        method: 'POST',
+        url: `/api/chat/rooms/${room}/attachments`,
+        headers: { ...body.headers, cookie: a.cookie, origin: 'http://localhost:80', 'content-length': '10000000' },
+        payload: endless,
+      });
+      expect(unread.statusCode).toBe(503);
+      endless.destroy();
     } finally {
       release();
       await Promise.allSettled(held);
     }
     expect(uploaded()).toEqual([]);
     expect(await messages(t, a, room)).toEqual([]);
+  });
+
+  test("one member's many pictures hold only their own share: another member's photo goes through at once", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The first member's pictures hold every place their share allows, one of them running.
+    const held: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i++) held.push(pictureQueue.run(() => gate, `member:${a.row.id}`).catch(() => 'refused'));
+    try {
+      expect((await upload(a, SAMPLES.png)).statusCode).toBe(503);
+      const res = await upload(b, SAMPLES.png);
+      expect(res.statusCode).toBe(201);
+      expect(await Promise.all(held.slice(3))).toEqual(Array(7).fill('refused'));
+    } finally {
+      release();
+      await Promise.allSettled(held);
+    }
   });
 
   test('a picture of exactly the limit is taken, one byte more is refused', async () => {

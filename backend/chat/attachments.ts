@@ -4,6 +4,7 @@ import type { ChatMessage } from '../../contract/records';
 import type { Context } from '../context';
 import { notFound } from '../errors';
 import { processPicture } from '../pictures/process';
+import type { PicturePlace } from '../pictures/queue';
 import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
 import { storePicture } from './files';
@@ -29,13 +30,14 @@ export async function sendPhoto(
   roomId: number,
   bytes: Buffer,
   clientKey: string | null = null,
+  place?: PicturePlace,
 ): Promise<ChatMessage> {
   const at = ctx.clock.now().toISOString();
   const access = await roomAccess(ctx.store, member, roomId, at);
   // Looked up first, so that a repeated photo is not re-encoded and written again for nothing.
   const earlier = clientKey === null ? null : await sentUnder(ctx.store, member.id, clientKey);
   if (earlier !== null) return storedAnswer(ctx, member, access, earlier);
-  const picture = await processPicture(bytes, { thumbnail: true });
+  const picture = await processPicture(bytes, { thumbnail: true, owner: `member:${member.id}`, place });
   const file = await storePicture(ctx.store, roomId, member.id, picture, at, 'photo', null);
   const done = await storeOnce(ctx.store, member.id, clientKey, () =>
     storePhotoMessage(ctx, member, roomId, file, at, clientKey),

@@ -2,8 +2,8 @@ import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { ftyp } from '../demo/chatTestkit';
-import { MAX_INPUT_PIXELS, PICTURE_TEXT, processPicture } from './process';
-import { alphaPng, animatedGif, phoneJpeg, pngClaiming, webpChunks } from './testPictures';
+import { MAX_INPUT_PIXELS, MAX_INPUT_SIDE, PICTURE_TEXT, processPicture } from './process';
+import { alphaPng, animatedGif, phoneJpeg, plainPng, pngClaiming, webpChunks } from './testPictures';
 
 /** Red, green and blue of one pixel of a stored copy. */
 async function pixel(bytes: Buffer, x: number, y: number) {
@@ -95,6 +95,30 @@ describe('kinds of file', () => {
   ])('%s is refused', async (_name, make, status, message) => {
     await expect(processPicture(await make(), { thumbnail: true })).rejects.toMatchObject({ status, message });
   });
+
+  test.each([
+    ['one pixel wide and 40 million tall', 1, 40_000_000],
+    ['just over the side limit, tall', 2, MAX_INPUT_SIDE + 1],
+    ['just over the side limit, wide', MAX_INPUT_SIDE + 1, 2],
+  ])('a picture %s is refused by its side, though its area passes', async (_name, width, height) => {
+    await expect(processPicture(plainPng(width, height), { thumbnail: true })).rejects.toMatchObject({
+      status: 413,
+      message: PICTURE_TEXT.tooLong(MAX_INPUT_SIDE),
+    });
+  });
+
+  test('a thin panorama at the side limit is taken', async () => {
+    const picture = await processPicture(plainPng(MAX_INPUT_SIDE, 40), { thumbnail: true });
+    expect([picture.display.width, picture.display.height]).toEqual([1600, 2]);
+  });
+
+  test('a picture that takes longer than its time budget is stopped and refused in Korean', async () => {
+    // Thin enough to decode slowly (seconds on any machine), let past the side limit to reach the budget.
+    const slow = plainPng(1, 40_000_000);
+    await expect(
+      processPicture(slow, { maxInputSide: Number.MAX_SAFE_INTEGER, timeoutSeconds: 1 }),
+    ).rejects.toMatchObject({ status: 422, message: PICTURE_TEXT.tooSlow });
+  }, 30_000);
 
   test('an animated GIF stays animated in both copies', async () => {
     const picture = await processPicture(await animatedGif(40, 30), { thumbnail: true });

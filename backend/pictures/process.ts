@@ -1,7 +1,7 @@
 import sharp, { type OutputInfo } from 'sharp';
 import { badRequest, HttpError } from '../errors';
 import { imageKind } from './imageKind';
-import { PictureQueue } from './queue';
+import { type PicturePlace, PictureQueue } from './queue';
 
 /**
  * Every picture the server takes in (chat photos, link-preview pictures, announcement and console
@@ -18,11 +18,21 @@ export const PICTURE_TEXT = {
   tooManyPixels: (limit: number) =>
     `사진의 크기(가로×세로)가 너무 큽니다. ${Math.round(limit / 10_000).toLocaleString('ko-KR')}만 화소 이하의 사진만 올릴 수 있습니다.`,
   heic: 'HEIC 형식 사진은 올릴 수 없습니다. 휴대전화 카메라 설정에서 사진 형식을 JPG(호환성 우선)로 바꾸거나, 화면을 캡처해서 보내 주세요.',
+  tooLong: (side: number) =>
+    `사진의 가로와 세로는 각각 ${side.toLocaleString('ko-KR')}픽셀 이하여야 합니다. 사진을 잘라서 보내 주세요.`,
+  tooSlow: '사진을 처리하는 데 시간이 너무 오래 걸립니다. 다른 형식(JPG)으로 저장하거나 화면을 캡처해서 보내 주세요.',
   busy: '지금 사진을 올리는 분이 많습니다. 잠시 후 다시 보내 주세요.',
 };
 
 /** About 50 megapixels: the largest phone cameras' full-size mode, far below what would exhaust memory. */
 export const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * Each side on its own: a picture one pixel wide and fifty million tall passes the area limit and
+ * costs seconds of CPU per row-heavy decode. Well above phone panoramas.
+ */
+export const MAX_INPUT_SIDE = 30_000;
+/** The most CPU time one picture's decoding and encoding may take, per sharp call. */
+export const PICTURE_SECONDS = 10;
 export const DISPLAY_SIDE = 1600;
 export const THUMB_SIDE = 480;
 const QUALITY = 80;
@@ -46,14 +56,20 @@ export interface PictureOptions {
   /** Longest side of the display copy. */
   displaySide?: number;
   maxInputPixels?: number;
+  maxInputSide?: number;
+  timeoutSeconds?: number;
   queue?: PictureQueue;
+  /** Whose picture it is, for the queue's fairness; the server's own work when absent. */
+  owner?: string;
+  /** A place taken in the queue beforehand (before the upload's body was read). */
+  place?: PicturePlace;
 }
 
 // Every upload is a picture never seen before: libvips' cache of decoded images would only hold memory.
 sharp.cache(false);
 
 /** Shared by the whole process: sharp's work takes threads and memory, whoever asks for it. */
-export const pictureQueue = new PictureQueue({ running: 2, waiting: 10 }, PICTURE_TEXT.busy);
+export const pictureQueue = new PictureQueue({ running: 2, waiting: 10, perOwner: 3 }, PICTURE_TEXT.busy);
 
 const asFile = ({ data, info }: { data: Buffer; info: OutputInfo }): PictureFile => ({
   bytes: data,
@@ -72,19 +88,25 @@ function inside(side: number) {
 function refusal(err: unknown, maxPixels: number): HttpError {
   const message = err instanceof Error ? err.message : String(err);
   if (/pixel limit/i.test(message)) return new HttpError(413, PICTURE_TEXT.tooManyPixels(maxPixels));
+  if (/^timeout/i.test(message)) return new HttpError(422, PICTURE_TEXT.tooSlow);
   return badRequest(PICTURE_TEXT.notImage);
 }
 
-async function encode(input: Buffer, options: Required<Omit<PictureOptions, 'queue'>>): Promise<Picture> {
+type Settled = Required<Omit<PictureOptions, 'queue' | 'owner' | 'place'>>;
+
+async function encode(input: Buffer, options: Settled): Promise<Picture> {
+  const timeout = { seconds: options.timeoutSeconds };
   const open = (animated: boolean) =>
     sharp(input, {
       limitInputPixels: options.maxInputPixels,
       // A cut-off file is refused; the small faults many phone files carry are not.
       failOn: 'truncated',
       animated,
-    });
+    }).timeout(timeout);
   const meta = await open(false).metadata();
   if (!meta.width || !meta.height) throw badRequest(PICTURE_TEXT.notImage);
+  if (Math.max(meta.width, meta.height) > options.maxInputSide)
+    throw new HttpError(413, PICTURE_TEXT.tooLong(options.maxInputSide));
   // The pixel limit counts every frame of an animation; checked before any decoding.
   const frames = meta.pages ?? 1;
   if (meta.width * meta.height * frames > options.maxInputPixels)
@@ -107,7 +129,7 @@ async function encode(input: Buffer, options: Required<Omit<PictureOptions, 'que
   const fromRaw = () =>
     sharp(upright.data, {
       raw: { width: upright.info.width, height: upright.info.height, channels: upright.info.channels },
-    });
+    }).timeout(timeout);
   // One after the other: each sharp call holds one of libuv's four threads, which file reads and
   // writes of every other request need too.
   const display = await fromRaw().webp({ quality: QUALITY }).toBuffer({ resolveWithObject: true });
@@ -131,13 +153,17 @@ export async function processPicture(input: Buffer, options: PictureOptions = {}
     thumbnail: options.thumbnail ?? false,
     displaySide: options.displaySide ?? DISPLAY_SIDE,
     maxInputPixels: options.maxInputPixels ?? MAX_INPUT_PIXELS,
+    maxInputSide: options.maxInputSide ?? MAX_INPUT_SIDE,
+    timeoutSeconds: options.timeoutSeconds ?? PICTURE_SECONDS,
   };
-  return (options.queue ?? pictureQueue).run(async () => {
+  const job = async () => {
     try {
       return await encode(input, settled);
     } catch (err) {
       if (err instanceof HttpError) throw err;
       throw refusal(err, settled.maxInputPixels);
     }
-  });
+  };
+  if (options.place) return options.place.run(job);
+  return (options.queue ?? pictureQueue).run(job, options.owner);
 }
