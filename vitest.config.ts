@@ -63,7 +63,7 @@ export default defineConfig({
         test: {
           ...patience,
           name: 'backend',
-          include: ['backend/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           env: { SCRYPT_COST: '1024' },
         },
