@@ -16,6 +16,7 @@ const onBothStores = [
   'backend/privacy/*.test.ts',
   'backend/push/*.test.ts',
   'backend/chat/*.test.ts',
+  'backend/chat/fanout/*.test.ts',
   'backend/demo/*.test.ts',
   'backend/live/sharedHub.test.ts',
   'backend/site/*.test.ts',
@@ -41,7 +42,7 @@ const onBothStores = [
   'backend/backup/load.test.ts',
 ];
 /** Chat files without a store. */
-const noStore = ['backend/chat/readBatch.test.ts', 'backend/chat/typingGate.test.ts'];
+const noStore = ['backend/chat/fanout/readBatch.test.ts', 'backend/chat/fanout/typingGate.test.ts'];
 /**
  * Room for a busy machine: a test that hangs still fails, but one that waits its turn for a core
  * while the whole suite runs in parallel does not.

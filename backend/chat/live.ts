@@ -5,7 +5,7 @@ import { sessionsInUse } from '../auth/sessions';
 import type { Context, DomainRoutes } from '../context';
 import type { LiveConnection } from '../live/hub';
 import { maySeeRoom } from './access';
-import { announceTyping, closeChatEvents } from './events';
+import { announceTyping, closeChatEvents } from './fanout/fanout';
 
 /**
  * The live connection at /api/chat/ws: signed-in members from this site only. A connection keeps

@@ -3,7 +3,7 @@ import { requireMember } from '../auth/guard';
 import type { App, Context } from '../context';
 import { badRequest } from '../errors';
 import { roomAccess } from './access';
-import { announceTyping } from './events';
+import { announceTyping } from './fanout/fanout';
 import { listAround, listPage } from './history';
 import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
 import { addReaction, removeReaction } from './reactions';

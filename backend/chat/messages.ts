@@ -7,7 +7,7 @@ import { badRequest, conflict, forbidden, notFound, unlessNotFound } from '../er
 import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
-import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './events';
+import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './fanout/fanout';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
 import { moveReadMark, moveReadMarkIfReadable, type ReadMark } from './readMarks';

@@ -2,7 +2,7 @@ import type { Context } from '../context';
 import { badRequest } from '../errors';
 import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
-import { announceReaction } from './events';
+import { announceReaction } from './fanout/fanout';
 import { reactionState } from './messageRecords';
 import { visibleMessage } from './messages';
 import { REACTIONS, TEXT } from './texts';

@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { findActiveMember, findActiveMembers, listActiveMembers, toMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
 import { canManageNotice, directKey, roomAccess } from './access';
-import { announceMessage } from './events';
+import { announceMessage } from './fanout/fanout';
 import { insertMessage, loadBase } from './messages';
 import { roomFor } from './roomRecords';
 import {

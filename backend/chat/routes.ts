@@ -1,9 +1,9 @@
 import type { DomainRoutes } from '../context';
 import { attachmentRoutes } from './attachmentRoutes';
+import { listenToOtherProcesses } from './fanout/otherProcesses';
 import { liveRoutes } from './live';
 import { manageRoutes } from './manageRoutes';
 import { messageRoutes } from './messageRoutes';
-import { listenToOtherProcesses } from './otherProcesses';
 import { roomRoutes } from './roomRoutes';
 import { sendLimit } from './sendLimit';
 

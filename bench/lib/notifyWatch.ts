@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CHAT_EVENTS } from '../../backend/chat/events';
+import { CHAT_EVENTS } from '../../backend/chat/fanout/fanout';
 import { wallNow } from './phones';
 
 /**

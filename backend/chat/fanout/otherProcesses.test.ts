@@ -9,8 +9,8 @@ import {
   person,
   send,
   subscribe,
-} from '../demo/chatTestkit';
-import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
+} from '../../demo/chatTestkit';
+import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../../testing';
 
 /**
  * Two apps on one PostgreSQL, as two server processes: members connected to either one hear what

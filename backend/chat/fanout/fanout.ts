@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Context } from '../context';
-import type { RoomRow } from '../store/tables';
-import { type MessageBase, messageFrames, reactionState } from './messageRecords';
+import type { Context } from '../../context';
+import type { RoomRow } from '../../store/tables';
+import { type MessageBase, messageFrames, reactionState } from '../messageRecords';
+import { previewText } from '../roomRecords';
+import { all, get } from '../statements';
+import { TEXT } from '../texts';
 import { createReadBatcher, type ReadBatcher, type ReadMove } from './readBatch';
-import { previewText } from './roomRecords';
-import { all, get } from './statements';
-import { TEXT } from './texts';
 import { createTypingGate, TYPING_THIN_ABOVE, type TypingGate } from './typingGate';
 
 /**

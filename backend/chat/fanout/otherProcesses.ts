@@ -1,5 +1,7 @@
-import type { Context } from '../context';
-import { unlessNotFound } from '../errors';
+import type { Context } from '../../context';
+import { unlessNotFound } from '../../errors';
+import { loadBase } from '../messages';
+import { stateOf } from '../reactions';
 import {
   CHAT_EVENTS,
   type ChatEvent,
@@ -10,9 +12,7 @@ import {
   hearReads,
   later,
   originOf,
-} from './events';
-import { loadBase } from './messages';
-import { stateOf } from './reactions';
+} from './fanout';
 
 /**
  * Chat writes stored by the other server processes on the store, told to this process's own
