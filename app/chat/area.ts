@@ -2,13 +2,13 @@
 import { quietly } from '../shell/delegate';
 import { onStepRestore } from '../shell/history';
 import { registerArea } from '../shell/registry';
-import { state } from '../shell/state';
 import { drawChatView, initChatView } from './chatView';
 import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
 import { chatLiveHandlers } from './liveEvents';
 import { photoViewerPart } from './parts';
 import { flushReadMarks } from './receipts';
 import { loadChatRooms } from './roomList';
+import { chat } from './state';
 
 export const CHAT_TITLE = '채팅 목록';
 export const CHAT_SCROLL_DELAY_MS = 50;
@@ -27,6 +27,8 @@ export function registerChatArea(): void {
         name: 'chat',
         title: CHAT_TITLE,
         tab: 'chat',
+        // The full-height conversation, while a room is open.
+        bodyClass: { name: 'conversation-mode', when: () => chat.room.currentChatRoomId !== null },
         render: drawChatView,
         enter: () => {
           const loading = loadChatRooms();
@@ -39,7 +41,7 @@ export function registerChatArea(): void {
             viewer.closePhotoViewer();
             return true;
           }
-          if (state.currentChatRoomId === null) return false;
+          if (chat.room.currentChatRoomId === null) return false;
           backToChatRooms();
           return true;
         },

@@ -3,6 +3,7 @@ import type { ViewName } from '../shell/state';
 import { state } from '../shell/state';
 import { fakeServer } from '../shell/testing';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, click, freshChat, loadChatParts, room } from './testFixtures';
 
 // As on a page after the first tap of each: parts.test.ts covers that first tap.
@@ -18,8 +19,8 @@ describe('renderChat', () => {
     ['home', 10, false, '.chat-conversation'],
   ] as const)('view %s, room %s: full-height layout %s, face %s', (view, roomId, layout, face) => {
     state.activeView = view as ViewName;
-    state.currentChatRoomId = roomId;
-    state.chatRooms = [room({ id: 10 })];
+    chat.room.currentChatRoomId = roomId;
+    chat.chatRooms = [room({ id: 10 })];
     renderChat();
     expect(document.body.classList.contains('conversation-mode')).toBe(layout);
     expect($(face)).not.toBeNull();
@@ -28,8 +29,8 @@ describe('renderChat', () => {
   test('the list face holds the creation area; the conversation holds the notice slot and, when asked, the settings', () => {
     renderChat();
     expect($('.chat-rooms-create [data-action="room-create-open"]')?.textContent).toContain('채팅 추가');
-    state.chatRooms = [room({ id: 10, pinnedNotice: '이번 주 모임은 쉽니다', canManageNotice: true })];
-    state.currentChatRoomId = 10;
+    chat.chatRooms = [room({ id: 10, pinnedNotice: '이번 주 모임은 쉽니다', canManageNotice: true })];
+    chat.room.currentChatRoomId = 10;
     renderChat();
     const order = [...($('.chat-conversation')?.children ?? [])].map((el) => el.className.split(' ')[0]);
     expect(order.slice(0, 3)).toEqual(['chat-topbar', 'notice-bar', 'chat-messages']);
@@ -43,11 +44,11 @@ describe('the listeners', () => {
     fakeServer(() => [200, { items: [] }]);
     renderChat();
     click($('[data-action="room-create-open"]'));
-    expect(state.showRoomCreate).toBe(true);
+    expect(chat.showRoomCreate).toBe(true);
   });
 
   test('no form of the chat view navigates the page', () => {
-    state.currentChatRoomId = 10;
+    chat.room.currentChatRoomId = 10;
     renderChat();
     const ev = new Event('submit', { bubbles: true, cancelable: true });
     $('form')?.dispatchEvent(ev);
@@ -57,8 +58,8 @@ describe('the listeners', () => {
 
 describe('a redraw while the member types', () => {
   test('a panel field stays the same element, with its focus, caret and text', () => {
-    state.showRoomCreate = true;
-    state.roomDraft.memberSearch = '김믿';
+    chat.showRoomCreate = true;
+    chat.roomDraft.memberSearch = '김믿';
     renderChat();
     const search = $('#roomCreateSearch') as HTMLInputElement;
     search.focus();
@@ -73,15 +74,15 @@ describe('a redraw while the member types', () => {
     ['focused', true],
     ['not focused', false],
   ])('the composer keeps its text, %s', (_name, focus) => {
-    state.chatRooms = [room({ id: 10 })];
-    state.currentChatRoomId = 10;
+    chat.chatRooms = [room({ id: 10 })];
+    chat.room.currentChatRoomId = 10;
     renderChat();
     const input = $('#chatInput') as HTMLTextAreaElement;
     if (focus) input.focus();
     input.value = '기도 제목 나눠요';
     input.setSelectionRange(2, 2);
-    state.replyToMessage = null;
-    state.showStickerTray = true;
+    chat.room.replyToMessage = null;
+    chat.room.showStickerTray = true;
     renderChat();
     expect($('#chatInput')).toBe(input);
     expect(input.value).toBe('기도 제목 나눠요');
@@ -89,20 +90,20 @@ describe('a redraw while the member types', () => {
   });
 
   test('what was typed for one room is not offered in another', () => {
-    state.chatRooms = [room({ id: 10 }), room({ id: 11, name: '찬양팀' })];
-    state.currentChatRoomId = 10;
+    chat.chatRooms = [room({ id: 10 }), room({ id: 11, name: '찬양팀' })];
+    chat.room.currentChatRoomId = 10;
     renderChat();
     ($('#chatInput') as HTMLTextAreaElement).value = '청년부에 쓰던 글';
-    state.currentChatRoomId = 11;
+    chat.room.currentChatRoomId = 11;
     renderChat();
     expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('');
   });
 
   test('a field the view itself gives a new value takes it', () => {
-    state.showRoomCreate = true;
-    state.roomDraft.memberSearch = '김믿';
+    chat.showRoomCreate = true;
+    chat.roomDraft.memberSearch = '김믿';
     renderChat();
-    state.roomDraft.memberSearch = '';
+    chat.roomDraft.memberSearch = '';
     renderChat();
     expect(($('#roomCreateSearch') as HTMLInputElement).value).toBe('');
   });

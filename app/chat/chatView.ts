@@ -1,8 +1,7 @@
 /** The chat view: one redraw from `state`, and its listeners, installed once at page load. */
 import { type Action, delegate, quietly } from '../shell/delegate';
 import { morphRows, morphView } from '../shell/morph';
-import { setConversationLayout } from '../shell/navigation';
-import { state } from '../shell/state';
+import { refreshViewLayout } from '../shell/navigation';
 import {
   composerActions,
   composerFocused,
@@ -32,6 +31,7 @@ import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
 import { cancelPendingRoom, loadChatRooms, renderChatRooms } from './roomList';
+import { chat } from './state';
 
 export const CHAT_VIEW_ID = 'chatView';
 
@@ -40,8 +40,8 @@ const drawn: { markup: string; root: Element | null } = { markup: '', root: null
 /** Draws the chat view (registered as its render; the chat's parts call `renderChat`). */
 export function drawChatView(): void {
   const view = document.getElementById(CHAT_VIEW_ID);
-  const roomOpen = state.currentChatRoomId !== null;
-  setConversationLayout();
+  const roomOpen = chat.room.currentChatRoomId !== null;
+  refreshViewLayout();
   if (!view) return;
   const room = openRoom();
   const list = document.getElementById(MESSAGES_LIST_ID);
@@ -116,10 +116,10 @@ export function initChatView(): void {
   // It runs after the tapped control's own handler, which may already have closed the menu.
   view.addEventListener('click', (ev) => {
     if (endsLongPress()) return;
-    if (state.messageActionMenuId === null) return;
+    if (chat.room.messageActionMenuId === null) return;
     const target = ev.target as Element | null;
     if (target?.closest?.('.message-action-menu, .chat-bubble')) return;
-    state.messageActionMenuId = null;
+    chat.room.messageActionMenuId = null;
     renderChat();
   });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { FakeXhr, fakeServer, settle } from '../shell/testing';
 import {
   autosizeChatInput,
@@ -11,14 +10,15 @@ import {
   uploadChatImage,
 } from './composer';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, $$, click, freshChat, message, room, typeInComposer } from './testFixtures';
 
 const POST_PATH = '/api/chat/rooms/10/messages';
 
 beforeEach(() => {
   freshChat();
-  state.chatRooms = [room({ id: 10 })];
-  state.currentChatRoomId = 10;
+  chat.chatRooms = [room({ id: 10 })];
+  chat.room.currentChatRoomId = 10;
   renderChat();
 });
 afterEach(() => {
@@ -48,7 +48,7 @@ describe('sending text', () => {
       { body: '첫 줄\n둘째 줄', msgType: 'text', replyToMessageId: null, clientKey: anyKey },
     ]);
     expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('');
-    expect(state.chatMessages.map((m) => m.id)).toEqual([70]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([70]);
     expect($('.chat-row.mine .chat-text')?.textContent).toBe('첫 줄\n둘째 줄');
   });
 
@@ -104,7 +104,7 @@ describe('sending text', () => {
             : [200, { item: message({ id: 90, isMine: true, body: '답장' }) }]
           : undefined,
       );
-      state.replyToMessage = message({ id: 44 });
+      chat.room.replyToMessage = message({ id: 44 });
       renderChat();
       typeInComposer('답장');
       click($('[data-action="send-message"]'));
@@ -123,7 +123,7 @@ describe('sending text', () => {
       expect(sent(server)).toHaveLength(2);
       expect(sent(server)[1]).toEqual(sent(server)[0]);
       expect($('.chat-row.is-failed')).toBeNull();
-      expect(state.chatMessages.map((m) => m.id)).toEqual([90]);
+      expect(chat.room.chatMessages.map((m) => m.id)).toEqual([90]);
     },
   );
 
@@ -146,14 +146,14 @@ describe('sending text', () => {
     async (body) => {
       fakeServer((c) => (c.path === POST_PATH ? [429, body] : undefined));
       const alerts = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-      state.replyToMessage = message({ id: 44 });
+      chat.room.replyToMessage = message({ id: 44 });
       renderChat();
       typeInComposer('빨리 보낸 글');
       press('Enter');
       await settle();
       expect(alerts).toHaveBeenCalledWith('메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.');
       expect(($('#chatInput') as HTMLTextAreaElement).value).toBe('빨리 보낸 글');
-      expect(state.replyToMessage?.id).toBe(44);
+      expect(chat.room.replyToMessage?.id).toBe(44);
     },
   );
 
@@ -189,7 +189,7 @@ describe('sending text', () => {
 
   test('focusing the field brings the list to its bottom 180 ms later', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    state.chatMessages = [message()];
+    chat.room.chatMessages = [message()];
     renderChat();
     const list = $('#chatMessages') as HTMLElement;
     Object.defineProperty(list, 'scrollHeight', { value: 900 });
@@ -244,7 +244,7 @@ describe('stickers', () => {
   });
 
   test('the tray holds the eight stickers; choosing one replaces the field, drops the reply and closes the tray', () => {
-    state.replyToMessage = message();
+    chat.room.replyToMessage = message();
     click($('[data-action="toggle-stickers"]'));
     expect($$('.sticker-choice span').map((e) => e.textContent)).toEqual([
       '아멘',
@@ -257,8 +257,8 @@ describe('stickers', () => {
       '응원해요',
     ]);
     click($('[data-sticker="샬롬"]'));
-    expect(state.pendingSticker).toBe('샬롬');
-    expect(state.replyToMessage).toBeNull();
+    expect(chat.room.pendingSticker).toBe('샬롬');
+    expect(chat.room.replyToMessage).toBeNull();
     expect($('.sticker-tray')).toBeNull();
     expect($('#chatInput')).toBeNull();
     expect($('.composer-sticker span')?.textContent).toBe('샬롬');
@@ -269,20 +269,24 @@ describe('stickers', () => {
       200,
       { item: message({ id: 90, msgType: 'sticker', body: '아멘', isMine: true }) },
     ]);
-    state.chatMessages = [message({ id: 12 })];
+    chat.room.chatMessages = [message({ id: 12 })];
     selectSticker('아멘');
     startMessageReply(12);
     click($('[data-action="send-message"]'));
     await settle();
     expect(sent(server)).toEqual([{ body: '아멘', msgType: 'sticker', replyToMessageId: 12, clientKey: anyKey }]);
-    expect([state.pendingSticker, state.replyToMessage, state.showStickerTray]).toEqual([null, null, false]);
+    expect([chat.room.pendingSticker, chat.room.replyToMessage, chat.room.showStickerTray]).toEqual([
+      null,
+      null,
+      false,
+    ]);
     expect($('#chatInput')).not.toBeNull();
   });
 
   test('a pending sticker can be dropped without sending it', () => {
     selectSticker('은혜');
     click($('[data-action="drop-sticker"]'));
-    expect(state.pendingSticker).toBeNull();
+    expect(chat.room.pendingSticker).toBeNull();
     expect($('#chatInput')).not.toBeNull();
   });
 });
@@ -293,19 +297,19 @@ describe('replies', () => {
     [{ msgType: 'sticker', body: '샬롬', user: null }, '답장: 성도 · 샬롬'],
     [{ msgType: 'text', body: `${'말'.repeat(60)}` }, `답장: 이서연 · ${'말'.repeat(52)}...`],
   ])('the reply bar of %j', (over, text) => {
-    state.chatMessages = [message({ id: 12, ...over })];
+    chat.room.chatMessages = [message({ id: 12, ...over })];
     startMessageReply(12);
     expect($('.composer-reply-text')?.textContent).toBe(text);
     expect(document.activeElement).toBe($('#chatInput'));
   });
 
   test('a system line cannot be answered; "×" drops the reply', () => {
-    state.chatMessages = [message({ id: 12, msgType: 'system' }), message({ id: 13 })];
+    chat.room.chatMessages = [message({ id: 12, msgType: 'system' }), message({ id: 13 })];
     startMessageReply(12);
-    expect(state.replyToMessage).toBeNull();
+    expect(chat.room.replyToMessage).toBeNull();
     startMessageReply(13);
     click($('[aria-label="답장 취소"]'));
-    expect(state.replyToMessage).toBeNull();
+    expect(chat.room.replyToMessage).toBeNull();
     expect($('.composer-reply')).toBeNull();
   });
 });
@@ -343,7 +347,7 @@ describe('photos', () => {
     const form = server.of('POST', '/api/chat/rooms/10/attachments')[0]?.body as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect(form.get('image')).toBeInstanceOf(File);
-    expect(state.chatMessages.map((m) => m.id)).toEqual([91]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([91]);
   });
 
   test.each([
@@ -401,7 +405,7 @@ describe('photos', () => {
     ]);
     release();
     await done;
-    expect(state.chatMessages.map((m) => m.id)).toEqual([93]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([93]);
     expect($('.chat-row.is-sending')).toBeNull();
   });
 
@@ -419,7 +423,7 @@ describe('photos', () => {
     await done;
     await settle();
     expect($('[data-send-key]')).toBeNull();
-    expect(state.chatMessages).toEqual([]);
+    expect(chat.room.chatMessages).toEqual([]);
     expect(alert).not.toHaveBeenCalled();
   });
 
@@ -452,7 +456,7 @@ describe('photos', () => {
       const [firstKey, againKey] = forms.map((form) => [...form.entries()][0]);
       expect(firstKey).toEqual(['clientKey', anyKey]);
       expect(againKey).toEqual(firstKey);
-      expect(state.chatMessages.map((m) => m.id)).toEqual([95]);
+      expect(chat.room.chatMessages.map((m) => m.id)).toEqual([95]);
       expect($('.chat-row.is-failed')).toBeNull();
     },
   );

@@ -5,7 +5,6 @@ import type { ChatMessage, ErrorBody } from '../../contract/records';
 import { preview } from '../shell/helpers';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
 import { COMPOSER_INPUT_ID } from './elements';
 import {
@@ -19,6 +18,7 @@ import {
 } from './pendingSends';
 import { sendTypingSignal } from './receipts';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { chatStickers, stickerImageSrc } from './stickers';
 
 export const IMAGE_INPUT_ID = 'chatImageInput';
@@ -40,12 +40,12 @@ function replyBar(message: ChatMessage): SafeHtml {
 
 /** The composer form, with the reply bar above it. */
 export function renderComposer(): SafeHtml {
-  const sticker = state.pendingSticker;
+  const sticker = chat.room.pendingSticker;
   return html`<form class="chat-composer" data-composer autocomplete="off">
-    ${state.replyToMessage ? replyBar(state.replyToMessage) : ''}
+    ${chat.room.replyToMessage ? replyBar(chat.room.replyToMessage) : ''}
     <div class="composer-row">
       <button type="button" class="chat-icon-button" data-action="pick-photo" data-keep-focus aria-label="사진 첨부">${iconSvg('image')}</button>
-      <button type="button" class="chat-icon-button${state.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" data-keep-focus aria-label="스티커" aria-expanded="${state.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
+      <button type="button" class="chat-icon-button${chat.room.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" data-keep-focus aria-label="스티커" aria-expanded="${chat.room.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
       ${
         sticker
           ? html`<div class="composer-sticker">
@@ -53,7 +53,7 @@ export function renderComposer(): SafeHtml {
               <span>${sticker}</span>
               <button type="button" class="chat-icon-button" data-action="drop-sticker" aria-label="스티커 취소">×</button>
             </div>`
-          : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" data-room-id="${state.currentChatRoomId}" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
+          : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" data-room-id="${chat.room.currentChatRoomId}" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
       }
       <button type="submit" class="chat-icon-button composer-send" data-action="send-message" data-keep-focus aria-label="채팅 보내기">${iconSvg('send')}</button>
     </div>
@@ -87,9 +87,9 @@ export function renderStickerTray(): SafeHtml {
 
 export function selectSticker(sticker: string): void {
   if (!sticker) return;
-  state.pendingSticker = sticker;
-  state.replyToMessage = null;
-  state.showStickerTray = false;
+  chat.room.pendingSticker = sticker;
+  chat.room.replyToMessage = null;
+  chat.room.showStickerTray = false;
   renderChat();
 }
 
@@ -129,10 +129,10 @@ function tellTooFast(refusal: ErrorBody, typed: string | null): void {
 export async function sendChatMessage(event?: Event): Promise<void> {
   event?.preventDefault();
   const input = composerInput();
-  const sticker = state.pendingSticker;
+  const sticker = chat.room.pendingSticker;
   const typed = input?.value ?? '';
   const body = sticker ?? typed.trim();
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (!body || roomId === null) return;
   // The message moves from the field into its own bubble at once, "전송 중…"; should the server not
   // take it, the bubble stays with "재전송", so the text is never lost.
@@ -140,17 +140,17 @@ export async function sendChatMessage(event?: Event): Promise<void> {
     roomId,
     body,
     msgType: sticker ? 'sticker' : 'text',
-    replyTo: state.replyToMessage,
+    replyTo: chat.room.replyToMessage,
     typed: sticker ? null : typed,
   });
   if (input) {
     input.value = '';
     autosizeChatInput(input);
   }
-  state.pendingSticker = null;
-  state.replyToMessage = null;
+  chat.room.pendingSticker = null;
+  chat.room.replyToMessage = null;
   sendTypingSignal(false);
-  state.showStickerTray = false;
+  chat.room.showStickerTray = false;
   renderChat();
   scrollChatToBottom();
   await deliver(pending.key);
@@ -161,12 +161,12 @@ async function deliver(key: number): Promise<void> {
   const pending = findPendingSend(key);
   if (!pending) return;
   const done = deliverPendingSend(pending, () => {
-    if (state.currentChatRoomId === pending.roomId) renderChat();
+    if (chat.room.currentChatRoomId === pending.roomId) renderChat();
   });
   renderChat();
   const sent = await done;
   // The member may have left for another room meanwhile; the message is not that room's.
-  if (state.currentChatRoomId !== pending.roomId) return;
+  if (chat.room.currentChatRoomId !== pending.roomId) return;
   const refused = findPendingSend(key);
   if (refused && pending.msgType === 'image') {
     // A refused photo stays as a failed bubble; the server's reason is also said aloud, as before.
@@ -185,11 +185,11 @@ async function deliver(key: number): Promise<void> {
  */
 function tooFast(pending: PendingSend): void {
   const field = composerInput();
-  const backToField = pending.msgType === 'sticker' ? !state.pendingSticker : !field?.value;
+  const backToField = pending.msgType === 'sticker' ? !chat.room.pendingSticker : !field?.value;
   if (backToField) {
     forgetPendingSend(pending.key);
-    if (pending.msgType === 'sticker') state.pendingSticker = pending.body;
-    state.replyToMessage ??= pending.replyTo;
+    if (pending.msgType === 'sticker') chat.room.pendingSticker = pending.body;
+    chat.room.replyToMessage ??= pending.replyTo;
     renderChat();
   }
   tellTooFast({ error: pending.error }, backToField ? pending.typed : null);
@@ -205,7 +205,7 @@ export async function uploadChatImage(event: Event): Promise<void> {
   const picker = event.target as HTMLInputElement | null;
   const file = picker?.files?.[0];
   if (picker) picker.value = '';
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (!file || roomId === null) return;
   if (!file.type.startsWith('image/')) {
     platform.alert('이미지 파일만 업로드할 수 있습니다.');
@@ -224,10 +224,10 @@ export async function uploadChatImage(event: Event): Promise<void> {
 
 /** Starts answering a message: the reply bar shows it and the field takes the focus. */
 export function startMessageReply(messageId: number): void {
-  const message = state.chatMessages.find((m) => Number(m.id) === Number(messageId));
+  const message = chat.room.chatMessages.find((m) => Number(m.id) === Number(messageId));
   if (!message || message.msgType === 'system') return;
-  state.replyToMessage = message;
-  state.messageActionMenuId = null;
+  chat.room.replyToMessage = message;
+  chat.room.messageActionMenuId = null;
   renderChat();
   composerInput()?.focus();
 }
@@ -241,7 +241,7 @@ export function composerKeydown(ev: KeyboardEvent): void {
 
 export function composerInputChanged(input: HTMLTextAreaElement): void {
   autosizeChatInput(input);
-  state.pendingSticker = null;
+  chat.room.pendingSticker = null;
   sendTypingSignal(input.value.trim() !== '');
 }
 
@@ -270,16 +270,16 @@ export function composerFocused(input: HTMLTextAreaElement): void {
 /** The composer's controls, merged into the chat view's delegated listeners. */
 export const composerActions = {
   'cancel-reply': () => {
-    state.replyToMessage = null;
+    chat.room.replyToMessage = null;
     renderChat();
   },
   'pick-photo': () => openImagePicker(),
   'toggle-stickers': () => {
-    state.showStickerTray = !state.showStickerTray;
+    chat.room.showStickerTray = !chat.room.showStickerTray;
     renderChat();
   },
   'drop-sticker': () => {
-    state.pendingSticker = null;
+    chat.room.pendingSticker = null;
     renderChat();
   },
   'select-sticker': (el: HTMLElement) => selectSticker(el.dataset.sticker ?? ''),

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { live } from '../server/live';
 import { state } from '../shell/state';
 import { fakeServer, settle } from '../shell/testing';
 import { appendChatMessage, backToChatRooms, loadChatMessages, openChatRoom, scrollChatToBottom } from './conversation';
 import { renderChat } from './redraw';
-import { $, $$, freshChat, message, room, typeInComposer } from './testFixtures';
+import { chat, emptyRoomScreen } from './state';
+import { $, $$, freshChat, message, room, roomScreenInUse, typeInComposer } from './testFixtures';
 
 beforeEach(() => {
   freshChat();
-  state.chatRooms = [room({ id: 10, name: '청년부', memberCount: 12 })];
-  state.currentChatRoomId = 10;
+  chat.chatRooms = [room({ id: 10, name: '청년부', memberCount: 12 })];
+  chat.room.currentChatRoomId = 10;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -33,7 +35,7 @@ const B = { id: 3, name: '박지훈' };
 
 describe('the message list', () => {
   test('a run of one sender shows the avatar and name once; a separator or a system line starts again', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({ user: A, body: '1', created_at: '2024-05-03T01:00:00Z' }),
       message({ user: A, body: '2', created_at: '2024-05-03T01:01:00Z' }),
       message({ msgType: 'system', user: null, body: '박지훈님이 나갔습니다.', created_at: '2024-05-03T01:02:00Z' }),
@@ -57,7 +59,7 @@ describe('the message list', () => {
   });
 
   test('an own message between two of another member shows that member’s avatar again', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({ user: A, body: '1' }),
       message({ user: { id: 1, name: '김민준' }, isMine: true, body: '2' }),
       message({ user: A, body: '3' }),
@@ -68,14 +70,14 @@ describe('the message list', () => {
   });
 
   test('in a direct room no name is ever shown', () => {
-    state.chatRooms = [room({ id: 10, roomType: 'direct' })];
-    state.chatMessages = [message({ user: A, body: '1' }), message({ user: A, body: '2' })];
+    chat.chatRooms = [room({ id: 10, roomType: 'direct' })];
+    chat.room.chatMessages = [message({ user: A, body: '1' }), message({ user: A, body: '2' })];
     renderChat();
     expect(rows()).toEqual(['date 2024년 5월 3일', 'avatar - 1', '- - 2']);
   });
 
   test('separators follow the Seoul day, not the device’s: 23:59 and 00:01 in Seoul are two days', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({ user: A, created_at: '2024-05-03T14:59:00Z' }),
       message({ user: A, created_at: '2024-05-03T15:01:00Z' }),
     ];
@@ -85,7 +87,7 @@ describe('the message list', () => {
   });
 
   test('unread counts stand beside own messages only, uncapped', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({ isMine: true, unreadCount: 0 }),
       message({ isMine: true, unreadCount: 3 }),
       message({ isMine: true, unreadCount: 250 }),
@@ -106,7 +108,7 @@ describe('the message list', () => {
   });
 
   test('server text is shown as text', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({ body: '<img src=x onerror=alert(1)>\n  둘째 줄', user: { id: 2, name: '<b>이</b>' } }),
     ];
     renderChat();
@@ -122,14 +124,14 @@ describe('message content', () => {
     ['a sticker', { msgType: 'sticker', body: '샬롬' }, '샬롬'],
     ['a long text', { msgType: 'text', body: `${'가'.repeat(70)}` }, `${'가'.repeat(64)}...`],
   ])('a reply to %s quotes "%s"', (_what, quoted, expected) => {
-    state.chatMessages = [message({ replyTo: { ...quoted, user: null } })];
+    chat.room.chatMessages = [message({ replyTo: { ...quoted, user: null } })];
     renderChat();
     expect($('.chat-quote-name')?.textContent).toBe('성도');
     expect($('.chat-quote-text')?.textContent).toBe(expected);
   });
 
   test('a photo shows its thumbnail at its own size, else the attachment, else the body', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({
         msgType: 'image',
         attachment: { url: '/uploads/big.webp', thumbUrl: '/uploads/small.webp', width: 1200, height: 1600 },
@@ -154,14 +156,14 @@ describe('message content', () => {
   });
 
   test('a sticker not in the set shows the amen image over its own name', () => {
-    state.chatMessages = [message({ msgType: 'sticker', body: '할렐루야' })];
+    chat.room.chatMessages = [message({ msgType: 'sticker', body: '할렐루야' })];
     renderChat();
     expect($('.chat-sticker img')?.getAttribute('src')).toBe('/app/assets/stickers/amen.png');
     expect($('.chat-sticker span')?.textContent).toBe('할렐루야');
   });
 
   test('a link card with only an address: host name, the address as title, an empty picture square', () => {
-    state.chatMessages = [message({ linkPreview: { url: 'https://news.example.org/a?b=1' } })];
+    chat.room.chatMessages = [message({ linkPreview: { url: 'https://news.example.org/a?b=1' } })];
     renderChat();
     const card = $('a.link-card') as HTMLAnchorElement;
     expect(card.getAttribute('href')).toBe('https://news.example.org/a?b=1');
@@ -177,7 +179,7 @@ describe('message content', () => {
   test.each([['javascript:alert(1)'], ['data:text/html,hi'], ['not an address']])(
     'a card for %s is shown but never becomes a link',
     (url) => {
-      state.chatMessages = [message({ linkPreview: { url, title: '제목' } })];
+      chat.room.chatMessages = [message({ linkPreview: { url, title: '제목' } })];
       renderChat();
       expect($('a')).toBeNull();
       expect($('.link-card-title')?.textContent).toBe('제목');
@@ -185,7 +187,7 @@ describe('message content', () => {
   );
 
   test('a full card and no card without an address', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({
         linkPreview: { url: 'http://a.example/', imageUrl: '/p.png', siteName: '교회', title: 'T', description: 'D' },
       }),
@@ -221,14 +223,14 @@ describe('the top bar', () => {
       true,
     ],
   ])('%s', (_what, r, title, settings) => {
-    state.chatRooms = [r];
+    chat.chatRooms = [r];
     renderChat();
     expect($('.chat-title')?.textContent).toBe(title);
     expect(!!$('[aria-label="채팅방 설정"]')).toBe(settings);
   });
 
   test('a room missing from the list: "채팅방" with the settings button', () => {
-    state.chatRooms = [];
+    chat.chatRooms = [];
     renderChat();
     expect($('.chat-title')?.textContent).toBe('채팅방');
     expect($('[aria-label="채팅방 설정"]')).not.toBeNull();
@@ -236,23 +238,20 @@ describe('the top bar', () => {
 });
 
 describe('opening, loading, adding and returning', () => {
-  test('opening resets the room’s state, shows the empty face, loads, and sets the plain title', async () => {
-    state.currentChatRoomId = null;
-    state.replyToMessage = message();
-    state.messageActionMenuId = 3;
-    state.typingUsers.set(2, { name: '이서연', at: 1 });
-    state.chatMessages = [message()];
+  test('opening empties the whole room screen, shows the empty face, loads, and sets the plain title', async () => {
+    // another room on screen, with everything of its screen in use
+    roomScreenInUse(11);
     const server = fakeServer(() => [200, { items: [message({ id: 9 })] }]);
     const answered = server.hold();
     const opened = openChatRoom(10);
     expect(document.body.classList.contains('conversation-mode')).toBe(true);
     expect(document.getElementById('screenTitle')?.textContent).toBe('청년부');
     expect($('#chatMessages')?.textContent).toBe('아직 메시지가 없습니다.');
-    expect([state.replyToMessage, state.messageActionMenuId, state.typingUsers.size]).toEqual([null, null, 0]);
+    expect(chat.room).toEqual({ ...emptyRoomScreen(), currentChatRoomId: 10 });
     answered();
     await opened;
     expect(server.requests.map((c) => c.path)).toEqual(['/api/chat/rooms/10/messages']);
-    expect(state.chatMessages.map((m) => m.id)).toEqual([9]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([9]);
     expect($$('.chat-row')).toHaveLength(1);
   });
 
@@ -261,17 +260,17 @@ describe('opening, loading, adding and returning', () => {
     const answered = server.hold();
     const load = loadChatMessages(true);
     await settle();
-    state.currentChatRoomId = 11;
+    chat.room.currentChatRoomId = 11;
     answered();
     await load;
-    expect(state.chatMessages).toEqual([]);
+    expect(chat.room.chatMessages).toEqual([]);
   });
 
   test.each([
     ['newer than the answer holds, stays', 3, [1, 2, 3]],
     ['already in the answer, shows once', 2, [1, 2]],
   ])('a live message that comes while the answer is on its way, %s', async (_what, arriving, shown) => {
-    state.chatMessages = [message({ id: 1 })];
+    chat.room.chatMessages = [message({ id: 1 })];
     const server = fakeServer(() => [200, { items: [message({ id: 1 }), message({ id: 2 })] }]);
     const answered = server.hold();
     const load = loadChatMessages(false);
@@ -279,11 +278,11 @@ describe('opening, loading, adding and returning', () => {
     appendChatMessage(message({ id: arriving, body: '방금 온 메시지' }));
     answered();
     await load;
-    expect(state.chatMessages.map((m) => m.id)).toEqual(shown);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual(shown);
   });
 
   test('a load goes ahead while the focused field holds text, and the text, the field and its focus stay', async () => {
-    state.chatMessages = [message({ id: 1 })];
+    chat.room.chatMessages = [message({ id: 1 })];
     renderChat();
     const server = fakeServer(() => [200, { items: [message({ id: 1 }), message({ id: 2, body: '놓친 메시지' })] }]);
     const input = typeInComposer('아직 쓰는 중');
@@ -298,7 +297,7 @@ describe('opening, loading, adding and returning', () => {
   });
 
   test('an unforced load whose answer comes after the member started typing keeps the text', async () => {
-    state.chatMessages = [message({ id: 1 })];
+    chat.room.chatMessages = [message({ id: 1 })];
     renderChat();
     const server = fakeServer(() => [200, { items: [message({ id: 1 }), message({ id: 2, body: '놓친 메시지' })] }]);
     const answered = server.hold();
@@ -307,7 +306,7 @@ describe('opening, loading, adding and returning', () => {
     const input = typeInComposer('지금 쓰는 답장');
     answered();
     await load;
-    expect(state.chatMessages.map((m) => m.id)).toEqual([1, 2]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([1, 2]);
     expect($('#chatInput')).toBe(input);
     expect(input.value).toBe('지금 쓰는 답장');
   });
@@ -332,8 +331,8 @@ describe('opening, loading, adding and returning', () => {
       framesAtRequest.push(sent.length);
       return [200, { items: [] }];
     });
-    state.chatSocketReady = true;
-    state.chatSocket = { send: (text: string) => sent.push(JSON.parse(text)) } as unknown as WebSocket;
+    live.chatSocketReady = true;
+    live.chatSocket = { send: (text: string) => sent.push(JSON.parse(text)) } as unknown as WebSocket;
     await openChatRoom(10);
     expect(sent).toEqual([{ type: 'subscribe', roomId: 10 }]);
     expect(framesAtRequest).toEqual([1]);
@@ -343,7 +342,7 @@ describe('opening, loading, adding and returning', () => {
     appendChatMessage(message({ id: 5 }));
     appendChatMessage(message({ id: 3 }));
     appendChatMessage(message({ id: 5, body: 'again' }));
-    expect(state.chatMessages.map((m) => [m.id, m.body])).toEqual([
+    expect(chat.room.chatMessages.map((m) => [m.id, m.body])).toEqual([
       [3, '안녕하세요'],
       [5, '안녕하세요'],
     ]);
@@ -354,32 +353,15 @@ describe('opening, loading, adding and returning', () => {
     state.activeView = 'home';
     appendChatMessage(message({ id: 2 }));
     expect($$('.chat-row')).toHaveLength(0);
-    expect(state.chatMessages).toHaveLength(1);
+    expect(chat.room.chatMessages).toHaveLength(1);
   });
 
-  test('returning to the list resets the room’s flags, the title and the layout, and reloads the rooms', async () => {
-    const server = fakeServer(() => [200, { items: state.chatRooms }]);
-    Object.assign(state, {
-      chatMessages: [message()],
-      showRoomSettings: true,
-      inviteMode: true,
-      showStickerTray: true,
-      replyToMessage: message(),
-      messageActionMenuId: 4,
-      showNoticeEditor: true,
-    });
-    state.typingUsers.set(2, { name: 'a', at: 0 });
+  test('returning to the list empties the whole room screen, the title and the layout, and reloads the rooms', async () => {
+    const server = fakeServer(() => [200, { items: chat.chatRooms }]);
+    roomScreenInUse(10);
     document.body.classList.add('conversation-mode');
     backToChatRooms();
-    expect(state.currentChatRoomId).toBeNull();
-    expect(state.chatMessages).toEqual([]);
-    expect([state.showRoomSettings, state.inviteMode, state.showStickerTray, state.showNoticeEditor]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
-    expect([state.replyToMessage, state.messageActionMenuId, state.typingUsers.size]).toEqual([null, null, 0]);
+    expect(chat.room).toEqual(emptyRoomScreen());
     expect(document.body.classList.contains('conversation-mode')).toBe(false);
     expect(document.getElementById('screenTitle')?.textContent).toBe('채팅 목록');
     expect($('.chat-rooms')).not.toBeNull();
@@ -389,7 +371,7 @@ describe('opening, loading, adding and returning', () => {
 
   test('a redraw brings the list to its bottom before the next frame', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
-    state.chatMessages = [message()];
+    chat.room.chatMessages = [message()];
     renderChat();
     const list = $('#chatMessages') as HTMLElement;
     Object.defineProperty(list, 'scrollHeight', { value: 4321 });
@@ -397,7 +379,7 @@ describe('opening, loading, adding and returning', () => {
     vi.advanceTimersToNextFrame();
     expect(list.scrollTop).toBe(4321);
     expect(() => {
-      state.currentChatRoomId = null;
+      chat.room.currentChatRoomId = null;
       renderChat();
       scrollChatToBottom();
     }).not.toThrow();

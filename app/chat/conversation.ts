@@ -5,19 +5,20 @@ import { enc, isOk, send } from '../server/http';
 import { subscribeRoom } from '../server/live';
 import { quietly } from '../shell/delegate';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
-import { setConversationLayout, setScreenTitle, viewTitle } from '../shell/navigation';
+import { refreshViewLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
 import { detachedFromEnd, joinNewest } from './historyWindow';
 import { announceBelow, noteArrival, resetJump, scrollChatToBottom, scrollChatToBottomSoon } from './jump';
 import { flushReadMarks, resetReaderMarks } from './receipts';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
+import { chat, clearRoomScreen, emptyRoomScreen } from './state';
 import { renderChatTabBadge } from './unreadBadge';
 
 /** The open room's entry of the room list, if it is there. */
 export function openRoom(): ChatRoom | undefined {
-  const id = state.currentChatRoomId;
-  return id === null ? undefined : state.chatRooms.find((r) => r.id === id);
+  const id = chat.room.currentChatRoomId;
+  return id === null ? undefined : chat.chatRooms.find((r) => r.id === id);
 }
 
 /** Opens a room: an empty conversation at once, then its messages. */
@@ -25,24 +26,15 @@ export async function openChatRoom(roomId: number): Promise<void> {
   // One history step for the open room, however many rooms are opened on top of each other.
   if (newestStep() !== 'room') recordStep('room', Number(roomId));
   quietly(flushReadMarks);
-  state.currentChatRoomId = Number(roomId);
-  state.chatMessages = [];
-  state.replyToMessage = null;
-  state.messageActionMenuId = null;
-  state.typingUsers = new Map();
-  // These belong to the room on screen; carrying them into another room would act on the wrong one.
-  state.showStickerTray = false;
-  state.pendingSticker = null;
-  state.showRoomSettings = false;
-  state.inviteMode = false;
-  state.showNoticeEditor = false;
+  // Nothing of the room before (its tray, reply, panels) is carried into this one.
+  chat.room = { ...emptyRoomScreen(), currentChatRoomId: Number(roomId) };
   resetJump();
-  setConversationLayout();
+  refreshViewLayout();
   setScreenTitle(roomTitle(openRoom()));
   renderChatTabBadge();
   renderChat();
   // Subscribed before the load: what is sent after the load's answer was read still comes live.
-  subscribeRoom(state.currentChatRoomId);
+  subscribeRoom(chat.room.currentChatRoomId);
   await loadChatMessages(true);
   scrollChatToBottom();
 }
@@ -52,11 +44,11 @@ export async function openChatRoom(roomId: number): Promise<void> {
  * composed), so neither a load nor a live message waits for the composer to be empty.
  */
 export async function loadChatMessages(force: boolean): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null) return;
   // A member reading far back after a jump keeps their place; the newest come as they scroll down.
   if (!force && detachedFromEnd()) return;
-  const held = new Set(state.chatMessages.map((m) => Number(m.id)));
+  const held = new Set(chat.room.chatMessages.map((m) => Number(m.id)));
   const res = await send('GET', `/api/chat/rooms/${enc(roomId)}/messages`);
   if (!isOk(res)) return;
   let body: ListAnswer<ChatMessage> | null;
@@ -66,18 +58,18 @@ export async function loadChatMessages(force: boolean): Promise<void> {
     return;
   }
   // An answer for a room the member has since left or replaced belongs to no conversation on screen.
-  if (state.currentChatRoomId !== roomId) return;
-  const before = state.chatMessages.at(-1)?.id;
+  if (chat.room.currentChatRoomId !== roomId) return;
+  const before = chat.room.chatMessages.at(-1)?.id;
   const items = Array.isArray(body?.items) ? body.items : [];
   // Live messages that came while the answer was on its way and are newer than what it holds: the
   // server read the list before they were stored (a reload after a reconnect, a room just opened).
   const newest = items.reduce((max, m) => Math.max(max, Number(m.id)), 0);
-  const arrived = state.chatMessages.filter((m) => !held.has(Number(m.id)) && Number(m.id) > newest);
-  const joined = joinNewest(state.chatMessages, items);
-  state.chatMessages = arrived.length ? [...joined, ...arrived] : joined;
+  const arrived = chat.room.chatMessages.filter((m) => !held.has(Number(m.id)) && Number(m.id) > newest);
+  const joined = joinNewest(chat.room.chatMessages, items);
+  chat.room.chatMessages = arrived.length ? [...joined, ...arrived] : joined;
   resetReaderMarks();
   if (state.activeView !== 'chat') return;
-  if (before !== undefined && state.chatMessages.at(-1)?.id !== before) noteArrival();
+  if (before !== undefined && chat.room.chatMessages.at(-1)?.id !== before) noteArrival();
   renderChat();
 }
 
@@ -90,17 +82,17 @@ export function appendChatMessage(message: ChatMessage): void {
     else announceBelow();
     return;
   }
-  const last = state.chatMessages.at(-1);
+  const last = chat.room.chatMessages.at(-1);
   // The list is in id order: a newer message than the last one (nearly always) needs neither the
   // search for a repeat nor a sort.
   if (last && Number(message.id) <= Number(last.id)) {
-    if (state.chatMessages.some((m) => Number(m.id) === Number(message.id))) return;
-    state.chatMessages = [...state.chatMessages, message].sort((a, b) => Number(a.id) - Number(b.id));
-  } else state.chatMessages = [...state.chatMessages, message];
+    if (chat.room.chatMessages.some((m) => Number(m.id) === Number(message.id))) return;
+    chat.room.chatMessages = [...chat.room.chatMessages, message].sort((a, b) => Number(a.id) - Number(b.id));
+  } else chat.room.chatMessages = [...chat.room.chatMessages, message];
   const shown =
     state.activeView === 'chat' &&
-    state.currentChatRoomId !== null &&
-    Number(message.room_id) === Number(state.currentChatRoomId);
+    chat.room.currentChatRoomId !== null &&
+    Number(message.room_id) === Number(chat.room.currentChatRoomId);
   if (!shown) return;
   // The member's own message takes them to the end; another's leaves a reader further up in place.
   if (message.isMine !== true) noteArrival();
@@ -111,18 +103,9 @@ export function appendChatMessage(message: ChatMessage): void {
 /** Closes the conversation and shows the room list. */
 export function backToChatRooms(): void {
   recordBackStep('room');
-  state.currentChatRoomId = null;
-  state.chatMessages = [];
-  state.showRoomSettings = false;
-  state.inviteMode = false;
-  state.showStickerTray = false;
-  state.pendingSticker = null;
-  state.replyToMessage = null;
-  state.messageActionMenuId = null;
-  state.typingUsers = new Map();
-  state.showNoticeEditor = false;
+  clearRoomScreen();
   resetJump();
-  setConversationLayout();
+  refreshViewLayout();
   setScreenTitle(viewTitle('chat'));
   renderChatTabBadge();
   renderChat();

@@ -4,7 +4,6 @@ import { html, type SafeHtml } from '../../contract/html';
 import type { ChatRoom } from '../../contract/records';
 import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
-import { state } from '../shell/state';
 import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
 import { renderJumpButtons } from './jump';
 import { renderMessageList } from './messageList';
@@ -12,6 +11,7 @@ import { renderNoticeBar } from './notice';
 import { roomSettingsPart } from './parts';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
 import { roomTitle } from './roomList';
+import { chat } from './state';
 
 function conversationTitle(room: ChatRoom | undefined): string {
   if (!room) return '채팅방';
@@ -37,10 +37,10 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     ${roomSettingsPart.loaded()?.renderNoticeEditor(room) ?? ''}${renderNoticeBar(room)}
     ${renderMessageList()}
     ${renderJumpButtons()}
-    ${state.showStickerTray ? renderStickerTray() : ''}
+    ${chat.room.showStickerTray ? renderStickerTray() : ''}
     ${renderImagePicker()}
     ${renderComposer()}
     <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
   </div>
-  ${(state.showRoomSettings && roomSettingsPart.loaded()?.renderRoomSettings(room)) || ''}`;
+  ${(chat.room.showRoomSettings && roomSettingsPart.loaded()?.renderRoomSettings(room)) || ''}`;
 }

@@ -6,8 +6,9 @@ import { resetState, state } from '../shell/state';
 import { fakeServer, json, notJson, type SentRequest, settle } from '../shell/testing';
 import { registerChatArea } from './area';
 import { rememberRoom, requestDirectRoom, startDirectChat } from './direct';
+import { chat } from './state';
 
-const renderMemberView = vi.fn();
+const leaveProfile = vi.fn();
 
 const kim: Member = { id: 2, name: '김철수', created_at: '2024-01-01T00:00:00Z' };
 const room = (id: number, extra: Partial<ChatRoom> = {}): ChatRoom => ({
@@ -32,10 +33,10 @@ beforeEach(() => {
   state.activeView = 'member';
   document.body.innerHTML =
     '<h1 id="screenTitle"></h1><section id="memberView"></section><section id="chatView"></section>';
-  renderMemberView.mockReset();
+  leaveProfile.mockReset();
   clearRegistry();
   registerChatArea();
-  registerArea({ views: [{ name: 'member', title: '교인', render: renderMemberView }] });
+  registerArea({ views: [{ name: 'member', title: '교인' }] });
   window.scrollTo = vi.fn();
 });
 
@@ -58,28 +59,26 @@ describe('requestDirectRoom', () => {
 
 describe('rememberRoom', () => {
   test('replaces the entry with the same id in place, or appends', () => {
-    state.chatRooms = [room(1), room(40, { unreadCount: 3 }), room(5)];
+    chat.chatRooms = [room(1), room(40, { unreadCount: 3 }), room(5)];
     rememberRoom(room(40));
-    expect(state.chatRooms).toEqual([room(1), room(40), room(5)]);
+    expect(chat.chatRooms).toEqual([room(1), room(40), room(5)]);
     rememberRoom(room(41));
-    expect(state.chatRooms.map((r) => r.id)).toEqual([1, 40, 5, 41]);
+    expect(chat.chatRooms.map((r) => r.id)).toEqual([1, 40, 5, 41]);
   });
 });
 
 describe('startDirectChat from a profile', () => {
   test('without a profile nothing is sent', async () => {
     requests = fakeServer(() => json(200, { item: room(40) })).requests;
-    await startDirectChat();
+    await startDirectChat(null, leaveProfile);
     expect(requests).toEqual([]);
   });
 
   test('a refusal leaves the profile and the view as they were', async () => {
     requests = fakeServer(() => json(403, { error: '안 됩니다.' })).requests;
-    state.selectedMemberProfile = kim;
-    await startDirectChat();
-    expect(state.selectedMemberProfile).toBe(kim);
-    expect([state.activeView, state.currentChatRoomId]).toEqual(['member', null]);
-    expect(renderMemberView).not.toHaveBeenCalled();
+    await startDirectChat(kim, leaveProfile);
+    expect([state.activeView, chat.room.currentChatRoomId]).toEqual(['member', null]);
+    expect(leaveProfile).not.toHaveBeenCalled();
   });
 
   test('the room is listed once before it is opened in the chat view', async () => {
@@ -89,20 +88,20 @@ describe('startDirectChat from a profile', () => {
       if (req.path === '/api/chat/rooms') return json(200, { items: [started] });
       return json(200, { items: [] });
     }).requests;
-    state.chatRooms = [room(40)];
-    state.selectedMemberProfile = kim;
-    await startDirectChat();
+    chat.chatRooms = [room(40)];
+    leaveProfile.mockImplementation(() => expect(state.activeView).toBe('member'));
+    await startDirectChat(kim, leaveProfile);
     await settle();
     expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/chat/direct',
       'GET /api/chat/rooms',
       'GET /api/chat/rooms/40/messages',
     ]);
-    expect([state.activeView, state.currentChatRoomId]).toEqual(['chat', 40]);
-    expect(state.chatRooms).toEqual([started]);
+    expect([state.activeView, chat.room.currentChatRoomId]).toEqual(['chat', 40]);
+    expect(chat.chatRooms).toEqual([started]);
     // the conversation took its title from the list entry, which was there when it opened
     expect(document.querySelector('.chat-title')?.textContent).toBe('김철수');
-    expect(state.selectedMemberProfile).toBeNull();
-    expect(renderMemberView).toHaveBeenCalled();
+    // the profile was left before the chat view was shown
+    expect(leaveProfile).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,9 @@
-import type { ChatRoom, ErrorBody, ItemAnswer } from '../../contract/records';
+import type { ChatRoom, ErrorBody, ItemAnswer, Member } from '../../contract/records';
 import { errorText, isOk, readJson, send } from '../server/http';
+
 import { showView } from '../shell/navigation';
-import { renderView } from '../shell/registry';
-import { state } from '../shell/state';
 import { openChatRoom } from './conversation';
+import { chat } from './state';
 
 export const DIRECT_FAILED = '채팅을 시작하지 못했습니다.';
 
@@ -24,24 +24,22 @@ export async function requestDirectRoom(userId: number): Promise<DirectAnswer> {
 
 /** Puts a room into the room list: it replaces the entry with its id in place, or is appended. */
 export function rememberRoom(room: ChatRoom): void {
-  const at = state.chatRooms.findIndex((r) => r.id === room.id);
-  if (at >= 0) state.chatRooms[at] = room;
-  else state.chatRooms.push(room);
+  const at = chat.chatRooms.findIndex((r) => r.id === room.id);
+  if (at >= 0) chat.chatRooms[at] = room;
+  else chat.chatRooms.push(room);
 }
 
 /**
- * The profile's "1대1 대화": the room goes into the list before it is opened, because the
- * conversation takes its title from the list entry. A refusal leaves the profile as it is.
+ * A profile's "1대1 대화": the room goes into the list before it is opened, because the
+ * conversation takes its title from the list entry. A refusal changes nothing; on success the
+ * profile is `left` first (its area draws what the member comes back to), then the room opens.
  */
-export async function startDirectChat(): Promise<void> {
-  const member = state.selectedMemberProfile;
+export async function startDirectChat(member: Member | null, left: () => void): Promise<void> {
   if (!member) return;
   const answer = await requestDirectRoom(member.id);
   if (!('room' in answer)) return;
   rememberRoom(answer.room);
-  state.selectedMemberProfile = null;
-  // The member view is hidden from here on; drawn as the directory, it is what the member comes back to.
-  renderView('member');
+  left();
   showView('chat');
   await openChatRoom(answer.room.id);
 }

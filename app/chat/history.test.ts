@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { state } from '../shell/state';
 import { fakeServer, settle } from '../shell/testing';
 import { appendChatMessage, loadChatMessages } from './conversation';
 import { loadOlderMessages, QUOTE_DELETED } from './history';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, click, freshChat, message, room } from './testFixtures';
 
 beforeEach(() => {
   freshChat();
-  state.chatRooms = [room({ id: 10, name: '청년부', memberCount: 12 })];
-  state.currentChatRoomId = 10;
+  chat.chatRooms = [room({ id: 10, name: '청년부', memberCount: 12 })];
+  chat.room.currentChatRoomId = 10;
 });
 afterEach(() => vi.unstubAllGlobals());
 
-const ids = () => state.chatMessages.map((m) => m.id);
+const ids = () => chat.room.chatMessages.map((m) => m.id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message({ id: from + i }));
 const LIST = '/api/chat/rooms/10/messages';
 const toast = () => document.getElementById('appToast');
@@ -24,7 +24,7 @@ describe('older pages', () => {
       [`GET ${LIST}?before=50`]: [200, { items: range(40, 50), hasOlder: true }],
       [`GET ${LIST}?before=40`]: [200, { items: range(30, 39), hasOlder: false }],
     });
-    state.chatMessages = range(50, 60);
+    chat.room.chatMessages = range(50, 60);
     await loadOlderMessages();
     await loadOlderMessages();
     await loadOlderMessages();
@@ -34,7 +34,7 @@ describe('older pages', () => {
 
   test('a reload of the newest keeps the older pages that join up with it, and drops those that do not', async () => {
     const server = fakeServer({ [`GET ${LIST}`]: [200, { items: range(55, 62) }] });
-    state.chatMessages = range(30, 60);
+    chat.room.chatMessages = range(30, 60);
     await loadChatMessages(false);
     expect(ids()).toEqual(range(30, 62).map((m) => m.id));
     server.on(`GET ${LIST}`, [200, { items: range(90, 99) }]);
@@ -52,7 +52,7 @@ describe('a tap on a quote', () => {
       'GET /api/chat/rooms/10/messages/5/around': [200, { items: range(3, 8), hasOlder: true, hasNewer: true }],
       [`GET ${LIST}`]: [200, { items: [...range(60, 69), reply(5), message({ id: 71, isMine: true })] }],
     });
-    state.chatMessages = [...range(60, 69), reply(5)];
+    chat.room.chatMessages = [...range(60, 69), reply(5)];
     renderChat();
     click($('.chat-quote'));
     await vi.waitFor(() => expect(ids()).toEqual([3, 4, 5, 6, 7, 8]));
@@ -74,7 +74,7 @@ describe('a tap on a quote', () => {
 
   test('of a message on screen asks nothing', async () => {
     const server = fakeServer();
-    state.chatMessages = [...range(60, 69), reply(62)];
+    chat.room.chatMessages = [...range(60, 69), reply(62)];
     renderChat();
     click($('.chat-quote'));
     await settle();
@@ -92,7 +92,7 @@ describe('a tap on a quote', () => {
     ],
   ])('of %s', async (_name, deleted, error, text) => {
     const server = fakeServer(error ? { 'GET /api/chat/rooms/10/messages/5/around': [404, { error }] } : {});
-    state.chatMessages = [reply(5, deleted)];
+    chat.room.chatMessages = [reply(5, deleted)];
     renderChat();
     click($('.chat-quote'));
     await vi.waitFor(() => expect(toast()?.textContent).toBe(text));
@@ -107,7 +107,7 @@ test('the member’s own send while the list stops short of the newest loads the
     'GET /api/chat/rooms/10/messages/5/around': [200, { items: range(3, 8), hasOlder: true, hasNewer: true }],
     [`GET ${LIST}`]: [200, { items: [...range(80, 89), mine] }],
   });
-  state.chatMessages = [message({ id: 70, replyTo: { id: 5, body: '원래 글', msgType: 'text' } })];
+  chat.room.chatMessages = [message({ id: 70, replyTo: { id: 5, body: '원래 글', msgType: 'text' } })];
   renderChat();
   click($('.chat-quote'));
   await vi.waitFor(() => expect(ids()).toEqual([3, 4, 5, 6, 7, 8]));

@@ -6,13 +6,13 @@
 
 import type { ChatMessage } from '../../contract/records';
 import { enc, isOk, readJson, send } from '../server/http';
-import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { loadChatMessages } from './conversation';
 import { MESSAGES_LIST_ID } from './elements';
 import { historyWindow } from './historyWindow';
 import { jumpToEnd, resetJump, scrollChatToBottom } from './jump';
 import { renderChat } from './redraw';
+import { chat } from './state';
 
 /** Within this of the list's top (or of its end, while the newest are not loaded) the next page loads. */
 export const PAGE_SLACK_PX = 400;
@@ -41,16 +41,16 @@ const pageItems = (page: Page) => (Array.isArray(page.items) ? page.items : []);
 
 /** Adds messages to the list, each once, in id order. */
 function merged(items: ChatMessage[]): ChatMessage[] {
-  const held = new Set(state.chatMessages.map((m) => Number(m.id)));
+  const held = new Set(chat.room.chatMessages.map((m) => Number(m.id)));
   const added = items.filter((m) => !held.has(Number(m.id)));
-  return [...state.chatMessages, ...added].sort((a, b) => Number(a.id) - Number(b.id));
+  return [...chat.room.chatMessages, ...added].sort((a, b) => Number(a.id) - Number(b.id));
 }
 
 /** The page before the first message shown; the member's place on screen stays where it was. */
 export async function loadOlderMessages(): Promise<void> {
   const w = historyWindow();
   const roomId = w.roomId;
-  const first = state.chatMessages[0];
+  const first = chat.room.chatMessages[0];
   if (roomId === null || !first || !w.hasOlder || w.loadingOlder) return;
   w.loadingOlder = true;
   try {
@@ -62,7 +62,7 @@ export async function loadOlderMessages(): Promise<void> {
     const list = messageList();
     const height = list?.scrollHeight ?? 0;
     const top = list?.scrollTop ?? 0;
-    state.chatMessages = merged(items);
+    chat.room.chatMessages = merged(items);
     renderChat();
     // What was on screen stays there: the rows put in above push the list down by their height.
     if (list) list.scrollTop = top + (list.scrollHeight - height);
@@ -75,14 +75,14 @@ export async function loadOlderMessages(): Promise<void> {
 export async function loadNewerMessages(): Promise<void> {
   const w = historyWindow();
   const roomId = w.roomId;
-  const last = state.chatMessages.at(-1);
+  const last = chat.room.chatMessages.at(-1);
   if (roomId === null || !last || !w.hasNewer || w.loadingNewer) return;
   w.loadingNewer = true;
   try {
     const { page } = await fetchPage(`/api/chat/rooms/${enc(roomId)}/messages?after=${enc(last.id)}`);
     if (!page || historyWindow() !== w) return;
     w.hasNewer = page.hasNewer === true;
-    state.chatMessages = merged(pageItems(page));
+    chat.room.chatMessages = merged(pageItems(page));
     renderChat();
   } finally {
     w.loadingNewer = false;
@@ -114,14 +114,14 @@ export async function showMessage(messageId: number): Promise<void> {
   const w = historyWindow();
   const roomId = w.roomId;
   if (roomId === null) return;
-  if (!state.chatMessages.some((m) => Number(m.id) === messageId)) {
+  if (!chat.room.chatMessages.some((m) => Number(m.id) === messageId)) {
     const { page, error } = await fetchPage(`/api/chat/rooms/${enc(roomId)}/messages/${enc(messageId)}/around`);
     if (historyWindow() !== w) return;
     if (!page) {
       showToast(error ?? MESSAGE_GONE);
       return;
     }
-    state.chatMessages = pageItems(page);
+    chat.room.chatMessages = pageItems(page);
     w.hasOlder = page.hasOlder === true;
     w.hasNewer = page.hasNewer === true;
     resetJump();

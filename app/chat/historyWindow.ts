@@ -5,7 +5,7 @@
  */
 import type { ChatMessage } from '../../contract/records';
 import { pageMemory } from '../shell/pageMemory';
-import { state } from '../shell/state';
+import { chat } from './state';
 
 interface HistoryWindow {
   /** The room this memory is of; another room open means nothing is known. */
@@ -31,7 +31,7 @@ const memory = pageMemory(() => ({ window: fresh(null) }));
 /** The open room's window, made afresh when another room has been opened since. */
 export function historyWindow(): HistoryWindow {
   const m = memory();
-  const roomId = state.currentChatRoomId === null ? null : Number(state.currentChatRoomId);
+  const roomId = chat.room.currentChatRoomId === null ? null : Number(chat.room.currentChatRoomId);
   if (m.window.roomId !== roomId) m.window = fresh(roomId);
   return m.window;
 }

@@ -5,6 +5,7 @@ import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
 import { type Answer, deferred, FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, $$, click, freshChat, message, room, typeInComposer } from './testFixtures';
 
 const wordUpdated = vi.fn();
@@ -26,8 +27,8 @@ describe('received frames', () => {
   let server: ReturnType<typeof fakeServer>;
   beforeEach(() => {
     server = fakeServer();
-    state.chatRooms = [room({ id: 10 })];
-    state.currentChatRoomId = 10;
+    chat.chatRooms = [room({ id: 10 })];
+    chat.room.currentChatRoomId = 10;
     renderChat();
   });
   const roomLoads = () => server.of('GET', '/api/chat/rooms').length;
@@ -36,7 +37,7 @@ describe('received frames', () => {
   test('a message of another room: the conversation stays, no read mark, the room list is reloaded', async () => {
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 11, item: message({ room_id: 11 }) }));
     await settle();
-    expect(state.chatMessages).toEqual([]);
+    expect(chat.room.chatMessages).toEqual([]);
     expect(readMarks()).toEqual([]);
     expect(roomLoads()).toBe(1);
   });
@@ -112,7 +113,7 @@ describe('received frames', () => {
       frame(own(91, '아멘', first));
       answers[1]?.release([201, { item: own(90, '아멘', second) }]);
       await settle();
-      expect(state.chatMessages.map((m) => m.id)).toEqual([90, 91]);
+      expect(chat.room.chatMessages.map((m) => m.id)).toEqual([90, 91]);
       expect(bodies()).toEqual(['아멘', '아멘']);
       expect($('.chat-row.is-pending, .chat-row.is-sending, .chat-row.is-failed')).toBeNull();
     });
@@ -122,7 +123,7 @@ describe('received frames', () => {
     const item = message({ id: 55, room_id: '10' });
     dispatch(JSON.stringify({ type: 'chat:message', roomId: '10', item }));
     await settle();
-    expect(state.chatMessages.map((m) => m.id)).toEqual([55]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([55]);
     expect($('.chat-text')?.textContent).toBe('안녕하세요');
     expect(readMarks()).toEqual([{ method: 'POST', path: '/api/chat/rooms/10/read', body: { messageId: 55 } }]);
     // A frame without its room row is followed by a reload; the read mark reloads nothing.
@@ -130,16 +131,16 @@ describe('received frames', () => {
   });
 
   test('a message frame updates its room row (preview, time, unread count) in place, without a request', async () => {
-    state.currentChatRoomId = null;
-    state.chatRooms = [room({ id: 1, isDefault: true, name: '교회 전체톡' }), room({ id: 10 }), room({ id: 11 })];
+    chat.room.currentChatRoomId = null;
+    chat.chatRooms = [room({ id: 1, isDefault: true, name: '교회 전체톡' }), room({ id: 10 }), room({ id: 11 })];
     renderChat();
     const item = message({ id: 60, room_id: 11, body: '오늘 점심은 친교실에서' });
     const row = { lastMessageBody: '오늘 점심은 친교실에서', lastMessageAt: '2024-05-03T06:25:00Z', unreadCount: 4 };
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 11, item, room: row }));
     await settle();
     expect(server.requests).toEqual([]);
-    expect(state.chatRooms.map((r) => r.id)).toEqual([1, 11, 10]);
-    expect(state.chatRooms[1]).toMatchObject(row);
+    expect(chat.chatRooms.map((r) => r.id)).toEqual([1, 11, 10]);
+    expect(chat.chatRooms[1]).toMatchObject(row);
     const shown = $$('.room-row')[1];
     expect(shown?.querySelector('.room-last')?.textContent).toBe('오늘 점심은 친교실에서');
     expect(shown?.querySelector('.room-badge')?.textContent).toBe('4');
@@ -170,11 +171,11 @@ describe('received frames', () => {
 
   test('the member’s own message: listed once (the send already added it), no read mark', async () => {
     const item = message({ id: 56, isMine: true });
-    state.chatMessages = [item];
+    chat.room.chatMessages = [item];
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item }));
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item }));
     await settle();
-    expect(state.chatMessages).toHaveLength(1);
+    expect(chat.room.chatMessages).toHaveLength(1);
     expect(readMarks()).toEqual([]);
     expect(roomLoads()).toBe(2);
   });
@@ -183,18 +184,18 @@ describe('received frames', () => {
     state.activeView = 'home';
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: message({ id: 57 }) }));
     await settle();
-    expect(state.chatMessages).toHaveLength(1);
+    expect(chat.room.chatMessages).toHaveLength(1);
     expect(readMarks()).toHaveLength(1);
   });
 
   test('a deletion of the open room removes and redraws; of another room it removes without a redraw', async () => {
-    state.chatMessages = [message({ id: 1, body: '하나' }), message({ id: 2, body: '둘' })];
+    chat.room.chatMessages = [message({ id: 1, body: '하나' }), message({ id: 2, body: '둘' })];
     renderChat();
     dispatch(JSON.stringify({ type: 'chat:message_deleted', roomId: '10', messageId: '1' }));
     expect($$('.chat-text').map((e) => e.textContent)).toEqual(['둘']);
     const shown = $('.chat-messages');
     dispatch(JSON.stringify({ type: 'chat:message_deleted', roomId: 11, messageId: 2 }));
-    expect(state.chatMessages).toEqual([]);
+    expect(chat.room.chatMessages).toEqual([]);
     expect($('.chat-messages')).toBe(shown);
     await settle();
     expect(roomLoads()).toBe(2);
@@ -208,12 +209,12 @@ describe('received frames', () => {
     ['chat:message', {}],
     ['chat:typing', { user: { name: '이서연' }, isTyping: true }],
   ])('%s without its key (%j) is ignored', async (type, rest) => {
-    state.chatMessages = [message({ id: 3, isMine: true, unreadCount: 2 })];
+    chat.room.chatMessages = [message({ id: 3, isMine: true, unreadCount: 2 })];
     dispatch(JSON.stringify({ type, roomId: 10, ...rest }));
     await settle();
     expect(server.requests).toEqual([]);
-    expect(state.chatMessages[0]?.unreadCount).toBe(2);
-    expect(state.typingUsers.size).toBe(0);
+    expect(chat.room.chatMessages[0]?.unreadCount).toBe(2);
+    expect(chat.room.typingUsers.size).toBe(0);
   });
 
   test.each([['not json'], ['null'], ['42'], ['{"type":"chat:unknown","roomId":10}'], ['{"roomId":10}']])(
@@ -227,20 +228,20 @@ describe('received frames', () => {
 
   test('typing of the open room fills the line; a stop removes the entry; name falls back to 성도', () => {
     dispatch(JSON.stringify({ type: 'chat:typing', roomId: '10', user: { id: '7' }, isTyping: true }));
-    expect(state.typingUsers.get(7)?.name).toBe('성도');
+    expect(chat.room.typingUsers.get(7)?.name).toBe('성도');
     expect($('#chatTypingLine')?.textContent).toBe('성도님이 입력 중...');
     dispatch(JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 7, name: '성도' }, isTyping: false }));
-    expect(state.typingUsers.size).toBe(0);
+    expect(chat.room.typingUsers.size).toBe(0);
     expect($('#chatTypingLine')?.textContent).toBe('');
   });
 
   test('typing of another room changes nothing; a stop for an unknown member only re-texts the line', () => {
     const line = $('#chatTypingLine') as HTMLElement;
     dispatch(JSON.stringify({ type: 'chat:typing', roomId: 11, user: { id: 7, name: '이서연' }, isTyping: true }));
-    expect(state.typingUsers.size).toBe(0);
+    expect(chat.room.typingUsers.size).toBe(0);
     line.textContent = 'stale';
     dispatch(JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 8, name: '박지훈' }, isTyping: false }));
-    expect(state.typingUsers.size).toBe(0);
+    expect(chat.room.typingUsers.size).toBe(0);
     expect(line.textContent).toBe('');
     expect($('#chatTypingLine')).toBe(line);
   });
@@ -255,7 +256,7 @@ describe('received frames', () => {
     const s = FakeSocket.latest();
     s.open();
     s.receive({ type: 'chat:message', roomId: 10, item: message({ id: 60 }) });
-    expect(state.chatMessages.map((m) => m.id)).toEqual([60]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([60]);
   });
 });
 
@@ -265,7 +266,7 @@ describe('the poll', () => {
     server = fakeServer((c) =>
       c.path === '/api/chat/rooms/10/messages' ? [200, { items: [message({ id: 5 })] }] : [200, { items: [] }],
     );
-    state.chatRooms = [room({ id: 10 })];
+    chat.chatRooms = [room({ id: 10 })];
   });
 
   async function tick() {
@@ -276,7 +277,7 @@ describe('the poll', () => {
   test('with the chat view hidden no request is made', async () => {
     state.activeView = 'home';
     await tick();
-    state.currentChatRoomId = 10;
+    chat.room.currentChatRoomId = 10;
     await tick();
     expect(server.requests).toEqual([]);
   });
@@ -290,7 +291,7 @@ describe('the poll', () => {
   });
 
   test('a room open and the connection open: nothing; the connection down: the messages', async () => {
-    state.currentChatRoomId = 10;
+    chat.room.currentChatRoomId = 10;
     connectChatSocket();
     FakeSocket.latest().open();
     await tick();
@@ -298,11 +299,11 @@ describe('the poll', () => {
     FakeSocket.latest().drop();
     await tick();
     expect(server.of('GET', '/api/chat/rooms/10/messages')).toHaveLength(1);
-    expect(state.chatMessages.map((m) => m.id)).toEqual([5]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([5]);
   });
 
   test('a room open, connection down, and the member typing: the poll still loads, and the text stays', async () => {
-    state.currentChatRoomId = 10;
+    chat.room.currentChatRoomId = 10;
     renderChat();
     const input = typeInComposer('기도 제목 나눠요');
     await tick();

@@ -1,5 +1,5 @@
 /** What the chat does with the live connection's events and the fallback poll. */
-
+import { liveReady } from '../server/live';
 import { quietly } from '../shell/delegate';
 import { platform } from '../shell/platform';
 import type { LiveHandlers } from '../shell/registry';
@@ -10,11 +10,12 @@ import { claimArrival } from './pendingSends';
 import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { applyRoomRow, roomRowOf } from './roomFrames';
-import { loadChatRooms } from './roomList';
+import { loadChatRooms, subscribeVisibleRooms } from './roomList';
+import { chat } from './state';
 import { renderChatTabBadge } from './unreadBadge';
 
 const isOpenRoom = (roomId: number): boolean =>
-  state.currentChatRoomId !== null && roomId === Number(state.currentChatRoomId);
+  chat.room.currentChatRoomId !== null && roomId === Number(chat.room.currentChatRoomId);
 
 /**
  * The fallback poll, one tick: while the chat view is shown, the open conversation (only while the
@@ -22,8 +23,8 @@ const isOpenRoom = (roomId: number): boolean =>
  */
 export async function refreshChat(): Promise<void> {
   if (state.activeView !== 'chat') return;
-  if (state.currentChatRoomId !== null) {
-    if (state.chatSocketReady) return;
+  if (chat.room.currentChatRoomId !== null) {
+    if (liveReady()) return;
     await loadChatMessages(false);
     return;
   }
@@ -37,14 +38,15 @@ export async function refreshChat(): Promise<void> {
  */
 function followRoomRow(roomId: number, room: unknown, newMessage: boolean): void {
   const row = roomRowOf(room);
-  const rooms = row === null ? null : applyRoomRow(state.chatRooms, roomId, row, state.currentChatRoomId, newMessage);
+  const rooms =
+    row === null ? null : applyRoomRow(chat.chatRooms, roomId, row, chat.room.currentChatRoomId, newMessage);
   if (rooms === null) {
     quietly(loadChatRooms);
     return;
   }
-  state.chatRooms = rooms;
+  chat.chatRooms = rooms;
   renderChatTabBadge();
-  if (state.currentChatRoomId === null) renderChat();
+  if (chat.room.currentChatRoomId === null) renderChat();
 }
 
 export const chatLiveHandlers: LiveHandlers = {
@@ -57,7 +59,7 @@ export const chatLiveHandlers: LiveHandlers = {
     followRoomRow(roomId, room, true);
   },
   'chat:message_deleted': ({ roomId, messageId, room }) => {
-    state.chatMessages = state.chatMessages.filter((m) => Number(m.id) !== messageId);
+    chat.room.chatMessages = chat.room.chatMessages.filter((m) => Number(m.id) !== messageId);
     if (isOpenRoom(roomId)) renderChat();
     followRoomRow(roomId, room, false);
   },
@@ -65,15 +67,16 @@ export const chatLiveHandlers: LiveHandlers = {
   'chat:read_updated': updateReadReceiptState,
   'chat:typing': ({ roomId, userId, name, isTyping }) => {
     if (!isOpenRoom(roomId)) return;
-    if (isTyping) state.typingUsers.set(userId, { name: name ?? '성도', at: platform.now() });
-    else state.typingUsers.delete(userId);
+    if (isTyping) chat.room.typingUsers.set(userId, { name: name ?? '성도', at: platform.now() });
+    else chat.room.typingUsers.delete(userId);
     updateTypingIndicator();
   },
   // Frames sent while the connection was down are lost: fetch once what they carried.
   'live:opened': ({ reconnect }) => {
+    subscribeVisibleRooms();
     if (!reconnect) return;
     quietly(loadChatRooms);
-    if (state.currentChatRoomId !== null) quietly(() => loadChatMessages(false));
+    if (chat.room.currentChatRoomId !== null) quietly(() => loadChatMessages(false));
   },
   'poll:chat': () => quietly(refreshChat),
 };

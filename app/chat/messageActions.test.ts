@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { fakeServer, settle } from '../shell/testing';
 import { initChatView } from './chatView';
 import { toggleMessageReaction, updateMessageReactionState } from './messageActions';
 import { LONG_PRESS_MS } from './messageTaps';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, $$, click, freshChat, loadChatParts, ME, message, room } from './testFixtures';
 
 // As on a page after the first tap of each: parts.test.ts covers that first tap.
@@ -13,9 +13,9 @@ beforeAll(loadChatParts);
 
 beforeEach(() => {
   freshChat();
-  state.chatRooms = [room({ id: 10 })];
-  state.currentChatRoomId = 10;
-  state.chatMessages = [
+  chat.chatRooms = [room({ id: 10 })];
+  chat.room.currentChatRoomId = 10;
+  chat.room.chatMessages = [
     message({ id: 1, canDelete: false }),
     message({ id: 2, canDelete: true, isMine: true, user: { id: 1, name: ME.name } }),
   ];
@@ -37,10 +37,10 @@ function pointer(type: string, el: Element, x = 10, y = 10) {
 describe('the action menu', () => {
   test('a tap opens it under its bubble; a second tap closes it; a tap on another bubble moves it', () => {
     click(bubble(1));
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     expect(menu()?.closest('.chat-row')?.querySelector('.chat-bubble')?.getAttribute('data-message-id')).toBe('1');
     click(bubble(2));
-    expect(state.messageActionMenuId).toBe(2);
+    expect(chat.room.messageActionMenuId).toBe(2);
     click(bubble(2));
     expect(menu()).toBeNull();
   });
@@ -55,7 +55,7 @@ describe('the action menu', () => {
       ['크게 보기', '답장', '삭제'],
     ],
   ] as const)('%s: its first row reads %j, then the six reactions', (_label, over, cells) => {
-    state.chatMessages = [message({ id: 5, ...over })];
+    chat.room.chatMessages = [message({ id: 5, ...over })];
     renderChat();
     click(bubble(5));
     expect([...(menu()?.querySelector('.menu-actions')?.children ?? [])].map((c) => c.textContent)).toEqual([...cells]);
@@ -65,9 +65,9 @@ describe('the action menu', () => {
   test('a tap elsewhere in the chat view closes it; a tap inside the menu does not', () => {
     click(bubble(1));
     click($('.menu-reactions'));
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     click($('.chat-title'));
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
     expect(menu()).toBeNull();
   });
 
@@ -75,36 +75,36 @@ describe('the action menu', () => {
     fakeServer(() => [200, { items: [] }]);
     click(bubble(1));
     click($('[data-action="back-to-rooms"]'));
-    expect(state.currentChatRoomId).toBeNull();
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.currentChatRoomId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
   });
 
   test('the listeners are installed once, however often the view is drawn or set up', () => {
     for (let i = 0; i < 4; i++) renderChat();
     initChatView();
     click(bubble(1));
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     click($('.chat-title'));
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
   });
 
   test(`a long press (${LONG_PRESS_MS} ms) opens it; the click and context menu that follow do not close it`, () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     pointer('pointerdown', bubble(1));
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     const ctx = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     bubble(1).dispatchEvent(ctx);
     expect(ctx.defaultPrevented).toBe(true);
     vi.advanceTimersByTime(1500); // a long hold
     pointer('pointerup', bubble(1));
     click($('#chatMessages'));
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     // the next tap is a tap again
     click($('#chatMessages'));
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
   });
 
   test('a finger that moves (scrolling) or lifts early is no long press', () => {
@@ -115,19 +115,19 @@ describe('the action menu', () => {
     pointer('pointerdown', bubble(1));
     pointer('pointerup', bubble(1));
     vi.advanceTimersByTime(LONG_PRESS_MS * 2);
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
   });
 
   test('the context menu (right click, a phone’s long press) toggles it instead of the system menu', () => {
     const ctx = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     bubble(2).dispatchEvent(ctx);
     expect(ctx.defaultPrevented).toBe(true);
-    expect(state.messageActionMenuId).toBe(2);
+    expect(chat.room.messageActionMenuId).toBe(2);
     const outside = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     $('.chat-title')?.dispatchEvent(outside);
     expect(outside.defaultPrevented).toBe(false);
     click($('.chat-title'));
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
   });
 
   test('by keyboard: the message is a button; Enter opens the menu on its first item, Escape gives the focus back', () => {
@@ -145,7 +145,7 @@ describe('the action menu', () => {
     };
     main().focus();
     expect(key(main(), 'Enter').defaultPrevented).toBe(true);
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     expect(main().getAttribute('aria-expanded')).toBe('true');
     expect(document.activeElement?.textContent).toBe('답장');
     key(document.activeElement!, 'ArrowRight');
@@ -154,20 +154,20 @@ describe('the action menu', () => {
     key(document.activeElement!, 'ArrowLeft');
     expect(document.activeElement?.textContent).toBe('아멘');
     key(document.activeElement!, 'Escape');
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
     expect(document.activeElement).toBe(main());
     // the menu key and Shift+F10 open it too; the context menu event the menu key also raises does not close it
     key(main(), 'ContextMenu');
     main().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     key(document.activeElement!, 'Escape');
     key(main(), 'F10', { shiftKey: true });
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
   });
 
   test('"복사" puts the text on the clipboard, closes the menu, says so and gives the focus back', async () => {
     initChatView();
-    state.chatMessages = [message({ id: 1, body: '주일 11시에 뵙겠습니다' })];
+    chat.room.chatMessages = [message({ id: 1, body: '주일 11시에 뵙겠습니다' })];
     renderChat();
     const copy = vi.spyOn(platform, 'copyText').mockResolvedValue(true);
     ($('[data-bubble-id="1"]') as HTMLElement).focus();
@@ -198,7 +198,7 @@ describe('the action menu', () => {
   });
 
   test('system lines have no bubble and no menu', () => {
-    state.chatMessages = [message({ id: 3, msgType: 'system', body: '안내' })];
+    chat.room.chatMessages = [message({ id: 3, msgType: 'system', body: '안내' })];
     renderChat();
     expect($('.chat-bubble')).toBeNull();
   });
@@ -214,9 +214,9 @@ describe('reactions', () => {
 
   test('the member’s own reaction is removed by DELETE with the encoded reaction; another is added by POST', async () => {
     const server = fakeServer(() => [200, answer]);
-    state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
+    chat.room.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
     await toggleMessageReaction(1, '아멘');
-    state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
+    chat.room.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
     await toggleMessageReaction(1, '👍');
     expect(server.requests.map((c) => [c.method, c.path, c.body])).toEqual([
       ['DELETE', `${path}/%EC%95%84%EB%A9%98`, undefined],
@@ -229,7 +229,7 @@ describe('reactions', () => {
     click(bubble(1));
     click($('.menu-reactions [data-reaction="👍"]'));
     await settle();
-    expect(state.chatMessages[0]?.viewerReaction).toBe('👍');
+    expect(chat.room.chatMessages[0]?.viewerReaction).toBe('👍');
     expect(menu()).toBeNull();
     const chip = $('.reaction-chip') as HTMLElement;
     expect(chip.textContent).toBe('👍 2');
@@ -238,13 +238,13 @@ describe('reactions', () => {
 
   test('a chip tap toggles its reaction and the menu; once saved the menu closes again', async () => {
     const server = fakeServer(() => [200, { ...answer, reactions: [], viewerReaction: null }]);
-    state.chatMessages = [message({ id: 1, viewerReaction: '👍', reactions: answer.reactions })];
+    chat.room.chatMessages = [message({ id: 1, viewerReaction: '👍', reactions: answer.reactions })];
     renderChat();
     click($('.reaction-chip'));
-    expect(state.messageActionMenuId).toBe(1);
+    expect(chat.room.messageActionMenuId).toBe(1);
     await settle();
     expect(server.requests[0]?.method).toBe('DELETE');
-    expect(state.messageActionMenuId).toBeNull();
+    expect(chat.room.messageActionMenuId).toBeNull();
     expect($('.reaction-chips')).toBeNull();
   });
 
@@ -257,12 +257,12 @@ describe('reactions', () => {
     click(bubble(1));
     await toggleMessageReaction(1, '🙏');
     expect(alert).toHaveBeenCalledWith(text);
-    expect(state.messageActionMenuId).toBe(1);
-    expect(state.chatMessages[0]?.reactions).toBeUndefined();
+    expect(chat.room.messageActionMenuId).toBe(1);
+    expect(chat.room.chatMessages[0]?.reactions).toBeUndefined();
   });
 
   test('chips: none without reactions; a missing count shows 0', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       message({ id: 1, reactions: [] }),
       message({ id: 2, reactions: [{ reaction: '🙌', viewerReacted: false } as never] }),
     ];
@@ -276,7 +276,7 @@ describe('reactions', () => {
     ['the member on another device', ME.id, '🙏'],
     ['the member’s id sent as text', String(ME.id), '아멘'],
   ])('a live update from %s', (_what, userId, expected) => {
-    state.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
+    chat.room.chatMessages = [message({ id: 1, viewerReaction: '아멘' })];
     updateMessageReactionState({
       roomId: '10',
       messageId: '1',
@@ -285,7 +285,7 @@ describe('reactions', () => {
       reactionCounts: { '🙏': 1 },
       viewerReaction: '🙏',
     });
-    expect(state.chatMessages[0]?.viewerReaction).toBe(expected);
+    expect(chat.room.chatMessages[0]?.viewerReaction).toBe(expected);
     expect($('.reaction-chip')?.textContent).toBe('🙏 1');
   });
 
@@ -306,13 +306,13 @@ describe('deleting', () => {
     await settle();
     expect(platform.confirm).toHaveBeenCalledWith('이 채팅을 삭제할까요?');
     expect(server.requests).toEqual([]);
-    expect(state.messageActionMenuId).toBe(2);
+    expect(chat.room.messageActionMenuId).toBe(2);
   });
 
   test('a confirmed deletion removes the message, drops the reply naming it, closes the menu and reloads the rooms', async () => {
-    const server = fakeServer(() => [200, { items: state.chatRooms }]);
+    const server = fakeServer(() => [200, { items: chat.chatRooms }]);
     vi.spyOn(platform, 'confirm').mockReturnValue(true);
-    state.replyToMessage = state.chatMessages[1] ?? null;
+    chat.room.replyToMessage = chat.room.chatMessages[1] ?? null;
     renderChat();
     click(bubble(2));
     click($('[data-action="delete-message"]'));
@@ -321,7 +321,7 @@ describe('deleting', () => {
       'DELETE /api/chat/rooms/10/messages/2',
       'GET /api/chat/rooms',
     ]);
-    expect(state.chatMessages.map((m) => m.id)).toEqual([1]);
+    expect(chat.room.chatMessages.map((m) => m.id)).toEqual([1]);
     expect($('.composer-reply')).toBeNull();
     expect(menu()).toBeNull();
   });
@@ -337,6 +337,6 @@ describe('deleting', () => {
     click($('[data-action="delete-message"]'));
     await settle();
     expect(alert).toHaveBeenCalledWith(text);
-    expect(state.chatMessages).toHaveLength(2);
+    expect(chat.room.chatMessages).toHaveLength(2);
   });
 });

@@ -10,8 +10,10 @@ import type { ReactionUpdate } from '../shell/events';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { renderChat } from './redraw';
+import { chat } from './state';
 
-export const messageIndex = (id: number): number => state.chatMessages.findIndex((m) => Number(m.id) === Number(id));
+export const messageIndex = (id: number): number =>
+  chat.room.chatMessages.findIndex((m) => Number(m.id) === Number(id));
 
 export const chatReactions: readonly string[] = ['👍', '❤️', '🙏', '🙌', '😂', '아멘'];
 
@@ -38,9 +40,9 @@ export function focusBubble(id: number): void {
 
 /** Adds the reaction, or removes it when it is the member's own; the server's answer replaces the chips. */
 export async function toggleMessageReaction(messageId: number, reaction: string): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null || !messageId || !reaction) return;
-  const message = state.chatMessages[messageIndex(messageId)];
+  const message = chat.room.chatMessages[messageIndex(messageId)];
   const path = `/api/chat/rooms/${enc(roomId)}/messages/${enc(messageId)}/reactions`;
   const res =
     message?.viewerReaction === reaction
@@ -53,7 +55,7 @@ export async function toggleMessageReaction(messageId: number, reaction: string)
   }
   const at = messageIndex(messageId);
   if (at >= 0) {
-    state.chatMessages = state.chatMessages.map((m, i) =>
+    chat.room.chatMessages = chat.room.chatMessages.map((m, i) =>
       i === at
         ? {
             ...m,
@@ -64,7 +66,7 @@ export async function toggleMessageReaction(messageId: number, reaction: string)
         : m,
     );
   }
-  state.messageActionMenuId = null;
+  chat.room.messageActionMenuId = null;
   renderChat();
 }
 
@@ -73,7 +75,7 @@ export function updateMessageReactionState(update: ReactionUpdate): void {
   const at = messageIndex(Number(update.messageId));
   if (at < 0) return;
   const byMe = state.user !== null && update.userId === state.user.id;
-  state.chatMessages = state.chatMessages.map((m, i) =>
+  chat.room.chatMessages = chat.room.chatMessages.map((m, i) =>
     i === at
       ? {
           ...m,
@@ -83,5 +85,6 @@ export function updateMessageReactionState(update: ReactionUpdate): void {
         }
       : m,
   );
-  if (state.currentChatRoomId !== null && Number(update.roomId) === Number(state.currentChatRoomId)) renderChat();
+  if (chat.room.currentChatRoomId !== null && Number(update.roomId) === Number(chat.room.currentChatRoomId))
+    renderChat();
 }

@@ -3,12 +3,13 @@
 import { html, type SafeHtml, trusted } from '../../contract/html';
 import type { ChatMessage, ChatRoom } from '../../contract/records';
 import { initials, preview } from '../shell/helpers';
-import { state } from '../shell/state';
+
 import { seoulStamp } from './chatTime';
 import { MESSAGES_LIST_ID } from './elements';
 import { renderMessageReactions } from './messageActions';
 import { messageMenuPart } from './parts';
 import { renderPendingRows } from './pendingSends';
+import { chat } from './state';
 import { stickerImageSrc } from './stickers';
 
 export const NO_MESSAGES = '아직 메시지가 없습니다.';
@@ -75,7 +76,7 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
   }
   // The message itself is the control that opens its menu, for the keyboard and screen readers too.
   // The link card and the chips, controls of their own, stand beside it inside the bubble, not in it.
-  const open = state.messageActionMenuId !== null && Number(state.messageActionMenuId) === Number(message.id);
+  const open = chat.room.messageActionMenuId !== null && Number(chat.room.messageActionMenuId) === Number(message.id);
   return html`<span class="chat-bubble-main" role="button" tabindex="0" aria-haspopup="menu" aria-expanded="${
     open ? 'true' : 'false'
   }" data-bubble-id="${message.id}">${quote}${content}</span>${card}${renderMessageReactions(message)}`;
@@ -88,7 +89,7 @@ export function renderMessageList(): SafeHtml {
 
 /** The rows of the open room's message list, one element each. */
 export function renderMessageRows(room: ChatRoom | undefined): SafeHtml[] {
-  const messages = state.chatMessages;
+  const messages = chat.room.chatMessages;
   const onTheirWay = renderPendingRows();
   if (messages.length === 0) return onTheirWay.length ? onTheirWay : [html`<p class="chat-empty">${NO_MESSAGES}</p>`];
   const direct = room?.roomType === 'direct';
@@ -131,7 +132,8 @@ interface CachedRow {
 const rowCache = new WeakMap<ChatMessage, CachedRow>();
 
 function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
-  const menuOpen = state.messageActionMenuId !== null && Number(state.messageActionMenuId) === Number(message.id);
+  const menuOpen =
+    chat.room.messageActionMenuId !== null && Number(chat.room.messageActionMenuId) === Number(message.id);
   const hit = rowCache.get(message);
   if (
     hit &&

@@ -8,19 +8,19 @@ import type { ChatMessage, ErrorBody } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
 import type { Action } from '../shell/delegate';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { startMessageReply } from './composer';
 import { chatReactions, copyable, focusBubble, messageIndex, toggleMessageReaction } from './messageActions';
 import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
 import '../public/styles/messageMenu.css';
+import { chat } from './state';
 
 const idOf = (el: HTMLElement) => Number(el.dataset.messageId);
 
 /** The open menu under its message's bubble; nothing when its menu is not open. */
 export function renderMessageActionMenu(message: ChatMessage): SafeHtml | '' {
-  if (state.messageActionMenuId === null || Number(message.id) !== Number(state.messageActionMenuId)) return '';
+  if (chat.room.messageActionMenuId === null || Number(message.id) !== Number(chat.room.messageActionMenuId)) return '';
   const item = (action: string, label: string, cls = '') =>
     html`<button type="button" role="menuitem"${cls ? html` class="${cls}"` : ''} data-action="${action}" data-message-id="${message.id}">${label}</button>`;
   return html`<div class="message-action-menu" role="menu" aria-label="메시지 메뉴">
@@ -44,11 +44,11 @@ export const menuItems = (): HTMLElement[] => [
 /** Inside an open menu: arrows move between its items, Escape closes it and gives the focus back. */
 export function menuKeydown(ev: KeyboardEvent): void {
   const menu = (ev.target as Element | null)?.closest?.('.message-action-menu');
-  if (!menu || state.messageActionMenuId === null) return;
-  const id = state.messageActionMenuId;
+  if (!menu || chat.room.messageActionMenuId === null) return;
+  const id = chat.room.messageActionMenuId;
   if (ev.key === 'Escape') {
     ev.preventDefault();
-    state.messageActionMenuId = null;
+    chat.room.messageActionMenuId = null;
     renderChat();
     focusBubble(id);
     return;
@@ -64,7 +64,7 @@ export function menuKeydown(ev: KeyboardEvent): void {
 /** A redraw by a menu item: the keyboard's focus goes back to the message. */
 function closeMenuFrom(el: HTMLElement, id: number): void {
   const fromKeyboard = document.activeElement === el;
-  state.messageActionMenuId = null;
+  chat.room.messageActionMenuId = null;
   renderChat();
   if (fromKeyboard) focusBubble(id);
 }
@@ -74,7 +74,7 @@ export const COPY_FAILED = '복사하지 못했습니다.';
 
 /** "복사": the message's text to the clipboard, and the menu closes. */
 export async function copyMessageText(el: HTMLElement, messageId: number): Promise<void> {
-  const message = state.chatMessages[messageIndex(messageId)];
+  const message = chat.room.chatMessages[messageIndex(messageId)];
   closeMenuFrom(el, messageId);
   if (!message || !copyable(message)) return;
   showToast((await platform.copyText(String(message.body ?? ''))) ? COPIED : COPY_FAILED);
@@ -82,7 +82,7 @@ export async function copyMessageText(el: HTMLElement, messageId: number): Promi
 
 /** Deletes a message after asking; a refusal shows the server's text. */
 export async function deleteChatMessage(messageId: number): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null || !messageId) return;
   if (!platform.confirm('이 채팅을 삭제할까요?')) return;
   const res = await send('DELETE', `/api/chat/rooms/${enc(roomId)}/messages/${enc(messageId)}`);
@@ -92,9 +92,9 @@ export async function deleteChatMessage(messageId: number): Promise<void> {
     return;
   }
   const gone = Number(messageId);
-  state.chatMessages = state.chatMessages.filter((m) => Number(m.id) !== gone);
-  if (state.replyToMessage && Number(state.replyToMessage.id) === gone) state.replyToMessage = null;
-  state.messageActionMenuId = null;
+  chat.room.chatMessages = chat.room.chatMessages.filter((m) => Number(m.id) !== gone);
+  if (chat.room.replyToMessage && Number(chat.room.replyToMessage.id) === gone) chat.room.replyToMessage = null;
+  chat.room.messageActionMenuId = null;
   renderChat();
   loadChatRooms().catch(() => {});
 }
@@ -107,6 +107,6 @@ export const menuActions: Record<string, Action> = {
   'menu-reaction': async (el) => {
     const fromKeyboard = document.activeElement === el;
     await toggleMessageReaction(idOf(el), el.dataset.reaction ?? '');
-    if (fromKeyboard && state.messageActionMenuId === null) focusBubble(idOf(el));
+    if (fromKeyboard && chat.room.messageActionMenuId === null) focusBubble(idOf(el));
   },
 };

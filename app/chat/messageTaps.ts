@@ -5,10 +5,10 @@
  */
 import type { Action } from '../shell/delegate';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { focusBubble, toggleMessageReaction } from './messageActions';
 import { messageMenuPart, photoViewerPart } from './parts';
 import { renderChat } from './redraw';
+import { chat } from './state';
 
 export const LONG_PRESS_MS = 500;
 /** A finger that moves this far is scrolling, not pressing. */
@@ -20,10 +20,10 @@ const LONG_PRESS_SLOP_PX = 10;
  */
 export function toggleMessageMenu(messageId: number): Promise<void> | undefined {
   const toggle = () => {
-    state.messageActionMenuId = state.messageActionMenuId === messageId ? null : messageId;
+    chat.room.messageActionMenuId = chat.room.messageActionMenuId === messageId ? null : messageId;
     renderChat();
   };
-  if (state.messageActionMenuId === messageId || messageMenuPart.loaded()) {
+  if (chat.room.messageActionMenuId === messageId || messageMenuPart.loaded()) {
     toggle();
     return undefined;
   }
@@ -45,7 +45,7 @@ export function bubbleKeydown(ev: KeyboardEvent): void {
   const id = Number(main.dataset.bubbleId);
   const focus = () => {
     const menu = messageMenuPart.loaded();
-    if (menu && state.messageActionMenuId === id) menu.menuItems()[0]?.focus();
+    if (menu && chat.room.messageActionMenuId === id) menu.menuItems()[0]?.focus();
     else focusBubble(id);
   };
   const opening = toggleMessageMenu(id);
@@ -143,7 +143,7 @@ export const messageTapActions: Record<string, Action> = {
   // The first item of a photo's menu; the viewer is a part of its own.
   'view-photo': (el) => {
     const id = idOf(el);
-    state.messageActionMenuId = null;
+    chat.room.messageActionMenuId = null;
     renderChat();
     return photoViewerPart.use((viewer) => viewer.openPhotoViewer(id));
   },

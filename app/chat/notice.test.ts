@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ChatRoom } from '../../contract/records';
 import { type DeviceStore, memoryDeviceStore, platform } from '../shell/platform';
-import { DISMISSED_NOTICE_KEYS, resetState, state } from '../shell/state';
+import { resetState } from '../shell/state';
 import { fakeServer, json, notJson, type SentRequest, settle, stubView } from '../shell/testing';
 import {
   dismissNotice,
@@ -12,6 +12,7 @@ import {
   saveDismissedNoticeKeys,
 } from './notice';
 import { noticeEditorActions, noticeEditorInputs, openNoticeEditor, renderNoticeEditor } from './noticeEditor';
+import { chat, DISMISSED_NOTICE_KEYS } from './state';
 
 const hooks = vi.hoisted(() => ({ render: () => {} }));
 beforeEach(() => stubView('chat', () => hooks.render()));
@@ -52,14 +53,14 @@ function startPage(stored: Record<string, string> = {}): void {
   delegateAll('click', { ...noticeActions, ...noticeEditorActions });
   delegateAll('input', noticeEditorInputs);
   hooks.render = () => {
-    const open = state.chatRooms.find((r) => r.id === state.currentChatRoomId);
+    const open = chat.chatRooms.find((r) => r.id === chat.room.currentChatRoomId);
     view().innerHTML = `${renderNoticeEditor(open).value}${renderNoticeBar(open).value}`;
   };
 }
 
 function openRoom(entry: ChatRoom): void {
-  state.chatRooms = [entry];
-  state.currentChatRoomId = entry.id;
+  chat.chatRooms = [entry];
+  chat.room.currentChatRoomId = entry.id;
   hooks.render();
 }
 
@@ -113,19 +114,19 @@ describe('notice slot rules', () => {
 
 describe('notice bar', () => {
   test('a notice starts folded with "보기"; unfolded it offers "접기" and "확인"; unfolding is per room', () => {
-    state.chatRooms = [room({ pinnedNotice: '첫 공지' }), room({ id: 8, pinnedNotice: '둘째 공지' })];
-    state.currentChatRoomId = 7;
+    chat.chatRooms = [room({ pinnedNotice: '첫 공지' }), room({ id: 8, pinnedNotice: '둘째 공지' })];
+    chat.room.currentChatRoomId = 7;
     hooks.render();
     expect(view().querySelector('.notice-bar.folded')).not.toBeNull();
     expect(buttons()).toEqual(['보기']);
     click('notice-unfold');
     expect(buttons()).toEqual(['접기', '확인']);
 
-    state.currentChatRoomId = 8;
+    chat.room.currentChatRoomId = 8;
     hooks.render();
     expect(buttons()).toEqual(['보기']);
 
-    state.currentChatRoomId = 7;
+    chat.room.currentChatRoomId = 7;
     hooks.render();
     expect(buttons()).toEqual(['접기', '확인']);
     click('notice-fold');
@@ -166,12 +167,12 @@ describe('dismissed notice keys on the device', () => {
     ['empty', ''],
   ])('a stored value that is %s starts empty', (_label, raw) => {
     startPage({ [DISMISSED_NOTICE_KEYS]: raw });
-    expect([...state.dismissedNoticeKeys]).toEqual([]);
+    expect([...chat.dismissedNoticeKeys]).toEqual([]);
   });
 
   test('only the texts of a stored array are kept, in their order', () => {
     startPage({ [DISMISSED_NOTICE_KEYS]: '["7:b", 3, null, "8:a"]' });
-    expect([...state.dismissedNoticeKeys]).toEqual(['7:b', '8:a']);
+    expect([...chat.dismissedNoticeKeys]).toEqual(['7:b', '8:a']);
   });
 
   test('the 81st dismissal keeps the 80 most recent on the device and all of them in memory', () => {
@@ -183,15 +184,15 @@ describe('dismissed notice keys on the device', () => {
     expect(stored).toHaveLength(80);
     expect(stored[0]).toBe('101:s');
     expect(stored.at(-1)).toBe('7:new');
-    expect(state.dismissedNoticeKeys.has('100:s')).toBe(true);
+    expect(chat.dismissedNoticeKeys.has('100:s')).toBe(true);
 
     startPage({ [DISMISSED_NOTICE_KEYS]: JSON.stringify(stored) });
-    expect(state.dismissedNoticeKeys.has('100:s')).toBe(false);
-    expect(state.dismissedNoticeKeys.has('101:s')).toBe(true);
+    expect(chat.dismissedNoticeKeys.has('100:s')).toBe(false);
+    expect(chat.dismissedNoticeKeys.has('101:s')).toBe(true);
   });
 
   test('saving with fewer than 80 keys writes them all', () => {
-    state.dismissedNoticeKeys = new Set(['1:a', '2:b']);
+    chat.dismissedNoticeKeys = new Set(['1:a', '2:b']);
     saveDismissedNoticeKeys();
     expect(JSON.parse(store.get(DISMISSED_NOTICE_KEYS)!)).toEqual(['1:a', '2:b']);
   });
@@ -216,12 +217,12 @@ describe('notice editor', () => {
 
   test('the editor shows even over a dismissed or folded notice, and "닫기" brings the bar back', () => {
     const entry = room({ pinnedNotice: '공지', pinnedNoticeUpdatedAt: 's' });
-    state.collapsedNoticeRooms.add(7);
+    chat.collapsedNoticeRooms.add(7);
     openRoom(entry);
     openNoticeEditor();
     expect(textarea()).not.toBeNull();
     click('notice-close');
-    expect(state.showNoticeEditor).toBe(false);
+    expect(chat.room.showNoticeEditor).toBe(false);
     expect(view().querySelector('.notice-bar.folded')).not.toBeNull();
   });
 
@@ -261,7 +262,7 @@ describe('notice editor', () => {
     await settle();
     expect(document.getElementById('noticeMessage')?.textContent).toBe(message);
     expect(textarea().value).toBe('새 공지');
-    expect(state.chatRooms[0]).toEqual(entry);
+    expect(chat.chatRooms[0]).toEqual(entry);
   });
 
   test('a save sends the trimmed text, updates the entry and shows the new notice unfolded', async () => {
@@ -269,19 +270,19 @@ describe('notice editor', () => {
       json(200, { pinnedNotice: '새 공지', pinnedNoticeUpdatedAt: '2024-06-01T00:00:00.000Z', canManageNotice: true }),
     );
     const entry = room({ pinnedNotice: '기존', pinnedNoticeUpdatedAt: 's' });
-    state.dismissedNoticeKeys.add('7:s');
-    state.collapsedNoticeRooms.add(7);
+    chat.dismissedNoticeKeys.add('7:s');
+    chat.collapsedNoticeRooms.add(7);
     openRoom(entry);
     openNoticeEditor();
     textarea().value = '  새 공지 \n';
     click('notice-save');
     await settle();
     expect(requests).toEqual([{ method: 'PUT', path: '/api/chat/rooms/7/notice', body: { notice: '새 공지' } }]);
-    expect(state.chatRooms[0]).toMatchObject({
+    expect(chat.chatRooms[0]).toMatchObject({
       pinnedNotice: '새 공지',
       pinnedNoticeUpdatedAt: '2024-06-01T00:00:00.000Z',
     });
-    expect(state.showNoticeEditor).toBe(false);
+    expect(chat.room.showNoticeEditor).toBe(false);
     expect(view().querySelector('.notice-bar:not(.folded) .notice-text')?.textContent).toBe('새 공지');
   });
 
@@ -289,11 +290,11 @@ describe('notice editor', () => {
     serve(() => json(200, { pinnedNotice: '같은 공지', canManageNotice: true }));
     vi.spyOn(platform, 'now').mockReturnValue(Date.UTC(2024, 5, 1, 1, 2, 3, 4));
     openRoom(room({ pinnedNotice: '같은 공지', pinnedNoticeUpdatedAt: 'old' }));
-    state.dismissedNoticeKeys.add('7:old');
+    chat.dismissedNoticeKeys.add('7:old');
     openNoticeEditor();
     click('notice-save');
     await settle();
-    expect(state.chatRooms[0]!.pinnedNoticeUpdatedAt).toBe('2024-06-01T01:02:03.004Z');
+    expect(chat.chatRooms[0]!.pinnedNoticeUpdatedAt).toBe('2024-06-01T01:02:03.004Z');
     expect(view().querySelector('.notice-bar')).not.toBeNull();
   });
 
@@ -310,8 +311,8 @@ describe('notice editor', () => {
     serve(() => json(200, { ok: true }));
     click('notice-clear');
     await settle();
-    expect(state.chatRooms[0]).toMatchObject({ pinnedNotice: null, pinnedNoticeUpdatedAt: null });
-    expect(state.showNoticeEditor).toBe(false);
+    expect(chat.chatRooms[0]).toMatchObject({ pinnedNotice: null, pinnedNoticeUpdatedAt: null });
+    expect(chat.room.showNoticeEditor).toBe(false);
     expect(view().innerHTML).toBe('');
   });
 });

@@ -6,8 +6,8 @@ import type { Action } from '../shell/delegate';
 import { iconSvg } from '../shell/icons';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
-import { DISMISSED_NOTICE_KEYS, state } from '../shell/state';
 import { renderChat } from './redraw';
+import { chat, DISMISSED_NOTICE_KEYS } from './state';
 
 export const KEPT_DISMISSED_KEYS = 80;
 
@@ -19,7 +19,7 @@ const unfolded = pageMemory(() => ({ rooms: new Set<number>() }));
 
 /** Whether the room's notice bar shows its one-line form. */
 export function noticeFolded(roomId: number): boolean {
-  return state.collapsedNoticeRooms.has(roomId) || !unfolded().rooms.has(roomId);
+  return chat.collapsedNoticeRooms.has(roomId) || !unfolded().rooms.has(roomId);
 }
 
 type NoticeRoom = Pick<ChatRoom, 'id' | 'pinnedNotice' | 'pinnedNoticeUpdatedAt' | 'updated_at'>;
@@ -46,7 +46,7 @@ export function noticeSlot(
 }
 
 export function slotHere(room: ChatRoom | undefined): NoticeSlot {
-  return noticeSlot(room, state.showNoticeEditor, state.dismissedNoticeKeys);
+  return noticeSlot(room, chat.room.showNoticeEditor, chat.dismissedNoticeKeys);
 }
 
 /** The notice bar, when the slot shows it for this room; nothing otherwise. */
@@ -69,20 +69,20 @@ export function renderNoticeBar(room: ChatRoom | undefined): SafeHtml {
 
 /** Keeps the 80 most recent dismissals on the device; the set in memory keeps them all. */
 export function saveDismissedNoticeKeys(): void {
-  const keys = [...state.dismissedNoticeKeys].slice(-KEPT_DISMISSED_KEYS);
+  const keys = [...chat.dismissedNoticeKeys].slice(-KEPT_DISMISSED_KEYS);
   platform.storage.set(DISMISSED_NOTICE_KEYS, JSON.stringify(keys));
 }
 
-const openRoom = (): ChatRoom | undefined => state.chatRooms.find((r) => r.id === state.currentChatRoomId);
+const openRoom = (): ChatRoom | undefined => chat.chatRooms.find((r) => r.id === chat.room.currentChatRoomId);
 
 export function foldNotice(fold: boolean): void {
-  const id = state.currentChatRoomId;
+  const id = chat.room.currentChatRoomId;
   if (id === null) return;
   if (fold) {
-    state.collapsedNoticeRooms.add(id);
+    chat.collapsedNoticeRooms.add(id);
     unfolded().rooms.delete(id);
   } else {
-    state.collapsedNoticeRooms.delete(id);
+    chat.collapsedNoticeRooms.delete(id);
     unfolded().rooms.add(id);
   }
   renderChat();
@@ -91,14 +91,14 @@ export function foldNotice(fold: boolean): void {
 export function dismissNotice(): void {
   const key = noticeKey(openRoom());
   if (!key) return;
-  state.dismissedNoticeKeys.add(key);
+  chat.dismissedNoticeKeys.add(key);
   saveDismissedNoticeKeys();
   renderChat();
 }
 
 /** A saved notice shows whole; a cleared one starts folded again, should the room get another. */
 export function showNoticeWhole(roomId: number, whole: boolean): void {
-  state.collapsedNoticeRooms.delete(roomId);
+  chat.collapsedNoticeRooms.delete(roomId);
   if (whole) unfolded().rooms.add(roomId);
   else unfolded().rooms.delete(roomId);
 }

@@ -10,9 +10,9 @@ import type { Action } from '../shell/delegate';
 import { setMessage } from '../shell/helpers';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { showNoticeWhole, slotHere } from './notice';
 import { renderChat } from './redraw';
+import { chat } from './state';
 
 export const NOTICE_MAX = 300;
 export const NOTICE_EMPTY = '공지 내용을 입력해 주세요.';
@@ -40,16 +40,16 @@ export function renderNoticeEditor(room: ChatRoom | undefined): SafeHtml {
 
 /** The settings sheet's notice button: the sheet closes and the editor opens, for the room on screen. */
 export function openNoticeEditor(): void {
-  state.showRoomSettings = false;
-  state.inviteMode = false;
-  state.showNoticeEditor = true;
+  chat.room.showRoomSettings = false;
+  chat.room.inviteMode = false;
+  chat.room.showNoticeEditor = true;
   editor().draft = null;
   renderChat();
   document.getElementById('noticeText')?.focus();
 }
 
 function closeEditor(): void {
-  state.showNoticeEditor = false;
+  chat.room.showNoticeEditor = false;
   editor().draft = null;
 }
 
@@ -60,7 +60,7 @@ export function closeNoticeEditor(): void {
 
 export async function saveRoomNotice(event?: Event): Promise<void> {
   event?.preventDefault();
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null) return;
   const field = document.getElementById('noticeText') as HTMLTextAreaElement | null;
   const notice = (field?.value ?? '').trim();
@@ -74,7 +74,7 @@ export async function saveRoomNotice(event?: Event): Promise<void> {
     setMessage('noticeMessage', errorText(body, NOTICE_SAVE_FAILED), true);
     return;
   }
-  const entry = state.chatRooms.find((r) => r.id === roomId);
+  const entry = chat.chatRooms.find((r) => r.id === roomId);
   if (entry) {
     // A stamp of the device's own clock gives the new notice a new key until the next room-list load.
     entry.pinnedNotice = body.pinnedNotice || notice;
@@ -87,11 +87,11 @@ export async function saveRoomNotice(event?: Event): Promise<void> {
 }
 
 export async function clearRoomNotice(): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null) return;
   const res = await send('DELETE', `/api/chat/rooms/${enc(roomId)}/notice`);
   if (!isOk(res)) return;
-  const entry = state.chatRooms.find((r) => r.id === roomId);
+  const entry = chat.chatRooms.find((r) => r.id === roomId);
   if (entry) {
     entry.pinnedNotice = null;
     entry.pinnedNoticeUpdatedAt = null;

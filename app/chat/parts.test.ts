@@ -6,10 +6,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PART_LOAD_FAILED } from '../shell/lazyPart';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
 import { fakeServer, settle } from '../shell/testing';
 import { messageMenuPart, roomCreatePart, roomSettingsPart } from './parts';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, click, freshChat, message, room } from './testFixtures';
 
 vi.mock('./roomSettings', () => {
@@ -26,9 +26,9 @@ afterEach(() => {
 });
 
 function openRoomWithMessage(): void {
-  state.chatRooms = [room({ id: 10 })];
-  state.currentChatRoomId = 10;
-  state.chatMessages = [message({ id: 1, body: '주일에 뵈어요' })];
+  chat.chatRooms = [room({ id: 10 })];
+  chat.room.currentChatRoomId = 10;
+  chat.room.chatMessages = [message({ id: 1, body: '주일에 뵈어요' })];
   renderChat();
 }
 
@@ -41,7 +41,7 @@ describe('the first tap into a part not yet loaded', () => {
     // the tap's own load, awaited: the panel follows it
     await roomCreatePart.load();
     await settle();
-    expect(state.showRoomCreate).toBe(true);
+    expect(chat.showRoomCreate).toBe(true);
     expect($('#roomCreateSearch')).not.toBeNull();
   });
 

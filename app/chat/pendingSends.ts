@@ -10,7 +10,7 @@ import { enc, errorText, isAbort, isOk, readJson, send, type Upload, upload } fr
 import { preview } from '../shell/helpers';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
-import { state } from '../shell/state';
+import { chat } from './state';
 import { stickerImageSrc } from './stickers';
 
 export const SENDING = '전송 중…';
@@ -153,7 +153,7 @@ export function claimArrival(message: ChatMessage): void {
 
 /** A send whose message is already shown (a reload came before its answer, or after a lost one). */
 const stepsAside = (p: PendingSend): boolean =>
-  !!p.clientKey && state.chatMessages.some((m) => m.clientKey === p.clientKey);
+  !!p.clientKey && chat.room.chatMessages.some((m) => m.clientKey === p.clientKey);
 
 /** "취소" of a photo on its way: the upload stops, and the bubble goes with it. */
 export function cancelPendingUpload(key: number): boolean {
@@ -223,7 +223,7 @@ function pendingRow(p: PendingSend): SafeHtml {
 
 /** The rows of the open room's messages on their way, after its stored ones. */
 export function renderPendingRows(): SafeHtml[] {
-  return pendingSendsOf(state.currentChatRoomId)
+  return pendingSendsOf(chat.room.currentChatRoomId)
     .filter((p) => !stepsAside(p))
     .map(pendingRow);
 }

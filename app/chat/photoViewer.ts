@@ -7,8 +7,8 @@
 import { html } from '../../contract/html';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { morphView } from '../shell/morph';
-import { state } from '../shell/state';
 import '../public/styles/photoViewer.css';
+import { chat } from './state';
 
 export const VIEWER_ID = 'photoViewer';
 export const VIEWER_LABEL = '사진 크게 보기';
@@ -39,7 +39,7 @@ export const photoViewerOpen = (): boolean => gesture !== null;
 
 /** The display copy of a photo message (the larger picture), else what the bubble shows. */
 function photoAddress(messageId: number): string | null {
-  const message = state.chatMessages.find((m) => Number(m.id) === Number(messageId));
+  const message = chat.room.chatMessages.find((m) => Number(m.id) === Number(messageId));
   if (message?.msgType !== 'image') return null;
   return message.attachment?.url || message.attachment?.thumbUrl || message.body || null;
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectChatSocket } from '../server/live';
-import { state } from '../shell/state';
 import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { backToChatRooms } from './conversation';
 import { markRoomRead, sendTypingSignal, typingIndicatorText, updateReadReceiptState } from './receipts';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { $, $$, freshChat, ME, message, room, typeInComposer } from './testFixtures';
 
 const T0 = Date.UTC(2024, 4, 3, 6, 0, 0);
@@ -12,8 +12,8 @@ const T0 = Date.UTC(2024, 4, 3, 6, 0, 0);
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });
   freshChat();
-  state.chatRooms = [room({ id: 10 })];
-  state.currentChatRoomId = 10;
+  chat.chatRooms = [room({ id: 10 })];
+  chat.room.currentChatRoomId = 10;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -92,7 +92,7 @@ describe('typing signals', () => {
   });
 
   test('without an open room nothing is sent', () => {
-    state.currentChatRoomId = null;
+    chat.room.currentChatRoomId = null;
     sendTypingSignal(true);
     expect(server.requests).toEqual([]);
   });
@@ -116,17 +116,17 @@ describe('typing signals', () => {
 describe('the typing line', () => {
   test('two members: the lower id first, whichever typed first', () => {
     renderChat();
-    state.typingUsers.set(17, { name: '박지훈', at: Date.now() });
-    state.typingUsers.set(5, { name: '이서연', at: Date.now() });
+    chat.room.typingUsers.set(17, { name: '박지훈', at: Date.now() });
+    chat.room.typingUsers.set(5, { name: '이서연', at: Date.now() });
     expect(typingIndicatorText()).toBe('이서연님 외 1명이 입력 중...');
-    state.typingUsers.delete(17);
+    chat.room.typingUsers.delete(17);
     expect(typingIndicatorText()).toBe('이서연님이 입력 중...');
   });
 
   test('an entry 2800 ms old no longer counts, but the line keeps it until the next refresh', () => {
     renderChat();
     const line = $('#chatTypingLine') as HTMLElement;
-    state.typingUsers.set(5, { name: '이서연', at: Date.now() });
+    chat.room.typingUsers.set(5, { name: '이서연', at: Date.now() });
     line.textContent = typingIndicatorText();
     vi.advanceTimersByTime(2799);
     expect(typingIndicatorText()).toBe('이서연님이 입력 중...');
@@ -152,7 +152,7 @@ describe('read marks and read updates', () => {
     message({ id, isMine: true, unreadCount, user: { id: 1, name: ME.name } });
 
   test('another member read up to 12: own messages up to 12 lose one; others, system lines and later ones keep theirs', () => {
-    state.chatMessages = [
+    chat.room.chatMessages = [
       mine(10, 2),
       mine(12, 1),
       mine(13, 2),
@@ -161,7 +161,7 @@ describe('read marks and read updates', () => {
       mine(8, 0),
     ];
     updateReadReceiptState({ roomId: '10', userId: '2', lastReadMessageId: '12' });
-    expect(state.chatMessages.map((m) => [m.id, m.unreadCount])).toEqual([
+    expect(chat.room.chatMessages.map((m) => [m.id, m.unreadCount])).toEqual([
       [10, 1],
       [12, 0],
       [13, 2],
@@ -172,7 +172,7 @@ describe('read marks and read updates', () => {
     // The same reader again, further on: only what they had not read before loses one; their
     // earlier read is not counted twice.
     updateReadReceiptState({ roomId: 10, userId: 2, lastReadMessageId: 14 });
-    expect(state.chatMessages.map((m) => m.unreadCount)).toEqual([1, 0, 1, 4, 3, 0]);
+    expect(chat.room.chatMessages.map((m) => m.unreadCount)).toEqual([1, 0, 1, 4, 3, 0]);
     // A batch naming two readers lowers once for each.
     updateReadReceiptState({
       roomId: 10,
@@ -183,11 +183,11 @@ describe('read marks and read updates', () => {
         { userId: 4, fromMessageId: 11, lastReadMessageId: 14 },
       ],
     });
-    expect(state.chatMessages.map((m) => m.unreadCount)).toEqual([0, 0, 0, 4, 3, 0]);
+    expect(chat.room.chatMessages.map((m) => m.unreadCount)).toEqual([0, 0, 0, 4, 3, 0]);
   });
 
   test('the count beside the bubble follows; nothing changed means no redraw', () => {
-    state.chatMessages = [mine(10, 1)];
+    chat.room.chatMessages = [mine(10, 1)];
     renderChat();
     expect($('.chat-unread')?.textContent).toBe('1');
     updateReadReceiptState({ roomId: 10, userId: 2, lastReadMessageId: 10 });
@@ -199,8 +199,8 @@ describe('read marks and read updates', () => {
 
   test('the member’s own read elsewhere sets the room’s badge from the update, without a request', async () => {
     const server = fakeServer(() => [200, { items: [] }]);
-    state.currentChatRoomId = null;
-    state.chatRooms = [room({ id: 11, unreadCount: 5 })];
+    chat.room.currentChatRoomId = null;
+    chat.chatRooms = [room({ id: 11, unreadCount: 5 })];
     renderChat();
     updateReadReceiptState({
       roomId: 11,
@@ -210,7 +210,7 @@ describe('read marks and read updates', () => {
       unreadCount: 2,
     });
     await settle();
-    expect(state.chatRooms[0]?.unreadCount).toBe(2);
+    expect(chat.chatRooms[0]?.unreadCount).toBe(2);
     expect($('.room-badge')?.textContent).toBe('2');
     expect(server.requests).toEqual([]);
   });
@@ -221,10 +221,10 @@ describe('read marks and read updates', () => {
     ['another member’s read of another room', { roomId: 11, userId: 2, lastReadMessageId: 50 }, 0],
   ])('%s: counts stay; the rooms are reloaded %s time(s)', async (_what, update, loads) => {
     const server = fakeServer(() => [200, { items: [] }]);
-    state.chatMessages = [mine(10, 1)];
+    chat.room.chatMessages = [mine(10, 1)];
     updateReadReceiptState(update);
     await settle();
-    expect(state.chatMessages[0]?.unreadCount).toBe(1);
+    expect(chat.room.chatMessages[0]?.unreadCount).toBe(1);
     expect(server.of('GET', '/api/chat/rooms')).toHaveLength(loads);
     expect($$('.chat-row')).toHaveLength(0);
   });

@@ -4,11 +4,12 @@ import { sendLiveFrame } from '../server/live';
 import { quietly } from '../shell/delegate';
 import type { ReadUpdate } from '../shell/events';
 import { platform } from '../shell/platform';
-import { type AppState, state } from '../shell/state';
+import { state } from '../shell/state';
 import { type ReadMarkThrottle, readMarkThrottle } from './readMarks';
 import { renderChat } from './redraw';
 import { applyOwnUnread, lowerForReaders, readersOf } from './roomFrames';
 import { loadChatRooms } from './roomList';
+import { type ChatState, chat } from './state';
 import { renderChatTabBadge } from './unreadBadge';
 
 export const TYPING_WINDOW_MS = 1800;
@@ -16,18 +17,18 @@ export const TYPING_STOP_MS = 2200;
 export const TYPING_FRESH_MS = 2800;
 export const TYPING_LINE_ID = 'chatTypingLine';
 
-const throttles = new WeakMap<AppState, ReadMarkThrottle>();
-const seenReaders = new WeakMap<AppState, { roomId: number; marks: Map<number, number> }>();
+const throttles = new WeakMap<ChatState, ReadMarkThrottle>();
+const seenReaders = new WeakMap<ChatState, { roomId: number; marks: Map<number, number> }>();
 
 function throttle(): ReadMarkThrottle {
-  let t = throttles.get(state);
+  let t = throttles.get(chat);
   if (!t) {
     t = readMarkThrottle(
       (roomId, messageId) =>
         send('POST', `/api/chat/rooms/${enc(roomId)}/read`, { messageId: Number(messageId) }, { keepalive: true }),
       () => platform.now(),
     );
-    throttles.set(state, t);
+    throttles.set(chat, t);
   }
   return t;
 }
@@ -42,22 +43,22 @@ export function markRoomRead(roomId: number, messageId: number): void {
 
 /** Sends the read mark that waits now (leaving the room or the page). */
 export function flushReadMarks(): Promise<void> {
-  return throttles.get(state)?.flush() ?? Promise.resolve();
+  return throttles.get(chat)?.flush() ?? Promise.resolve();
 }
 
 /** The readers already counted in the open conversation; another room starts afresh. */
 function readerMarks(roomId: number): Map<number, number> {
-  let seen = seenReaders.get(state);
+  let seen = seenReaders.get(chat);
   if (seen?.roomId !== roomId) {
     seen = { roomId, marks: new Map() };
-    seenReaders.set(state, seen);
+    seenReaders.set(chat, seen);
   }
   return seen.marks;
 }
 
 /** Forgets the counted readers: the messages were loaded anew with the server's counts. */
 export function resetReaderMarks(): void {
-  seenReaders.delete(state);
+  seenReaders.delete(chat);
 }
 
 /**
@@ -71,38 +72,38 @@ export function updateReadReceiptState(update: ReadUpdate): void {
   if (me !== null && readers.some((r) => r.userId === me)) {
     const count = Number(update.unreadCount);
     const rooms = Number.isFinite(count)
-      ? applyOwnUnread(state.chatRooms, roomId, count, state.currentChatRoomId)
+      ? applyOwnUnread(chat.chatRooms, roomId, count, chat.room.currentChatRoomId)
       : null;
     if (rooms === null) quietly(loadChatRooms);
-    else if (rooms !== state.chatRooms) {
-      state.chatRooms = rooms;
+    else if (rooms !== chat.chatRooms) {
+      chat.chatRooms = rooms;
       renderChatTabBadge();
-      if (state.currentChatRoomId === null) renderChat();
+      if (chat.room.currentChatRoomId === null) renderChat();
     }
   }
-  if (state.currentChatRoomId === null || roomId !== Number(state.currentChatRoomId)) return;
-  const lowered = lowerForReaders(state.chatMessages, readers, readerMarks(roomId), me);
+  if (chat.room.currentChatRoomId === null || roomId !== Number(chat.room.currentChatRoomId)) return;
+  const lowered = lowerForReaders(chat.room.chatMessages, readers, readerMarks(roomId), me);
   if (!lowered.changed) return;
-  state.chatMessages = lowered.messages;
+  chat.room.chatMessages = lowered.messages;
   renderChat();
 }
 
 /** Tells the open room the member is typing or stopped: at most one "typing" per 1800 ms, the stop 2200 ms later. */
 export function sendTypingSignal(isTyping: boolean): void {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null) return;
   const now = platform.now();
-  if (isTyping && now - state.typingLastSentAt < TYPING_WINDOW_MS) return;
-  state.typingLastSentAt = now;
+  if (isTyping && now - chat.typingLastSentAt < TYPING_WINDOW_MS) return;
+  chat.typingLastSentAt = now;
   sendLiveFrame({ type: 'typing', roomId: Number(roomId), isTyping });
   send('POST', `/api/chat/rooms/${enc(roomId)}/typing`, { isTyping }).catch(() => {});
-  if (state.typingStopTimer !== null) {
-    clearTimeout(state.typingStopTimer);
-    state.typingStopTimer = null;
+  if (chat.typingStopTimer !== null) {
+    clearTimeout(chat.typingStopTimer);
+    chat.typingStopTimer = null;
   }
   if (isTyping) {
-    state.typingStopTimer = setTimeout(() => {
-      state.typingStopTimer = null;
+    chat.typingStopTimer = setTimeout(() => {
+      chat.typingStopTimer = null;
       sendTypingSignal(false);
     }, TYPING_STOP_MS);
   }
@@ -111,7 +112,7 @@ export function sendTypingSignal(isTyping: boolean): void {
 /** "{name}님이 입력 중..." for the members whose typing is fresh, in the order of their ids. */
 export function typingIndicatorText(): string {
   const now = platform.now();
-  const names = [...state.typingUsers.entries()]
+  const names = [...chat.room.typingUsers.entries()]
     .sort((a, b) => a[0] - b[0])
     .filter(([, entry]) => now - entry.at < TYPING_FRESH_MS)
     .map(([, entry]) => entry.name);

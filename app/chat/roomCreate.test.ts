@@ -11,6 +11,7 @@ import {
   roomCreateInputs,
   submitChoice,
 } from './roomCreate';
+import { chat } from './state';
 
 const hooks = vi.hoisted(() => ({
   render: () => {},
@@ -158,7 +159,7 @@ describe('member search', () => {
     serve(membersAnswer);
     await openPanel();
     typeInto(field('roomCreateSearch'), ' 김철 ');
-    expect(state.roomDraft.memberSearch).toBe(' 김철 ');
+    expect(chat.roomDraft.memberSearch).toBe(' 김철 ');
     await settle();
     expect(requests.at(-1)!.path).toBe('/api/chat/members?q=%EA%B9%80%EC%B2%A0');
     expect(field('roomCreateSearch').value).toBe('김철');
@@ -249,7 +250,7 @@ describe('drafts across redraws', () => {
     await choose(2, 3);
     el('[data-action="room-create-submit"]').click();
     await settle();
-    expect(state.roomCreateStep).toBe('details');
+    expect(chat.roomCreateStep).toBe('details');
     expect(document.activeElement).toBe(field('roomCreateName'));
     typeInto(field('roomCreateName'), ' 청년부 ');
     typeInto(field('roomCreateDescription'), '매주 모임');
@@ -272,7 +273,7 @@ describe('drafts across redraws', () => {
     typeInto(field('roomCreateSearch'), '이');
     await settle();
     el('[data-action="room-create-close"]').click();
-    expect(state).toMatchObject({
+    expect(chat).toMatchObject({
       showRoomCreate: false,
       roomCreateStep: 'members',
       memberSearchResults: [],
@@ -287,12 +288,12 @@ describe('submitting', () => {
   test('one chosen member opens the direct room, replacing its list entry before opening it', async () => {
     const stale = directRoom({ unreadCount: 5 });
     const other = directRoom({ id: 41 });
-    state.chatRooms = [stale, other];
+    chat.chatRooms = [stale, other];
     const fresh = directRoom({ unreadCount: 0, lastMessageBody: '안녕' });
     serve((req) => (req.path === '/api/chat/direct' ? json(200, { item: fresh }) : membersAnswer(req)));
     let listWhenOpened: ChatRoom[] = [];
     hooks.openChatRoom.mockImplementation(async () => {
-      listWhenOpened = [...state.chatRooms];
+      listWhenOpened = [...chat.chatRooms];
     });
     await openPanel();
     await choose(2);
@@ -301,18 +302,18 @@ describe('submitting', () => {
     expect(requests.at(-1)).toEqual({ method: 'POST', path: '/api/chat/direct', body: { userId: 2 } });
     expect(hooks.openChatRoom).toHaveBeenCalledWith(40);
     expect(listWhenOpened).toEqual([fresh, other]);
-    expect(state.showRoomCreate).toBe(false);
-    expect(state.selectedRoomMembers).toEqual([]);
+    expect(chat.showRoomCreate).toBe(false);
+    expect(chat.selectedRoomMembers).toEqual([]);
   });
 
   test('a direct room not yet listed is appended', async () => {
-    state.chatRooms = [directRoom({ id: 41 })];
+    chat.chatRooms = [directRoom({ id: 41 })];
     serve((req) => (req.path === '/api/chat/direct' ? json(200, { item: directRoom() }) : membersAnswer(req)));
     await openPanel();
     await choose(2);
     el('[data-action="room-create-submit"]').click();
     await settle();
-    expect(state.chatRooms.map((r) => r.id)).toEqual([41, 40]);
+    expect(chat.chatRooms.map((r) => r.id)).toEqual([41, 40]);
   });
 
   test.each([
@@ -374,7 +375,7 @@ describe('submitting', () => {
       body: { name: '기도 모임', description: '', memberIds: [4] },
     });
     expect(hooks.loadChatRooms).toHaveBeenCalledTimes(1);
-    expect(state.showRoomCreate).toBe(false);
+    expect(chat.showRoomCreate).toBe(false);
     expect(el('[data-action="room-create-open"]')).not.toBeNull();
   });
 
@@ -388,7 +389,7 @@ describe('submitting', () => {
     el('[data-action="room-create-submit"]').click();
     await settle();
     expect(message().textContent).toBe(text);
-    expect(state.roomCreateStep).toBe('details');
+    expect(chat.roomCreateStep).toBe('details');
     expect(field('roomCreateName').value).toBe('청년부');
     expect(hooks.loadChatRooms).not.toHaveBeenCalled();
   });
@@ -416,14 +417,14 @@ describe('submitting', () => {
     typeInto(field('roomCreateName'), '청년부');
     pending.release(json(200, { items: [park] }));
     await settle();
-    expect(state.roomCreateStep).toBe('details');
+    expect(chat.roomCreateStep).toBe('details');
     expect(field('roomCreateName').value).toBe('청년부');
   });
 });
 
 test('addRoomMember ignores an id that is not among the results', () => {
-  state.showRoomCreate = true;
-  state.memberSearchResults = [kim];
+  chat.showRoomCreate = true;
+  chat.memberSearchResults = [kim];
   addRoomMember(99);
-  expect(state.selectedRoomMembers).toEqual([]);
+  expect(chat.selectedRoomMembers).toEqual([]);
 });

@@ -15,6 +15,7 @@ import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
 import { loadChatRooms } from './roomList';
 import '../public/styles/roomPanels.css';
+import { chat } from './state';
 
 export const NOBODY_CHOSEN = '대화할 교인을 1명 이상 추가해 주세요.';
 export const NAME_MISSING = '채팅방 이름을 입력해 주세요.';
@@ -41,15 +42,15 @@ export function membersSubmitButton(chosen: number): { text: string; disabled: b
 }
 
 export function resetRoomCreateState(): void {
-  state.showRoomCreate = false;
-  state.roomCreateStep = 'members';
-  state.memberSearchResults = [];
-  state.selectedRoomMembers = [];
-  state.roomDraft = { name: '', description: '', memberSearch: '' };
+  chat.showRoomCreate = false;
+  chat.roomCreateStep = 'members';
+  chat.memberSearchResults = [];
+  chat.selectedRoomMembers = [];
+  chat.roomDraft = { name: '', description: '', memberSearch: '' };
 }
 
 export function renderSelectedMembers(): SafeHtml {
-  const chosen = state.selectedRoomMembers;
+  const chosen = chat.selectedRoomMembers;
   if (!chosen.length) return html`<p class="room-create-none">추가된 교인이 없습니다.</p>`;
   return html`<ul class="member-chips">
     ${chosen.map(
@@ -80,8 +81,8 @@ function submitFoot(button: SafeHtml): SafeHtml {
 }
 
 function membersStep(): SafeHtml {
-  const results = state.memberSearchResults;
-  const button = membersSubmitButton(state.selectedRoomMembers.length);
+  const results = chat.memberSearchResults;
+  const button = membersSubmitButton(chat.selectedRoomMembers.length);
   return html`<form class="room-create-form" novalidate>
     <div class="room-create-top">
       <h2 class="room-create-heading">채팅 추가</h2>
@@ -89,7 +90,7 @@ function membersStep(): SafeHtml {
     </div>
     <label class="room-create-label" for="roomCreateSearch">대화할 교인</label>
     <input id="roomCreateSearch" class="room-create-input" type="text" maxlength="30" placeholder="이름 검색"
-      autocomplete="off" enterkeyhint="go" value="${state.roomDraft.memberSearch}" data-action="room-create-search" />
+      autocomplete="off" enterkeyhint="go" value="${chat.roomDraft.memberSearch}" data-action="room-create-search" />
     ${renderSelectedMembers()}
     <div class="member-results">
       ${
@@ -104,7 +105,7 @@ function membersStep(): SafeHtml {
 }
 
 function detailsStep(): SafeHtml {
-  const draft = state.roomDraft;
+  const draft = chat.roomDraft;
   return html`<form class="room-create-form" novalidate>
     <div class="room-create-top">
       <h2 class="room-create-heading">채팅방 이름</h2>
@@ -121,30 +122,30 @@ function detailsStep(): SafeHtml {
 
 /** The creation area at the foot of the list face: the closed toggle, or the open panel on its step. */
 export function renderRoomCreate(): SafeHtml {
-  if (!state.showRoomCreate) return renderRoomCreateToggle();
+  if (!chat.showRoomCreate) return renderRoomCreateToggle();
   return html`<section class="room-create room-create-open" aria-label="채팅 추가">
-    ${state.roomCreateStep === 'details' ? detailsStep() : membersStep()}
+    ${chat.roomCreateStep === 'details' ? detailsStep() : membersStep()}
   </section>`;
 }
 export const renderRoomCreateForm = renderRoomCreate;
 
 const searchField = () => document.getElementById('roomCreateSearch') as HTMLInputElement | null;
-const onMembersStep = () => state.activeView === 'chat' && state.showRoomCreate && state.roomCreateStep === 'members';
+const onMembersStep = () => state.activeView === 'chat' && chat.showRoomCreate && chat.roomCreateStep === 'members';
 
 /** The panel's member search: one request per keystroke, only the newest answer applied. */
 export async function loadRoomCreateMembers(event?: Event): Promise<void> {
   const field = (event?.target as HTMLInputElement | null) ?? searchField();
   const text = (field?.value ?? '').trim();
-  if (field) state.roomDraft.memberSearch = field.value;
+  if (field) chat.roomDraft.memberSearch = field.value;
   const ticket = searches.start();
   const members = await fetchMemberList(text);
   if (!members || !searches.isLatest(ticket)) return;
-  state.memberSearchResults = withoutIds(members, [state.user?.id, ...state.selectedRoomMembers.map((m) => m.id)]);
+  chat.memberSearchResults = withoutIds(members, [state.user?.id, ...chat.selectedRoomMembers.map((m) => m.id)]);
   if (!onMembersStep()) return;
   redrawAfterComposition(field, () => {
     if (!searches.isLatest(ticket) || !onMembersStep()) return;
     // The field shows the text without the blanks around it, and the draft follows the field.
-    state.roomDraft.memberSearch = text;
+    chat.roomDraft.memberSearch = text;
     renderChat();
     const input = searchField();
     if (!input) return;
@@ -157,9 +158,9 @@ export async function loadRoomCreateMembers(event?: Event): Promise<void> {
 }
 
 export function openRoomCreate(): void {
-  state.showRoomCreate = true;
-  state.roomCreateStep = 'members';
-  state.memberSearchResults = [];
+  chat.showRoomCreate = true;
+  chat.roomCreateStep = 'members';
+  chat.memberSearchResults = [];
   void loadRoomCreateMembers().catch(() => {});
   renderChat();
 }
@@ -170,23 +171,23 @@ export function closeRoomCreate(): void {
 }
 
 export function addRoomMember(memberId: number): void {
-  const member = state.memberSearchResults.find((m) => m.id === memberId);
+  const member = chat.memberSearchResults.find((m) => m.id === memberId);
   if (!member) return;
-  state.selectedRoomMembers = [...state.selectedRoomMembers, member];
-  state.memberSearchResults = state.memberSearchResults.filter((m) => m.id !== memberId);
-  state.roomDraft.memberSearch = '';
+  chat.selectedRoomMembers = [...chat.selectedRoomMembers, member];
+  chat.memberSearchResults = chat.memberSearchResults.filter((m) => m.id !== memberId);
+  chat.roomDraft.memberSearch = '';
   // An answer still on its way would put the old text back into the field just emptied.
   searches.start();
   renderChat();
 }
 
 export function removeRoomMember(memberId: number): void {
-  state.selectedRoomMembers = state.selectedRoomMembers.filter((m) => m.id !== memberId);
+  chat.selectedRoomMembers = chat.selectedRoomMembers.filter((m) => m.id !== memberId);
   renderChat();
 }
 
 export function backToMembersStep(): void {
-  state.roomCreateStep = 'members';
+  chat.roomCreateStep = 'members';
   renderChat();
 }
 
@@ -200,14 +201,14 @@ export async function createChatRoom(event?: Event): Promise<void> {
   event?.preventDefault();
   const guard = submit();
   if (guard.busy) return;
-  const chosen = state.selectedRoomMembers;
-  const choice = submitChoice(state.roomCreateStep, chosen.length);
+  const chosen = chat.selectedRoomMembers;
+  const choice = submitChoice(chat.roomCreateStep, chosen.length);
   if (choice === 'nobody') {
     setMessage(MESSAGE_BOX, NOBODY_CHOSEN, true);
     return;
   }
   if (choice === 'details') {
-    state.roomCreateStep = 'details';
+    chat.roomCreateStep = 'details';
     renderChat();
     document.getElementById('roomCreateName')?.focus();
     return;
@@ -233,8 +234,8 @@ async function startDirectFromPanel(memberId: number): Promise<void> {
 }
 
 async function requestGroupRoom(memberIds: number[]): Promise<void> {
-  const name = fieldText('roomCreateName', state.roomDraft.name);
-  const description = fieldText('roomCreateDescription', state.roomDraft.description);
+  const name = fieldText('roomCreateName', chat.roomDraft.name);
+  const description = fieldText('roomCreateDescription', chat.roomDraft.description);
   if (!name) {
     setMessage(MESSAGE_BOX, NAME_MISSING, true);
     return;
@@ -262,9 +263,9 @@ export const roomCreateActions: Record<string, Action> = {
 export const roomCreateInputs: Record<string, Action> = {
   'room-create-search': (_el, ev) => loadRoomCreateMembers(ev),
   'room-create-name': (el) => {
-    state.roomDraft.name = (el as HTMLInputElement).value;
+    chat.roomDraft.name = (el as HTMLInputElement).value;
   },
   'room-create-description': (el) => {
-    state.roomDraft.description = (el as HTMLTextAreaElement).value;
+    chat.roomDraft.description = (el as HTMLTextAreaElement).value;
   },
 };

@@ -11,6 +11,7 @@ import {
   roomTitle,
   unreadBadgeText,
 } from './roomList';
+import { chat } from './state';
 import { $, $$, click, freshChat, ME, room } from './testFixtures';
 
 beforeEach(freshChat);
@@ -94,7 +95,7 @@ describe('room texts', () => {
 
 describe('the list face', () => {
   beforeEach(() => {
-    state.chatRooms = [
+    chat.chatRooms = [
       room({ id: 1, name: '교회 전체톡', isDefault: true, unreadCount: 120, lastMessageBody: '주일  예배\n안내' }),
       room({ id: 2, name: '청년부', lastMessageBody: '', unreadCount: 0 }),
       room({ id: 3, name: '내 요청', status: 'pending', isMine: true }),
@@ -128,13 +129,13 @@ describe('the list face', () => {
     ['a last message: its month and day, no time and no weekday', '2024-05-03T12:00:00Z', '5월 3일'],
     ['no last message: nothing', null, ''],
   ])('the date beside a row, %s', (_what, lastMessageAt, expected) => {
-    state.chatRooms = [room({ id: 2, lastMessageAt })];
+    chat.chatRooms = [room({ id: 2, lastMessageAt })];
     renderChat();
     expect($('.room-row .room-date')?.textContent).toBe(expected);
   });
 
   test('no approved room and no request: only the intro and the creation area', () => {
-    state.chatRooms = [];
+    chat.chatRooms = [];
     renderChat();
     expect($$('.room-row, .room-request, .chat-rooms-label')).toEqual([]);
     expect($('.chat-rooms-intro')).not.toBeNull();
@@ -143,12 +144,12 @@ describe('the list face', () => {
 
 describe('loading and withdrawing', () => {
   test('an unsuccessful or unreadable answer keeps the list', async () => {
-    state.chatRooms = [room({ id: 2 })];
+    chat.chatRooms = [room({ id: 2 })];
     fakeServer(() => [500, { error: '오류' }]);
     await loadChatRooms();
     fakeServer(() => 'not-json');
     await loadChatRooms();
-    expect(state.chatRooms.map((r) => r.id)).toEqual([2]);
+    expect(chat.chatRooms.map((r) => r.id)).toEqual([2]);
   });
 
   test.each([
@@ -170,18 +171,18 @@ describe('loading and withdrawing', () => {
   );
 
   test('an answer without items empties the list; while a room is open the view is not redrawn', async () => {
-    state.chatRooms = [room({ id: 2 })];
-    state.currentChatRoomId = 2;
+    chat.chatRooms = [room({ id: 2 })];
+    chat.room.currentChatRoomId = 2;
     renderChat();
     const face = $('.chat-conversation');
     fakeServer(() => [200, {}]);
     await loadChatRooms();
-    expect(state.chatRooms).toEqual([]);
+    expect(chat.chatRooms).toEqual([]);
     expect($('.chat-conversation')).toBe(face);
   });
 
   test('declining the question sends nothing; accepting withdraws and reloads the list', async () => {
-    state.chatRooms = [room({ id: 3, status: 'pending', isMine: true })];
+    chat.chatRooms = [room({ id: 3, status: 'pending', isMine: true })];
     renderChat();
     const server = fakeServer((c) => (c.method === 'GET' ? [200, { items: [] }] : undefined));
     const confirm = vi.spyOn(platform, 'confirm').mockReturnValueOnce(false);
@@ -201,7 +202,7 @@ describe('loading and withdrawing', () => {
   });
 
   test('a refused withdrawal leaves the card and shows nothing', async () => {
-    state.chatRooms = [room({ id: 3, status: 'pending', isMine: true })];
+    chat.chatRooms = [room({ id: 3, status: 'pending', isMine: true })];
     renderChat();
     const server = fakeServer(() => [403, { error: '안 됨' }]);
     vi.spyOn(platform, 'confirm').mockReturnValue(true);

@@ -3,15 +3,16 @@
 import { html, type SafeHtml } from '../../contract/html';
 import type { ChatRoom, ListAnswer } from '../../contract/records';
 import { enc, isOk, send } from '../server/http';
-import { subscribeVisibleRooms } from '../server/live';
+import { subscribeRoom } from '../server/live';
 import { formatDate, initials, preview } from '../shell/helpers';
 import { iconSvg } from '../shell/icons';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
-import { type AppState, state } from '../shell/state';
+import { state } from '../shell/state';
 import { renderChat } from './redraw';
 import { mergedReload } from './reloadMerger';
+import { type ChatState, chat } from './state';
 import { renderChatTabBadge, unreadBadgeText } from './unreadBadge';
 
 export const ROOMS_INTRO = '교회 전체톡은 모든 회원이 함께 보고, 일반 채팅방은 추가된 교인에게만 보입니다.';
@@ -94,12 +95,12 @@ function requestCard(room: ChatRoom): SafeHtml {
 
 /** The list face's content, with the room-creation panel the view passes in. */
 export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
-  const approved = state.chatRooms.filter((r) => r.status === 'approved');
-  const requests = state.chatRooms.filter((r) => r.isMine && r.status === 'pending');
+  const approved = chat.chatRooms.filter((r) => r.status === 'approved');
+  const requests = chat.chatRooms.filter((r) => r.isMine && r.status === 'pending');
   return html`<div class="chat-rooms">
     <p class="chat-rooms-intro">${ROOMS_INTRO}</p>
     <div class="chat-rooms-scroll">
-      ${state.chatRooms.length === 0 && roomLoads().failed ? loadFailedNotice('retry-rooms') : ''}
+      ${chat.chatRooms.length === 0 && roomLoads().failed ? loadFailedNotice('retry-rooms') : ''}
       ${approved.map(roomRow)}
       ${
         requests.length > 0
@@ -112,17 +113,17 @@ export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
   </div>`;
 }
 
-const reloads = new WeakMap<AppState, () => Promise<void>>();
+const reloads = new WeakMap<ChatState, () => Promise<void>>();
 
 /**
  * Reloads the room list; on failure the list stays as it was. Reloads are merged: at most one
  * request in flight and one waiting, however many frames, timers and actions ask.
  */
 export function loadChatRooms(): Promise<void> {
-  let reload = reloads.get(state);
+  let reload = reloads.get(chat);
   if (!reload) {
     reload = mergedReload(fetchChatRooms);
-    reloads.set(state, reload);
+    reloads.set(chat, reload);
   }
   return reload();
 }
@@ -132,7 +133,7 @@ const roomLoads = pageMemory(() => ({ failed: false }));
 
 function roomsFailed(): void {
   roomLoads().failed = true;
-  if (state.currentChatRoomId === null && state.chatRooms.length === 0) renderChat();
+  if (chat.room.currentChatRoomId === null && chat.chatRooms.length === 0) renderChat();
 }
 
 async function fetchChatRooms(): Promise<void> {
@@ -151,10 +152,16 @@ async function fetchChatRooms(): Promise<void> {
     return roomsFailed();
   }
   roomLoads().failed = false;
-  state.chatRooms = Array.isArray(body?.items) ? body.items : [];
+  chat.chatRooms = Array.isArray(body?.items) ? body.items : [];
   renderChatTabBadge();
   subscribeVisibleRooms();
-  if (state.currentChatRoomId === null) renderChat();
+  if (chat.room.currentChatRoomId === null) renderChat();
+}
+
+/** Every approved room of the list, then the open room, on the connection that is open. */
+export function subscribeVisibleRooms(): void {
+  for (const room of chat.chatRooms) if (room.status === 'approved') subscribeRoom(room.id);
+  if (chat.room.currentChatRoomId !== null) subscribeRoom(chat.room.currentChatRoomId);
 }
 
 /** Withdraws one of the member's own pending requests, after asking. */

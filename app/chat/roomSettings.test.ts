@@ -12,6 +12,8 @@ import {
   roomSettingsActions,
   roomSettingsInputs,
 } from './roomSettings';
+import { chat, emptyRoomScreen } from './state';
+import { roomScreenInUse } from './testFixtures';
 
 const hooks = vi.hoisted(() => ({
   render: () => {},
@@ -96,8 +98,8 @@ function serve(override?: (req: SentRequest) => Answer | Promise<Answer> | undef
 }
 
 function openIn(entry: ChatRoom | undefined, id = entry?.id ?? 7): void {
-  state.chatRooms = entry ? [entry] : [];
-  state.currentChatRoomId = id;
+  chat.chatRooms = entry ? [entry] : [];
+  chat.room.currentChatRoomId = id;
 }
 
 beforeEach(() => {
@@ -109,7 +111,7 @@ beforeEach(() => {
   searchable = [me, kim, lee, park, choi];
   document.body.innerHTML = '<h1 id="screenTitle">청년부</h1><section id="chatView"></section>';
   hooks.render = () => {
-    const entry = state.chatRooms.find((r) => r.id === state.currentChatRoomId);
+    const entry = chat.chatRooms.find((r) => r.id === chat.room.currentChatRoomId);
     view().innerHTML = `${renderNoticeEditor(entry).value}${renderRoomSettings(entry).value}`;
   };
   hooks.loadChatMessages.mockReset();
@@ -192,7 +194,7 @@ describe('main face', () => {
     openIn(room({ canManageNotice: true, pinnedNotice: '주일 공지' }));
     await openRoomSettings();
     tap('settings-notice');
-    expect(state.showRoomSettings).toBe(false);
+    expect(chat.room.showRoomSettings).toBe(false);
     expect((document.getElementById('noticeText') as HTMLTextAreaElement).value).toBe('주일 공지');
     expect(el('.settings-sheet')).toBeNull();
   });
@@ -215,16 +217,16 @@ describe('main face', () => {
     await openRoomSettings();
     el('.settings-title')!.click();
     el('.settings-grid')!.click();
-    expect(state.showRoomSettings).toBe(true);
+    expect(chat.room.showRoomSettings).toBe(true);
     el('.settings-backdrop')!.click();
-    expect(state.showRoomSettings).toBe(false);
+    expect(chat.room.showRoomSettings).toBe(false);
     expect(view().innerHTML).toBe('');
 
     await openRoomSettings();
     tap('settings-invite');
     await settle();
     el('.settings-backdrop')!.click();
-    expect(state).toMatchObject({ showRoomSettings: false, inviteMode: false });
+    expect(chat.room).toMatchObject({ showRoomSettings: false, inviteMode: false });
   });
 
   test('"닫기" closes the sheet', async () => {
@@ -232,7 +234,7 @@ describe('main face', () => {
     openIn(room());
     await openRoomSettings();
     tap('settings-close');
-    expect(state.showRoomSettings).toBe(false);
+    expect(chat.room.showRoomSettings).toBe(false);
   });
 });
 
@@ -323,7 +325,7 @@ describe('invite face', () => {
     await openInvite();
     tap('invite-add', 4);
     tap('invite-back');
-    expect(state.inviteSelectedMembers).toEqual([park]);
+    expect(chat.room.inviteSelectedMembers).toEqual([park]);
     expect(el('.settings-title')?.textContent).toBe('청년부');
     tap('settings-invite');
     await settle();
@@ -361,8 +363,8 @@ describe('invite face', () => {
     ]);
     expect(hooks.loadChatMessages).toHaveBeenCalledWith(true);
     expect(hooks.loadChatRooms).toHaveBeenCalledTimes(1);
-    expect(state.inviteMode).toBe(false);
-    expect(state.inviteSelectedMembers).toEqual([]);
+    expect(chat.room.inviteMode).toBe(false);
+    expect(chat.room.inviteSelectedMembers).toEqual([]);
     expect([...view().querySelectorAll('.settings-member-name')].map((n) => n.textContent)).toEqual([
       '나성도',
       '김철수',
@@ -387,7 +389,7 @@ describe('leaving', () => {
     await settle();
     expect(confirm).toHaveBeenCalledWith(question);
     expect(requests.filter((r) => r.method === 'DELETE')).toEqual([]);
-    expect(state.showRoomSettings).toBe(true);
+    expect(chat.room.showRoomSettings).toBe(true);
   });
 
   test('a refused leave alerts and keeps the room open with the sheet', async () => {
@@ -399,31 +401,23 @@ describe('leaving', () => {
     tap('settings-leave');
     await settle();
     expect(alert).toHaveBeenCalledWith('나가기에 실패했습니다.');
-    expect(state.currentChatRoomId).toBe(7);
-    expect(state.showRoomSettings).toBe(true);
+    expect(chat.room.currentChatRoomId).toBe(7);
+    expect(chat.room.showRoomSettings).toBe(true);
   });
 
-  test('a leave closes the room, drops it from the list and its flags, and reloads the list', async () => {
+  test('a leave closes the room, drops it from the list, empties the whole room screen, and reloads the list', async () => {
     serve();
     const other = room({ id: 12, name: '성가대' });
     openIn(room());
-    state.chatRooms.push(other);
+    chat.chatRooms.push(other);
     await openRoomSettings();
-    state.showStickerTray = true;
-    state.pendingSticker = '아멘';
+    roomScreenInUse(7);
     vi.spyOn(platform, 'confirm').mockReturnValue(true);
     tap('settings-leave');
     await settle();
     expect(requests.at(-1)).toEqual({ method: 'DELETE', path: '/api/chat/rooms/7/leave', body: undefined });
-    expect(state).toMatchObject({
-      currentChatRoomId: null,
-      chatMessages: [],
-      showRoomSettings: false,
-      showStickerTray: false,
-      pendingSticker: null,
-      showNoticeEditor: false,
-      chatRooms: [other],
-    });
+    expect(chat.room).toEqual(emptyRoomScreen());
+    expect(chat.chatRooms).toEqual([other]);
     expect(document.getElementById('screenTitle')?.textContent).toBe('채팅 목록');
     expect(hooks.loadChatRooms).toHaveBeenCalledTimes(1);
   });

@@ -17,6 +17,7 @@ import { openNoticeEditor } from './noticeEditor';
 import { renderChat } from './redraw';
 import { loadChatRooms, roomTitle } from './roomList';
 import '../public/styles/roomPanels.css';
+import { chat, clearRoomScreen } from './state';
 
 // The notice editor comes with the sheet, its only way in; the conversation draws it and finds its controls here.
 export { noticeEditorActions, noticeEditorInputs, renderNoticeEditor } from './noticeEditor';
@@ -38,7 +39,7 @@ const sheet = pageMemory(() => ({
 const inviteSearches = latestOnly();
 
 const isDirect = (room: ChatRoom | undefined) => room?.roomType === 'direct';
-const openRoom = (): ChatRoom | undefined => state.chatRooms.find((r) => r.id === state.currentChatRoomId);
+const openRoom = (): ChatRoom | undefined => chat.chatRooms.find((r) => r.id === chat.room.currentChatRoomId);
 const inviteField = () => document.getElementById('inviteSearchInput') as HTMLInputElement | null;
 
 /** The invite search's offer: the answer without the room's members, the chosen ones and oneself. */
@@ -73,7 +74,7 @@ function mainFace(room: ChatRoom | undefined): SafeHtml {
     <h2 class="settings-title">${roomTitle(room)}</h2>
     <p class="settings-count">멤버 ${room?.memberCount ?? 0}명</p>
     <ul class="settings-grid">
-      ${state.roomSettingsMembers.map(memberCell)}
+      ${chat.roomSettingsMembers.map(memberCell)}
       ${
         canInvite &&
         html`<li class="settings-member">
@@ -90,14 +91,14 @@ function mainFace(room: ChatRoom | undefined): SafeHtml {
       </button>`
     }
     <button type="button" class="settings-action" data-action="settings-mute">
-      ${state.roomNotificationMuted ? '이 방 알림 켜기' : '이 방 알림 끄기'}
+      ${chat.roomNotificationMuted ? '이 방 알림 켜기' : '이 방 알림 끄기'}
     </button>
     ${!room?.isDefault && html`<button type="button" class="settings-leave" data-action="settings-leave">방 나가기</button>`}`;
 }
 
 function inviteFace(): SafeHtml {
-  const chosen = state.inviteSelectedMembers;
-  const results = state.inviteSearchResults;
+  const chosen = chat.room.inviteSelectedMembers;
+  const results = chat.room.inviteSearchResults;
   const button = inviteButton(chosen.length);
   return html`<div class="settings-top">
       <button type="button" class="settings-link" data-action="invite-back">← 뒤로</button>
@@ -105,7 +106,7 @@ function inviteFace(): SafeHtml {
     <h2 class="settings-title">교인 초대</h2>
     <div class="invite-box">
       <input id="inviteSearchInput" class="invite-search" type="text" maxlength="30" placeholder="이름 검색"
-        aria-label="초대할 교인 검색" autocomplete="off" value="${state.inviteSearch}" data-action="invite-search" />
+        aria-label="초대할 교인 검색" autocomplete="off" value="${chat.room.inviteSearch}" data-action="invite-search" />
       ${
         chosen.length > 0 &&
         html`<ul class="member-chips">
@@ -141,10 +142,10 @@ function inviteFace(): SafeHtml {
 
 /** The settings sheet over its backdrop, while it is open. */
 export function renderRoomSettings(room: ChatRoom | undefined): SafeHtml {
-  if (!state.showRoomSettings) return html``;
+  if (!chat.room.showRoomSettings) return html``;
   return html`<div class="settings-backdrop" data-action="settings-backdrop">
     <aside class="settings-sheet" role="dialog" aria-modal="true" aria-label="채팅방 설정">
-      ${state.inviteMode ? inviteFace() : mainFace(room)}
+      ${chat.room.inviteMode ? inviteFace() : mainFace(room)}
     </aside>
   </div>`;
 }
@@ -152,16 +153,16 @@ export const renderRoomSettingsPanel = renderRoomSettings;
 
 /** The conversation's settings button: the sheet shows once the members and the mute setting are in. */
 export async function openRoomSettings(): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null) return;
-  state.showRoomSettings = true;
-  state.inviteMode = false;
-  state.inviteSelectedMembers = [];
-  state.inviteSearch = '';
+  chat.room.showRoomSettings = true;
+  chat.room.inviteMode = false;
+  chat.room.inviteSelectedMembers = [];
+  chat.room.inviteSearch = '';
   // Another room's members and setting would be wrong here if this room's loads fail.
   if (sheet().loadedFor !== roomId) {
-    state.roomSettingsMembers = [];
-    state.roomNotificationMuted = false;
+    chat.roomSettingsMembers = [];
+    chat.roomNotificationMuted = false;
   }
   await loadRoomMembers(roomId);
 }
@@ -173,61 +174,61 @@ export async function loadRoomMembers(roomId: number): Promise<void> {
     getJson<NotificationSettingsAnswer>(`/api/chat/rooms/${enc(roomId)}/notification-settings`).catch(() => null),
   ]);
   // Answers for a room the member has left meanwhile belong to no sheet on screen.
-  if (state.currentChatRoomId === roomId) {
+  if (chat.room.currentChatRoomId === roomId) {
     if (members) {
-      state.roomSettingsMembers = members.items ?? [];
+      chat.roomSettingsMembers = members.items ?? [];
       sheet().loadedFor = roomId;
     }
-    if (settings) state.roomNotificationMuted = !!settings.muted;
+    if (settings) chat.roomNotificationMuted = !!settings.muted;
   }
   renderChat();
 }
 
 export function closeRoomSettings(): void {
-  state.showRoomSettings = false;
-  state.inviteMode = false;
+  chat.room.showRoomSettings = false;
+  chat.room.inviteMode = false;
   renderChat();
 }
 
 export async function toggleRoomNotification(): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   if (roomId === null) return;
   const res = await send('PUT', `/api/chat/rooms/${enc(roomId)}/notification-settings`, {
-    muted: !state.roomNotificationMuted,
+    muted: !chat.roomNotificationMuted,
   });
   if (!isOk(res)) return;
   const body = await readJson<NotificationSettingsAnswer>(res);
-  if (state.currentChatRoomId !== roomId) return;
-  state.roomNotificationMuted = !!body.muted;
+  if (chat.room.currentChatRoomId !== roomId) return;
+  chat.roomNotificationMuted = !!body.muted;
   renderChat();
 }
 
 /** "+": the invite face, empty, shown at once; the first search fills it. */
 export function openInvite(): void {
-  state.inviteMode = true;
-  state.inviteSearch = '';
-  state.inviteSelectedMembers = [];
-  state.inviteSearchResults = [];
+  chat.room.inviteMode = true;
+  chat.room.inviteSearch = '';
+  chat.room.inviteSelectedMembers = [];
+  chat.room.inviteSearchResults = [];
   renderChat();
   void loadInviteSearch().catch(() => {});
 }
 
 export function backFromInvite(): void {
-  state.inviteMode = false;
+  chat.room.inviteMode = false;
   renderChat();
 }
 
 export async function loadInviteSearch(event?: Event): Promise<void> {
   const field = (event?.target as HTMLInputElement | null) ?? inviteField();
   const text = (field?.value ?? '').trim();
-  if (field) state.inviteSearch = field.value;
+  if (field) chat.room.inviteSearch = field.value;
   const ticket = inviteSearches.start();
   const members = await fetchMemberList(text);
   if (!members || !inviteSearches.isLatest(ticket)) return;
-  state.inviteSearchResults = inviteCandidates(
+  chat.room.inviteSearchResults = inviteCandidates(
     members,
-    state.roomSettingsMembers,
-    state.inviteSelectedMembers,
+    chat.roomSettingsMembers,
+    chat.room.inviteSelectedMembers,
     state.user?.id,
   );
   redrawAfterComposition(field, () => {
@@ -235,7 +236,7 @@ export async function loadInviteSearch(event?: Event): Promise<void> {
     renderChat();
     const input = inviteField();
     if (!input) return;
-    state.inviteSearch = text;
+    chat.room.inviteSearch = text;
     input.value = text;
     if (event) {
       input.focus();
@@ -245,24 +246,24 @@ export async function loadInviteSearch(event?: Event): Promise<void> {
 }
 
 export function addInvitee(memberId: number): void {
-  const member = state.inviteSearchResults.find((m) => m.id === memberId);
+  const member = chat.room.inviteSearchResults.find((m) => m.id === memberId);
   if (!member) return;
-  state.inviteSelectedMembers = [...state.inviteSelectedMembers, member];
-  state.inviteSearchResults = state.inviteSearchResults.filter((m) => m.id !== memberId);
+  chat.room.inviteSelectedMembers = [...chat.room.inviteSelectedMembers, member];
+  chat.room.inviteSearchResults = chat.room.inviteSearchResults.filter((m) => m.id !== memberId);
   renderChat();
 }
 
 export function removeInvitee(memberId: number): void {
-  const member = state.inviteSelectedMembers.find((m) => m.id === memberId);
+  const member = chat.room.inviteSelectedMembers.find((m) => m.id === memberId);
   if (!member) return;
-  state.inviteSelectedMembers = state.inviteSelectedMembers.filter((m) => m.id !== memberId);
-  state.inviteSearchResults = [...state.inviteSearchResults, member];
+  chat.room.inviteSelectedMembers = chat.room.inviteSelectedMembers.filter((m) => m.id !== memberId);
+  chat.room.inviteSearchResults = [...chat.room.inviteSearchResults, member];
   renderChat();
 }
 
 export async function doInvite(): Promise<void> {
-  const roomId = state.currentChatRoomId;
-  const userIds = state.inviteSelectedMembers.map((m) => m.id);
+  const roomId = chat.room.currentChatRoomId;
+  const userIds = chat.room.inviteSelectedMembers.map((m) => m.id);
   const memory = sheet();
   if (roomId === null || userIds.length === 0 || memory.inviting) return;
   memory.inviting = true;
@@ -272,8 +273,8 @@ export async function doInvite(): Promise<void> {
       setMessage('inviteMessage', errorText(await readJson<ErrorBody>(res), INVITE_FAILED), true);
       return;
     }
-    state.inviteMode = false;
-    state.inviteSelectedMembers = [];
+    chat.room.inviteMode = false;
+    chat.room.inviteSelectedMembers = [];
     await Promise.allSettled([loadRoomMembers(roomId), loadChatMessages(true), loadChatRooms()]);
   } finally {
     memory.inviting = false;
@@ -283,22 +284,11 @@ export async function doInvite(): Promise<void> {
 /** Everything that belonged to the room just left, so that the next room starts clean. */
 function forgetRoomFlags(): void {
   recordBackStep('room');
-  state.currentChatRoomId = null;
-  state.chatMessages = [];
-  state.showRoomSettings = false;
-  state.inviteMode = false;
-  state.inviteSelectedMembers = [];
-  state.inviteSearch = '';
-  state.showNoticeEditor = false;
-  state.showStickerTray = false;
-  state.pendingSticker = null;
-  state.replyToMessage = null;
-  state.messageActionMenuId = null;
-  state.typingUsers = new Map();
+  clearRoomScreen();
 }
 
 export async function leaveRoom(): Promise<void> {
-  const roomId = state.currentChatRoomId;
+  const roomId = chat.room.currentChatRoomId;
   const memory = sheet();
   if (roomId === null || memory.leaving) return;
   const room = openRoom();
@@ -310,12 +300,12 @@ export async function leaveRoom(): Promise<void> {
       platform.alert(LEAVE_FAILED);
       return;
     }
-    if (state.currentChatRoomId === roomId) {
+    if (chat.room.currentChatRoomId === roomId) {
       forgetRoomFlags();
       setScreenTitle(viewTitle('chat'));
     }
     // The list face shows at once without the room, also when the reload after it fails.
-    state.chatRooms = state.chatRooms.filter((r) => r.id !== roomId);
+    chat.chatRooms = chat.chatRooms.filter((r) => r.id !== roomId);
     renderChat();
     await loadChatRooms();
   } finally {

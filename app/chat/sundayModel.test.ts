@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Frame, simulatedApp } from '../../bench/lib/sundayClient';
 import { connectChatSocket } from '../server/live';
 import { events } from '../shell/events';
-import { state } from '../shell/state';
 import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { sendTypingSignal } from './receipts';
 import { renderChat } from './redraw';
+import { chat } from './state';
 import { freshChat, ME, message, room } from './testFixtures';
 
 /**
@@ -96,8 +96,8 @@ afterEach(() => {
 describe('the sunday simulator', () => {
   test('asks for what the app asks, frame by frame and timer by timer', async () => {
     const server = fakeServer((c) => (c.path === '/api/chat/rooms' ? [200, { items: rooms }] : [200, { ok: true }]));
-    state.chatRooms = rooms;
-    state.currentChatRoomId = ALL;
+    chat.chatRooms = rooms;
+    chat.room.currentChatRoomId = ALL;
     renderChat();
     connectChatSocket();
     const socket = FakeSocket.latest();

@@ -1,4 +1,6 @@
 /** Test helpers of the chat: records, a fresh page with the chat view, and ways to touch it. */
+
+import { isDeepStrictEqual } from 'node:util';
 import type { ChatMessage, ChatRoom, Member } from '../../contract/records';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
@@ -6,6 +8,7 @@ import { resetState, state } from '../shell/state';
 import { registerChatArea } from './area';
 import { initChatView } from './chatView';
 import { messageMenuPart, photoViewerPart, roomCreatePart, roomSettingsPart } from './parts';
+import { chat, emptyRoomScreen, type RoomScreen } from './state';
 
 export const ME: Member = { id: 1, name: '김민준', created_at: '2024-01-01T00:00:00Z', role: 'member' };
 
@@ -40,6 +43,33 @@ export function message(over: Partial<ChatMessage> = {}): ChatMessage {
     canDelete: false,
     ...over,
   };
+}
+
+/**
+ * Puts a room on screen with every field of its screen away from its empty value: typed as the whole
+ * record, so a field added to the screen must be given here too, and a reset that forgets it shows.
+ */
+export function roomScreenInUse(roomId: number): RoomScreen {
+  const screen: RoomScreen = {
+    currentChatRoomId: roomId,
+    chatMessages: [message({ room_id: roomId })],
+    replyToMessage: message({ room_id: roomId }),
+    messageActionMenuId: 4,
+    typingUsers: new Map([[2, { name: '이서연', at: 1 }]]),
+    showStickerTray: true,
+    pendingSticker: '아멘',
+    showRoomSettings: true,
+    inviteMode: true,
+    inviteSearch: '이',
+    inviteSearchResults: [{ id: 3, name: '이은총', created_at: '2024-01-01T00:00:00Z' }],
+    inviteSelectedMembers: [{ id: 4, name: '박지훈', created_at: '2024-01-01T00:00:00Z' }],
+    showNoticeEditor: true,
+  };
+  const empty = emptyRoomScreen() as unknown as Record<string, unknown>;
+  const same = Object.entries(screen).filter(([key, value]) => isDeepStrictEqual(value, empty[key]));
+  if (same.length) throw new Error(`still empty: ${same.map(([key]) => key).join(', ')}`);
+  chat.room = screen;
+  return screen;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { state } from '../shell/state';
+import { chat } from './state';
 import { freshChat, room } from './testFixtures';
 import { renderChatTabBadge, totalUnread, unreadBadgeText } from './unreadBadge';
 
@@ -36,7 +36,7 @@ describe('the chat tab badge', () => {
   });
 
   test('shows the count on the tab and in the page title, and hides both at none', () => {
-    state.chatRooms = [room({ id: 1, unreadCount: 120 })];
+    chat.chatRooms = [room({ id: 1, unreadCount: 120 })];
     renderChatTabBadge();
     const badge = document.getElementById('chatTabBadge')!;
     expect([badge.hidden, badge.textContent, document.title]).toEqual([
@@ -44,7 +44,7 @@ describe('the chat tab badge', () => {
       '99+읽지 않은 메시지 99+개',
       '(99+) 솔빛누리교회 앱',
     ]);
-    state.chatRooms = [room({ id: 1, unreadCount: 0 })];
+    chat.chatRooms = [room({ id: 1, unreadCount: 0 })];
     renderChatTabBadge();
     expect([badge.hidden, document.title]).toEqual([true, '솔빛누리교회 앱']);
   });

@@ -1,7 +1,7 @@
 /** The unread count outside the room list: a badge on the "채팅 목록" tab and in the page's title. */
 import type { ChatRoom } from '../../contract/records';
 import { APP_TITLE } from '../shell/navigation';
-import { state } from '../shell/state';
+import { chat } from './state';
 
 export const CHAT_TAB_BADGE_ID = 'chatTabBadge';
 
@@ -27,7 +27,7 @@ export function totalUnread(rooms: readonly ChatRoom[], openRoomId: number | nul
 
 /** Redraws the tab's badge and the page title from the room list in `state`. */
 export function renderChatTabBadge(): void {
-  const text = unreadBadgeText(totalUnread(state.chatRooms, state.currentChatRoomId));
+  const text = unreadBadgeText(totalUnread(chat.chatRooms, chat.room.currentChatRoomId));
   document.title = text ? `(${text}) ${APP_TITLE}` : APP_TITLE;
   const badge = document.getElementById(CHAT_TAB_BADGE_ID);
   if (!badge) return;

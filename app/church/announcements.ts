@@ -1,7 +1,7 @@
 import { html } from '../../contract/html';
 import type { Announcement } from '../../contract/records';
-import { state } from '../shell/state';
 import { entryViews } from './entries';
+import { church } from './state';
 
 export const ANNOUNCEMENT_TEXT = {
   heading: '교회 소식',
@@ -25,18 +25,18 @@ export const {
   pageAction: 'announcements-page',
   text: ANNOUNCEMENT_TEXT,
   list: () => ({
-    items: state.announcements,
-    page: state.announcementsPage,
-    totalPages: state.announcementsTotalPages,
+    items: church.announcements,
+    page: church.announcementsPage,
+    totalPages: church.announcementsTotalPages,
   }),
   setList: ({ items, page, totalPages }) => {
-    state.announcements = items;
-    state.announcementsPage = page;
-    state.announcementsTotalPages = totalPages;
+    church.announcements = items;
+    church.announcementsPage = page;
+    church.announcementsTotalPages = totalPages;
   },
-  selected: () => state.selectedAnnouncement,
+  selected: () => church.selectedAnnouncement,
   select: (a) => {
-    state.selectedAnnouncement = a;
+    church.selectedAnnouncement = a;
   },
   top: (a) =>
     a.image_url

@@ -1,7 +1,7 @@
 import { html } from '../../contract/html';
 import type { Bulletin } from '../../contract/records';
-import { state } from '../shell/state';
 import { entryViews } from './entries';
+import { church } from './state';
 import { openWebPage } from './webPage';
 
 export const BULLETIN_TEXT = {
@@ -26,15 +26,15 @@ export const {
   rowAction: 'open-bulletin',
   pageAction: 'bulletins-page',
   text: BULLETIN_TEXT,
-  list: () => ({ items: state.bulletins, page: state.bulletinsPage, totalPages: state.bulletinsTotalPages }),
+  list: () => ({ items: church.bulletins, page: church.bulletinsPage, totalPages: church.bulletinsTotalPages }),
   setList: ({ items, page, totalPages }) => {
-    state.bulletins = items;
-    state.bulletinsPage = page;
-    state.bulletinsTotalPages = totalPages;
+    church.bulletins = items;
+    church.bulletinsPage = page;
+    church.bulletinsTotalPages = totalPages;
   },
-  selected: () => state.selectedBulletin,
+  selected: () => church.selectedBulletin,
   select: (b) => {
-    state.selectedBulletin = b;
+    church.selectedBulletin = b;
   },
   middle: (b) =>
     b.pdf_url
@@ -44,6 +44,6 @@ export const {
 
 /** "PDF 보기": the shown bulletin's PDF in the web page view. */
 export function openBulletinPdf(): void {
-  const pdf = state.selectedBulletin?.pdf_url;
+  const pdf = church.selectedBulletin?.pdf_url;
   if (pdf) openWebPage(BULLETIN_TEXT.pdfTitle, String(pdf));
 }

@@ -8,6 +8,7 @@ import { resetState, state } from '../shell/state';
 import { deferred, fakeServer, json, notJson, type SentRequest, settle } from '../shell/testing';
 import { registerChurchArea } from './area';
 import { HUB_TEXT, loadChurchHomeData, renderChurchHome, showsSermons } from './hub';
+import { church } from './state';
 import { initChurchViews } from './views';
 
 const bulletin = (id: number, extra: Partial<Bulletin> = {}): Bulletin => ({
@@ -80,7 +81,7 @@ describe('hub drawing', () => {
     await loadChurchHomeData();
     expect(rowTitles(0)).toEqual(['주보 7']);
     expect(rowTitles(1)).toEqual(titles);
-    expect(state.announcements).toHaveLength(count);
+    expect(church.announcements).toHaveLength(count);
   });
 
   test('untitled entries get the kind name; without publish time the creation date shows', async () => {
@@ -110,7 +111,7 @@ describe('hub drawing', () => {
     serve({ info: () => json(200, info) });
     await loadChurchHomeData();
     expect(buttonLabels()).toEqual(shown ? ['교회 홈페이지', '오시는 길', '설교'] : ['교회 홈페이지', '오시는 길']);
-    expect(showsSermons(state.churchInfo)).toBe(shown);
+    expect(showsSermons(church.churchInfo)).toBe(shown);
   });
 
   test('a failed church-info answer keeps the settings held from before', async () => {
@@ -145,7 +146,7 @@ describe('hub loading', () => {
     await settle();
     // Nothing is applied until all three have answered.
     expect(text()).toBe(HUB_TEXT.loading);
-    expect(state.bulletins).toEqual([]);
+    expect(church.bulletins).toEqual([]);
     answers[2]!.release(json(200, {}));
     await first;
     expect(rowTitles(0)).toEqual(['주보 1']);
@@ -174,19 +175,19 @@ describe('hub loading', () => {
     expect(requests).toHaveLength(3);
     gate.release(page([]));
     await first;
-    expect(state.churchHomeLoading).toBe(false);
+    expect(church.churchHomeLoading).toBe(false);
   });
 
   test('the page fields become page 1 of each list; absent or 0 counts 1', async () => {
-    state.bulletinsPage = 3;
-    state.announcementsTotalPages = 9;
+    church.bulletinsPage = 3;
+    church.announcementsTotalPages = 9;
     serve({
       bulletins: () => json(200, { items: [bulletin(1)], page: 0, totalPages: 4 }),
       announcements: () => json(200, {}),
     });
     await loadChurchHomeData();
-    expect([state.bulletinsPage, state.bulletinsTotalPages]).toEqual([1, 4]);
-    expect([state.announcements, state.announcementsPage, state.announcementsTotalPages]).toEqual([[], 1, 1]);
+    expect([church.bulletinsPage, church.bulletinsTotalPages]).toEqual([1, 4]);
+    expect([church.announcements, church.announcementsPage, church.announcementsTotalPages]).toEqual([[], 1, 1]);
   });
 
   test.each([
@@ -205,8 +206,8 @@ describe('hub loading', () => {
       }).requests;
       await loadChurchHomeData();
       expect(warn).toHaveBeenCalledWith(HUB_TEXT.loadFailed, expect.anything());
-      expect([state.bulletins, state.announcements, state.churchInfo]).toEqual([[], [], {}]);
-      expect([state.churchHomeLoaded, state.churchHomeLoading]).toEqual([false, false]);
+      expect([church.bulletins, church.announcements, church.churchInfo]).toEqual([[], [], {}]);
+      expect([church.churchHomeLoaded, church.churchHomeLoading]).toEqual([false, false]);
       expect(text()).not.toContain(HUB_TEXT.noBulletin);
       expect(text()).not.toContain(HUB_TEXT.noAnnouncement);
       expect(text()).not.toContain(HUB_TEXT.loading);
@@ -232,11 +233,11 @@ describe('hub loading', () => {
 
   test('an unsuccessful answer is skipped without a warning and still counts as a load', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    state.bulletins = [bulletin(9)];
+    church.bulletins = [bulletin(9)];
     serve({ bulletins: () => json(500, { error: 'x' }), announcements: () => page([announcement(1)]) });
     await loadChurchHomeData();
     expect(warn).not.toHaveBeenCalled();
-    expect(state.churchHomeLoaded).toBe(true);
+    expect(church.churchHomeLoaded).toBe(true);
     expect(rowTitles(0)).toEqual(['주보 9']);
     expect(rowTitles(1)).toEqual(['소식 1']);
   });

@@ -9,6 +9,7 @@ import { ANNOUNCEMENT_TEXT, applyAnnouncementPage } from './announcements';
 import { applyBulletinPage, BULLETIN_TEXT } from './bulletins';
 import { entryRow } from './entries';
 import { loadRichContentCleaner } from './richContent';
+import { church } from './state';
 
 export { openWebPage, renderWebPage } from './webPage';
 
@@ -53,12 +54,12 @@ const failed = pageMemory(() => ({ bulletins: false, announcements: false }));
 export function renderChurchHome(): void {
   const view = document.getElementById('churchHomeView');
   if (!view) return;
-  if (state.churchHomeLoading && !state.churchHomeLoaded) {
+  if (church.churchHomeLoading && !church.churchHomeLoaded) {
     morphView(view, html`<p class="church-loading" role="status">${HUB_TEXT.loading}</p>`);
     return;
   }
-  const latest = state.bulletins[0];
-  const news = state.announcements.slice(0, 3);
+  const latest = church.bulletins[0];
+  const news = church.announcements.slice(0, 3);
   morphView(
     view,
     html`<section class="church-hero">
@@ -101,7 +102,7 @@ export function renderChurchHome(): void {
       <div class="church-shortcuts">
         ${webPageButton(WEB_PAGES.site, 'church-shortcut church-shortcut-main')}
         ${webPageButton(WEB_PAGES.directions, 'church-shortcut')}
-        ${showsSermons(state.churchInfo) && webPageButton(WEB_PAGES.sermons, 'church-shortcut')}
+        ${showsSermons(church.churchInfo) && webPageButton(WEB_PAGES.sermons, 'church-shortcut')}
       </div>
     </section>`,
   );
@@ -113,8 +114,8 @@ export function renderChurchHome(): void {
  * the load with a console warning.
  */
 export async function loadChurchHomeData(): Promise<void> {
-  if (state.churchHomeLoading) return;
-  state.churchHomeLoading = true;
+  if (church.churchHomeLoading) return;
+  church.churchHomeLoading = true;
   renderChurchHome();
   // The bulletin and announcement details need the cleaner: fetch it while the member looks at the hub.
   loadRichContentCleaner().catch(() => {});
@@ -128,15 +129,15 @@ export async function loadChurchHomeData(): Promise<void> {
     failed().announcements = !isOk(announcements);
     if (isOk(bulletins)) applyBulletinPage(await readJsonStrict<PagedList<Bulletin>>(bulletins), 1);
     if (isOk(announcements)) applyAnnouncementPage(await readJsonStrict<PagedList<Announcement>>(announcements), 1);
-    if (isOk(info)) state.churchInfo = await readJsonStrict<ChurchInfo>(info);
-    state.churchHomeLoaded = true;
+    if (isOk(info)) church.churchInfo = await readJsonStrict<ChurchInfo>(info);
+    church.churchHomeLoaded = true;
   } catch (error) {
     // No answer, or one that cannot be read: what is not on screen yet cannot be told from "none".
     failed().bulletins = true;
     failed().announcements = true;
     console.warn(HUB_TEXT.loadFailed, error);
   } finally {
-    state.churchHomeLoading = false;
+    church.churchHomeLoading = false;
     if (state.activeView === 'churchHome') renderChurchHome();
   }
 }

@@ -17,6 +17,7 @@ import { registerChurchArea } from './area';
 import { BULLETIN_TEXT, loadBulletinDetail, loadBulletins, renderBulletinDetail } from './bulletins';
 import { EMPTY_CONTENT_TEXT, normalizePage, renderPager } from './entries';
 import { loadRichContentCleaner } from './richContent';
+import { church } from './state';
 import { initChurchViews } from './views';
 import { frameSource } from './webPage';
 
@@ -84,7 +85,7 @@ describe('page numbers', () => {
   test('an answer without page keeps the page asked for; one without totalPages is one page with no pager', async () => {
     serve(() => json(200, { items: [bulletin(1)] }));
     await loadBulletins(4);
-    expect([state.bulletinsPage, state.bulletinsTotalPages]).toEqual([4, 1]);
+    expect([church.bulletinsPage, church.bulletinsTotalPages]).toEqual([4, 1]);
     expect(section('bulletins').querySelector('.church-pager')).toBeNull();
   });
 });
@@ -130,7 +131,7 @@ describe('the pager', () => {
     await loadAnnouncements(1);
     serve(() => json(500, { error: '서버 오류' }));
     await loadAnnouncements(2);
-    expect(state.announcementsPage).toBe(1);
+    expect(church.announcementsPage).toBe(1);
     expect(titles('announcements')).toEqual(['소식 1']);
     serve(() => notJson(200));
     await expect(loadAnnouncements(2)).rejects.toThrow();
@@ -214,14 +215,14 @@ describe('bulletin detail', () => {
     ['only a script element', '<script>alert(1)</script>', true],
     ['blanks only', '   ', false],
   ])('%s content: the empty text shows: %s', (_name, content, shows) => {
-    state.selectedBulletin = bulletin(1, { content });
+    church.selectedBulletin = bulletin(1, { content });
     renderBulletinDetail();
     const area = section('bulletinDetail').querySelector('.church-content')!;
     expect(area.textContent).toBe(shows ? EMPTY_CONTENT_TEXT : content);
   });
 
   test('no PDF button without pdf_url', () => {
-    state.selectedBulletin = bulletin(1, { pdf_url: '' });
+    church.selectedBulletin = bulletin(1, { pdf_url: '' });
     renderBulletinDetail();
     expect(section('bulletinDetail').querySelector('.church-pdf-button')).toBeNull();
   });
@@ -234,10 +235,10 @@ describe('bulletin detail', () => {
   });
 
   test('an unsuccessful answer changes nothing', async () => {
-    state.selectedBulletin = bulletin(5);
+    church.selectedBulletin = bulletin(5);
     serve(() => json(404, { error: '주보를 찾을 수 없습니다.' }));
     await loadBulletinDetail(6);
-    expect(state.selectedBulletin?.id).toBe(5);
+    expect(church.selectedBulletin?.id).toBe(5);
     expect(state.activeView).toBe('churchHome');
   });
 
@@ -266,7 +267,7 @@ describe('announcement detail', () => {
   });
 
   test('without a title: the picture text "공지 이미지" and the title "공지사항"', () => {
-    state.selectedAnnouncement = announcement(1, { title: null, image_url: '/p.png' });
+    church.selectedAnnouncement = announcement(1, { title: null, image_url: '/p.png' });
     renderAnnouncementDetail();
     const card = section('announcementDetail');
     expect(card.querySelector('img')?.getAttribute('alt')).toBe(ANNOUNCEMENT_TEXT.imageAlt);
@@ -274,8 +275,8 @@ describe('announcement detail', () => {
   });
 
   test('a title holding markup shows it as text, in the row and in the detail', () => {
-    state.announcements = [announcement(1, { title: '<b onmouseover="x()">굵게</b>' })];
-    state.selectedAnnouncement = state.announcements[0]!;
+    church.announcements = [announcement(1, { title: '<b onmouseover="x()">굵게</b>' })];
+    church.selectedAnnouncement = church.announcements[0]!;
     renderAnnouncements();
     renderAnnouncementDetail();
     expect(titles('announcements')).toEqual(['<b onmouseover="x()">굵게</b>']);

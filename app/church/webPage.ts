@@ -1,7 +1,7 @@
 import { html } from '../../contract/html';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';
-import { state } from '../shell/state';
+import { church } from './state';
 
 export const WEB_PAGE_FALLBACK_TITLE = '교회 안내';
 
@@ -23,20 +23,20 @@ export function frameSource(path: string): string {
 export function renderWebPage(): void {
   const view = document.getElementById('webPageView');
   if (!view) return;
-  const title = state.webPage.title || WEB_PAGE_FALLBACK_TITLE;
+  const title = church.webPage.title || WEB_PAGE_FALLBACK_TITLE;
   morphView(
     view,
     html`<div class="church-head">
       ${appBackButton()}
       <h2 class="church-heading">${title}</h2>
     </div>
-    <iframe class="church-frame" src="${frameSource(state.webPage.path)}" title="${title}"></iframe>`,
+    <iframe class="church-frame" src="${frameSource(church.webPage.path)}" title="${title}"></iframe>`,
   );
 }
 
 /** Shows one of the church's pages, or a bulletin's PDF, in the app's frame. */
 export function openWebPage(title: string, path: string): void {
-  state.webPage = { title, path };
+  church.webPage = { title, path };
   renderWebPage();
   showView('webPage');
 }

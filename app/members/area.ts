@@ -2,7 +2,6 @@
 import { quietly } from '../shell/delegate';
 import { onStepRestore } from '../shell/history';
 import { registerArea } from '../shell/registry';
-import { state } from '../shell/state';
 import {
   backToMemberDirectory,
   initMemberViews,
@@ -11,6 +10,7 @@ import {
   renderProfile,
   showMemberProfile,
 } from './directory';
+import { members } from './state';
 
 export function registerMembersArea(): void {
   // The browser's forward into a profile that its back had closed.
@@ -26,7 +26,7 @@ export function registerMembersArea(): void {
         render: renderMemberView,
         enter: () => loadChatMembers(),
         back: () => {
-          if (!state.selectedMemberProfile) return false;
+          if (!members.selectedMemberProfile) return false;
           backToMemberDirectory();
           return true;
         },

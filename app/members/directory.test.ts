@@ -13,6 +13,7 @@ import {
   renderProfile,
   showMemberProfile,
 } from './directory';
+import { members } from './state';
 
 const member = (id: number, name: string, extra: Partial<Member> = {}): Member => ({
   id,
@@ -110,7 +111,7 @@ describe('directory list', () => {
     await loadChatMembers();
     fakeServer(() => json(500, { error: '서버 오류' })).requests;
     await loadChatMembers();
-    expect(state.chatMembers).toEqual([kim]);
+    expect(members.chatMembers).toEqual([kim]);
     expect(view().querySelector('.member-row-name')?.textContent).toBe('김철수');
   });
 
@@ -177,7 +178,7 @@ describe('directory search', () => {
     await settle();
     first.release(json(200, { items: [kim] }));
     await settle();
-    expect(state.chatMembers).toEqual([lee]);
+    expect(members.chatMembers).toEqual([lee]);
     expect(search().value).toBe('이');
     expect(view().textContent).toContain('이영희');
     expect(view().textContent).not.toContain('김철수');
@@ -191,13 +192,13 @@ describe('directory search', () => {
 
   test('an answer that arrives while a profile or another view is shown is stored, not drawn', async () => {
     serve([kim, lee]);
-    state.selectedMemberProfile = kim;
+    members.selectedMemberProfile = kim;
     renderMemberView();
     await loadChatMembers();
-    expect(state.chatMembers).toEqual([kim, lee]);
+    expect(members.chatMembers).toEqual([kim, lee]);
     expect(view().querySelector('.member-profile')).not.toBeNull();
 
-    state.selectedMemberProfile = null;
+    members.selectedMemberProfile = null;
     state.activeView = 'chat';
     view().innerHTML = '';
     await loadChatMembers();
@@ -250,7 +251,7 @@ describe('member profile', () => {
     ],
     ['a member without a join date', member(5, '최교인', { created_at: '' }), [['가입일', '']]],
   ])('%s shows the rows it has', (_label, shown, rows) => {
-    state.selectedMemberProfile = shown;
+    members.selectedMemberProfile = shown;
     renderMemberView();
     const pairs = [...view().querySelectorAll('.profile-row')].map((r) => [
       r.querySelector('dt')?.textContent,
@@ -263,7 +264,7 @@ describe('member profile', () => {
     serve([kim]);
     await loadChatMembers();
     await showMemberProfile(77);
-    expect(state.selectedMemberProfile).toBeNull();
+    expect(members.selectedMemberProfile).toBeNull();
     expect(view().querySelector('.member-directory')).not.toBeNull();
     expect(title()).toBe('교인');
   });
@@ -274,7 +275,7 @@ describe('member profile', () => {
     document.getElementById('screenTitle')!.textContent = '채팅 목록';
     await showMemberProfile(2);
     expect(title()).toBe('채팅 목록');
-    expect(state.selectedMemberProfile).toEqual(kim);
+    expect(members.selectedMemberProfile).toEqual(kim);
   });
 
   test('"교인" goes back to the directory and "1대1 대화" starts the direct chat', async () => {
@@ -284,7 +285,7 @@ describe('member profile', () => {
     view().querySelector<HTMLElement>('[data-action="member-direct"]')!.click();
     expect(requests.at(-1)).toEqual({ method: 'POST', path: '/api/chat/direct', body: { userId: 2 } });
     view().querySelector<HTMLElement>('[data-action="member-back"]')!.click();
-    expect(state.selectedMemberProfile).toBeNull();
+    expect(members.selectedMemberProfile).toBeNull();
     expect(view().querySelector('.member-directory')).not.toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
+import { members } from './state';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
 /** A church of thousands comes a page at a time; the last row asks for the next. */
@@ -32,8 +33,8 @@ function avatar(name: string, large = false): SafeHtml {
 
 export function renderMemberDirectory(): SafeHtml {
   const me = state.user?.id;
-  const members = state.chatMembers.filter((m) => m.id !== me);
-  const rows = members.map((m) => {
+  const others = members.chatMembers.filter((m) => m.id !== me);
+  const rows = others.map((m) => {
     const sub = memberSubText(m);
     return html`<li>
       <button type="button" class="member-row" data-action="member-open" data-member-id="${m.id}">
@@ -93,7 +94,7 @@ export function renderMemberProfile(member: Member): SafeHtml {
 export function renderMemberView(): void {
   const view = document.getElementById('memberView');
   if (!view) return;
-  const member = state.selectedMemberProfile;
+  const member = members.selectedMemberProfile;
   morphView(view, member ? renderMemberProfile(member) : renderMemberDirectory());
 }
 
@@ -112,15 +113,15 @@ export async function loadChatMembers(event?: Event): Promise<void> {
   directory().failed = !answer;
   if (!answer) {
     // The list stays as it was; with nothing in it, the member is offered to try again.
-    if (state.activeView === 'member' && !state.selectedMemberProfile && state.chatMembers.length === 0)
+    if (state.activeView === 'member' && !members.selectedMemberProfile && members.chatMembers.length === 0)
       renderMemberView();
     return;
   }
-  state.chatMembers = answer.items;
+  members.chatMembers = answer.items;
   Object.assign(directory(), { search: text, page: 1, totalPages: answer.totalPages });
-  if (state.activeView !== 'member' || state.selectedMemberProfile) return;
+  if (state.activeView !== 'member' || members.selectedMemberProfile) return;
   redrawAfterComposition(field, () => {
-    if (!listLoads.isLatest(ticket) || state.activeView !== 'member' || state.selectedMemberProfile) return;
+    if (!listLoads.isLatest(ticket) || state.activeView !== 'member' || members.selectedMemberProfile) return;
     renderMemberView();
     const input = searchField();
     if (!input) return;
@@ -138,10 +139,10 @@ export async function loadMoreMembers(): Promise<void> {
   const ticket = listLoads.start();
   const answer = await fetchMemberPage(search, page + 1);
   if (!answer || !listLoads.isLatest(ticket)) return;
-  const known = new Set(state.chatMembers.map((m) => m.id));
-  state.chatMembers = [...state.chatMembers, ...answer.items.filter((m) => !known.has(m.id))];
+  const known = new Set(members.chatMembers.map((m) => m.id));
+  members.chatMembers = [...members.chatMembers, ...answer.items.filter((m) => !known.has(m.id))];
   Object.assign(directory(), { page: page + 1, totalPages: answer.totalPages });
-  if (state.activeView !== 'member' || state.selectedMemberProfile) return;
+  if (state.activeView !== 'member' || members.selectedMemberProfile) return;
   const scrolled = window.scrollY;
   renderMemberView();
   // The member keeps their place: the new rows come below what they were reading.
@@ -153,7 +154,7 @@ export async function showMemberProfile(memberId: number): Promise<void> {
   const answer = await getJson<ItemAnswer<Member>>(`/api/chat/members/${memberId}`);
   if (!answer?.item || !profileLoads.isLatest(ticket)) return;
   if (state.activeView === 'member' && newestStep() !== 'profile') recordStep('profile', answer.item.id);
-  state.selectedMemberProfile = answer.item;
+  members.selectedMemberProfile = answer.item;
   // The title names the member only while the member view is the one shown.
   if (state.activeView === 'member') setScreenTitle(answer.item.name);
   renderMemberView();
@@ -161,9 +162,18 @@ export async function showMemberProfile(memberId: number): Promise<void> {
 
 export function backToMemberDirectory(): void {
   recordBackStep('profile');
-  state.selectedMemberProfile = null;
+  members.selectedMemberProfile = null;
   setScreenTitle(viewTitle('member'));
   renderMemberView();
+}
+
+/** A profile's "1대1 대화": once the room is there, the member view steps back to the directory. */
+function startDirectFromProfile(): Promise<void> {
+  return startDirectChat(members.selectedMemberProfile, () => {
+    members.selectedMemberProfile = null;
+    // The member view is hidden from here on; drawn as the directory, it is what the member comes back to.
+    renderMemberView();
+  });
 }
 
 /** Administrators reach the church office's console from their own profile. */
@@ -201,7 +211,7 @@ export function initMemberViews(): void {
       'member-open': (el) => showMemberProfile(Number(el.dataset.memberId)),
       'member-back': () => backToMemberDirectory(),
       'member-retry': () => loadChatMembers(),
-      'member-direct': () => startDirectChat(),
+      'member-direct': () => startDirectFromProfile(),
       'member-more': () => loadMoreMembers(),
     });
     delegate(memberView, 'input', { 'member-search': (_el, ev) => loadChatMembers(ev) });

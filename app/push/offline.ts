@@ -1,4 +1,5 @@
 import type { PushData } from '../../contract/records';
+import { chat } from '../chat/state';
 import { state } from '../shell/state';
 import { type OpenTargetMessage, type PushTarget, TARGET_PARAMS, type WhichRoomAnswer } from './worker/messages';
 
@@ -9,7 +10,7 @@ export { forgetMemberAnswers, registerServiceWorker } from './worker/register';
 /** The room this page shows the member right now, or null. */
 export function roomOnScreen(): number | null {
   if (document.visibilityState !== 'visible' || state.activeView !== 'chat') return null;
-  return state.currentChatRoomId;
+  return chat.room.currentChatRoomId;
 }
 
 /**

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PushNotificationSchema } from '../shell/platform';
 import { memoryDeviceStore, platform } from '../shell/platform';
-import { resetState, state } from '../shell/state';
+import { resetState } from '../shell/state';
 import { fakeServer, type SentRequest } from '../shell/testing';
+import { push } from './state';
 
 // What a notification opens belongs to the chat and word modules; here only the calls matter.
 const opened: string[] = [];
@@ -104,7 +105,7 @@ describe('the in-app banner', () => {
     showInAppNotification(notification);
     expect(el('inAppNotificationTitle').textContent).toBe(title);
     expect(el('inAppNotificationBody').textContent).toBe(body);
-    expect(state.notificationBannerData).toEqual(notification?.data ?? {});
+    expect(push.notificationBannerData).toEqual(notification?.data ?? {});
   });
 
   test('texts are shown as plain text, never as markup', () => {
@@ -122,12 +123,12 @@ describe('the in-app banner', () => {
     expect(look()).toBe('shown');
     vi.advanceTimersByTime(1);
     expect(look()).toBe('hiding');
-    expect(state.notificationBannerTimer).toBeNull();
+    expect(push.notificationBannerTimer).toBeNull();
     vi.advanceTimersByTime(229);
     expect(look()).toBe('hiding');
     vi.advanceTimersByTime(1);
     expect(look()).toBe('gone');
-    expect(state.notificationBannerData).toEqual({});
+    expect(push.notificationBannerData).toEqual({});
   });
 
   test('a second notification 3000 ms later replaces the texts and restarts the 5000 ms', () => {
@@ -136,7 +137,7 @@ describe('the in-app banner', () => {
     showInAppNotification({ title: '둘째', body: '둘', data: { type: 'chat', roomId: '2' } });
     expect(el('inAppNotificationTitle').textContent).toBe('둘째');
     expect(el('inAppNotificationBody').textContent).toBe('둘');
-    expect(state.notificationBannerData).toEqual({ type: 'chat', roomId: '2' });
+    expect(push.notificationBannerData).toEqual({ type: 'chat', roomId: '2' });
     vi.advanceTimersByTime(2500); // past 5000 ms after the first
     expect(look()).toBe('shown');
     vi.advanceTimersByTime(2499);
@@ -171,8 +172,8 @@ describe('the in-app banner', () => {
   test('missing banner elements: nothing is shown and no timer starts', () => {
     el('inAppNotificationBody').remove();
     showInAppNotification({ title: '알림', body: '본문', data: { type: 'chat' } });
-    expect(state.notificationBannerTimer).toBeNull();
-    expect(state.notificationBannerData).toBeNull();
+    expect(push.notificationBannerTimer).toBeNull();
+    expect(push.notificationBannerData).toBeNull();
     expect(look()).toBe('gone');
   });
 });
@@ -284,7 +285,7 @@ describe('push registration', () => {
 
   test("an accepted token is kept in state and on the device, sent with the device's switches", async () => {
     const bridge = fakeBridge();
-    state.notificationSwitches = { chat: false, dailyWord: true };
+    push.notificationSwitches = { chat: false, dailyWord: true };
     await setupPushNotifications();
     bridge.fire('registration', { value: 'device-token-1' });
     await vi.runAllTimersAsync();
@@ -295,8 +296,8 @@ describe('push registration', () => {
         body: { token: 'device-token-1', platform: 'android', chat: false, dailyWord: true },
       },
     ]);
-    expect(state.fcmToken).toBe('device-token-1');
-    expect(state.pushReady).toBe(true);
+    expect(push.fcmToken).toBe('device-token-1');
+    expect(push.pushReady).toBe(true);
     expect(platform.storage.get('fcmToken')).toBe('device-token-1');
   });
 
@@ -309,8 +310,8 @@ describe('push registration', () => {
     await setupPushNotifications();
     bridge.fire('registration', { value: 'device-token-1' });
     await vi.runAllTimersAsync();
-    expect(state.fcmToken).toBeNull();
-    expect(state.pushReady).toBe(false);
+    expect(push.fcmToken).toBeNull();
+    expect(push.pushReady).toBe(false);
     expect(platform.storage.get('fcmToken')).toBeNull();
   });
 
@@ -376,7 +377,7 @@ describe('push registration', () => {
     platform.plugins = () => undefined;
     await setupPushNotifications();
     expect(requests).toEqual([]);
-    expect(state.pushReady).toBe(false);
+    expect(push.pushReady).toBe(false);
   });
 });
 
@@ -388,14 +389,14 @@ describe('withdrawing the token at logout', () => {
   ])('a held token leaves state and the device store whether the request is %s', async (_, outcome) => {
     platform.storage = memoryDeviceStore({ fcmToken: 'old-token' });
     resetState(platform.storage);
-    state.pushReady = true;
+    push.pushReady = true;
     answer = outcome;
     await expect(disableFcmToken()).resolves.toBeUndefined();
     expect(requests).toEqual([
       { method: 'DELETE', path: '/api/notifications/fcm-token', body: { token: 'old-token' } },
     ]);
-    expect(state.fcmToken).toBeNull();
-    expect(state.pushReady).toBe(false);
+    expect(push.fcmToken).toBeNull();
+    expect(push.pushReady).toBe(false);
     expect(platform.storage.get('fcmToken')).toBeNull();
   });
 
@@ -404,7 +405,7 @@ describe('withdrawing the token at logout', () => {
     resetState(platform.storage);
     let seenDuringRequest: unknown = 'unset';
     answer = async () => {
-      seenDuringRequest = [state.fcmToken, platform.storage.get('fcmToken')];
+      seenDuringRequest = [push.fcmToken, platform.storage.get('fcmToken')];
       return new Response('{}', { status: 200 });
     };
     await disableFcmToken();

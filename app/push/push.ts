@@ -5,8 +5,8 @@ import { isOk, send } from '../server/http';
 import { quietly } from '../shell/delegate';
 import { showView } from '../shell/navigation';
 import { type PushNotificationSchema, type PushNotificationsPlugin, platform } from '../shell/platform';
-import { FCM_TOKEN_KEY, state } from '../shell/state';
 import { loadDetail } from '../word/home';
+import { FCM_TOKEN_KEY, push } from './state';
 
 export const TOKEN_PATH = '/api/notifications/fcm-token';
 export const BANNER_HIDE_MS = 5000;
@@ -29,25 +29,25 @@ export function getPushPlugin(): PushNotificationsPlugin | null {
 
 /** Asks for permission, installs the four handlers in order and registers. Nothing waits for it. */
 export async function setupPushNotifications(): Promise<void> {
-  const push = getPushPlugin();
-  if (!push || state.pushReady) return;
+  const bridge = getPushPlugin();
+  if (!bridge || push.pushReady) return;
   try {
-    const permission = await push.requestPermissions();
+    const permission = await bridge.requestPermissions();
     if (permission?.receive !== 'granted') return;
-    await push.addListener('registration', (token) => {
+    await bridge.addListener('registration', (token) => {
       saveFcmToken(text(token?.value)).catch(() => {});
     });
-    await push.addListener('registrationError', (error) => {
+    await bridge.addListener('registrationError', (error) => {
       console.warn('FCM registration error', error);
     });
-    await push.addListener('pushNotificationReceived', (notification) => {
+    await bridge.addListener('pushNotificationReceived', (notification) => {
       showInAppNotification(notification);
     });
-    await push.addListener('pushNotificationActionPerformed', async (action) => {
+    await bridge.addListener('pushNotificationActionPerformed', async (action) => {
       // A target that fails to load leaves the member where they are.
       await openPushTarget(dataOf(action?.notification)).catch(() => {});
     });
-    await push.register();
+    await bridge.register();
   } catch (error) {
     console.warn('Push notification setup failed', error);
   }
@@ -56,19 +56,19 @@ export async function setupPushNotifications(): Promise<void> {
 /** Hands the token to the server; only an accepted token is remembered. */
 export async function saveFcmToken(token: string): Promise<void> {
   if (!token) return;
-  const res = await send('POST', TOKEN_PATH, { token, platform: 'android', ...state.notificationSwitches });
+  const res = await send('POST', TOKEN_PATH, { token, platform: 'android', ...push.notificationSwitches });
   if (!isOk(res)) return;
-  state.fcmToken = token;
-  state.pushReady = true;
+  push.fcmToken = token;
+  push.pushReady = true;
   platform.storage.set(FCM_TOKEN_KEY, token);
 }
 
 /** Withdraws the token at logout. It is forgotten on the device first, so a failed request keeps nothing. */
 export async function disableFcmToken(): Promise<void> {
-  const token = state.fcmToken;
+  const token = push.fcmToken;
   if (!token) return;
-  state.fcmToken = null;
-  state.pushReady = false;
+  push.fcmToken = null;
+  push.pushReady = false;
   platform.storage.remove(FCM_TOKEN_KEY);
   try {
     await send('DELETE', TOKEN_PATH, { token });
@@ -98,7 +98,7 @@ export function showInAppNotification(notification?: PushNotificationSchema | nu
   parts.title.textContent =
     text(notification?.title) || (data.type === 'chat' ? BANNER_TEXT.chatTitle : BANNER_TEXT.otherTitle);
   parts.body.textContent = text(notification?.body) || BANNER_TEXT.body;
-  state.notificationBannerData = data;
+  push.notificationBannerData = data;
 
   const { banner } = parts;
   // "Shown" is decided now; the look follows on the next frame so that the slide-in plays.
@@ -112,8 +112,8 @@ export function showInAppNotification(notification?: PushNotificationSchema | nu
     if (banner.dataset.shown === 'true') banner.classList.add(VISIBLE);
   });
 
-  if (state.notificationBannerTimer) clearTimeout(state.notificationBannerTimer);
-  state.notificationBannerTimer = setTimeout(hideInAppNotification, BANNER_HIDE_MS);
+  if (push.notificationBannerTimer) clearTimeout(push.notificationBannerTimer);
+  push.notificationBannerTimer = setTimeout(hideInAppNotification, BANNER_HIDE_MS);
 }
 
 /** Slides the banner out; 230 ms later it leaves the layout unless it was shown again meanwhile. */
@@ -123,8 +123,8 @@ export function hideInAppNotification(): void {
   delete banner.dataset.shown;
   banner.classList.remove(VISIBLE);
   banner.setAttribute('aria-hidden', 'true');
-  if (state.notificationBannerTimer) clearTimeout(state.notificationBannerTimer);
-  state.notificationBannerTimer = null;
+  if (push.notificationBannerTimer) clearTimeout(push.notificationBannerTimer);
+  push.notificationBannerTimer = null;
   setTimeout(() => {
     if (banner.dataset.shown !== 'true') banner.hidden = true;
   }, BANNER_FINAL_HIDE_MS);
@@ -150,7 +150,7 @@ export function bindNotificationBanner(): void {
   if (banner) {
     if (banner.dataset.shown !== 'true') banner.hidden = true;
     banner.addEventListener('click', () => {
-      const data = state.notificationBannerData ?? {};
+      const data = push.notificationBannerData ?? {};
       hideInAppNotification();
       quietly(() => openPushTarget(data));
     });

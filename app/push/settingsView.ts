@@ -1,6 +1,6 @@
 import { html } from '../../contract/html';
 import { delegate } from '../shell/delegate';
-import { state } from '../shell/state';
+import { push } from './state';
 import { checkWebPush, enableWebPush, toggleNotificationSwitch } from './webPush';
 
 export { disableWebPush } from './webPush';
@@ -25,7 +25,7 @@ export const SETTINGS_TEXT = {
 let busy = false;
 
 function statusLine() {
-  switch (state.webPushStatus) {
+  switch (push.webPushStatus) {
     case 'on':
       return html`<p class="notification-status">${SETTINGS_TEXT.on}</p>`;
     case 'off':
@@ -48,7 +48,7 @@ function switchRow(which: 'chat' | 'dailyWord', label: string) {
   return html`<label class="notification-switch">
     <span>${label}</span>
     <input type="checkbox" role="switch" data-action="toggle-notification" data-switch="${which}"
-      ${state.notificationSwitches[which] ? 'checked' : ''} />
+      ${push.notificationSwitches[which] ? 'checked' : ''} />
   </label>`;
 }
 
@@ -56,11 +56,11 @@ function switchRow(which: 'chat' | 'dailyWord', label: string) {
 export function renderNotificationSettings(): void {
   const box = document.getElementById('notificationSettings');
   if (!box) return;
-  const canReceive = state.webPushStatus === 'bridge' || state.webPushStatus === 'on';
-  box.hidden = state.webPushStatus === 'unknown';
+  const canReceive = push.webPushStatus === 'bridge' || push.webPushStatus === 'on';
+  box.hidden = push.webPushStatus === 'unknown';
   box.innerHTML = html`<h2 class="notification-title">${SETTINGS_TEXT.title}</h2>
     ${statusLine()}
-    ${state.webPushMessage ? html`<p class="form-message error" role="alert">${state.webPushMessage}</p>` : ''}
+    ${push.webPushMessage ? html`<p class="form-message error" role="alert">${push.webPushMessage}</p>` : ''}
     ${
       canReceive &&
       html`<div class="notification-switches" role="group" aria-label="${SETTINGS_TEXT.switchesHint}">

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { chat } from '../chat/state';
 import { memoryDeviceStore, platform } from '../shell/platform';
-import { NOTIFICATION_SWITCHES_KEY, resetState, state, type WebPushStatus } from '../shell/state';
+import { resetState, state } from '../shell/state';
 import { answer, fakeServer, mountPage, settle } from '../shell/testing';
 import { listenToWorker, roomOnScreen, takeTargetFromAddress } from './offline';
 import { initNotificationSettings, renderNotificationSettings, SETTINGS_TEXT } from './settingsView';
+import { NOTIFICATION_SWITCHES_KEY, push, type WebPushStatus } from './state';
 import {
   base64UrlBytes,
   browserPush,
@@ -112,9 +114,9 @@ describe('where push stands on a device', () => {
     const server = fakeServer({ 'POST /api/notifications/web-push': answer(200, { ok: true }) });
     fakeBrowser({ permission: 'granted' });
     subscribed = true;
-    state.notificationSwitches = { chat: true, dailyWord: false };
+    push.notificationSwitches = { chat: true, dailyWord: false };
     await checkWebPush();
-    expect(state.webPushStatus).toBe('on');
+    expect(push.webPushStatus).toBe('on');
     expect(server.requests).toEqual([
       {
         method: 'POST',
@@ -140,7 +142,7 @@ describe('알림 받기', () => {
     expect(events).toEqual(['requestPermission', 'subscribe:65']);
     expect(server.paths()).toEqual(['GET /api/notifications/web-push/key', 'POST /api/notifications/web-push']);
     expect(server.requests[1]?.body).toEqual({ subscription: SUBSCRIPTION, chat: true, dailyWord: true });
-    expect(state.webPushStatus).toBe('on');
+    expect(push.webPushStatus).toBe('on');
   });
 
   test.each<[string, Record<string, ReturnType<typeof answer> | 'no-answer'>, string]>([
@@ -158,8 +160,8 @@ describe('알림 받기', () => {
     fakeServer(routes);
     fakeBrowser();
     await enableWebPush();
-    expect(state.webPushStatus).toBe('off');
-    expect(state.webPushMessage).toBe(text);
+    expect(push.webPushStatus).toBe('off');
+    expect(push.webPushMessage).toBe(text);
     // A subscription the server did not take is not left behind in the browser.
     expect(subscribed).toBe(false);
   });
@@ -168,8 +170,8 @@ describe('알림 받기', () => {
     const server = fakeServer();
     fakeBrowser({ grant: 'denied' });
     await enableWebPush();
-    expect(state.webPushStatus).toBe('blocked');
-    expect(state.webPushMessage).toBe(WEB_PUSH_TEXT.blocked);
+    expect(push.webPushStatus).toBe('blocked');
+    expect(push.webPushMessage).toBe(WEB_PUSH_TEXT.blocked);
     expect(server.requests).toEqual([]);
   });
 
@@ -188,8 +190,8 @@ describe('the switches', () => {
     });
     fakeBrowser({ permission: 'granted' });
     subscribed = true;
-    state.webPushStatus = 'on';
-    state.fcmToken = 'device-token';
+    push.webPushStatus = 'on';
+    push.fcmToken = 'device-token';
     await toggleNotificationSwitch('chat', false);
     expect(JSON.parse(platform.storage.get(NOTIFICATION_SWITCHES_KEY) ?? '{}')).toEqual({
       chat: false,
@@ -207,7 +209,8 @@ describe('the switches', () => {
     ['unreadable', '{chat', { chat: true, dailyWord: true }],
   ])('read at page load: %s', (_, kept, switches) => {
     const store = memoryDeviceStore(kept === null ? {} : { [NOTIFICATION_SWITCHES_KEY]: kept });
-    expect(resetState(store).notificationSwitches).toEqual(switches);
+    resetState(store);
+    expect(push.notificationSwitches).toEqual(switches);
   });
 });
 
@@ -234,7 +237,7 @@ describe('내정보’s notification part', () => {
     ['blocked', SETTINGS_TEXT.blocked, false, false],
     ['unsupported', SETTINGS_TEXT.unsupported, false, false],
   ])('%s: says %s, offers 알림 받기 %s, shows the switches %s', (status, text, button, shown) => {
-    state.webPushStatus = status;
+    push.webPushStatus = status;
     renderNotificationSettings();
     expect(box().hidden).toBe(false);
     if (text) expect(box().textContent).toContain(text);
@@ -254,8 +257,8 @@ describe('내정보’s notification part', () => {
     });
     fakeBrowser();
     initNotificationSettings();
-    state.webPushStatus = 'off';
-    state.notificationSwitches = { chat: true, dailyWord: false };
+    push.webPushStatus = 'off';
+    push.notificationSwitches = { chat: true, dailyWord: false };
     renderNotificationSettings();
     box().querySelector<HTMLElement>('[data-action="enable-web-push"]')?.click();
     await settle();
@@ -266,7 +269,7 @@ describe('내정보’s notification part', () => {
     chat.checked = false;
     chat.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
-    expect(state.notificationSwitches).toEqual({ chat: false, dailyWord: false });
+    expect(push.notificationSwitches).toEqual({ chat: false, dailyWord: false });
   });
 });
 
@@ -281,7 +284,7 @@ describe('the page and its worker', () => {
   });
 
   test('the room on screen is the open room of the shown chat view only', () => {
-    state.currentChatRoomId = 7;
+    chat.room.currentChatRoomId = 7;
     state.activeView = 'chat';
     expect(roomOnScreen()).toBe(7);
     state.activeView = 'home';
@@ -293,7 +296,7 @@ describe('the page and its worker', () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
     const open = vi.fn();
     listenToWorker(open);
-    state.currentChatRoomId = 3;
+    chat.room.currentChatRoomId = 3;
     state.activeView = 'chat';
     const port = { postMessage: vi.fn() };
     worker.dispatchEvent(Object.assign(new Event('message'), { data: { kind: 'which-room' }, ports: [port] }));

@@ -1,8 +1,8 @@
 import type { ErrorBody } from '../../contract/records';
 import { errorText, isOk, readJson, send } from '../server/http';
 import { platform } from '../shell/platform';
-import { NOTIFICATION_SWITCHES_KEY, type NotificationSwitches, state, type WebPushStatus } from '../shell/state';
 import { getPushPlugin } from './push';
+import { NOTIFICATION_SWITCHES_KEY, type NotificationSwitches, push, type WebPushStatus } from './state';
 
 /**
  * The browser's own push (Web Push) for members without the Android app: the opt-in from a tap,
@@ -76,16 +76,16 @@ export async function checkWebPush(): Promise<void> {
   } catch {
     status = 'unsupported';
   }
-  state.webPushStatus = status;
+  push.webPushStatus = status;
   if (status === 'on') {
     const subscription = await browserPush.current();
-    if (subscription && !(await postSubscription(subscription))) state.webPushStatus = 'off';
+    if (subscription && !(await postSubscription(subscription))) push.webPushStatus = 'off';
   }
 }
 
 /** "알림 받기": asks for permission first thing in the tap (iPhone allows it only there), then subscribes. */
 export async function enableWebPush(): Promise<void> {
-  state.webPushMessage = '';
+  push.webPushMessage = '';
   let permission: NotificationPermission;
   try {
     permission = await browserPush.requestPermission();
@@ -93,29 +93,29 @@ export async function enableWebPush(): Promise<void> {
     permission = 'denied';
   }
   if (permission !== 'granted') {
-    state.webPushStatus = permission === 'denied' ? 'blocked' : 'off';
-    state.webPushMessage = permission === 'denied' ? WEB_PUSH_TEXT.blocked : '';
+    push.webPushStatus = permission === 'denied' ? 'blocked' : 'off';
+    push.webPushMessage = permission === 'denied' ? WEB_PUSH_TEXT.blocked : '';
     return;
   }
   // Until the server has the subscription, the member can try again.
-  state.webPushStatus = 'off';
+  push.webPushStatus = 'off';
   try {
     const keyAnswer = await send('GET', `${WEB_PUSH_PATH}/key`);
     const key = await readJson<{ publicKey: string; error: string }>(keyAnswer);
     if (!isOk(keyAnswer) || typeof key.publicKey !== 'string') {
-      state.webPushMessage = errorText(key, WEB_PUSH_TEXT.failed);
+      push.webPushMessage = errorText(key, WEB_PUSH_TEXT.failed);
       return;
     }
     const subscription = await browserPush.subscribe(base64UrlBytes(key.publicKey));
     const saved = await send('POST', WEB_PUSH_PATH, subscriptionBody(subscription));
     if (!isOk(saved)) {
-      state.webPushMessage = errorText(await readJson<ErrorBody>(saved), WEB_PUSH_TEXT.failed);
+      push.webPushMessage = errorText(await readJson<ErrorBody>(saved), WEB_PUSH_TEXT.failed);
       await subscription.unsubscribe().catch(() => false);
       return;
     }
-    state.webPushStatus = 'on';
+    push.webPushStatus = 'on';
   } catch {
-    state.webPushMessage = WEB_PUSH_TEXT.failed;
+    push.webPushMessage = WEB_PUSH_TEXT.failed;
   }
 }
 
@@ -130,16 +130,16 @@ export async function disableWebPush(): Promise<void> {
   } catch {
     // nothing more to do: the member is leaving
   }
-  state.webPushStatus = 'off';
+  push.webPushStatus = 'off';
 }
 
 /** A switch in 내정보: kept on the device and sent with the device's token or subscription. */
 export async function toggleNotificationSwitch(which: keyof NotificationSwitches, on: boolean): Promise<void> {
-  state.notificationSwitches = { ...state.notificationSwitches, [which]: on };
-  platform.storage.set(NOTIFICATION_SWITCHES_KEY, JSON.stringify(state.notificationSwitches));
-  if (state.fcmToken)
-    await send('POST', FCM_TOKEN_PATH, { token: state.fcmToken, platform: 'android', ...state.notificationSwitches });
-  if (state.webPushStatus === 'on') {
+  push.notificationSwitches = { ...push.notificationSwitches, [which]: on };
+  platform.storage.set(NOTIFICATION_SWITCHES_KEY, JSON.stringify(push.notificationSwitches));
+  if (push.fcmToken)
+    await send('POST', FCM_TOKEN_PATH, { token: push.fcmToken, platform: 'android', ...push.notificationSwitches });
+  if (push.webPushStatus === 'on') {
     const subscription = await browserPush.current();
     if (subscription) await postSubscription(subscription);
   }
@@ -154,7 +154,7 @@ async function postSubscription(subscription: PushSubscription): Promise<boolean
 }
 
 function subscriptionBody(subscription: PushSubscription) {
-  return { subscription: subscription.toJSON(), ...state.notificationSwitches };
+  return { subscription: subscription.toJSON(), ...push.notificationSwitches };
 }
 
 /** The server's key as the bytes `subscribe` takes. */

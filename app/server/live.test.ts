@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { subscribeVisibleRooms } from '../chat/roomList';
+import { chat } from '../chat/state';
 import { freshChat, room } from '../chat/testFixtures';
-import { state } from '../shell/state';
 import { FakeSocket, fakeServer, installFakeSocket } from '../shell/testing';
-import { connectChatSocket, liveAddress, subscribeRoom, subscribeVisibleRooms } from './live';
+import { connectChatSocket, live, liveAddress, subscribeRoom } from './live';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
 
@@ -75,21 +76,21 @@ describe('one connection, reopened without limit', () => {
     FakeSocket.latest().open();
     connectChatSocket();
     expect(FakeSocket.all).toHaveLength(1);
-    expect(state.chatSocketReady).toBe(true);
+    expect(live.chatSocketReady).toBe(true);
   });
 
   test('without WebSocket support there is never a connection', () => {
     vi.stubGlobal('WebSocket', undefined);
     connectChatSocket();
-    expect(state.chatSocket).toBeNull();
+    expect(live.chatSocket).toBeNull();
   });
 
   test('every close is retried 3000 ms later, however often it fails', () => {
     connectChatSocket();
     for (let attempt = 1; attempt <= 5; attempt++) {
       FakeSocket.latest().fail();
-      expect(state.chatSocket).toBeNull();
-      expect(state.chatSocketReady).toBe(false);
+      expect(live.chatSocket).toBeNull();
+      expect(live.chatSocketReady).toBe(false);
       vi.advanceTimersByTime(2999);
       expect(FakeSocket.all).toHaveLength(attempt);
       vi.advanceTimersByTime(1);
@@ -102,8 +103,8 @@ describe('one connection, reopened without limit', () => {
     const s = FakeSocket.latest();
     s.open();
     s.dispatchEvent(new Event('error'));
-    expect(state.chatSocketReady).toBe(false);
-    expect(state.chatSocket).toBe(s);
+    expect(live.chatSocketReady).toBe(false);
+    expect(live.chatSocket).toBe(s);
     subscribeRoom(10);
     expect(s.sent).toEqual([]);
   });
@@ -111,7 +112,7 @@ describe('one connection, reopened without limit', () => {
 
 describe('subscriptions', () => {
   beforeEach(() => {
-    state.chatRooms = [
+    chat.chatRooms = [
       room({ id: 1, isDefault: true }),
       room({ id: 10 }),
       room({ id: 11, status: 'pending', isMine: true }),
@@ -120,14 +121,14 @@ describe('subscriptions', () => {
   });
 
   test('on open: every approved room, then the open room, each once', () => {
-    state.currentChatRoomId = 12;
+    chat.room.currentChatRoomId = 12;
     connectChatSocket();
     FakeSocket.latest().open();
     expect(subscribed(FakeSocket.latest())).toEqual([1, 10, 12]);
   });
 
   test('once per connection, whatever the number of room-list loads', async () => {
-    fakeServer((c) => (c.path === '/api/chat/rooms' ? [200, { items: state.chatRooms }] : undefined));
+    fakeServer((c) => (c.path === '/api/chat/rooms' ? [200, { items: chat.chatRooms }] : undefined));
     connectChatSocket();
     const s = FakeSocket.latest();
     s.open();
@@ -140,12 +141,12 @@ describe('subscriptions', () => {
   });
 
   test('after a drop the next connection subscribes everything again, each once', () => {
-    fakeServer(() => [200, { items: state.chatRooms }]);
-    state.currentChatRoomId = 11;
+    fakeServer(() => [200, { items: chat.chatRooms }]);
+    chat.room.currentChatRoomId = 11;
     connectChatSocket();
     FakeSocket.latest().open();
     FakeSocket.latest().drop();
-    expect(state.subscribedRoomIds.size).toBe(0);
+    expect(live.subscribedRoomIds.size).toBe(0);
     vi.advanceTimersByTime(3000);
     const second = FakeSocket.latest();
     second.open();
@@ -155,7 +156,7 @@ describe('subscriptions', () => {
 
   test('a reconnect fetches what the gap missed: the room list and the open room; the first open fetches nothing', async () => {
     const server = fakeServer((c) => (c.path.startsWith('/api/chat/rooms') ? [200, { items: [] }] : undefined));
-    state.currentChatRoomId = 10;
+    chat.room.currentChatRoomId = 10;
     connectChatSocket();
     FakeSocket.latest().open();
     expect(server.requests).toEqual([]);
@@ -179,6 +180,6 @@ describe('subscriptions', () => {
     connectChatSocket();
     subscribeRoom(10);
     expect(FakeSocket.latest().sent).toEqual([]);
-    expect(state.subscribedRoomIds.size).toBe(0);
+    expect(live.subscribedRoomIds.size).toBe(0);
   });
 });

@@ -6,7 +6,7 @@
 import type { ChatMessage, ClientFrame, ReactionSummary } from '../../contract/records';
 import { setConnectingBar } from '../shell/connectingBar';
 import { events } from '../shell/events';
-import { state } from '../shell/state';
+import { ownState } from '../shell/state';
 
 export const RECONNECT_MS = 3000;
 /** Down this long, the member is told that the app is connecting again. */
@@ -18,41 +18,54 @@ export function liveAddress(loc: Pick<Location, 'protocol' | 'host'> = window.lo
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${LIVE_PATH}`;
 }
 
-// The state records (one per page) that have had an open connection: their next open is a reconnect.
-const openedBefore = new WeakSet<object>();
+export interface LiveState {
+  chatSocket: WebSocket | null;
+  chatSocketReady: boolean;
+  /** The rooms subscribed on the connection that is open; a new connection starts with none. */
+  subscribedRoomIds: Set<number>;
+  /** This page has had an open connection: its next open is a reconnect. */
+  openedBefore: boolean;
+}
+
+export let live: LiveState;
+ownState(() => {
+  live = { chatSocket: null, chatSocketReady: false, subscribedRoomIds: new Set(), openedBefore: false };
+});
+
+/** The connection is open: frames sent now go out. */
+export const liveReady = (): boolean => live.chatSocketReady;
 
 /**
  * Frames sent while the connection was down are lost, and the poll may not have run in the gap, so the
  * areas are told when an open is a reconnect and fetch once what they missed.
  */
 export function connectChatSocket(): void {
-  if (typeof WebSocket === 'undefined' || state.chatSocket) return;
+  if (typeof WebSocket === 'undefined' || live.chatSocket) return;
   liveDown();
   const socket = new WebSocket(liveAddress());
-  state.chatSocket = socket;
-  // A socket of an earlier record (a reset in tests, or a late event) must not touch the current one.
-  const current = () => state.chatSocket === socket;
+  live.chatSocket = socket;
+  // A socket of an earlier page (a reset in tests, or a late event) must not touch the current one.
+  const current = () => live.chatSocket === socket;
   socket.addEventListener('open', () => {
     if (!current()) return;
-    state.chatSocketReady = true;
+    live.chatSocketReady = true;
     liveUp();
-    state.subscribedRoomIds = new Set();
-    subscribeVisibleRooms();
-    const reconnect = openedBefore.has(state);
-    openedBefore.add(state);
+    live.subscribedRoomIds = new Set();
+    const reconnect = live.openedBefore;
+    live.openedBefore = true;
     events.emit('live:opened', { reconnect });
   });
   socket.addEventListener('message', (ev: MessageEvent) => {
     if (current()) dispatch(ev.data);
   });
   socket.addEventListener('error', () => {
-    if (current()) state.chatSocketReady = false;
+    if (current()) live.chatSocketReady = false;
   });
   socket.addEventListener('close', () => {
     if (!current()) return;
-    state.chatSocket = null;
-    state.chatSocketReady = false;
-    state.subscribedRoomIds = new Set();
+    live.chatSocket = null;
+    live.chatSocketReady = false;
+    live.subscribedRoomIds = new Set();
     liveDown();
     setTimeout(connectChatSocket, RECONNECT_MS);
   });
@@ -65,7 +78,7 @@ function liveDown(): void {
   if (downTimer !== null) return;
   downTimer = setTimeout(() => {
     downTimer = null;
-    if (!state.chatSocketReady) setConnectingBar(true);
+    if (!live.chatSocketReady) setConnectingBar(true);
   }, CONNECTING_NOTICE_MS);
 }
 
@@ -77,9 +90,9 @@ function liveUp(): void {
 
 /** Sends a frame while the connection is open; false when it could not go. */
 export function sendLiveFrame(frame: ClientFrame): boolean {
-  if (!state.chatSocketReady || !state.chatSocket) return false;
+  if (!live.chatSocketReady || !live.chatSocket) return false;
   try {
-    state.chatSocket.send(JSON.stringify(frame));
+    live.chatSocket.send(JSON.stringify(frame));
     return true;
   } catch {
     return false;
@@ -89,14 +102,8 @@ export function sendLiveFrame(frame: ClientFrame): boolean {
 /** Subscribes a room once per connection. */
 export function subscribeRoom(roomId: number | string | null | undefined): void {
   const id = Number(roomId);
-  if (!roomId || !id || !state.chatSocketReady || state.subscribedRoomIds.has(id)) return;
-  if (sendLiveFrame({ type: 'subscribe', roomId: id })) state.subscribedRoomIds.add(id);
-}
-
-/** Every approved room of the list, then the open room. */
-export function subscribeVisibleRooms(): void {
-  for (const room of state.chatRooms) if (room.status === 'approved') subscribeRoom(room.id);
-  if (state.currentChatRoomId !== null) subscribeRoom(state.currentChatRoomId);
+  if (!roomId || !id || !live.chatSocketReady || live.subscribedRoomIds.has(id)) return;
+  if (sendLiveFrame({ type: 'subscribe', roomId: id })) live.subscribedRoomIds.add(id);
 }
 
 /** Present and not 0 (a text "0" included). */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerAreas } from '../areas';
+import { chat } from '../chat/state';
+import { members } from '../members/state';
 import {
   appBackButton,
   handleAppBack,
@@ -139,7 +141,7 @@ describe('showView', () => {
 
   test('on-enter loads: chat, home, church home and member; no other view loads', () => {
     vi.useFakeTimers();
-    state.currentChatRoomId = 4;
+    chat.room.currentChatRoomId = 4;
     state.activeView = 'chat';
     document.getElementById('chatView')!.innerHTML = '<div id="chatMessages"></div>';
     const list = document.getElementById('chatMessages')!;
@@ -159,12 +161,12 @@ describe('showView', () => {
   });
 
   test('the full-height conversation is on exactly in the chat view with a room open', () => {
-    state.currentChatRoomId = 4;
+    chat.room.currentChatRoomId = 4;
     showView('chat');
     expect(document.body.classList.contains('conversation-mode')).toBe(true);
     showView('home');
     expect(document.body.classList.contains('conversation-mode')).toBe(false);
-    state.currentChatRoomId = null;
+    chat.room.currentChatRoomId = null;
     showView('chat');
     expect(document.body.classList.contains('conversation-mode')).toBe(false);
   });
@@ -196,28 +198,28 @@ describe('back', () => {
   test('hardware back closes an open room first and leaves the stack alone', () => {
     showView('archive');
     showView('chat');
-    state.currentChatRoomId = 3;
+    chat.room.currentChatRoomId = 3;
     expect(handleAppBack()).toBe(true);
-    expect(state.currentChatRoomId).toBeNull();
+    expect(chat.room.currentChatRoomId).toBeNull();
     expect(state.viewStack).toEqual(['home', 'archive']);
     expect(state.activeView).toBe('chat');
   });
 
   test('a room left open behind another view does not count', () => {
     showView('chat');
-    state.currentChatRoomId = 3;
+    chat.room.currentChatRoomId = 3;
     showView('profile');
     expect(handleAppBack()).toBe(true);
-    expect(state.currentChatRoomId).toBe(3);
+    expect(chat.room.currentChatRoomId).toBe(3);
     expect(state.activeView).toBe('chat');
   });
 
   test('hardware back on a member profile returns to the directory and leaves the stack alone', () => {
     showView('member');
-    state.selectedMemberProfile = { id: 2, name: '이은총', created_at: '' };
+    members.selectedMemberProfile = { id: 2, name: '이은총', created_at: '' };
     document.getElementById('screenTitle')!.textContent = '이은총';
     expect(handleAppBack()).toBe(true);
-    expect(state.selectedMemberProfile).toBeNull();
+    expect(members.selectedMemberProfile).toBeNull();
     expect(title()).toBe('교인');
     expect(document.querySelector('#memberView [data-action="member-search"]')).not.toBeNull();
     expect(state.viewStack).toEqual(['home']);

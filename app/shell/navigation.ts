@@ -31,9 +31,13 @@ export function setScreenTitle(text: string): void {
   if (title) title.textContent = text;
 }
 
-/** The full-height conversation layout: on exactly when the chat view is shown and a room is open. */
-export function setConversationLayout(): void {
-  document.body.classList.toggle('conversation-mode', state.activeView === 'chat' && state.currentChatRoomId !== null);
+/** The body classes the views declare: on for the shown view while its condition holds, off for all others. */
+export function refreshViewLayout(): void {
+  const shown = viewSpec(state.activeView)?.bodyClass;
+  const on = shown && (shown.when?.() ?? true) ? shown.name : null;
+  for (const { bodyClass } of registeredViews()) {
+    if (bodyClass) document.body.classList.toggle(bodyClass.name, bodyClass.name === on);
+  }
 }
 
 function highlightTab(tab: HTMLElement | null): void {
@@ -49,7 +53,7 @@ export function showView(view: ViewName, sourceTab?: HTMLElement | null, options
   if (!options.replace && state.activeView !== view) recordStep('view', view);
   if (!options.replace) state.viewStack = pushView(state.viewStack, state.activeView, view);
   state.activeView = view;
-  setConversationLayout();
+  refreshViewLayout();
   for (const { name } of registeredViews()) {
     const section = document.getElementById(`${name}View`);
     if (!section) continue;

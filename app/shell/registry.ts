@@ -17,6 +17,11 @@ export interface ViewSpec {
   render?: () => void;
   /** The hardware back button's step inside this view; true when it did something. */
   back?: () => boolean;
+  /**
+   * A class the page's body carries while this view is shown and `when` holds (a layout of its own,
+   * such as the full-height conversation); the view calls `refreshViewLayout` when `when` may change.
+   */
+  bodyClass?: { name: string; when?: () => boolean };
 }
 
 export type LiveHandlers = { [K in keyof AppEvents]?: (event: AppEvents[K]) => void };

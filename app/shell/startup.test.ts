@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DailyWord } from '../../contract/records';
+import { chat } from '../chat/state';
+import { push as pushState } from '../push/state';
 import { registerWordArea } from '../word/area';
+import { words } from '../word/state';
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry, registerArea, type ViewSpec } from './registry';
 import { CONSENT_PAGE, LOGIN_PAGE, loadInitial, logout } from './startup';
@@ -140,7 +143,7 @@ describe('start-up', () => {
   test('today failing: the archive still loads and every view is drawn', async () => {
     server({ 'GET /api/daily-words/today': answer(500, { error: '서버 오류' }) });
     await loadInitial();
-    expect(state.today).toBeNull();
+    expect(words.today).toBeNull();
     for (const render of renders) expect(render).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(2);
   });
@@ -152,7 +155,7 @@ describe('start-up', () => {
   ])('an archive answer %s leaves the archive empty; the view says %j', async (_name, archive, shown) => {
     server({ 'GET /api/daily-words/archive': archive });
     await loadInitial();
-    expect(state.archive).toEqual([]);
+    expect(words.archive).toEqual([]);
     expect(document.getElementById('archiveView')!.textContent?.trim()).toBe(shown);
   });
 
@@ -173,10 +176,11 @@ describe('start-up', () => {
   });
 
   test('the device store: dismissed notice keys without a push token', () => {
-    const s = resetState(memoryDeviceStore({ dismissedChatNoticeKeys: '["1:공지:2026"]' }));
-    expect([...s.dismissedNoticeKeys]).toEqual(['1:공지:2026']);
-    expect(s.fcmToken).toBeNull();
-    expect(resetState(memoryDeviceStore({ fcmToken: '', dismissedChatNoticeKeys: '' })).fcmToken).toBeNull();
+    resetState(memoryDeviceStore({ dismissedChatNoticeKeys: '["1:공지:2026"]' }));
+    expect([...chat.dismissedNoticeKeys]).toEqual(['1:공지:2026']);
+    expect(pushState.fcmToken).toBeNull();
+    resetState(memoryDeviceStore({ fcmToken: '', dismissedChatNoticeKeys: '' }));
+    expect(pushState.fcmToken).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@ import type { SessionAnswer } from '../../contract/records';
 import { readJson, send } from '../server/http';
 import { connectChatSocket } from '../server/live';
 import { events } from './events';
-import { setConversationLayout } from './navigation';
+import { refreshViewLayout } from './navigation';
 import { platform } from './platform';
 import { registeredAreas, registeredViews } from './registry';
 import { state } from './state';
@@ -35,7 +35,7 @@ export async function loadInitial(): Promise<void> {
 
 /** Draws every view once from `state`; which view is shown does not change. */
 export function renderAll(): void {
-  setConversationLayout();
+  refreshViewLayout();
   for (const view of registeredViews()) view.render?.();
 }
 

@@ -4,10 +4,10 @@ import type { DailyWord, ItemAnswer, ListAnswer } from '../../contract/records';
 import { getJson } from '../server/http';
 import { quietly } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
-import { state } from '../shell/state';
 import { refreshTodayWord, refreshVisibleSocial, renderArchive, renderHome } from './home';
 import { wordLoads } from './loads';
 import { loadSocial } from './social';
+import { words } from './state';
 import { initWordViews } from './views';
 
 /** Start-up: today's word with its social data, then the archive. */
@@ -18,8 +18,8 @@ export async function loadInitialWords(): Promise<void> {
     const today = await getJson<ItemAnswer<DailyWord>>('/api/daily-words/today');
     wordLoads().todayFailed = !today;
     if (today) {
-      state.today = today.item ?? null;
-      if (state.today) await loadSocial(state.today.id, false);
+      words.today = today.item ?? null;
+      if (words.today) await loadSocial(words.today.id, false);
     }
   } catch {
     wordLoads().todayFailed = true;
@@ -27,7 +27,7 @@ export async function loadInitialWords(): Promise<void> {
   try {
     const archive = await getJson<ListAnswer<DailyWord>>('/api/daily-words/archive');
     wordLoads().archiveFailed = !archive;
-    if (archive) state.archive = Array.isArray(archive.items) ? archive.items : [];
+    if (archive) words.archive = Array.isArray(archive.items) ? archive.items : [];
   } catch {
     wordLoads().archiveFailed = true;
   }

@@ -1,7 +1,7 @@
 import { html, type SafeHtml } from '../../contract/html';
 import type { DailyWord, WordComment, WordSocial } from '../../contract/records';
 import { formatDate } from '../shell/helpers';
-import { state } from '../shell/state';
+import { words } from './state';
 
 /** The four answers to a word, in the order of their buttons. */
 export const reactionTypes = ['아멘', '감사합니다', '은혜입니다', '기도합니다'] as const;
@@ -42,7 +42,7 @@ export function socialOf(wordId: number): {
   comments: WordComment[];
   more: boolean;
 } {
-  const social: Partial<WordSocial> | undefined = state.socialByWord.get(wordId);
+  const social: Partial<WordSocial> | undefined = words.socialByWord.get(wordId);
   return {
     counts: social?.reactionCounts && typeof social.reactionCounts === 'object' ? social.reactionCounts : {},
     total: count(social?.commentTotal),
@@ -55,7 +55,7 @@ export function socialOf(wordId: number): {
 export type ComposerState = 'open' | 'closed' | 'editing';
 
 export function composerState(word: DailyWord): ComposerState {
-  if (state.editingReplyByWord.has(word.id)) return 'editing';
+  if (words.editingReplyByWord.has(word.id)) return 'editing';
   return word.myReaction?.short_reply ? 'closed' : 'open';
 }
 
@@ -106,7 +106,7 @@ function composerHtml(word: DailyWord, mode: WordMode): SafeHtml {
 /** The comments block: title, count line, the comments, and the more and fewer controls. */
 export function commentsHtml(word: DailyWord): SafeHtml {
   const { total, comments, more } = socialOf(word.id);
-  const expanded = state.expandedComments.has(word.id);
+  const expanded = words.expandedComments.has(word.id);
   return html`
     <section class="word-comments">
       <h3 class="comments-title">짧은 화답</h3>

@@ -11,6 +11,7 @@ import { TEXT as CARD_TEXT, wordCard } from './card';
 import { wordLoads } from './loads';
 import { bindWordActions, replyHasFocus } from './shownCards';
 import { loadSocial } from './social';
+import { words } from './state';
 
 export const ARCHIVE_PREVIEW_LENGTH = 72;
 /** The church photo behind the greeting, served by the app server beside the church web site. */
@@ -42,9 +43,9 @@ export function renderHome(): void {
       <h2 class="section-title">오늘 묵상</h2>
       <button type="button" class="text-button" data-action="show-archive">지난 말씀</button>
     </div>
-    ${!state.today && wordLoads().todayFailed ? loadFailedNotice('retry-today') : wordCard(state.today, 'home')}`,
+    ${!words.today && wordLoads().todayFailed ? loadFailedNotice('retry-today') : wordCard(words.today, 'home')}`,
   );
-  bindWordActions(state.today, 'home');
+  bindWordActions(words.today, 'home');
 }
 
 /** The archive view: one row per past word, newest first as the server sends them. */
@@ -53,12 +54,12 @@ export function renderArchive(): void {
   if (!section) return;
   morphView(
     section,
-    state.archive.length === 0
+    words.archive.length === 0
       ? wordLoads().archiveFailed
         ? loadFailedNotice('retry-archive')
         : html`<p class="empty-notice">${TEXT.noArchive}</p>`
       : html`<ul class="archive-list">
-        ${state.archive.map(
+        ${words.archive.map(
           (word) => html`
             <li>
               <button type="button" class="archive-row" data-action="open-word" data-word-id="${word.id}">
@@ -74,7 +75,7 @@ export function renderArchive(): void {
 
 /** The detail view with one word; the word becomes `detailWord`. */
 export function renderDetail(word: DailyWord): void {
-  state.detailWord = word;
+  words.detailWord = word;
   const section = view('detail');
   if (!section) return;
   morphView(
@@ -90,7 +91,7 @@ export function renderDetail(word: DailyWord): void {
 
 /** Redraws the word view on screen; in any other view nothing is drawn. */
 export function renderCurrentWordArea(): void {
-  if (state.activeView === 'detail' && state.detailWord) renderDetail(state.detailWord);
+  if (state.activeView === 'detail' && words.detailWord) renderDetail(words.detailWord);
   else if (state.activeView === 'home') renderHome();
 }
 
@@ -100,7 +101,7 @@ export async function loadDetail(wordId: number | string): Promise<void> {
   if (!isOk(res)) return;
   const word = (await readJsonStrict<ItemAnswer<DailyWord>>(res)).item;
   if (!word) return;
-  await loadSocial(word.id, state.expandedComments.has(word.id));
+  await loadSocial(word.id, words.expandedComments.has(word.id));
   renderDetail(word);
   showView('detail');
 }
@@ -115,7 +116,7 @@ export async function refreshArchive(): Promise<void> {
     wordLoads().archiveFailed = !isOk(res);
     if (isOk(res)) {
       const items = (await readJsonStrict<ListAnswer<DailyWord>>(res)).items;
-      state.archive = Array.isArray(items) ? items : [];
+      words.archive = Array.isArray(items) ? items : [];
     }
   } catch (error) {
     wordLoads().archiveFailed = true;
@@ -133,10 +134,10 @@ export async function refreshTodayWord(): Promise<void> {
     wordLoads().todayFailed = !isOk(res);
     if (isOk(res)) {
       const today = (await readJsonStrict<ItemAnswer<DailyWord>>(res)).item ?? null;
-      state.today = today;
-      if (today?.id) await loadSocial(today.id, state.expandedComments.has(today.id));
+      words.today = today;
+      if (today?.id) await loadSocial(today.id, words.expandedComments.has(today.id));
     } else {
-      state.today = null;
+      words.today = null;
     }
   } catch (error) {
     // No answer: a word already on screen stays; without one, the member may try again.
@@ -152,8 +153,8 @@ export async function refreshTodayWord(): Promise<void> {
 /** Every 7000 ms: the social data of the word on screen (today's in every other view), then a redraw. */
 export async function refreshVisibleSocial(): Promise<void> {
   if (replyHasFocus()) return;
-  const word = state.activeView === 'detail' ? state.detailWord : state.today;
+  const word = state.activeView === 'detail' ? words.detailWord : words.today;
   if (!word) return;
-  await loadSocial(word.id, state.expandedComments.has(word.id));
+  await loadSocial(word.id, words.expandedComments.has(word.id));
   if (!replyHasFocus()) renderCurrentWordArea();
 }

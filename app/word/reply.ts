@@ -2,17 +2,17 @@ import type { DailyWord, ErrorBody, WordReactionAnswer } from '../../contract/re
 import { enc, errorText, isOk, readJson, send } from '../server/http';
 import type { Action } from '../shell/delegate';
 import { setMessage } from '../shell/helpers';
-import { state } from '../shell/state';
 import { isReactionType, messageBoxId, replyInputId, SHORT_REPLY_MAX, TEXT, type WordMode } from './card';
 import { refreshArchive, renderCurrentWordArea } from './home';
 import { shownWord, syncGrid } from './shownCards';
 import { loadSocial } from './social';
+import { words } from './state';
 
 /** The reaction type sent with a reply: the reply itself, the tapped one, the earlier one, else "아멘". */
 export function reactionFromReply(word: DailyWord, reply: string): string {
   const text = String(reply ?? '').trim();
   if (isReactionType(text)) return text;
-  const pending = state.pendingReactionByWord.get(word.id);
+  const pending = words.pendingReactionByWord.get(word.id);
   if (pending) return pending;
   const existing = word.myReaction?.reaction_type;
   if (existing) return existing;
@@ -36,13 +36,13 @@ export async function saveReaction(word: DailyWord, inputId: string, messageId: 
   word.myReaction = body.myReaction ?? { reaction_type: reactionType, short_reply: reply };
   // Today's word and the detail view may hold separate copies of this word (a notification opened
   // today's word, or a today refresh arrived while the member typed): none may offer the empty composer again.
-  for (const other of [state.today, state.detailWord]) {
+  for (const other of [words.today, words.detailWord]) {
     if (other && other !== word && other.id === word.id) other.myReaction = word.myReaction;
   }
-  state.pendingReactionByWord.set(word.id, '');
-  state.editingReplyByWord.delete(word.id);
-  if (body.social) state.socialByWord.set(word.id, body.social);
-  if (state.expandedComments.has(word.id)) await loadSocial(word.id, true);
+  words.pendingReactionByWord.set(word.id, '');
+  words.editingReplyByWord.delete(word.id);
+  if (body.social) words.socialByWord.set(word.id, body.social);
+  if (words.expandedComments.has(word.id)) await loadSocial(word.id, true);
   renderCurrentWordArea();
   // The message box stays in the card after the composer closes, so the member sees the reply was kept.
   setMessage(messageId, TEXT.saved, false);
@@ -67,7 +67,7 @@ export const wordClickActions: Record<string, Action> = {
     const hit = cardOf(el);
     const type = el.dataset.reaction;
     if (!hit || !type) return;
-    state.pendingReactionByWord.set(hit.word.id, type);
+    words.pendingReactionByWord.set(hit.word.id, type);
     const input = hit.card.querySelector<HTMLInputElement>('.reply-input');
     if (!input) return;
     input.value = type;
@@ -78,21 +78,21 @@ export const wordClickActions: Record<string, Action> = {
   'more-comments': async (el) => {
     const hit = cardOf(el);
     if (!hit) return;
-    state.expandedComments.add(hit.word.id);
+    words.expandedComments.add(hit.word.id);
     await loadSocial(hit.word.id, true);
     renderCurrentWordArea();
   },
   'fewer-comments': async (el) => {
     const hit = cardOf(el);
     if (!hit) return;
-    state.expandedComments.delete(hit.word.id);
+    words.expandedComments.delete(hit.word.id);
     await loadSocial(hit.word.id, false);
     renderCurrentWordArea();
   },
   'edit-reply': (el) => {
     const hit = cardOf(el);
     if (!hit) return;
-    state.editingReplyByWord.add(hit.word.id);
+    words.editingReplyByWord.add(hit.word.id);
     renderCurrentWordArea();
     // The member asked to change the reply: put the cursor at its end.
     const input = document.getElementById(replyInputId(hit.mode)) as HTMLInputElement | null;

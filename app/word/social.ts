@@ -1,9 +1,9 @@
 import type { WordSocial } from '../../contract/records';
 import { enc, isOk, send } from '../server/http';
-import { state } from '../shell/state';
+import { words } from './state';
 
 /**
- * Loads a word's reaction counts and comments into `state.socialByWord`, every comment with `all`.
+ * Loads a word's reaction counts and comments into `words.socialByWord`, every comment with `all`.
  * An unsuccessful or unreadable answer keeps what was there.
  */
 export async function loadSocial(wordId: number, all: boolean): Promise<void> {
@@ -15,5 +15,5 @@ export async function loadSocial(wordId: number, all: boolean): Promise<void> {
   } catch {
     return;
   }
-  if (body && typeof body === 'object' && !Array.isArray(body)) state.socialByWord.set(wordId, body as WordSocial);
+  if (body && typeof body === 'object' && !Array.isArray(body)) words.socialByWord.set(wordId, body as WordSocial);
 }

@@ -8,6 +8,7 @@ import { registerWordArea } from './area';
 import { countLine, reactionTypes } from './card';
 import { loadDetail, refreshTodayWord, refreshVisibleSocial, renderArchive, renderDetail, renderHome } from './home';
 import { reactionFromReply, saveReaction } from './reply';
+import { words } from './state';
 import { initWordViews } from './views';
 
 const word = (id: number, extra: Partial<DailyWord> = {}): DailyWord => ({
@@ -67,8 +68,8 @@ afterEach(() => {
 });
 
 function showHome(today: DailyWord | null, s?: WordSocial) {
-  state.today = today;
-  if (today && s) state.socialByWord.set(today.id, s);
+  words.today = today;
+  if (today && s) words.socialByWord.set(today.id, s);
   state.activeView = 'home';
   renderHome();
 }
@@ -160,7 +161,7 @@ describe('the count line', () => {
     [4, true, false, false, true],
     [6, true, true, true, true],
   ])('total %i expanded %s hasMore %s: more %s, fewer %s', (total, expanded, hasMore, more, fewer) => {
-    if (expanded) state.expandedComments.add(1);
+    if (expanded) words.expandedComments.add(1);
     showHome(word(1), social({ commentTotal: total, hasMoreComments: hasMore, comments: [comment('이은총')] }));
     expect(button('댓글 더보기') !== null).toBe(more);
     expect(button('댓글 접기') !== null).toBe(fewer);
@@ -173,7 +174,7 @@ describe('the reply composer', () => {
     ['open with an empty reply', { reaction_type: '감사합니다', short_reply: '' }, false, '짧은 화답', '', false],
     ['editing', { reaction_type: '감사합니다', short_reply: '감사해요' }, true, '화답 수정', '감사해요', true],
   ] as const)('%s', (_name, myReaction, editing, label, value, gridHidden) => {
-    if (editing) state.editingReplyByWord.add(1);
+    if (editing) words.editingReplyByWord.add(1);
     showHome(word(1, { myReaction }));
     expect(text('#homeView .reply-label')).toBe(label);
     expect(homeInput().value).toBe(value);
@@ -195,7 +196,7 @@ describe('the reply composer', () => {
       social({ commentTotal: 1, comments: [comment('김믿음', { isMine: true })] }),
     );
     click(button('수정하기'));
-    expect(state.editingReplyByWord.has(1)).toBe(true);
+    expect(words.editingReplyByWord.has(1)).toBe(true);
     expect(text('#homeView .reply-label')).toBe('화답 수정');
     expect(homeInput().value).toBe('아멘 아멘');
     expect(grid().hidden).toBe(true);
@@ -214,7 +215,7 @@ describe('the reply composer', () => {
     expect(homeInput().value).toBe('기도합니다');
     expect(grid().hidden).toBe(true);
     expect(document.activeElement).toBe(homeInput());
-    expect(state.pendingReactionByWord.get(1)).toBe('기도합니다');
+    expect(words.pendingReactionByWord.get(1)).toBe('기도합니다');
     expect(server.requests).toEqual([]);
   });
 });
@@ -230,7 +231,7 @@ describe('reactionFromReply', () => {
     ['case of a near type', '감사', undefined, '은혜입니다', '은혜입니다'],
   ])('%s', (_name, reply, pending, existing, expected) => {
     const w = word(1, { myReaction: existing ? { reaction_type: existing, short_reply: 'x' } : null });
-    if (pending !== undefined) state.pendingReactionByWord.set(1, pending);
+    if (pending !== undefined) words.pendingReactionByWord.set(1, pending);
     expect(reactionFromReply(w, reply)).toBe(expected);
   });
 });
@@ -259,13 +260,13 @@ describe('saving a reply', () => {
       body: { reactionType: '은혜입니다', shortReply: '은혜로워요' },
     });
     expect(server.paths()).toEqual(['POST /api/daily-words/1/reaction', 'GET /api/daily-words/archive']);
-    expect(state.today?.myReaction).toEqual({ reaction_type: '은혜입니다', short_reply: '은혜로워요' });
-    expect(state.pendingReactionByWord.get(1)).toBe('');
+    expect(words.today?.myReaction).toEqual({ reaction_type: '은혜입니다', short_reply: '은혜로워요' });
+    expect(words.pendingReactionByWord.get(1)).toBe('');
     expect($('#homeReply')).toBeNull();
     expect(text('.comment-text')).toBe('은혜로워요');
     expect(text('#homeMessage')).toBe('화답이 등록되었습니다.');
     expect($('#homeMessage')!.classList.contains('success')).toBe(true);
-    expect(state.archive.map((a) => a.id)).toEqual([9]);
+    expect(words.archive.map((a) => a.id)).toEqual([9]);
   });
 
   test('a member with a reaction but an empty reply sees the open composer and saves with PUT', async () => {
@@ -293,13 +294,13 @@ describe('saving a reply', () => {
   test('editing sends PUT and leaves the editing mark', async () => {
     const w = word(1, { myReaction: { reaction_type: '기도합니다', short_reply: '기도해요' } });
     const server = fakeServer({ 'PUT /api/daily-words/1/reaction': saved() });
-    state.editingReplyByWord.add(1);
+    words.editingReplyByWord.add(1);
     showHome(w);
     type(homeInput(), '늘 기도해요');
     click($('#homeView .reply-send'));
     await settle();
     expect(server.requests[0]!.body).toEqual({ reactionType: '기도합니다', shortReply: '늘 기도해요' });
-    expect(state.editingReplyByWord.has(1)).toBe(false);
+    expect(words.editingReplyByWord.has(1)).toBe(false);
     expect($('#homeReply')).toBeNull();
   });
 
@@ -344,7 +345,7 @@ describe('saving a reply', () => {
     click($('#homeView .reply-send'));
     await settle();
     expect(w.myReaction).toEqual({ reaction_type: '감사합니다', short_reply: '고마워요' });
-    expect(state.socialByWord.get(1)).toBe(before);
+    expect(words.socialByWord.get(1)).toBe(before);
   });
 
   test('an expanded word reloads every comment after a save', async () => {
@@ -352,7 +353,7 @@ describe('saving a reply', () => {
       'POST /api/daily-words/1/reaction': answer(200, {}),
       'GET /api/daily-words/1/social?all=1': answer(200, social({ commentTotal: 5 })),
     });
-    state.expandedComments.add(1);
+    words.expandedComments.add(1);
     showHome(word(1));
     type(homeInput(), '아멘');
     click($('#homeView .reply-send'));
@@ -376,8 +377,8 @@ describe('saving a reply', () => {
     expect(text('#homeMessage')).toBe('잠시 후 다시 해 주세요.');
     expect($('#homeMessage')!.classList.contains('error')).toBe(true);
     expect(homeInput().value).toBe('함께 기도');
-    expect(state.pendingReactionByWord.get(1)).toBe('기도합니다');
-    expect(state.today?.myReaction).toBeNull();
+    expect(words.pendingReactionByWord.get(1)).toBe('기도합니다');
+    expect(words.today?.myReaction).toBeNull();
 
     server.on('POST /api/daily-words/1/reaction', { status: 500, text: '<html>' });
     click($('#homeView .reply-send'));
@@ -397,7 +398,7 @@ describe('saving a reply', () => {
     await settle();
     expect(homeInput().value).toBe('아멘');
     expect($('#homeMessage')!.hidden).toBe(true);
-    expect(state.today?.myReaction).toBeNull();
+    expect(words.today?.myReaction).toBeNull();
   });
 });
 
@@ -420,12 +421,12 @@ describe('more and fewer comments', () => {
     expect(text('.comments-count')).toBe('댓글 5개 · 2개 더 있음');
     click(button('댓글 더보기'));
     await settle();
-    expect(state.expandedComments.has(1)).toBe(true);
+    expect(words.expandedComments.has(1)).toBe(true);
     expect($$('.comment')).toHaveLength(5);
     expect(text('.comments-count')).toBe('댓글 5개');
     click(button('댓글 접기'));
     await settle();
-    expect(state.expandedComments.has(1)).toBe(false);
+    expect(words.expandedComments.has(1)).toBe(false);
     expect($$('.comment')).toHaveLength(3);
     expect(server.paths()).toEqual(['GET /api/daily-words/1/social?all=1', 'GET /api/daily-words/1/social']);
   });
@@ -460,7 +461,7 @@ describe('today refresh', () => {
     showHome(word(1));
     await refreshTodayWord();
     expect(server.paths()).toEqual(['GET /api/daily-words/today', 'GET /api/daily-words/archive']);
-    expect(state.today).toBeNull();
+    expect(words.today).toBeNull();
     expect(text('#homeView .empty-notice')).toBe('오늘 공개된 말씀이 없습니다.');
     expect($$('#archiveView .archive-row')).toHaveLength(1);
   });
@@ -471,13 +472,13 @@ describe('today refresh', () => {
       'GET /api/daily-words/4/social?all=1': answer(200, social({ commentTotal: 9 })),
       'GET /api/daily-words/archive': answer(200, { items: [] }),
     });
-    state.expandedComments.add(4);
+    words.expandedComments.add(4);
     showHome(null);
     await refreshTodayWord();
     expect(text('.comments-count')).toBe('댓글 9개');
     server.on('GET /api/daily-words/today', answer(503, {}));
     await refreshTodayWord();
-    expect(state.today).toBeNull();
+    expect(words.today).toBeNull();
     expect(text('#homeView .load-failed')).toBe('불러오지 못했습니다 · 다시 시도');
     expect($('#homeView .empty-notice')).toBeNull();
     // without any answer, the word already on screen stays
@@ -497,7 +498,7 @@ describe('today refresh', () => {
     showHome(null);
     state.activeView = 'chat';
     await refreshTodayWord();
-    expect(state.today?.id).toBe(5);
+    expect(words.today?.id).toBe(5);
     expect($('#homeView .word-card')).toBeNull();
   });
 
@@ -535,16 +536,16 @@ describe('today refresh', () => {
       }),
     });
     showHome(word(1));
-    const shown = state.today;
+    const shown = words.today;
     const done = refreshTodayWord();
     homeInput().focus();
     type(homeInput(), '아멘 아멘');
     slow.release(answer(200, { item: word(1) }));
     await done;
-    expect(state.today).not.toBe(shown);
+    expect(words.today).not.toBe(shown);
     click($('#homeView .reply-send'));
     await settle();
-    expect(state.today?.myReaction).toEqual({ reaction_type: '아멘', short_reply: '아멘 아멘' });
+    expect(words.today?.myReaction).toEqual({ reaction_type: '아멘', short_reply: '아멘 아멘' });
     expect($('#homeReply')).toBeNull();
     expect(text('#homeMessage')).toBe('화답이 등록되었습니다.');
   });
@@ -554,7 +555,7 @@ describe('today refresh', () => {
       'POST /api/daily-words/1/reaction': answer(200, { myReaction: { reaction_type: '아멘', short_reply: '감사' } }),
       'GET /api/daily-words/archive': answer(200, { items: [] }),
     });
-    state.today = word(1);
+    words.today = word(1);
     state.activeView = 'detail';
     renderDetail(word(1));
     type($<HTMLInputElement>('#detailReply')!, '감사');
@@ -575,14 +576,14 @@ describe('visible social refresh', () => {
     state.activeView = 'chat';
     await refreshVisibleSocial();
     expect(server.paths()).toEqual(['GET /api/daily-words/1/social']);
-    expect(state.socialByWord.get(1)?.commentTotal).toBe(7);
+    expect(words.socialByWord.get(1)?.commentTotal).toBe(7);
     expect($('#homeView')!.innerHTML).toBe(before);
   });
 
   test('in the detail view the opened word is refreshed and redrawn, with every comment when expanded', async () => {
     const server = fakeServer({ 'GET /api/daily-words/2/social?all=1': answer(200, social({ commentTotal: 4 })) });
-    state.today = word(1);
-    state.expandedComments.add(2);
+    words.today = word(1);
+    words.expandedComments.add(2);
     renderDetail(word(2));
     state.activeView = 'detail';
     await refreshVisibleSocial();
@@ -600,7 +601,7 @@ describe('visible social refresh', () => {
 
 describe('archive and detail', () => {
   test('an empty archive shows its notice', () => {
-    state.archive = [];
+    words.archive = [];
     renderArchive();
     expect(text('#archiveView')).toBe('아직 공개된 지난 말씀이 없습니다.');
   });
@@ -610,7 +611,7 @@ describe('archive and detail', () => {
     ['73 characters are cut to 72 and "..."', 'ㄴ'.repeat(73), `${'ㄴ'.repeat(72)}...`],
     ['runs of white space and line breaks become one space', '  첫 줄\n\n둘째   줄\t끝  ', '첫 줄 둘째 줄 끝'],
   ])('preview: %s', (_name, bible, shown) => {
-    state.archive = [word(3, { bible_text: bible })];
+    words.archive = [word(3, { bible_text: bible })];
     renderArchive();
     expect($('.archive-preview')!.textContent).toBe(shown);
   });
@@ -620,7 +621,7 @@ describe('archive and detail', () => {
       'GET /api/daily-words/3': answer(200, { item: word(3, { scripture: '로마서 8:28' }) }),
       'GET /api/daily-words/3/social': answer(200, social()),
     });
-    state.archive = [word(3, { publish_at: '2026-12-20T00:00:00+09:00' })];
+    words.archive = [word(3, { publish_at: '2026-12-20T00:00:00+09:00' })];
     state.activeView = 'archive';
     renderArchive();
     const expected = new Date('2026-12-20T00:00:00+09:00').toLocaleDateString('ko-KR', {
@@ -637,7 +638,7 @@ describe('archive and detail', () => {
     expect(state.viewStack).toEqual(['archive']);
     expect($('#detailView')!.hidden).toBe(false);
     expect(text('#detailView .word-scripture')).toBe('로마서 8:28');
-    expect(state.detailWord?.id).toBe(3);
+    expect(words.detailWord?.id).toBe(3);
     expect($('#detailReply')).not.toBeNull();
 
     click(button('이전', $('#detailView')!));
@@ -658,7 +659,7 @@ describe('archive and detail', () => {
     state.activeView = 'archive';
     await loadDetail(3);
     expect(state.activeView).toBe('archive');
-    expect(state.detailWord).toBeNull();
+    expect(words.detailWord).toBeNull();
     expect($('#detailView')!.innerHTML).toBe('');
   });
 

@@ -1,0 +1,30 @@
+/** The word area's state: today's word, the archive, the word opened in detail and the social parts. */
+import type { DailyWord, WordSocial } from '../../contract/records';
+import { ownState } from '../shell/state';
+
+export interface WordState {
+  today: DailyWord | null;
+  archive: DailyWord[];
+  detailWord: DailyWord | null;
+  socialByWord: Map<number, WordSocial>;
+  pendingReactionByWord: Map<number, string>;
+  expandedComments: Set<number>;
+  editingReplyByWord: Set<number>;
+}
+
+export function createWordState(): WordState {
+  return {
+    today: null,
+    archive: [],
+    detailWord: null,
+    socialByWord: new Map(),
+    pendingReactionByWord: new Map(),
+    expandedComments: new Set(),
+    editingReplyByWord: new Set(),
+  };
+}
+
+export let words: WordState;
+ownState(() => {
+  words = createWordState();
+});
