@@ -10,6 +10,12 @@ import { flushReadMarks } from './receipts';
 import { loadChatRooms } from './roomList';
 import { chat } from './state';
 
+declare module '../shell/viewName' {
+  interface AppViews {
+    chat: true;
+  }
+}
+
 export const CHAT_TITLE = '채팅 목록';
 export const CHAT_SCROLL_DELAY_MS = 50;
 

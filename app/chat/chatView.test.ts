@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ViewName } from '../shell/state';
 import { state } from '../shell/state';
 import { fakeServer } from '../shell/testing';
+import type { ViewName } from '../shell/viewName';
 import { renderChat } from './redraw';
 import { chat } from './state';
 import { $, click, freshChat, loadChatParts, room } from './testFixtures';

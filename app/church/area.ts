@@ -6,6 +6,17 @@ import { loadChurchHomeData, renderChurchHome } from './hub';
 import { initChurchViews } from './views';
 import { renderWebPage } from './webPage';
 
+declare module '../shell/viewName' {
+  interface AppViews {
+    churchHome: true;
+    bulletins: true;
+    bulletinDetail: true;
+    announcements: true;
+    announcementDetail: true;
+    webPage: true;
+  }
+}
+
 export function registerChurchArea(): void {
   registerArea({
     views: [

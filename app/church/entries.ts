@@ -4,7 +4,7 @@ import { enc, isOk, readJsonStrict, send } from '../server/http';
 import { churchHomeDate } from '../shell/helpers';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';
-import type { ViewName } from '../shell/state';
+import type { ViewName } from '../shell/viewName';
 import { cleanRichContent, loadRichContentCleaner } from './richContent';
 
 /** What bulletins and announcements have in common, for their rows and detail cards. */

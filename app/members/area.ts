@@ -12,6 +12,13 @@ import {
 } from './directory';
 import { members } from './state';
 
+declare module '../shell/viewName' {
+  interface AppViews {
+    member: true;
+    profile: true;
+  }
+}
+
 export function registerMembersArea(): void {
   // The browser's forward into a profile that its back had closed.
   onStepRestore('profile', (memberId) => {

@@ -4,7 +4,7 @@
  */
 import mitt from 'mitt';
 import type { ChatMessage, ReactionSummary } from '../../contract/records';
-import type { ViewName } from './state';
+import type { ViewName } from './viewName';
 
 export interface ReactionUpdate {
   roomId: number | string;

@@ -7,13 +7,15 @@ import {
   handleAppBack,
   installAppBackButtons,
   navigateBackToApp,
+  refreshViewLayout,
   setupBackButtonHandling,
   showView,
 } from './navigation';
 import { memoryDeviceStore, platform } from './platform';
-import { clearRegistry } from './registry';
-import { resetState, state, type ViewName } from './state';
+import { clearRegistry, registerArea } from './registry';
+import { resetState, state } from './state';
 import { type FakeServer, fakeServer, mountPage } from './testing';
+import type { ViewName } from './viewName';
 
 // The areas are the real ones; their loads go to the fake server, counted here by path.
 let server: FakeServer;
@@ -169,6 +171,45 @@ describe('showView', () => {
     chat.room.currentChatRoomId = null;
     showView('chat');
     expect(document.body.classList.contains('conversation-mode')).toBe(false);
+  });
+});
+
+describe('the body classes views declare', () => {
+  // Two stand-in views share one class, a third has a class of its own only while its condition holds.
+  let roomOpen: boolean;
+  beforeEach(() => {
+    roomOpen = false;
+    clearRegistry();
+    registerArea({
+      views: [
+        { name: 'home', title: 'a', bodyClass: { name: 'wide' } },
+        { name: 'archive', title: 'b', bodyClass: { name: 'wide' } },
+        { name: 'chat', title: 'c', bodyClass: { name: 'full', when: () => roomOpen } },
+        { name: 'member', title: 'd' },
+      ],
+    });
+  });
+  const classes = () => ['wide', 'full'].filter((c) => document.body.classList.contains(c));
+
+  test.each([
+    ['home', false, ['wide']],
+    ['archive', false, ['wide']],
+    ['chat', false, []],
+    ['chat', true, ['full']],
+    ['member', true, []],
+  ] as [ViewName, boolean, string[]][])('%s shown, condition %s: %j', (view, open, expected) => {
+    document.body.classList.add('wide', 'full');
+    roomOpen = open;
+    showView(view);
+    expect(classes()).toEqual(expected);
+  });
+
+  test('a view whose condition changes while it is shown asks again', () => {
+    showView('chat');
+    roomOpen = true;
+    expect(classes()).toEqual([]);
+    refreshViewLayout();
+    expect(classes()).toEqual(['full']);
   });
 });
 

@@ -4,7 +4,8 @@ import { events } from './events';
 import { installHistory, onStepRestore, recordBackStep, recordStep, setHistoryBack } from './history';
 import { platform } from './platform';
 import { registeredViews, viewSpec } from './registry';
-import { state, type ViewName } from './state';
+import { state } from './state';
+import type { ViewName } from './viewName';
 
 export const APP_TITLE = '솔빛누리교회 앱';
 export const MAX_VIEW_STACK = 12;

@@ -3,7 +3,8 @@ import { installAppBackButtons, setupBackButtonHandling, showView } from './navi
 import { localDeviceStore } from './platform';
 import { registeredAreas } from './registry';
 import { loadInitial } from './startup';
-import { resetState, type ViewName } from './state';
+import { resetState } from './state';
+import type { ViewName } from './viewName';
 
 /** Page load of the main page, after the areas have registered: the fixed controls first, then start-up. */
 export function startMainPage(): void {

@@ -1,10 +1,11 @@
 /**
  * What each area contributes to the page, registered once at start-up: its views (name, title, tab,
- * on-enter load, render, back step), its listeners, its start-up loads and its logout step. The
- * shell runs them by name, so it never imports an area.
+ * body class, on-enter load, render, back step), its listeners, its start-up loads and its logout
+ * step. The shell runs them by name, so it never imports an area; a new view is its area's entry
+ * here, its name in `AppViews` (viewName.ts) and its section in index.html.
  */
 import { type AppEvents, events } from './events';
-import type { ViewName } from './state';
+import type { ViewName } from './viewName';
 
 export interface ViewSpec {
   name: ViewName;

@@ -7,8 +7,9 @@ import { words } from '../word/state';
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry, registerArea, type ViewSpec } from './registry';
 import { CONSENT_PAGE, LOGIN_PAGE, loadInitial, logout } from './startup';
-import { resetState, state, type ViewName } from './state';
+import { resetState, state } from './state';
 import { answer, FakeSocket, fakeServer, mountPage, type Route, settle } from './testing';
+import type { ViewName } from './viewName';
 
 // The word area is the real one (its loads are part of start-up); the others are stand-ins.
 const push = { start: vi.fn(), stop: vi.fn(async () => {}) };

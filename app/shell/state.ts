@@ -6,20 +6,7 @@
 import type { Member } from '../../contract/records';
 import { resetHistory } from './history';
 import type { DeviceStore } from './platform';
-
-export type ViewName =
-  | 'home'
-  | 'archive'
-  | 'detail'
-  | 'chat'
-  | 'member'
-  | 'profile'
-  | 'churchHome'
-  | 'bulletins'
-  | 'bulletinDetail'
-  | 'announcements'
-  | 'announcementDetail'
-  | 'webPage';
+import type { ViewName } from './viewName';
 
 export type Timer = ReturnType<typeof setTimeout>;
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { clearRegistry, registerArea } from './registry';
-import type { ViewName } from './state';
+import type { ViewName } from './viewName';
 
 const INDEX = path.resolve(import.meta.dirname, '../public/index.html');
 

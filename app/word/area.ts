@@ -10,6 +10,14 @@ import { loadSocial } from './social';
 import { words } from './state';
 import { initWordViews } from './views';
 
+declare module '../shell/viewName' {
+  interface AppViews {
+    home: true;
+    archive: true;
+    detail: true;
+  }
+}
+
 /** Start-up: today's word with its social data, then the archive. */
 export async function loadInitialWords(): Promise<void> {
   // A load without an answer (no network at start) no longer leaves the page blank: the views are
