@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { adminRoutes } from './admin/routes';
 import { originHook, sessionHook } from './auth/guard';
 import { authRoutes } from './auth/routes';
+import { createChatFanout } from './chat/fanout/fanout';
 import { chatRoutes } from './chat/routes';
 import { churchRoutes } from './church/routes';
 import { type Clock, systemClock } from './clock';
@@ -122,7 +123,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     app.addHook('onClose', async () => shared.stop());
     hub = shared;
   }
-  const ctx: Context = {
+  const base = {
     settings,
     store,
     hub,
@@ -130,6 +131,13 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     clock: options.clock ?? systemClock,
     log: app.log,
   };
+  const fanout = createChatFanout(base);
+  await fanout.listen();
+  const ctx: Context = { ...base, fanout };
+  // The services stop in the reverse of the order they were made in.
+  app.addHook('onClose', async () => {
+    await fanout.close();
+  });
   app.decorate('ctx', ctx);
   const apiRouteList: { method: string; url: string }[] = [];
   app.decorate('apiRouteList', apiRouteList);

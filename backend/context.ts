@@ -6,13 +6,17 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { ChatFanout } from './chat/fanout/service';
 import type { Clock } from './clock';
 import type { LiveHub } from './live/hub';
 import type { PushNotifier } from './push/sender';
 import type { Settings } from './settings';
 import type { Store } from './store/db';
 
-/** What every domain gets: the settings, the store, live fan-out, push and the clock. */
+/**
+ * What every domain gets: the settings, the store, live fan-out, push and the clock, and the
+ * services buildApp makes at start (in the order it makes them) and closes in reverse at shutdown.
+ */
 export interface Context {
   settings: Settings;
   store: Store;
@@ -20,6 +24,8 @@ export interface Context {
   push: PushNotifier;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** What a chat write tells the room's live connections, the phones (push) and the other processes. */
+  fanout: ChatFanout;
 }
 
 export type App = FastifyInstance<

@@ -5,7 +5,6 @@ import { sessionsInUse } from '../auth/sessions';
 import type { Context, DomainRoutes } from '../context';
 import type { LiveConnection } from '../live/hub';
 import { maySeeRoom } from './access';
-import { announceTyping, closeChatEvents } from './fanout/fanout';
 
 /**
  * The live connection at /api/chat/ws: signed-in members from this site only. A connection keeps
@@ -118,7 +117,7 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
     await check;
   } else if (type === 'typing' && typeof isTyping === 'boolean') {
     if (!(await allowed())) return;
-    announceTyping(ctx, roomId, { id: conn.memberId, name: conn.name }, isTyping);
+    ctx.fanout.announceTyping(roomId, { id: conn.memberId, name: conn.name }, isTyping);
   }
 }
 
@@ -199,7 +198,6 @@ export const liveRoutes: DomainRoutes = async (app, ctx) => {
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     stopOverCaps();
-    closeChatEvents(ctx);
     // Forgotten at once rather than when their time is up; the sockets close after this.
     await ctx.store.shared.liveConnections
       .closed([...open.keys()])

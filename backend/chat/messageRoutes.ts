@@ -3,7 +3,6 @@ import { requireMember } from '../auth/guard';
 import type { App, Context } from '../context';
 import { badRequest } from '../errors';
 import { roomAccess } from './access';
-import { announceTyping } from './fanout/fanout';
 import { listAround, listPage } from './history';
 import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
 import { addReaction, removeReaction } from './reactions';
@@ -101,7 +100,7 @@ export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): vo
     async (req) => {
       const member = requireMember(req);
       await roomAccess(ctx.store, member, req.params.id, ctx.clock.now().toISOString());
-      announceTyping(ctx, req.params.id, { id: member.id, name: member.name }, req.body.isTyping);
+      ctx.fanout.announceTyping(req.params.id, { id: member.id, name: member.name }, req.body.isTyping);
       return { ok: true };
     },
   );

@@ -7,7 +7,7 @@ import { badRequest, conflict, forbidden, notFound, unlessNotFound } from '../er
 import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
-import { announceDeleted, announceMessage, announceRead, unreadOfNew } from './fanout/fanout';
+import { unreadOfNew } from './fanout/frames';
 import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
 import { moveReadMark, moveReadMarkIfReadable, type ReadMark } from './readMarks';
@@ -69,7 +69,7 @@ export async function insertMessage(
   return row.id;
 }
 
-export async function loadBase(ctx: Context, messageId: number): Promise<MessageBase> {
+export async function loadBase(ctx: Pick<Context, 'store'>, messageId: number): Promise<MessageBase> {
   const rows = await baseQuery(ctx.store).where('msg.id', '=', messageId).execute();
   const [base] = await loadBases(ctx.store, rows);
   if (!base) throw notFound(TEXT.messageNotFound);
@@ -91,7 +91,7 @@ export async function listMessages(ctx: Context, member: MemberRow, roomId: numb
   const newest = rows.at(-1)?.id;
   if (newest !== undefined) {
     const from = await moveReadMark(ctx.store, roomId, member.id, newest);
-    if (from !== null) announceRead(ctx, roomId, member.id, from, newest);
+    if (from !== null) ctx.fanout.announceRead(roomId, member.id, from, newest);
   }
   const [bases, peers, mine] = await Promise.all([
     loadBases(ctx.store, rows),
@@ -291,11 +291,11 @@ export async function afterSend(
   const { readBefore } = sent;
   if (readBefore !== null) {
     const skipped = await get(ctx.store, 'othersBetween', room.id, readBefore, messageId, member.id);
-    if (skipped) announceRead(ctx, room.id, member.id, readBefore, messageId);
+    if (skipped) ctx.fanout.announceRead(room.id, member.id, readBefore, messageId);
   }
   const base = await loadBase(ctx, messageId);
   const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', room.id);
-  await announceMessage(ctx, room, base, { push: true });
+  await ctx.fanout.announceMessage(room, base, { push: true });
   if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
   return messageFor(base, member, unreadOfNew(counts?.member_count ?? 0, base), null);
 }
@@ -334,7 +334,7 @@ export async function markDeleted(ctx: Context, room: RoomRow, messageId: number
   });
   for (const name of files.flatMap((f) => [f.file_name, f.thumb_file_name]))
     if (name) await fs.rm(path.join(ctx.store.uploadsDir, name), { force: true });
-  await announceDeleted(ctx, room.id, messageId);
+  await ctx.fanout.announceDeleted(room.id, messageId);
 }
 
 /** Own messages; administrators any message of a room they can see. */
@@ -356,6 +356,6 @@ export async function markRead(ctx: Context, member: MemberRow, roomId: number, 
     const from = await moveReadMark(ctx.store, roomId, member.id, messageId);
     moved = { from, lastRead: access.membership.last_read_message_id };
   }
-  if (moved.from !== null) announceRead(ctx, roomId, member.id, moved.from, messageId);
+  if (moved.from !== null) ctx.fanout.announceRead(roomId, member.id, moved.from, messageId);
   return { moved: moved.from !== null, lastReadMessageId: Math.max(messageId, moved.lastRead) };
 }

@@ -2,14 +2,13 @@ import type { Context } from '../context';
 import { badRequest } from '../errors';
 import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
-import { announceReaction } from './fanout/fanout';
 import { reactionState } from './messageRecords';
 import { visibleMessage } from './messages';
 import { REACTIONS, TEXT } from './texts';
 
 /** One reaction per member per message: a new one replaces the old, removing takes it away. */
 
-export async function stateOf(ctx: Context, messageId: number) {
+export async function stateOf(ctx: Pick<Context, 'store'>, messageId: number) {
   const rows = await ctx.store.db
     .selectFrom('message_reactions')
     .select(['member_id', 'reaction', 'created_at'])
@@ -39,7 +38,7 @@ async function change(
   if (msg.msg_type === 'system') throw badRequest(TEXT.noReactionOnSystem);
   await write(at);
   const { base, reactionOf } = await stateOf(ctx, messageId);
-  await announceReaction(ctx, roomId, messageId, member.id, base, reactionOf);
+  await ctx.fanout.announceReaction(roomId, messageId, member.id, base, reactionOf);
   return { roomId, messageId, userId: member.id, ...reactionState(base, reactionOf.get(member.id) ?? null) };
 }
 

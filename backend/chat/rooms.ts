@@ -4,7 +4,6 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { findActiveMember, findActiveMembers, listActiveMembers, toMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
 import { canManageNotice, directKey, roomAccess } from './access';
-import { announceMessage } from './fanout/fanout';
 import { insertMessage, loadBase } from './messages';
 import { roomFor } from './roomRecords';
 import {
@@ -218,7 +217,7 @@ export async function roomMembers(ctx: Context, member: MemberRow, roomId: numbe
 async function systemLine(ctx: Context, roomId: number, body: string, at: string) {
   const room = await ctx.store.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirstOrThrow();
   const id = await insertMessage(ctx.store.db, { room_id: roomId, member_id: null, msg_type: 'system', body }, at);
-  await announceMessage(ctx, room, await loadBase(ctx, id), { push: false });
+  await ctx.fanout.announceMessage(room, await loadBase(ctx, id), { push: false });
 }
 
 /** Group rooms only, by any of their members; members who had left come back. */

@@ -1,6 +1,5 @@
 import type { DomainRoutes } from '../context';
 import { attachmentRoutes } from './attachmentRoutes';
-import { listenToOtherProcesses } from './fanout/otherProcesses';
 import { liveRoutes } from './live';
 import { manageRoutes } from './manageRoutes';
 import { messageRoutes } from './messageRoutes';
@@ -14,6 +13,4 @@ export const chatRoutes: DomainRoutes = async (app, ctx) => {
   await attachmentRoutes(app, ctx, limit);
   await manageRoutes(app, ctx);
   await liveRoutes(app, ctx);
-  const stop = await listenToOtherProcesses(ctx);
-  app.addHook('onClose', async () => stop());
 };

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CHAT_EVENTS } from '../../backend/chat/fanout/fanout';
+import { CHAT_EVENTS } from '../../backend/chat/fanout/otherProcesses';
 import { wallNow } from './phones';
 
 /**
