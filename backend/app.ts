@@ -24,6 +24,7 @@ import type { Settings } from './settings';
 import { notFoundPage } from './site/pages';
 import { siteRoutes } from './site/routes';
 import type { Store } from './store/db';
+import { createStorageWatch, STORAGE_FULL } from './store/fullDisk';
 import { wordRoutes } from './words/routes';
 
 export interface AppOptions {
@@ -123,13 +124,15 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     app.addHook('onClose', async () => shared.stop());
     hub = shared;
   }
+  const clock = options.clock ?? systemClock;
   const base = {
     settings,
     store,
     hub,
     push: options.push ?? silentPush,
-    clock: options.clock ?? systemClock,
+    clock,
     log: app.log,
+    storage: createStorageWatch(store.dataDir, clock),
   };
   const fanout = createChatFanout(base);
   await fanout.listen();
@@ -151,6 +154,10 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     if ('validation' in err && err.validation) return reply.status(400).send({ error: INVALID_INPUT });
     const status = 'statusCode' in err && err.statusCode ? err.statusCode : 500;
     if (status < 500) return reply.status(status).send({ error: STATUS_TEXT[status] ?? INVALID_INPUT });
+    if (ctx.storage.noteFailure(err)) {
+      req.log.error({ err }, 'request failed: the storage is full');
+      return reply.status(503).send({ error: STORAGE_FULL });
+    }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: SERVER_ERROR });
   });

@@ -12,6 +12,7 @@ import type { LiveHub } from './live/hub';
 import type { PushNotifier } from './push/sender';
 import type { Settings } from './settings';
 import type { Store } from './store/db';
+import type { StorageWatch } from './store/fullDisk';
 
 /**
  * What every domain gets: the settings, the store, live fan-out, push and the clock, and the
@@ -26,6 +27,8 @@ export interface Context {
   log: FastifyBaseLogger;
   /** What a chat write tells the room's live connections, the phones (push) and the other processes. */
   fanout: ChatFanout;
+  /** Whether writes are being refused for a full disk, and the data folder's free space. */
+  storage: StorageWatch;
 }
 
 export type App = FastifyInstance<

@@ -10,6 +10,7 @@ import type { App, Context, DomainRoutes } from '../context';
 import { forbidden, HttpError, INVALID_INPUT, notFound, SERVER_ERROR } from '../errors';
 import { isAdmin } from '../members/queries';
 import { notFoundPage } from '../site/pages';
+import { STORAGE_FULL_FOR_ADMIN } from '../store/fullDisk';
 import { listWordsForAdmin } from '../words/routes';
 import { adminChurchRoutes } from './churchRoutes';
 import { backOf, done, pageNumber, pageRenderer } from './http';
@@ -85,17 +86,21 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     admin.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
       const isHttp = err instanceof HttpError;
       const validation = !isHttp && 'validation' in err && err.validation;
-      const status = isHttp ? err.status : validation ? 400 : (err.statusCode ?? 500);
+      const raised = isHttp ? err.status : validation ? 400 : (err.statusCode ?? 500);
+      const full = raised >= 500 && ctx.storage.noteFailure(err);
+      const status = full ? 503 : raised;
       if (status >= 500) {
-        req.log.error({ err }, 'admin request failed');
+        req.log.error({ err }, full ? 'admin request failed: the storage is full' : 'admin request failed');
       }
       const text = isHttp
         ? err.message
-        : status >= 500
-          ? SERVER_ERROR
-          : status === 413
-            ? '파일이 너무 큽니다.'
-            : INVALID_INPUT;
+        : full
+          ? STORAGE_FULL_FOR_ADMIN
+          : status >= 500
+            ? SERVER_ERROR
+            : status === 413
+              ? '파일이 너무 큽니다.'
+              : INVALID_INPUT;
       if (status === 401) return reply.redirect(LOGIN_PAGE, 303);
       if (String(req.headers.accept).includes('application/json')) return reply.status(status).send({ error: text });
       if (status === 404 && (!req.member || !isAdmin(req.member)))
@@ -123,7 +128,13 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
       requireAdmin(req);
       const today = seoulDate(ctx.clock.now());
       const todayWord = (await listWordsForAdmin(ctx)).find((w) => w.publish_date === today);
-      return render(req, reply, { title: '관리자 화면', nav: 'home' }, dashboardPage(await badgesOf(ctx), todayWord));
+      const storage = await ctx.storage.status();
+      return render(
+        req,
+        reply,
+        { title: '관리자 화면', nav: 'home' },
+        dashboardPage(await badgesOf(ctx), todayWord, storage),
+      );
     });
 
     admin.get(

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Context, DomainRoutes } from '../context';
+import { STORAGE_FULL } from '../store/fullDisk';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,7 +33,8 @@ async function storeAnswers(db: Context['store']['db']): Promise<void> {
 /**
  * GET /healthz for a process manager or a reverse proxy: 200 while the store answers, 503 once a
  * shutdown has begun, the store fails or does not answer in time (a stopped or hung PostgreSQL), or
- * the connection that hears the other processes on PostgreSQL is lost.
+ * the connection that hears the other processes on PostgreSQL is lost. A full storage (a write refused
+ * for it in the last minute, or the data folder all but out of space) is said in the 200's body.
  */
 export const healthRoutes: DomainRoutes = (app, ctx) => {
   app.decorate('draining', false);
@@ -57,6 +59,17 @@ export const healthRoutes: DomainRoutes = (app, ctx) => {
     if (!ctx.store.signals.listening()) {
       req.log.error('health check: not listening to the other processes');
       return reply.status(503).send({ error: NOT_LISTENING });
+    }
+    // On a full disk nothing a member sends can be kept, but reading still works: the process stays
+    // in a proxy's rotation (every process on the store shares the disk, so none would do better), and
+    // the answer says it for a monitor to match and for the operator to read.
+    const storage = await ctx.storage.status();
+    if (storage.full) {
+      req.log.error(
+        { freeBytes: storage.space?.freeBytes, fullSince: storage.fullSince },
+        'health check: storage full',
+      );
+      return { ok: true, storageFull: true, warning: STORAGE_FULL };
     }
     return { ok: true };
   });

@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from '../../../contract/html';
+import { STORAGE_FULL_FOR_ADMIN, type StorageStatus } from '../../store/fullDisk';
 import { ACTION_LABELS, type LogEntry } from '../log';
 import type { Badges } from './layout';
 import { emptyNote, pager, seoulTime } from './parts';
@@ -14,8 +15,13 @@ const TASKS: { key: keyof Badges; label: string; href: string; none: string }[] 
   { key: 'rooms', label: '채팅방 개설 요청', href: '/admin/rooms', none: '기다리는 요청이 없습니다.' },
 ];
 
-export function dashboardPage(badges: Badges, todayWord: { id: number; scripture: string } | undefined): SafeHtml {
-  return html`<section class="tiles">
+export function dashboardPage(
+  badges: Badges,
+  todayWord: { id: number; scripture: string } | undefined,
+  storage: StorageStatus,
+): SafeHtml {
+  return html`${storage.full ? html`<p class="flash error" role="alert">${STORAGE_FULL_FOR_ADMIN}</p>` : ''}
+    <section class="tiles">
     ${
       todayWord
         ? html`<a class="tile" href="${`/admin/words/${todayWord.id}`}"><span class="tile-label">오늘의 말씀</span>
