@@ -40,6 +40,7 @@ const onBothStores = [
   'backend/backup/sqliteToPostgres.test.ts',
   'backend/backup/nightly.test.ts',
   'backend/backup/load.test.ts',
+  'backend/backup/upgrade.test.ts',
 ];
 /** Chat files without a store. */
 const noStore = ['backend/chat/fanout/readBatch.test.ts', 'backend/chat/fanout/typingGate.test.ts'];

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { type NightlyBackup, startNightlyBackup } from './backup/nightly';
 import { dumpToolProblem } from './backup/postgresStore';
+import { openStoreForUpgrade, UpgradeRefused } from './backup/upgrade';
 import { ensureAppBuilt } from './build';
 import { ensureDefaultRoom } from './chat/defaultRoom';
 import { reencodeOldPictures } from './chat/oldPictures';
@@ -9,13 +10,16 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './demo/seed';
 import { shutDown } from './lifecycle/shutdown';
 import { createPushNotifier } from './push/notifier';
 import { loadSettings } from './settings';
-import { connectStore } from './store/db';
 
 const demo = process.argv.includes('--demo');
 const settings = loadSettings(process.env, { demo });
 
 await ensureAppBuilt(settings.appDir);
-const store = await connectStore(settings);
+const store = await openStoreForUpgrade(settings, { say: (line) => console.log(line) }).catch((err) => {
+  if (!(err instanceof UpgradeRefused)) throw err;
+  console.error(`\n${err.message}\n`);
+  process.exit(1);
+});
 await ensureDefaultRoom(store, systemClock.now());
 if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
   console.log('\n데모 데이터를 만들었습니다. 데모 계정 (비밀번호는 모두 %s):', DEMO_PASSWORD);

@@ -31,7 +31,27 @@ export interface Store {
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 /** PostgreSQL's DDL sits beside SQLite's, one file of the same name for each. */
-const postgresMigrationsDir = path.join(migrationsDir, 'postgres');
+const postgresFolder = (dir: string) => path.join(dir, 'postgres');
+
+/** A migration that failed; the store was left as it was before the first migration of that start. */
+export class MigrationFailed extends Error {
+  constructor(
+    readonly migration: string,
+    readonly cause: unknown,
+  ) {
+    super(`저장소 업데이트 ${migration} 에 실패했습니다: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+export interface MigrationOptions {
+  /** The folder of the migration files (tests give another). */
+  dir?: string;
+  /**
+   * Called before migrations run on a store that already holds applied ones, with the names of those
+   * about to run; a throw leaves the store untouched. A new, empty store has nothing to keep.
+   */
+  beforeMigrations?: (pending: string[]) => Promise<void>;
+}
 
 /** The data folder and the folder of uploaded files: `uploadDir` when given, else `uploads/` in the data folder. */
 function dataFolders(dataDir: string, uploadDir = ''): { dir: string; uploadsDir: string } {
@@ -45,7 +65,7 @@ function dataFolders(dataDir: string, uploadDir = ''): { dir: string; uploadsDir
  * Opens (and creates) the SQLite store in `dataDir`; ':memory:' gives a throw-away store for tests.
  * Uploaded files go to `uploadDir`, else to `uploads/` in the data folder.
  */
-export function openStore(dataDir: string, uploadDir = ''): Store {
+export function openStore(dataDir: string, uploadDir = '', migrations: string = migrationsDir): Store {
   const inMemory = dataDir === ':memory:';
   const { dir, uploadsDir } = dataFolders(
     inMemory ? fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'solbit-mem-')) : dataDir,
@@ -59,7 +79,12 @@ export function openStore(dataDir: string, uploadDir = ''): Store {
   // An answered write must survive a power cut: messages and accounts are written with FULL.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  migrate(sqlite);
+  try {
+    migrate(sqlite, migrations);
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
 
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   const signals = localSignals();
@@ -130,11 +155,38 @@ export function migrationFiles(dir: string = migrationsDir): string[] {
     .sort();
 }
 
+/** The migrations of `dir` that a store holding `applied` has not run yet, in the order they run. */
+function pendingOf(applied: Iterable<string>, dir: string): string[] {
+  const done = new Set(applied);
+  return migrationFiles(dir).filter((f) => !done.has(f));
+}
+
+/** What the SQLite store in `dataDir` has applied, read without writing to it (nothing for a new store). */
+function sqliteApplied(dataDir: string): string[] {
+  const file = path.join(dataDir, 'solbitnuri.sqlite');
+  if (!fs.existsSync(file)) return [];
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    const table = sqlite
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+      .get();
+    if (!table) return [];
+    return sqlite
+      .prepare('SELECT name FROM schema_migrations')
+      .all()
+      .map((r) => (r as { name: string }).name);
+  } finally {
+    sqlite.close();
+  }
+}
+
 /**
  * Runs every numbered migration file not yet applied, in file-name order, in one write transaction:
- * a second process starting at the same moment waits for it and then finds nothing left to do.
+ * a second process starting at the same moment waits for it and then finds nothing left to do, and a
+ * failing one takes the others of that start back with it.
  */
-export function migrate(sqlite: Database.Database): void {
+export function migrate(sqlite: Database.Database, dir: string = migrationsDir): void {
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const run = sqlite.transaction(() => {
     const done = new Set(
@@ -143,9 +195,13 @@ export function migrate(sqlite: Database.Database): void {
         .all()
         .map((r) => (r as { name: string }).name),
     );
-    for (const file of migrationFiles()) {
+    for (const file of migrationFiles(dir)) {
       if (done.has(file)) continue;
-      sqlite.exec(fs.readFileSync(path.join(migrationsDir, file), 'utf8'));
+      try {
+        sqlite.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
+      } catch (err) {
+        throw new MigrationFailed(file, err);
+      }
       sqlite
         .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
         .run(file, new Date().toISOString());
@@ -171,13 +227,14 @@ export async function openPostgresStore(
   url: string,
   folders: { dataDir: string; uploadDir?: string },
   poolOptions: Pick<pg.PoolConfig, 'max' | 'idleTimeoutMillis'> = {},
+  migrations: MigrationOptions = {},
 ): Promise<Store> {
   const { dir, uploadsDir } = dataFolders(folders.dataDir, folders.uploadDir);
   const pool = new pg.Pool({ max: 10, ...poolOptions, connectionString: url, types: postgresTypes });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   try {
-    await migratePostgres(pool);
+    await migratePostgres(pool, migrations);
   } catch (err) {
     await pool.end();
     throw err;
@@ -260,12 +317,29 @@ async function signalNamespace(pool: pg.Pool): Promise<string> {
 /** Held while migrations run, by a starting server or a restore: one at a time in a database. */
 export const MIGRATIONS_LOCK = "hashtext('solbitnuri:migrations')";
 
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+/**
+ * Applies the migrations not yet applied, all in one transaction so that a failing one leaves the store
+ * as it was, under the migrations lock so that processes starting together run each once (and only the
+ * one that finds work calls `beforeMigrations`).
+ */
+export async function migratePostgres(pool: pg.Pool, options: MigrationOptions = {}): Promise<void> {
+  const dir = options.dir ?? migrationsDir;
   const client = await pool.connect();
   try {
     await client.query(`SELECT pg_advisory_lock(${MIGRATIONS_LOCK})`);
     try {
-      await applyPostgresMigrations(client);
+      const applied = await postgresApplied(client);
+      const pending = pendingOf(applied, postgresFolder(dir));
+      if (pending.length === 0) return;
+      if (applied.length > 0) await options.beforeMigrations?.(pending);
+      await client.query('BEGIN');
+      try {
+        await applyPostgresMigrations(client, true, dir);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
     } finally {
       await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`);
     }
@@ -279,14 +353,14 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
  * in a transaction of its own, or, with `inCallersTransaction`, all inside the one the caller has open
  * (a restore that builds the whole store in one transaction).
  */
-export async function applyPostgresMigrations(client: pg.ClientBase, inCallersTransaction = false): Promise<void> {
+export async function applyPostgresMigrations(
+  client: pg.ClientBase,
+  inCallersTransaction = false,
+  dir: string = migrationsDir,
+): Promise<void> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)');
-  const done = new Set(
-    (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
-  );
-  for (const file of migrationFiles(postgresMigrationsDir)) {
-    if (done.has(file)) continue;
-    const ddl = fs.readFileSync(path.join(postgresMigrationsDir, file), 'utf8');
+  for (const file of pendingOf(await postgresApplied(client), postgresFolder(dir))) {
+    const ddl = fs.readFileSync(path.join(postgresFolder(dir), file), 'utf8');
     if (!inCallersTransaction) await client.query('BEGIN');
     try {
       await client.query(ddl);
@@ -297,13 +371,32 @@ export async function applyPostgresMigrations(client: pg.ClientBase, inCallersTr
       if (!inCallersTransaction) await client.query('COMMIT');
     } catch (err) {
       if (!inCallersTransaction) await client.query('ROLLBACK');
-      throw err;
+      throw new MigrationFailed(file, err);
     }
   }
 }
 
+/** The migrations the PostgreSQL store has applied; none when it has no table of them yet. */
+async function postgresApplied(client: pg.ClientBase): Promise<string[]> {
+  const { rows } = await client.query<{ present: boolean }>(
+    "SELECT to_regclass('schema_migrations') IS NOT NULL AS present",
+  );
+  if (!rows[0]?.present) return [];
+  return (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name);
+}
+
 /** The store the settings name: PostgreSQL when a database address is set, else SQLite in the data folder. */
-export function connectStore(settings: { databaseUrl: string; dataDir: string; uploadDir?: string }): Promise<Store> {
-  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings);
-  return Promise.resolve(openStore(settings.dataDir, settings.uploadDir));
+export async function connectStore(
+  settings: { databaseUrl: string; dataDir: string; uploadDir?: string },
+  migrations: MigrationOptions = {},
+): Promise<Store> {
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings, {}, migrations);
+  const dir = migrations.dir ?? migrationsDir;
+  if (migrations.beforeMigrations) {
+    // One server process at a time on a SQLite store: nothing runs migrations between this and the open.
+    const applied = sqliteApplied(settings.dataDir);
+    const pending = pendingOf(applied, dir);
+    if (applied.length > 0 && pending.length > 0) await migrations.beforeMigrations(pending);
+  }
+  return openStore(settings.dataDir, settings.uploadDir, dir);
 }
