@@ -8,6 +8,8 @@ import { adminRoutes } from './admin/routes';
 import { originHook, sessionHook } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { createChatFanout } from './chat/fanout/fanout';
+import { createLinkPreviews } from './chat/linkPreview';
+import { createReadMarkWriter } from './chat/readMarks';
 import { chatRoutes } from './chat/routes';
 import { churchRoutes } from './church/routes';
 import { type Clock, systemClock } from './clock';
@@ -134,12 +136,16 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     log: app.log,
     storage: createStorageWatch(store.dataDir, clock),
   };
+  const readMarks = createReadMarkWriter(store);
+  const previews = createLinkPreviews(base);
   const fanout = createChatFanout(base);
   await fanout.listen();
-  const ctx: Context = { ...base, fanout };
+  const ctx: Context = { ...base, readMarks, previews, fanout };
   // The services stop in the reverse of the order they were made in.
   app.addHook('onClose', async () => {
     await fanout.close();
+    await previews.idle();
+    await readMarks.close();
   });
   app.decorate('ctx', ctx);
   const apiRouteList: { method: string; url: string }[] = [];

@@ -7,6 +7,8 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { ChatFanout } from './chat/fanout/service';
+import type { LinkPreviews } from './chat/linkPreview';
+import type { ReadMarkWriter } from './chat/readMarks';
 import type { Clock } from './clock';
 import type { LiveHub } from './live/hub';
 import type { PushNotifier } from './push/sender';
@@ -25,6 +27,10 @@ export interface Context {
   push: PushNotifier;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Read marks, gathered into one commit per moment. */
+  readMarks: ReadMarkWriter;
+  /** Link previews fetched after a text message was answered. */
+  previews: LinkPreviews;
   /** What a chat write tells the room's live connections, the phones (push) and the other processes. */
   fanout: ChatFanout;
   /** Whether writes are being refused for a full disk, and the data folder's free space. */

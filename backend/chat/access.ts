@@ -24,13 +24,9 @@ export interface RoomPeer {
   muted: number;
 }
 
-const defaultRoomIds = new WeakMap<Store, number>();
-
+/** Asked only where a member's row in it is missing, or by the admin pages: not worth keeping. */
 export async function defaultRoomId(store: Store): Promise<number | null> {
-  const known = defaultRoomIds.get(store);
-  if (known !== undefined) return known;
   const row = await store.db.selectFrom('rooms').select('id').where('is_default', '=', 1).executeTakeFirst();
-  if (row) defaultRoomIds.set(store, row.id);
   return row?.id ?? null;
 }
 

@@ -7,7 +7,7 @@ import { groupRoom, messages, person, send } from '../demo/chatTestkit';
 import { BlockedAddress, guardedGet, isPublicAddress } from '../guardedFetch';
 import { phoneJpeg, pngClaiming, webpChunks } from '../pictures/testPictures';
 import { createTestApp, type TestApp } from '../testing';
-import { fetchPage, findLink, parsePage, previewsIdle } from './linkPreview';
+import { fetchPage, findLink, parsePage } from './linkPreview';
 
 // A large picture with a camera's metadata, as a site might serve it.
 const picture = await phoneJpeg({ width: 1200, height: 800 });
@@ -154,7 +154,7 @@ describe('a message’s preview', () => {
     const room = await groupRoom(t, a, [b]);
     const sent = await send(t, a, room, `이번 주 안내입니다 ${base}/page`);
     expect(sent.linkPreview).toBeNull();
-    await previewsIdle(t.store);
+    await t.app.ctx.previews.idle();
     const [item] = await messages(t, b, room);
     expect(item?.linkPreview).toMatchObject({
       url: `${base}/page`,
@@ -177,7 +177,7 @@ describe('a message’s preview', () => {
     const a = await person(t, '김믿음');
     const room = await groupRoom(t, a, [await person(t, '최소망')]);
     await send(t, a, room, `${base}${at}`);
-    await previewsIdle(t.store);
+    await t.app.ctx.previews.idle();
     const [item] = await messages(t, a, room);
     expect(item?.linkPreview).toMatchObject({ url: `${base}${at}`, title: '주일 예배 안내 & 광고' });
     expect(item?.linkPreview?.imageUrl).toBeUndefined();
@@ -189,7 +189,7 @@ describe('a message’s preview', () => {
     const a = await person(t, '김믿음');
     const room = await groupRoom(t, a, [await person(t, '최소망')]);
     await send(t, a, room, `${base}/page`);
-    await previewsIdle(t.store);
+    await t.app.ctx.previews.idle();
     expect(hits).toEqual([]);
     expect((await messages(t, a, room))[0]?.linkPreview).toBeNull();
   });

@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import type { LinkPreview } from '../../contract/records';
-import type { Context } from '../context';
+import type { Clock } from '../clock';
 import { addressPolicy, guardedGet } from '../guardedFetch';
 import { type PictureFile, processPicture, THUMB_SIDE } from '../pictures/process';
+import type { Settings } from '../settings';
 import type { Store } from '../store/db';
 import type { SharedResult } from '../store/shared';
 import { storePicture } from './files';
@@ -146,14 +148,6 @@ async function fetchPicture(address: string, options: PreviewOptions) {
   return processPicture(res.body, { displaySide: THUMB_SIDE });
 }
 
-const pending = new WeakMap<Store, Set<Promise<void>>>();
-
-/** Resolves when every preview started so far has been stored or given up (tests, shutdown). */
-export async function previewsIdle(store: Store): Promise<void> {
-  const set = pending.get(store);
-  while (set && set.size > 0) await Promise.allSettled([...set]);
-}
-
 /** A link's page as fetched for a preview: its texts, and its picture's bytes apart. */
 interface FetchedPage {
   info: Pick<LinkPreview, 'siteName' | 'title' | 'description'>;
@@ -174,7 +168,7 @@ const FETCH_LEASE_MS = 20_000;
  * Fetches the page and its picture. Whatever stops it (a refused address, a timeout) means no
  * preview, for every message that waited for this fetch.
  */
-async function fetchPreview(ctx: Context, url: URL): Promise<SharedResult> {
+async function fetchPreview(ctx: PreviewDeps, url: URL): Promise<SharedResult> {
   const options = { allowAddress: addressPolicy(ctx.settings.linkPreviewAllowPrivate) };
   try {
     const page = await fetchPage(url, options);
@@ -191,7 +185,7 @@ async function fetchPreview(ctx: Context, url: URL): Promise<SharedResult> {
   }
 }
 
-async function buildPreview(ctx: Context, roomId: number, messageId: number, url: URL) {
+async function buildPreview(ctx: PreviewDeps, roomId: number, messageId: number, url: URL) {
   // Two messages with one link at once, on any of the processes, fetch it once.
   const shared = await ctx.store.shared.once(`preview:${url.href}`, FETCH_LEASE_MS, () => fetchPreview(ctx, url));
   const page = JSON.parse(shared.text) as FetchedPage | null;
@@ -218,19 +212,37 @@ async function buildPreview(ctx: Context, roomId: number, messageId: number, url
     await fs.rm(path.join(ctx.store.uploadsDir, fileName), { force: true });
 }
 
-/** Starts the preview of the text's first link, if it has one; never delays or fails the send. */
-export function schedulePreview(ctx: Context, roomId: number, messageId: number, text: string): void {
-  if (!ctx.settings.linkPreviews) return;
-  const url = findLink(text);
-  if (!url) return;
-  let set = pending.get(ctx.store);
-  if (!set) {
-    set = new Set();
-    pending.set(ctx.store, set);
-  }
-  const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(() => buildPreview(ctx, roomId, messageId, url))
-    .catch((err) => ctx.log.info({ err: String(err), messageId }, 'link preview skipped'))
-    .finally(() => set.delete(job));
-  set.add(job);
+/** What a preview needs: whether previews are on, the store its card and picture go to, a clock and the log. */
+export interface PreviewDeps {
+  settings: Pick<Settings, 'linkPreviews' | 'linkPreviewAllowPrivate'>;
+  store: Store;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/** The link previews under way in this app. */
+export interface LinkPreviews {
+  /** Starts the preview of the text's first link, if it has one; never delays or fails the send. */
+  schedule(roomId: number, messageId: number, text: string): void;
+  /** Resolves when every preview started so far has been stored or given up (tests, shutdown). */
+  idle(): Promise<void>;
+}
+
+export function createLinkPreviews(ctx: PreviewDeps): LinkPreviews {
+  const pending = new Set<Promise<void>>();
+  return {
+    schedule(roomId, messageId, text) {
+      if (!ctx.settings.linkPreviews) return;
+      const url = findLink(text);
+      if (!url) return;
+      const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => buildPreview(ctx, roomId, messageId, url))
+        .catch((err) => ctx.log.info({ err: String(err), messageId }, 'link preview skipped'))
+        .finally(() => pending.delete(job));
+      pending.add(job);
+    },
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
 }

@@ -8,9 +8,8 @@ import type { Store } from '../store/db';
 import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
 import { unreadOfNew } from './fanout/frames';
-import { schedulePreview } from './linkPreview';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
-import { moveReadMark, moveReadMarkIfReadable, type ReadMark } from './readMarks';
+import type { ReadMark } from './readMarks';
 import { get, run } from './statements';
 import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
 
@@ -90,7 +89,7 @@ export async function listMessages(ctx: Context, member: MemberRow, roomId: numb
   rows.reverse();
   const newest = rows.at(-1)?.id;
   if (newest !== undefined) {
-    const from = await moveReadMark(ctx.store, roomId, member.id, newest);
+    const from = await ctx.readMarks.move(roomId, member.id, newest);
     if (from !== null) ctx.fanout.announceRead(roomId, member.id, from, newest);
   }
   const [bases, peers, mine] = await Promise.all([
@@ -296,7 +295,7 @@ export async function afterSend(
   const base = await loadBase(ctx, messageId);
   const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', room.id);
   await ctx.fanout.announceMessage(room, base, { push: true });
-  if (options.preview !== null) schedulePreview(ctx, room.id, messageId, options.preview);
+  if (options.preview !== null) ctx.previews.schedule(room.id, messageId, options.preview);
   return messageFor(base, member, unreadOfNew(counts?.member_count ?? 0, base), null);
 }
 
@@ -348,12 +347,12 @@ export async function deleteMessage(ctx: Context, member: MemberRow, roomId: num
 
 /** Moves the read mark forward to a message of the room; the room hears of it when it moved. */
 export async function markRead(ctx: Context, member: MemberRow, roomId: number, messageId: number) {
-  let moved = await moveReadMarkIfReadable(ctx.store, roomId, member.id, messageId);
+  let moved = await ctx.readMarks.moveIfReadable(roomId, member.id, messageId);
   if (moved === null) {
     // Refused, or a member of the all-church room without a row yet: the full checks answer or write it.
     const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));
     await visibleMessage(ctx, access, messageId, true);
-    const from = await moveReadMark(ctx.store, roomId, member.id, messageId);
+    const from = await ctx.readMarks.move(roomId, member.id, messageId);
     moved = { from, lastRead: access.membership.last_read_message_id };
   }
   if (moved.from !== null) ctx.fanout.announceRead(roomId, member.id, moved.from, messageId);

@@ -21,31 +21,6 @@ export interface MarkMoved {
   lastRead: number;
 }
 
-/** Gives where the mark stood before when it moved, else null. The caller has checked the mark. */
-export async function moveReadMark(
-  store: Store,
-  roomId: number,
-  memberId: number,
-  messageId: number,
-): Promise<number | null> {
-  const moved = await waitForBatch(store, { roomId, memberId, messageId, check: false });
-  return moved?.from ?? null;
-}
-
-/**
- * Moves the mark if the member is in the room now and may use it, and the message is one of the
- * room's that they can see (deleted ones count); else null, and nothing is written: the full checks
- * say why (or, for a member of the all-church room without a row yet, write it).
- */
-export function moveReadMarkIfReadable(
-  store: Store,
-  roomId: number,
-  memberId: number,
-  messageId: number,
-): Promise<MarkMoved | null> {
-  return waitForBatch(store, { roomId, memberId, messageId, check: true });
-}
-
 interface Mark {
   roomId: number;
   memberId: number;
@@ -66,29 +41,47 @@ const MARK_GATHER_MS = 10;
 
 interface Group {
   waiting: WaitingMark[];
-  writing: boolean;
+  /** The commits under way, until the marks run out. */
+  writing: Promise<void> | null;
 }
 
-const groups = new WeakMap<Store, Group>();
+/** Read marks gathered into one commit per moment; made once per app. */
+export interface ReadMarkWriter {
+  /** Gives where the mark stood before when it moved, else null. The caller has checked the mark. */
+  move(roomId: number, memberId: number, messageId: number): Promise<number | null>;
+  /**
+   * Moves the mark if the member is in the room now and may use it, and the message is one of the
+   * room's that they can see (deleted ones count); else null, and nothing is written: the full checks
+   * say why (or, for a member of the all-church room without a row yet, write it).
+   */
+  moveIfReadable(roomId: number, memberId: number, messageId: number): Promise<MarkMoved | null>;
+  /** Settles once the marks already given are written (the server is closing). */
+  close(): Promise<void>;
+}
 
-function waitForBatch(store: Store, mark: Mark): Promise<MarkMoved | null> {
-  let group = groups.get(store);
-  if (!group) {
-    group = { waiting: [], writing: false };
-    groups.set(store, group);
-  }
-  const g = group;
-  return new Promise((resolve, reject) => {
-    g.waiting.push({ ...mark, resolve, reject });
-    if (!g.writing) void writeMarks(store, g);
-  });
+export function createReadMarkWriter(store: Store): ReadMarkWriter {
+  const group: Group = { waiting: [], writing: null };
+  const waitForBatch = (mark: Mark): Promise<MarkMoved | null> =>
+    new Promise((resolve, reject) => {
+      group.waiting.push({ ...mark, resolve, reject });
+      group.writing ??= writeMarks(store, group);
+    });
+  return {
+    async move(roomId, memberId, messageId) {
+      const moved = await waitForBatch({ roomId, memberId, messageId, check: false });
+      return moved?.from ?? null;
+    },
+    moveIfReadable: (roomId, memberId, messageId) => waitForBatch({ roomId, memberId, messageId, check: true }),
+    async close() {
+      await group.writing;
+    },
+  };
 }
 
 const triplesOf = (marks: Mark[]) => JSON.stringify(marks.map((m) => [m.roomId, m.memberId, m.messageId]));
 const key = (roomId: number, memberId: number, messageId?: number) => `${roomId}:${memberId}:${messageId ?? ''}`;
 
 async function writeMarks(store: Store, group: Group) {
-  group.writing = true;
   try {
     while (group.waiting.length > 0) {
       // A moment for the marks already on their way to join this commit.
@@ -102,7 +95,8 @@ async function writeMarks(store: Store, group: Group) {
       }
     }
   } finally {
-    group.writing = false;
+    // Ended in the same step as the last check of `waiting`: a mark given after it starts the next run.
+    group.writing = null;
   }
 }
 
