@@ -41,6 +41,8 @@ export interface Settings {
   liveFrameBurst: number;
   /** Messages and photos one member may send in a minute. */
   sendMaxPerMinute: number;
+  /** Device registrations (browser subscriptions and app tokens together) one member may make in an hour. */
+  pushRegisterMaxPerHour: number;
   linkPreviews: boolean;
   linkPreviewAllowPrivate: boolean;
   fcmServiceAccountFile: string;
@@ -113,6 +115,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveFramesPerSecond: int(env, 'LIVE_FRAMES_PER_SECOND', 20),
     liveFrameBurst: int(env, 'LIVE_FRAME_BURST', 300),
     sendMaxPerMinute: int(env, 'SEND_MAX_PER_MINUTE', 30),
+    pushRegisterMaxPerHour: int(env, 'PUSH_REGISTER_MAX_PER_HOUR', 60),
     linkPreviews: flag(env, 'LINK_PREVIEWS', true),
     linkPreviewAllowPrivate: flag(env, 'LINK_PREVIEW_ALLOW_PRIVATE', false),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',

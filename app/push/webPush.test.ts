@@ -125,6 +125,21 @@ describe('where push stands on a device', () => {
       },
     ]);
   });
+
+  test.each([
+    ['held for another member’s sign-in', 409, ['unsubscribe']],
+    ['refused for another reason', 400, []],
+  ])(
+    'a subscription the server answers as %s is off, dropped in the browser only when held',
+    async (_, status, browser) => {
+      fakeServer({ 'POST /api/notifications/web-push': answer(status, { error: '안 됩니다.' }) });
+      fakeBrowser({ permission: 'granted' });
+      subscribed = true;
+      await checkWebPush();
+      expect(push.webPushStatus).toBe('off');
+      expect(events).toEqual(browser);
+    },
+  );
 });
 
 describe('알림 받기', () => {

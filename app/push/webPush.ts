@@ -67,7 +67,8 @@ export async function webPushStatusNow(): Promise<WebPushStatus> {
 
 /**
  * Start-up: finds where push stands and, for a device already subscribed, hands its subscription to
- * the server again, so it belongs to whoever is signed in now. Nothing waits for it.
+ * the server again, tied to this sign-in. One the server keeps for another member's sign-in is
+ * dropped in the browser, so that 알림 받기 makes this member a fresh one. Nothing waits for it.
  */
 export async function checkWebPush(): Promise<void> {
   let status: WebPushStatus;
@@ -79,9 +80,15 @@ export async function checkWebPush(): Promise<void> {
   push.webPushStatus = status;
   if (status === 'on') {
     const subscription = await browserPush.current();
-    if (subscription && !(await postSubscription(subscription))) push.webPushStatus = 'off';
+    if (!subscription) return;
+    const answer = await postSubscription(subscription);
+    if (answer === HELD_BY_OTHER) await subscription.unsubscribe().catch(() => false);
+    if (answer !== 'saved') push.webPushStatus = 'off';
   }
 }
+
+/** The server keeps this browser's subscription for another member's sign-in. */
+const HELD_BY_OTHER = 409;
 
 /** "알림 받기": asks for permission first thing in the tap (iPhone allows it only there), then subscribes. */
 export async function enableWebPush(): Promise<void> {
@@ -145,11 +152,13 @@ export async function toggleNotificationSwitch(which: keyof NotificationSwitches
   }
 }
 
-async function postSubscription(subscription: PushSubscription): Promise<boolean> {
+/** 'saved', the status of a refusal, or 'failed' with no answer. */
+async function postSubscription(subscription: PushSubscription): Promise<'saved' | 'failed' | number> {
   try {
-    return isOk(await send('POST', WEB_PUSH_PATH, subscriptionBody(subscription)));
+    const res = await send('POST', WEB_PUSH_PATH, subscriptionBody(subscription));
+    return isOk(res) ? 'saved' : res.status;
   } catch {
-    return false;
+    return 'failed';
   }
 }
 

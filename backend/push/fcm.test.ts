@@ -8,6 +8,7 @@ import { createFcmClient, FCM_SCOPE, type PushLog, tokenRejected } from './fcm';
 import { ACCESS_TOKEN, recordingLog, standIn, testAccount, writeAccountFile } from './fcmStandIn';
 import { createDeliveringNotifier, createPushNotifier } from './notifier';
 import type { PushNotifier } from './sender';
+import { testSession } from './testkit';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'solbit-fcm-'));
 const account = testAccount;
@@ -30,10 +31,11 @@ afterEach(async () => {
 async function withTokens(...tokens: string[]): Promise<number> {
   const kim = await t.member('김성도');
   const at = new Date().toISOString();
+  const session = await testSession(t.store, kim.id);
   for (const token of tokens)
     await t.store.db
       .insertInto('push_tokens')
-      .values({ token, member_id: kim.id, created_at: at, updated_at: at })
+      .values({ token, member_id: kim.id, session_id: session, created_at: at, updated_at: at })
       .execute();
   return kim.id;
 }
@@ -155,7 +157,7 @@ describe('the FCM sender', () => {
     fake = standIn({ messageDelayMs: 30 });
     const url = await fake.start();
     const client = createFcmClient({ account, endpoint: url, tokenUrl: `${url}/token` });
-    const push = createDeliveringNotifier(t.store, client.deliver, recordingLog().log, 3);
+    const push = createDeliveringNotifier(t.store, client.deliver, recordingLog().log, { limits: { slots: 3 } });
     const tokens = Array.from({ length: 12 }, (_, i) => `device-${i}`);
     push.send([await withTokens(...tokens)], chatMessage);
     await push.idle();
@@ -168,7 +170,7 @@ describe('the FCM sender', () => {
     const url = await fake.start();
     const { lines, log } = recordingLog();
     const client = createFcmClient({ account, endpoint: url, tokenUrl: `${url}/token`, timeoutMs: 200 });
-    const push = createDeliveringNotifier(t.store, client.deliver, log, 2);
+    const push = createDeliveringNotifier(t.store, client.deliver, log, { limits: { slots: 2 } });
     const tokens = Array.from({ length: 10 }, (_, i) => `device-${i}`);
     // The tokens are stored first: only handing the batch over is timed, not the store's writes.
     const batch = await withTokens(...tokens);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { deliveryOf, type PushMessage } from './sender';
+import { deliveryOf, PUSH_TIMEOUT_MS, type PushMessage } from './sender';
 
 /** The keys of a Google service-account file that the FCM sender needs. */
 export interface ServiceAccount {
@@ -106,7 +106,7 @@ export function tokenRejected(status: number, body: FcmErrorBody): boolean {
 /** Talks to FCM HTTP v1: one access token shared by all sends, one POST per device token. */
 export function createFcmClient(options: FcmOptions) {
   const { account } = options;
-  const timeoutMs = options.timeoutMs ?? 10_000;
+  const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   const sendUrl = `${options.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   let cached: { token: string; expiresAt: number } | null = null;

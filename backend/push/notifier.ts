@@ -1,15 +1,27 @@
 import fs from 'node:fs/promises';
 import type { Settings } from '../settings';
 import type { Store } from '../store/db';
+import { sessionCutoff } from './devices';
 import { createFcmClient, type Delivery, type PushLog, parseServiceAccount } from './fcm';
+import { DeliveryDropped, deliveryPool, type PoolLimits } from './pool';
 import { kindOf, type PushKind, type PushMessage, type PushNotifier, type PushTarget } from './sender';
-import { deleteSubscriptions, subscriptionsOf, type WebSubscription } from './subscriptions';
-import { deleteTokens, tokensOf } from './tokens';
+import { deleteSubscriptions, memberSubscriptionsOf, type WebSubscription } from './subscriptions';
+import { deleteTokens, deviceTokensOf, type MemberDevice } from './tokens';
 import { loadVapidKeys } from './vapid';
 import { createWebPushClient } from './webPush';
 
-/** How many requests to a push service run at once, across all sends. */
-export const PUSH_CONCURRENCY = 8;
+/**
+ * FCM is one service the operator chose. Browsers' push services are whatever address a browser
+ * posted, so one host that accepts and never answers must not hold every slot.
+ */
+export const FCM_LIMITS: PoolLimits = { slots: 8, perService: 8, perMember: 4, waitingPerMember: 200 };
+export const WEB_PUSH_LIMITS: PoolLimits = { slots: 16, perService: 8, perMember: 4, waitingPerMember: 200 };
+
+export interface NotifierOptions {
+  limits?: Partial<PoolLimits>;
+  /** Devices of sessions unused this long have expired with them and get nothing. */
+  sessionDays?: number;
+}
 
 /** Plain console lines for when no logger is given; never fed a token or a credential. */
 export const consoleLog: PushLog = {
@@ -31,28 +43,13 @@ function tracker() {
   };
 }
 
-/** A tiny semaphore: at most `limit` callers inside `run` at once. */
-function limiter(limit: number) {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async function run<T>(fn: () => Promise<T>): Promise<T> {
-    if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    active++;
-    try {
-      return await fn();
-    } finally {
-      active--;
-      waiting.shift()?.();
-    }
-  };
-}
-
 const reason = (err: unknown) => (err instanceof Error ? err.message.slice(0, 120) : 'error');
 
 /** One way of reaching devices: FCM tokens of the Android app, or browsers' push subscriptions. */
 export interface PushChannel<D> {
   name: string;
-  devices(target: PushTarget, kind: PushKind | null): Promise<D[]>;
+  /** The target's devices whose session is still valid: none used since `cutoff`, if given. */
+  devices(target: PushTarget, kind: PushKind | null, cutoff?: string): Promise<MemberDevice<D>[]>;
   deliver(device: D, message: PushMessage): Promise<Delivery>;
   /** Devices behind one push service share its fate: one that cannot be reached is not tried again. */
   serviceOf(device: D): string;
@@ -60,35 +57,43 @@ export interface PushChannel<D> {
 }
 
 /**
- * Delivers to each of the target's devices with bounded concurrency and removes the devices the
- * push service rejects. A push service that cannot be reached ends its part of the batch early
- * instead of waiting out every timeout.
+ * Delivers to each of the target's devices within the pool's limits, members taking turns, and
+ * removes the devices the push service rejects. A push service that cannot be reached ends its part
+ * of the batch early instead of waiting out every timeout.
  */
 export function createChannelNotifier<D>(
   channel: PushChannel<D>,
   log: PushLog,
-  concurrency = PUSH_CONCURRENCY,
+  limits: PoolLimits,
+  sessionDays?: number,
 ): PushNotifier {
   const jobs = tracker();
-  const run = limiter(concurrency);
+  const pool = deliveryPool(limits);
   return {
     send(target, message) {
       jobs.start(async () => {
         try {
-          const devices = await channel.devices(target, kindOf(message));
-          if (devices.length === 0) return;
+          const cutoff = sessionDays === undefined ? undefined : sessionCutoff(Date.now(), sessionDays);
+          const found = await channel.devices(target, kindOf(message), cutoff);
+          if (found.length === 0) return;
           const down = new Set<string>();
           const results = await Promise.all(
-            devices.map((device) =>
-              run(async (): Promise<Delivery> => {
-                const service = channel.serviceOf(device);
-                if (down.has(service)) return { outcome: 'unreachable' };
-                const result = await channel.deliver(device, message);
-                if (result.outcome === 'unreachable') down.add(service);
-                return result;
-              }),
-            ),
+            found.map(({ memberId, device }) => {
+              const service = channel.serviceOf(device);
+              return pool
+                .run(memberId, service, async (): Promise<Delivery> => {
+                  if (down.has(service)) return { outcome: 'unreachable' };
+                  const result = await channel.deliver(device, message);
+                  if (result.outcome === 'unreachable') down.add(service);
+                  return result;
+                })
+                .catch((err): Delivery => {
+                  if (err instanceof DeliveryDropped) return { outcome: 'failed', detail: 'backlog full' };
+                  return { outcome: 'failed', detail: reason(err) };
+                });
+            }),
           );
+          const devices = found.map((d) => d.device);
           const invalid = devices.filter((_, i) => results[i]?.outcome === 'invalid');
           await channel.remove(invalid);
           const count = (o: Delivery['outcome']) => results.filter((r) => r.outcome === o).length;
@@ -119,29 +124,31 @@ export function createDeliveringNotifier(
   store: Store,
   deliver: (token: string, message: PushMessage) => Promise<Delivery>,
   log: PushLog,
-  concurrency = PUSH_CONCURRENCY,
+  options: NotifierOptions = {},
 ): PushNotifier {
   return createChannelNotifier<string>(
     {
       name: 'fcm',
-      devices: (target, kind) => tokensOf(store, target, kind),
+      devices: (target, kind, cutoff) => deviceTokensOf(store, target, kind, cutoff),
       deliver,
       serviceOf: () => 'fcm',
       remove: (tokens) => deleteTokens(store, tokens),
     },
     log,
-    concurrency,
+    { ...FCM_LIMITS, ...options.limits },
+    options.sessionDays,
   );
 }
 
 /** Without push credentials: counts the Android devices a message would reach, and logs only that. */
-export function createLoggingNotifier(store: Store, log: PushLog): PushNotifier {
+export function createLoggingNotifier(store: Store, log: PushLog, sessionDays?: number): PushNotifier {
   const jobs = tracker();
   return {
     send(target, message) {
       jobs.start(async () => {
         try {
-          const devices = (await tokensOf(store, target, kindOf(message))).length;
+          const cutoff = sessionDays === undefined ? undefined : sessionCutoff(Date.now(), sessionDays);
+          const devices = (await deviceTokensOf(store, target, kindOf(message), cutoff)).length;
           log.info({ devices, type: message.data.type ?? '' }, 'push: not configured, would send');
         } catch (err) {
           log.warn({ reason: reason(err) }, 'push: count failed');
@@ -158,12 +165,12 @@ export function createWebPushNotifier(
   deliver: (subscription: WebSubscription, message: PushMessage) => Promise<Delivery>,
   publicKey: string,
   log: PushLog,
-  concurrency = PUSH_CONCURRENCY,
+  options: NotifierOptions = {},
 ): PushNotifier {
   const notifier = createChannelNotifier<WebSubscription>(
     {
       name: 'web',
-      devices: (target, kind) => subscriptionsOf(store, target, kind),
+      devices: (target, kind, cutoff) => memberSubscriptionsOf(store, target, kind, cutoff),
       deliver,
       serviceOf: (s) => new URL(s.endpoint).origin,
       remove: (subs) =>
@@ -173,7 +180,8 @@ export function createWebPushNotifier(
         ),
     },
     log,
-    concurrency,
+    { ...WEB_PUSH_LIMITS, ...options.limits },
+    options.sessionDays,
   );
   return { ...notifier, webPushKey: publicKey };
 }
@@ -199,7 +207,7 @@ export function vapidSubject(settings: Settings): string {
 }
 
 async function androidNotifier(settings: Settings, store: Store, log: PushLog): Promise<PushNotifier> {
-  if (!settings.fcmServiceAccountFile) return createLoggingNotifier(store, log);
+  if (!settings.fcmServiceAccountFile) return createLoggingNotifier(store, log, settings.sessionDays);
   let text: string;
   try {
     text = await fs.readFile(settings.fcmServiceAccountFile, 'utf8');
@@ -209,7 +217,7 @@ async function androidNotifier(settings: Settings, store: Store, log: PushLog): 
   const account = parseServiceAccount(text);
   const tokenUrl = settings.fcmTokenUrl || account.token_uri || 'https://oauth2.googleapis.com/token';
   const client = createFcmClient({ account, endpoint: settings.fcmEndpoint, tokenUrl });
-  return createDeliveringNotifier(store, client.deliver, log);
+  return createDeliveringNotifier(store, client.deliver, log, { sessionDays: settings.sessionDays });
 }
 
 /**
@@ -224,5 +232,6 @@ export async function createPushNotifier(
   const android = await androidNotifier(settings, store, log);
   const keys = await loadVapidKeys(settings.vapidKeysFile, store);
   const client = createWebPushClient({ keys, subject: vapidSubject(settings), allowLocal: settings.webPushAllowLocal });
-  return combineNotifiers(android, createWebPushNotifier(store, client.deliver, keys.publicKey, log));
+  const web = createWebPushNotifier(store, client.deliver, keys.publicKey, log, { sessionDays: settings.sessionDays });
+  return combineNotifiers(android, web);
 }

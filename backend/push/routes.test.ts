@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
+import { testSession } from './testkit';
 import { tokensOf } from './tokens';
 
 let t: TestApp;
@@ -106,13 +107,20 @@ describe('whose devices a push reaches', () => {
     const lee = await t.member('이성도');
     const gone = await t.member('박성도');
     const at = new Date().toISOString();
+    const row = async (token: string, memberId: number) => ({
+      token,
+      member_id: memberId,
+      session_id: await testSession(t.store, memberId),
+      created_at: at,
+      updated_at: at,
+    });
     await t.store.db
       .insertInto('push_tokens')
       .values([
-        { token: 'kim-1', member_id: kim.id, created_at: at, updated_at: at },
-        { token: 'kim-2', member_id: kim.id, created_at: at, updated_at: at },
-        { token: 'lee-1', member_id: lee.id, created_at: at, updated_at: at },
-        { token: 'gone-1', member_id: gone.id, created_at: at, updated_at: at },
+        await row('kim-1', kim.id),
+        await row('kim-2', kim.id),
+        await row('lee-1', lee.id),
+        await row('gone-1', gone.id),
       ])
       .execute();
     await t.store.db.updateTable('members').set({ status: 'disabled' }).where('id', '=', gone.id).execute();

@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireMember } from '../auth/guard';
 import { nowIso } from '../clock';
 import type { DomainRoutes } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest, conflict, notFound, tooMany, unauthorized } from '../errors';
+import { type Registrant, sessionCutoff } from './devices';
 import { deleteOwnSubscription, saveSubscription } from './subscriptions';
 import { deleteOwnToken, saveToken } from './tokens';
 import { MAX_ENDPOINT_LENGTH, pushAddressProblem, subscriptionKeysValid } from './webPush';
@@ -12,6 +14,8 @@ const TEXT = {
   badEndpoint: '알림 주소가 올바르지 않습니다.',
   badKeys: '알림 구독 정보가 올바르지 않습니다.',
   unavailable: '지금은 이 기기에서 알림을 켤 수 없습니다.',
+  heldByOther: '이 브라우저의 알림은 다른 교인의 로그인에 연결되어 있습니다. 알림을 다시 켜 주세요.',
+  tooFast: '알림 기기 등록이 너무 잦습니다. 잠시 후 다시 시도해 주세요.',
 };
 
 // FCM tokens are a few hundred characters; the cap only keeps junk out of the store.
@@ -45,10 +49,32 @@ function checkedToken(token: string): string {
 }
 
 export const pushRoutes: DomainRoutes = (app, ctx) => {
-  app.post('/api/notifications/fcm-token', { schema: saveSchema }, async (req) => {
+  // Every registration writes and trims a member's devices: one member may not churn them endlessly.
+  const limit = app.createRateLimit({
+    max: ctx.settings.pushRegisterMaxPerHour,
+    timeWindow: 3_600_000,
+    keyGenerator: (req) => `push-register:${req.member?.id}`,
+  });
+
+  /** The signed-in member and session registering a device, once within the limit. */
+  async function registrant(req: FastifyRequest, reply: FastifyReply): Promise<Registrant> {
     const member = requireMember(req);
+    if (req.sessionId === null) throw unauthorized();
+    const hit = await limit(req);
+    if (!hit.isAllowed && hit.isExceeded) {
+      reply.header('Retry-After', hit.ttlInSeconds);
+      throw tooMany(TEXT.tooFast);
+    }
+    return { memberId: member.id, sessionId: req.sessionId };
+  }
+  const cutoff = () => sessionCutoff(ctx.clock.now().getTime(), ctx.settings.sessionDays);
+
+  app.post('/api/notifications/fcm-token', { schema: saveSchema }, async (req, reply) => {
+    requireMember(req);
     const { token, chat, dailyWord } = req.body;
-    await saveToken(ctx.store, member.id, checkedToken(token), nowIso(ctx.clock), { chat, dailyWord });
+    const checked = checkedToken(token);
+    const who = await registrant(req, reply);
+    await saveToken(ctx.store, who, checked, nowIso(ctx.clock), cutoff(), { chat, dailyWord });
     return { ok: true };
   });
 
@@ -64,13 +90,16 @@ export const pushRoutes: DomainRoutes = (app, ctx) => {
     return { publicKey: ctx.push.webPushKey };
   });
 
-  app.post('/api/notifications/web-push', { schema: subscribeSchema }, async (req) => {
-    const member = requireMember(req);
+  app.post('/api/notifications/web-push', { schema: subscribeSchema }, async (req, reply) => {
+    requireMember(req);
     const { subscription, chat, dailyWord } = req.body;
     if (pushAddressProblem(subscription.endpoint, ctx.settings.webPushAllowLocal)) throw badRequest(TEXT.badEndpoint);
     if (!subscriptionKeysValid(subscription.keys)) throw badRequest(TEXT.badKeys);
+    const who = await registrant(req, reply);
     const { endpoint, keys } = subscription;
-    await saveSubscription(ctx.store, member.id, { endpoint, keys }, nowIso(ctx.clock), { chat, dailyWord });
+    const at = nowIso(ctx.clock);
+    if (!(await saveSubscription(ctx.store, who, { endpoint, keys }, at, cutoff(), { chat, dailyWord })))
+      throw conflict(TEXT.heldByOther);
     return { ok: true };
   });
 

@@ -5,6 +5,12 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/**
+ * How long one request to a push service may take, connecting and answering together. Push services
+ * answer in well under a second; a host that takes longer gets no more of a delivery slot.
+ */
+export const PUSH_TIMEOUT_MS = 5_000;
+
 /** The two pushes a device can switch on or off on its own. */
 export type PushKind = 'chat' | 'daily_word';
 

@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Store } from '../store/db';
+import { type Registrant, trimDevices } from './devices';
 import type { PushKind, PushTarget } from './sender';
 
 /** Which pushes a device shows; a key left out keeps what the device chose before. */
@@ -15,20 +16,29 @@ export function switchColumns(switches: DeviceSwitches): { chat?: number; daily_
   return columns;
 }
 
-/** Keeps a device's token for a member; a token already known moves to whoever registered it last. */
+/**
+ * Keeps a device's token for a member, tied to the session that registered it. A token already known
+ * moves to whoever registered it last: only the device itself learns its token, so whoever posts it
+ * holds the device.
+ */
 export async function saveToken(
   store: Store,
-  memberId: number,
+  who: Registrant,
   token: string,
   at: string,
+  cutoff: string,
   switches: DeviceSwitches = {},
 ): Promise<void> {
   const columns = switchColumns(switches);
-  await store.db
-    .insertInto('push_tokens')
-    .values({ token, member_id: memberId, created_at: at, updated_at: at, ...columns })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId, updated_at: at, ...columns }))
-    .execute();
+  const owner = { member_id: who.memberId, session_id: who.sessionId };
+  await store.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_tokens')
+      .values({ token, ...owner, created_at: at, updated_at: at, ...columns })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ ...owner, updated_at: at, ...columns }))
+      .execute();
+    await trimDevices({ ...store, db: trx }, who.memberId, { token }, cutoff);
+  });
 }
 
 /** Removes a token, but only the member's own: nobody withdraws another member's device. */
@@ -61,17 +71,38 @@ export function targetHolds(target: PushTarget, memberId: Expression<number>): E
       WHERE rm.room_id = ${roomId} AND rm.member_id = ${memberId} AND rm.left_at IS NULL AND rm.muted = 0))`;
 }
 
-/** The tokens of the active members among the target (or of every active member) whose device shows `kind`. */
-export async function tokensOf(store: Store, target: PushTarget, kind?: PushKind | null): Promise<string[]> {
+/** A device to push to, with its member: deliveries are shared out fairly between members. */
+export interface MemberDevice<D> {
+  memberId: number;
+  device: D;
+}
+
+/**
+ * The tokens of the active members among the target (or of every active member) whose device shows
+ * `kind`, and whose session is still valid (`cutoff`: its oldest valid use; none given, any session).
+ */
+export async function deviceTokensOf(
+  store: Store,
+  target: PushTarget,
+  kind?: PushKind | null,
+  cutoff?: string,
+): Promise<MemberDevice<string>[]> {
   if (Array.isArray(target) && target.length === 0) return [];
   let query = store.db
     .selectFrom('push_tokens')
     .innerJoin('members', 'members.id', 'push_tokens.member_id')
-    .select('push_tokens.token')
+    .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
+    .select(['push_tokens.token', 'push_tokens.member_id'])
     .where('members.status', '=', 'active');
   const holds = targetHolds(target, sql.ref('push_tokens.member_id'));
   if (holds) query = query.where(holds);
   if (kind) query = query.where(`push_tokens.${kind}`, '=', 1);
+  if (cutoff) query = query.where('sessions.last_used_at', '>', cutoff);
   const rows = await query.orderBy('push_tokens.member_id').execute();
-  return rows.map((r) => r.token);
+  return rows.map((r) => ({ memberId: r.member_id, device: r.token }));
+}
+
+/** The tokens alone, of any session. */
+export async function tokensOf(store: Store, target: PushTarget, kind?: PushKind | null): Promise<string[]> {
+  return (await deviceTokensOf(store, target, kind)).map((d) => d.device);
 }

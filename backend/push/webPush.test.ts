@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { seoulDate } from '../clock';
 import { groupRoom, messages, type Person, person, send, settle } from '../demo/chatTestkit';
@@ -9,7 +9,7 @@ import { loadSettings } from '../settings';
 import { createTestApp, type TestApp, testStoreKind, testStorePlaces } from '../testing';
 import { createWord } from '../words/words';
 import { recordingLog } from './fcmStandIn';
-import { createPushNotifier } from './notifier';
+import { createPushNotifier, createWebPushNotifier } from './notifier';
 import { DELIVERY, type PushNotifier } from './sender';
 import { loadVapidKeys, VAPID_FILE_NAME } from './vapid';
 import { createWebPushClient } from './webPush';
@@ -162,18 +162,31 @@ describe('subscribing a browser', () => {
     expect((await t.call('GET', `${URL}/key`)).statusCode).toBe(401);
   });
 
-  test('a subscription moves to whoever subscribed last; withdrawing takes only one’s own', async () => {
+  test('an endpoint another member holds stays theirs; its holder may post it again from any session', async () => {
     const kim = await person(t, '김성도');
     const lee = await person(t, '이성도');
-    const subscription = service.subscribe('shared-tablet');
+    const subscription = service.subscribe('kim-phone');
     await t.call('POST', URL, kim.cookie, { subscription });
-    await t.call('POST', URL, lee.cookie, { subscription });
-    await t.call('POST', URL, lee.cookie, { subscription });
-    expect(await storedEndpoints()).toEqual({ 'shared-tablet': lee.row.id });
 
-    expect((await t.call('DELETE', URL, kim.cookie, { endpoint: subscription.endpoint })).statusCode).toBe(200);
-    expect(await storedEndpoints()).toEqual({ 'shared-tablet': lee.row.id });
+    const taken = await t.call('POST', URL, lee.cookie, { subscription });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json().error).toMatch(/[가-힣]/);
+    expect(await storedEndpoints()).toEqual({ 'kim-phone': kim.row.id });
+
+    // The same member on another sign-in of the same browser takes it over, with that session.
+    const again = await t.login(kim.row);
+    expect((await t.call('POST', URL, again, { subscription, chat: false })).statusCode).toBe(200);
+    const row = await t.store.db.selectFrom('web_push_subscriptions').selectAll().executeTakeFirstOrThrow();
+    const newest = await t.store.db
+      .selectFrom('sessions')
+      .select(['id'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ member_id: kim.row.id, session_id: newest.id, chat: 0 });
+
     expect((await t.call('DELETE', URL, lee.cookie, { endpoint: subscription.endpoint })).statusCode).toBe(200);
+    expect(await storedEndpoints()).toEqual({ 'kim-phone': kim.row.id });
+    expect((await t.call('DELETE', URL, again, { endpoint: subscription.endpoint })).statusCode).toBe(200);
     expect(await storedEndpoints()).toEqual({});
   });
 
@@ -204,6 +217,62 @@ describe('subscribing a browser', () => {
     const res = await t.call('POST', URL, undefined, { subscription: service.subscribe('x') });
     expect(res.statusCode).toBe(401);
     expect(await storedEndpoints()).toEqual({});
+  });
+});
+
+describe('push services that never answer', () => {
+  test('a request is given up at its deadline and its connection closed', async () => {
+    const keys = await loadVapidKeys('', t.store);
+    const client = createWebPushClient({ keys, subject: 'mailto:t@example.com', allowLocal: true, timeoutMs: 100 });
+    service.hang('stuck');
+    const outcome = await client.deliver(service.subscribe('stuck'), {
+      title: '청년부',
+      body: '김믿음: 안녕',
+      data: { type: 'chat', roomId: '1' },
+    });
+    expect(outcome).toMatchObject({ outcome: 'unreachable' });
+    await vi.waitFor(() => expect(service.hanging).toEqual({ open: 0, seen: 1 }));
+  });
+
+  test.each([
+    ['one member with ten devices', 1, 10],
+    ['five members with four devices each', 5, 4],
+  ])('on one host, %s hold up no other member’s push', async (_, stallers, devices) => {
+    const slow = pushServiceStandIn();
+    await slow.start();
+    try {
+      // A deadline far beyond the test's own: the reader's pushes must pass while the others still hang.
+      const keys = await loadVapidKeys('', t.store);
+      const client = createWebPushClient({
+        keys,
+        subject: 'mailto:t@example.com',
+        allowLocal: true,
+        timeoutMs: 600_000,
+      });
+      inner = createWebPushNotifier(t.store, client.deliver, keys.publicKey, recordingLog().log);
+      const sender = await person(t, '김믿음');
+      const reader = await person(t, '최소망');
+      const stalling = await Promise.all(Array.from({ length: stallers }, (_, i) => person(t, `느림${i}`)));
+      const room = await groupRoom(t, sender, [reader, ...stalling]);
+      for (const [i, who] of stalling.entries())
+        for (let d = 0; d < devices; d++) {
+          const name = `stall-${i}-${d}`;
+          const res = await t.call('POST', URL, who.cookie, { subscription: slow.subscribe(name) });
+          expect(res.statusCode).toBe(200);
+          slow.hang(name);
+        }
+      await subscribe(reader, 'reader-phone');
+
+      const bodies = ['첫째', '둘째', '셋째'];
+      for (const body of bodies) await send(t, sender, room, body);
+      await vi.waitFor(() => expect(service.delivered).toHaveLength(bodies.length), { timeout: 20_000 });
+      expect(service.delivered.map((d) => d.payload.body)).toEqual(bodies.map((b) => `김믿음: ${b}`));
+      // Nothing timed out: the reader's pushes did not wait for the hanging ones.
+      expect(slow.hanging.open).toBeGreaterThan(0);
+      expect(slow.hanging.open).toBe(slow.hanging.seen);
+    } finally {
+      await slow.stop();
+    }
   });
 });
 

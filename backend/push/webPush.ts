@@ -5,7 +5,7 @@ import net from 'node:net';
 import { generateRequestDetails } from 'web-push';
 import { addressPolicy, BlockedAddress, checkedLookup } from '../guardedFetch';
 import type { Delivery } from './fcm';
-import { deliveryOf, type PushMessage } from './sender';
+import { deliveryOf, PUSH_TIMEOUT_MS, type PushMessage } from './sender';
 import type { WebSubscription } from './subscriptions';
 import type { VapidKeys } from './vapid';
 
@@ -77,8 +77,8 @@ function post(
     });
     req.on('response', (res) => {
       clearTimeout(timer);
-      // The answer's body says nothing we act on.
-      res.resume();
+      // The answer's body says nothing we act on, and a body that never ends must hold nothing open.
+      res.destroy();
       resolve(res.statusCode ?? 0);
     });
     req.end(body ?? undefined);
@@ -87,7 +87,7 @@ function post(
 
 /** Sends to browsers' push services with the server's VAPID keys, payload encrypted (aes128gcm). */
 export function createWebPushClient(options: WebPushOptions) {
-  const timeoutMs = options.timeoutMs ?? 10_000;
+  const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
   const vapidDetails = { subject: options.subject, ...options.keys };
 
   /** Delivers to one subscription. Never throws; details never carry the address or a key. */

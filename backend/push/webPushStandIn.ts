@@ -94,19 +94,28 @@ export interface Delivered {
 /**
  * A push service: each device is a path /push/<name> with its browser keys. Answers 201, or the
  * status set for a device (410 for one the browser dropped); a request it cannot verify or decrypt
- * gets 400 and is counted in `refused`.
+ * gets 400 and is counted in `refused`. A device set to hang gets no answer at all: its requests
+ * are counted in `hanging` while the sender keeps them open.
  */
 export function pushServiceStandIn() {
   const devices = new Map<string, BrowserKeys>();
   const statusOf = new Map<string, number>();
+  const hangs = new Set<string>();
   const delivered: Delivered[] = [];
   const refused: string[] = [];
+  const hanging = { open: 0, seen: 0 };
   let base = '';
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const device = /^\/push\/([\w-]+)$/.exec(req.url ?? '')?.[1] ?? '';
+      if (hangs.has(device)) {
+        hanging.open++;
+        hanging.seen++;
+        res.on('close', () => hanging.open--);
+        return;
+      }
       const keys = devices.get(device);
       const status = statusOf.get(device);
       if (!keys || status) {
@@ -131,6 +140,7 @@ export function pushServiceStandIn() {
   return {
     delivered,
     refused,
+    hanging,
     /** A new device's subscription, as the browser would post it. */
     subscribe(device: string) {
       const keys = browserKeys();
@@ -143,6 +153,10 @@ export function pushServiceStandIn() {
     },
     answer(device: string, status: number) {
       statusOf.set(device, status);
+    },
+    /** The device's requests are taken and never answered. */
+    hang(device: string) {
+      hangs.add(device);
     },
     async start(): Promise<string> {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -153,6 +153,8 @@ export interface PushTokensTable {
   daily_word: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** The session that registered the device: it goes when the session ends. */
+  session_id: number;
 }
 
 export interface WebPushSubscriptionsTable {
@@ -164,6 +166,8 @@ export interface WebPushSubscriptionsTable {
   daily_word: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** The session that subscribed the browser: it goes when the session ends. */
+  session_id: number;
 }
 
 export interface BulletinsTable {
