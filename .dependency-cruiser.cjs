@@ -15,7 +15,7 @@ const FLOORS = [
   '^backend/context[.]ts$',
   '^backend/members/',
   '^backend/auth/',
-  '^backend/(words|church|chat|site|lifecycle|push)/',
+  '^backend/(words|church|chat|site|lifecycle|push|privacy)/',
   '^backend/backup/',
   '^backend/admin/',
   '^backend/app[.]ts$',
@@ -36,6 +36,12 @@ const UPWARD = [
     // the members' own queries (roles, the member cache): only the routes file reaches up, only to it.
     from: '^backend/members/routes[.]ts$',
     to: '^backend/auth/guard[.]ts$',
+  },
+  {
+    // Sign-up and the session check keep and read the member's consents in their own requests, and a
+    // new member's directory listing follows the church's choice; both are church settings, a floor up.
+    from: '^backend/auth/(accounts|routes)[.]ts$',
+    to: '^backend/privacy/(consents|directory)[.]ts$',
   },
 ];
 

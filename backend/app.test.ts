@@ -37,6 +37,7 @@ const BODIES: Record<string, object> = {
   'POST /api/chat/rooms/:id/typing': { isTyping: true },
   'PUT /api/chat/rooms/:id/notice': { notice: '공지' },
   'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
+  'PUT /api/privacy/directory': { listed: false, details: false },
   'POST /api/notifications/fcm-token': { token: 'token-1' },
   'DELETE /api/notifications/fcm-token': { token: 'token-1' },
   'POST /api/notifications/web-push': {

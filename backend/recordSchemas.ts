@@ -21,7 +21,12 @@ const memberFields = {
 /** A member as other members see it: never the phone number. */
 export const MemberRecord = Type.Object(memberFields);
 /** The signed-in member's own record. */
-export const OwnMemberRecord = Type.Object({ ...memberFields, phone: Type.Optional(Type.String()) });
+export const OwnMemberRecord = Type.Object({
+  ...memberFields,
+  phone: Type.Optional(Type.String()),
+  directory_listed: maybe(Type.Boolean()),
+  directory_details: maybe(Type.Boolean()),
+});
 
 export const ChatRoomRecord = Type.Object({
   id: Type.Integer(),
@@ -45,7 +50,7 @@ export const ChatRoomRecord = Type.Object({
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const matches: [
-  Same<Static<typeof MemberRecord>, Omit<Member, 'phone'>>,
+  Same<Static<typeof MemberRecord>, Omit<Member, 'phone' | 'directory_listed' | 'directory_details'>>,
   Same<Static<typeof OwnMemberRecord>, Member>,
   Same<Static<typeof ChatRoomRecord>, ChatRoom>,
 ] = [true, true, true];

@@ -43,6 +43,9 @@ export interface Settings {
   sendMaxPerMinute: number;
   /** Device registrations (browser subscriptions and app tokens together) one member may make in an hour. */
   pushRegisterMaxPerHour: number;
+  /** Directory requests (searches, profiles) one member may make in a minute, and of them pages past the first. */
+  directoryRequestsPerMinute: number;
+  directoryPagesPerMinute: number;
   linkPreviews: boolean;
   linkPreviewAllowPrivate: boolean;
   fcmServiceAccountFile: string;
@@ -116,6 +119,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveFrameBurst: int(env, 'LIVE_FRAME_BURST', 300),
     sendMaxPerMinute: int(env, 'SEND_MAX_PER_MINUTE', 30),
     pushRegisterMaxPerHour: int(env, 'PUSH_REGISTER_MAX_PER_HOUR', 60),
+    directoryRequestsPerMinute: Math.max(1, int(env, 'DIRECTORY_REQUESTS_PER_MINUTE', 120)),
+    directoryPagesPerMinute: Math.max(1, int(env, 'DIRECTORY_PAGES_PER_MINUTE', 5)),
     linkPreviews: flag(env, 'LINK_PREVIEWS', true),
     linkPreviewAllowPrivate: flag(env, 'LINK_PREVIEW_ALLOW_PRIVATE', false),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',

@@ -15,6 +15,10 @@ export interface Member {
   role?: Maybe<string>;
   created_at: string;
   affiliation?: Maybe<string>;
+  /** Only on the signed-in member's own record: whether others find them in the directory. */
+  directory_listed?: Maybe<boolean>;
+  /** Only on the own record: whether others see their position and affiliation. */
+  directory_details?: Maybe<boolean>;
 }
 
 export type ReactionType = '아멘' | '감사합니다' | '은혜입니다' | '기도합니다';

@@ -1,10 +1,11 @@
 /** The church area: the hub, bulletins, announcements and church web pages, all under the 홈 tab. */
+import { events } from '../shell/events';
 import { registerArea } from '../shell/registry';
 import { renderAnnouncementDetail, renderAnnouncements } from './announcements';
 import { renderBulletinDetail, renderBulletins } from './bulletins';
 import { loadChurchHomeData, renderChurchHome } from './hub';
 import { initChurchViews } from './views';
-import { renderWebPage } from './webPage';
+import { openWebPage, renderWebPage } from './webPage';
 
 declare module '../shell/viewName' {
   interface AppViews {
@@ -27,6 +28,9 @@ export function registerChurchArea(): void {
       { name: 'announcementDetail', title: '교회 소식', tab: 'churchHome', render: renderAnnouncementDetail },
       { name: 'webPage', title: '교회 안내', tab: 'churchHome', render: renderWebPage },
     ],
-    init: initChurchViews,
+    init: () => {
+      initChurchViews();
+      events.on('page:open', ({ title, path }) => openWebPage(title, path));
+    },
   });
 }

@@ -13,6 +13,7 @@ import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
+import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
@@ -196,6 +197,7 @@ export function renderProfile(): void {
       ${position && row('직분', position)}
       ${admin && row('관리', admin)}
     </dl>
+    ${renderPrivacyControls()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
     <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
   </div>`,
@@ -217,5 +219,12 @@ export function initMemberViews(): void {
     delegate(memberView, 'input', { 'member-search': (_el, ev) => loadChatMembers(ev) });
   }
   const profileView = document.getElementById('profileView');
-  if (profileView) delegate(profileView, 'click', { 'profile-logout': () => logout() });
+  if (profileView) {
+    delegate(profileView, 'click', {
+      'profile-logout': () => logout(),
+      'privacy-policy': () => openPrivacyPolicy(),
+    });
+    const save = () => saveDirectoryChoice(profileView, renderProfile);
+    delegate(profileView, 'change', { 'privacy-listed': save, 'privacy-details': save });
+  }
 }

@@ -45,6 +45,8 @@ export type AppEvents = {
   'chat:read_updated': ReadUpdate;
   'chat:typing': TypingSignal;
   'daily-word:updated': undefined;
+  /** Another area asks for a church web page in the in-app frame. */
+  'page:open': { title: string; path: string };
   /** One tick of the 5000 ms chat fallback poll. */
   'poll:chat': undefined;
   /** One tick of the 7000 ms refresh of the visible word's social data. */

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { App, Context } from '../context';
 import { currentConsentTexts, currentPrivacyPolicy, saveConsentText } from '../privacy/consents';
+import { newMembersListed, setNewMembersListed } from '../privacy/directory';
 import { actorOf, done, type Render } from './http';
 import { recordAction } from './log';
 import { privacyTextsPage } from './views/privacy';
@@ -15,14 +16,42 @@ export function adminPrivacyRoutes(app: App, ctx: Context, render: Render): void
       req,
       reply,
       { title: '개인정보 동의와 처리방침', nav: 'privacy' },
-      privacyTextsPage({
-        privacy: texts.privacy.body,
-        sensitive: texts.sensitive.body,
-        guardian: texts.guardian.body,
-        policy: await currentPrivacyPolicy(ctx.store),
-      }),
+      privacyTextsPage(
+        {
+          privacy: texts.privacy.body,
+          sensitive: texts.sensitive.body,
+          guardian: texts.guardian.body,
+          policy: await currentPrivacyPolicy(ctx.store),
+        },
+        { newMembersListed: await newMembersListed(ctx.store) },
+      ),
     );
   });
+
+  app.post(
+    '/admin/privacy/directory',
+    {
+      schema: {
+        body: Type.Object({
+          listed: Type.Union([
+            Type.String({ maxLength: 1 }),
+            Type.Array(Type.String({ maxLength: 1 }), { maxItems: 2 }),
+          ]),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const actor = actorOf(req);
+      // The hidden "0" comes first and a ticked box adds "1" after it.
+      const values = Array.isArray(req.body.listed) ? req.body.listed : [req.body.listed];
+      const listed = values.includes('1');
+      const before = await newMembersListed(ctx.store);
+      await setNewMembersListed(ctx.store, listed);
+      const change = before === listed ? '변경 없음' : `${before ? '표시' : '숨김'} → ${listed ? '표시' : '숨김'}`;
+      await recordAction(ctx.store, actor, 'settings.update', '새 교인의 교인 목록 표시', change, ctx.clock.now());
+      return done(reply, '/admin/privacy', '교인 목록 기본값을 저장했습니다.');
+    },
+  );
 
   app.post(
     '/admin/privacy',

@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../errors';
 import { findMemberByPhone, insertMember } from '../members/queries';
 import { CONSENT_TEXT, consentsGiven, currentConsentTexts, recordConsents } from '../privacy/consents';
+import { newMembersListed } from '../privacy/directory';
 import type { MemberRow } from '../store/tables';
 import { addressKey } from './address';
 import { createDeviceCookies, loadDeviceKey } from './devices';
@@ -89,6 +90,7 @@ export async function createAccounts(ctx: Context) {
     const at = now().toISOString();
     const passwordHash = await hash(input.password);
     const texts = await currentConsentTexts(ctx.store);
+    const listed = await newMembersListed(ctx.store);
     try {
       return await ctx.store.db.transaction().execute(async (trx) => {
         const store = { ...ctx.store, db: trx };
@@ -100,6 +102,7 @@ export async function createAccounts(ctx: Context) {
           position: null,
           role: 'member',
           status: ctx.settings.signupApproval ? 'pending' : 'active',
+          directory_listed: listed ? 1 : 0,
           privacy_agreed_at: at,
           created_at: at,
           updated_at: at,

@@ -1,7 +1,7 @@
 import type { ChatRoom, Member } from '../../contract/records';
 import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
-import { findActiveMember, findActiveMembers, listActiveMembers, toMember } from '../members/queries';
+import { findActiveMember, findActiveMembers, isListed, listActiveMembers, toMember } from '../members/queries';
 import type { MemberRow } from '../store/tables';
 import { canManageNotice, directKey, roomAccess } from './access';
 import { insertMessage, loadBase } from './messages';
@@ -197,7 +197,10 @@ export async function cancelRequest(ctx: Context, member: MemberRow, roomId: num
 export async function roomMembers(ctx: Context, member: MemberRow, roomId: number): Promise<Member[]> {
   const at = nowIso(ctx);
   const access = await roomAccess(ctx.store, member, roomId, at);
-  if (access.room.is_default) return (await listActiveMembers(ctx.store)).map(toMember);
+  // The all-church room holds everyone: its list would be the whole directory, so members who keep out
+  // of the directory are left out of it; they still show by name where they speak.
+  if (access.room.is_default)
+    return (await listActiveMembers(ctx.store)).filter((m) => isListed(m) || m.id === member.id).map(toMember);
   const joined = await ctx.store.db
     .selectFrom('room_members')
     .select('member_id')

@@ -4,21 +4,49 @@ import type { Store } from '../store/db';
 import type { MemberRole, MemberRow, MemberStatus, NewMember, Tables } from '../store/tables';
 import { forgetMember } from './memberCache';
 
-/** A member as other members see it: never the phone number. */
+/**
+ * A member as other members see it: never the phone number, and without position and group when the
+ * member chose to keep them to themselves.
+ */
 export function toMember(row: MemberRow): Member {
+  const details = row.directory_details !== 0;
   return {
     id: row.id,
     name: row.name,
-    position: row.position,
+    position: details ? row.position : null,
     role: row.role,
-    affiliation: row.affiliation,
+    affiliation: details ? row.affiliation : '',
     created_at: row.created_at,
   };
 }
 
-/** The signed-in member's own record carries the phone number too. */
+/** The signed-in member's own record carries the phone number and their directory choices too. */
 export function toOwnMember(row: MemberRow): Member {
-  return { ...toMember(row), phone: row.phone };
+  return {
+    ...toMember(row),
+    position: row.position,
+    affiliation: row.affiliation,
+    phone: row.phone,
+    directory_listed: row.directory_listed !== 0,
+    directory_details: row.directory_details !== 0,
+  };
+}
+
+/** Whether other members find this member in the directory. */
+export const isListed = (row: Pick<MemberRow, 'directory_listed'>) => row.directory_listed !== 0;
+
+export async function setDirectoryChoice(
+  store: Store,
+  id: number,
+  choice: { listed: boolean; details: boolean },
+  at: string,
+): Promise<void> {
+  await store.db
+    .updateTable('members')
+    .set({ directory_listed: choice.listed ? 1 : 0, directory_details: choice.details ? 1 : 0, updated_at: at })
+    .where('id', '=', id)
+    .execute();
+  forgetMember(store, id);
 }
 
 export function findMemberById(store: Store, id: number): Promise<MemberRow | undefined> {
@@ -55,8 +83,9 @@ export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
 export const MEMBER_PAGE_SIZE = 200;
 
 /**
- * One page of the active members whose name holds the text (Latin letters in any case), by name,
- * with the number of pages. An empty text gives every active member.
+ * One page of the listed active members whose name holds the text (Latin letters in any case), by
+ * name, with the number of pages. An empty text gives every listed active member. Only names are
+ * searched: a phone number, or part of one, finds nobody.
  */
 export async function searchActiveMembers(
   store: Store,
@@ -65,7 +94,7 @@ export async function searchActiveMembers(
   pageSize = MEMBER_PAGE_SIZE,
 ): Promise<{ rows: MemberRow[]; totalPages: number }> {
   const q = text.normalize('NFC').trim();
-  let query = store.db.selectFrom('members').where('status', '=', 'active');
+  let query = store.db.selectFrom('members').where('status', '=', 'active').where('directory_listed', '=', 1);
   if (q) query = query.where((eb) => store.dialect.containsText(eb.ref('name'), q));
   const [rows, total] = await Promise.all([
     query

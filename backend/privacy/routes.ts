@@ -1,6 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
+import { notFound } from '../errors';
+import { findMemberById, setDirectoryChoice, toOwnMember } from '../members/queries';
+import { OwnMemberRecord } from '../recordSchemas';
 import { consentNeeded, consentsGiven, currentConsentTexts, recordConsents } from './consents';
 
 const ConsentTextRecord = Type.Object({ body: Type.String(), version: Type.String() });
@@ -22,6 +25,11 @@ const consentSchema = {
     under14: Type.Optional(Type.Boolean()),
     guardianAgree: Type.Optional(Type.Boolean()),
   }),
+};
+
+const directorySchema = {
+  body: Type.Object({ listed: Type.Boolean(), details: Type.Boolean() }),
+  response: { 200: Type.Object({ user: OwnMemberRecord }) },
 };
 
 export const PRIVACY_POLICY_PATH = '/privacy.html';
@@ -49,5 +57,14 @@ export const privacyRoutes: DomainRoutes = (app, ctx) => {
     const texts = await currentConsentTexts(ctx.store);
     await recordConsents(ctx.store, member.id, kinds, texts, ctx.clock.now().toISOString());
     return { ok: true };
+  });
+
+  // The member's own choice of how the directory shows them.
+  app.put('/api/privacy/directory', { schema: directorySchema }, async (req) => {
+    const member = requireMember(req);
+    await setDirectoryChoice(ctx.store, member.id, req.body, ctx.clock.now().toISOString());
+    const row = await findMemberById(ctx.store, member.id);
+    if (!row) throw notFound();
+    return { user: toOwnMember(row) };
   });
 };

@@ -19,6 +19,10 @@ export interface MembersTable {
   privacy_agreed_at: string | null;
   created_at: string;
   updated_at: string;
+  /** 1: other members find this member in the directory; 0: only in the rooms they share. */
+  directory_listed: Generated<number>;
+  /** 1: others see the member's position and affiliation; 0: only the name. */
+  directory_details: Generated<number>;
 }
 export type MemberRole = 'member' | 'admin' | 'super_admin';
 export type MemberStatus = 'pending' | 'active' | 'rejected' | 'disabled';

@@ -7,9 +7,22 @@ export interface PrivacyTextsForm {
   policy: string;
 }
 
-/** The consent texts members agree to, and the privacy policy page. */
-export function privacyTextsPage(v: PrivacyTextsForm): SafeHtml {
-  return html`<form method="post" action="/admin/privacy" class="stack card">
+/** The church's default for new members in the directory. */
+function directoryDefaultForm(listed: boolean): SafeHtml {
+  return html`<form method="post" action="/admin/privacy/directory" class="stack card">
+      <h2>교인 목록</h2>
+      <input type="hidden" name="listed" value="0">
+      <label class="check"><input type="checkbox" name="listed" value="1"${listed ? html` checked` : ''}> 새로 가입한 교인을 교인 목록에 표시</label>
+      <p class="note">교인은 누구나 내정보에서 스스로 바꿀 수 있습니다. 이미 가입한 교인의 선택은 바뀌지 않습니다.</p>
+      <button type="submit" class="btn primary">저장</button>
+    </form>`;
+}
+
+/** The consent texts members agree to, the privacy policy page and the directory default. */
+export function privacyTextsPage(v: PrivacyTextsForm, extra: { newMembersListed: boolean }): SafeHtml {
+  return html`${directoryDefaultForm(extra.newMembersListed)}
+    <form method="post" action="/admin/privacy" class="stack card">
+      <h2>동의 문구와 처리방침</h2>
       <p class="note">문구를 바꾸면 모든 교인이 다음에 앱을 열 때 바뀐 문구에 다시 동의해야 앱을 쓸 수 있습니다.</p>
       <label for="privacyText">개인정보 수집 및 이용 동의 문구</label>
       <textarea id="privacyText" name="privacy" rows="8" maxlength="20000" required>${v.privacy}</textarea>

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Member } from '../../contract/records';
+import { events } from '../shell/events';
+import { memoryDeviceStore } from '../shell/platform';
+import { clearRegistry } from '../shell/registry';
+import { resetState, state } from '../shell/state';
+import { fakeServer, json, type SentRequest, settle } from '../shell/testing';
+import { registerMembersArea } from './area';
+import { initMemberViews, renderProfile } from './directory';
+import { POLICY_PATH, PRIVACY_TEXT } from './privacyControls';
+
+const me: Member = {
+  id: 1,
+  name: '나성도',
+  phone: '01012345678',
+  created_at: '2024-05-04T03:00:00.000Z',
+  directory_listed: true,
+  directory_details: true,
+};
+
+const toggle = (label: string) => {
+  const row = [...document.querySelectorAll('#profileView .switch-row')].find((r) => r.textContent?.includes(label));
+  const box = row?.querySelector('input') as HTMLInputElement;
+  box.checked = !box.checked;
+  box.dispatchEvent(new Event('change', { bubbles: true }));
+  return box;
+};
+const switchOf = (label: string) =>
+  [...document.querySelectorAll('#profileView .switch-row')]
+    .find((r) => r.textContent?.includes(label))
+    ?.querySelector('input') as HTMLInputElement;
+
+let requests: SentRequest[];
+beforeEach(() => {
+  clearRegistry();
+  registerMembersArea();
+  document.body.innerHTML = '<section id="profileView"></section>';
+  resetState(memoryDeviceStore());
+  state.user = me;
+  initMemberViews();
+  renderProfile();
+});
+
+describe('directory switches in the own profile', () => {
+  test('both switches show the stored choice, labelled', () => {
+    expect(switchOf(PRIVACY_TEXT.listed)).toMatchObject({ checked: true, disabled: false });
+    expect(switchOf(PRIVACY_TEXT.details)).toMatchObject({ checked: true, disabled: false });
+    expect(switchOf(PRIVACY_TEXT.listed).getAttribute('role')).toBe('switch');
+  });
+
+  test('turning the listing off sends both choices and follows the answer; the details switch rests', async () => {
+    requests = fakeServer(() => json(200, { user: { ...me, directory_listed: false } })).requests;
+    toggle(PRIVACY_TEXT.listed);
+    await settle();
+    expect(requests).toEqual([
+      { method: 'PUT', path: '/api/privacy/directory', body: { listed: false, details: true } },
+    ]);
+    expect(state.user?.directory_listed).toBe(false);
+    expect(switchOf(PRIVACY_TEXT.listed).checked).toBe(false);
+    expect(switchOf(PRIVACY_TEXT.details).disabled).toBe(true);
+    expect(document.getElementById('appToast')?.textContent).toBe(PRIVACY_TEXT.saved);
+  });
+
+  test('a refused change puts the switch back and says why', async () => {
+    fakeServer(() => json(429, { error: '잠시 후 다시 시도해 주세요.' }));
+    toggle(PRIVACY_TEXT.details);
+    await settle();
+    expect(switchOf(PRIVACY_TEXT.details).checked).toBe(true);
+    expect(state.user?.directory_details).toBe(true);
+    expect(document.getElementById('appToast')?.textContent).toBe('잠시 후 다시 시도해 주세요.');
+  });
+
+  test('the privacy policy opens as a church page in the app', () => {
+    const opened: unknown[] = [];
+    events.on('page:open', (p) => opened.push(p));
+    document.querySelector<HTMLElement>('[data-action="privacy-policy"]')!.click();
+    expect(opened).toEqual([{ title: PRIVACY_TEXT.policy, path: POLICY_PATH }]);
+  });
+});

@@ -1,0 +1,57 @@
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(() => server.stop());
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+type Account = { id: number; phone: string; password: string };
+
+async function memberPage(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, server, account.phone, account.password);
+  return page;
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '앱 메뉴' }).getByRole('button', { name });
+
+test('a member hides from the directory in 내정보, and another member no longer finds them', async ({ browser }) => {
+  const hider = await addMember(server, '조용한');
+  const seeker = await addMember(server, '찾는이');
+  const seeking = await memberPage(browser, seeker);
+  await tab(seeking, '교인').click();
+  const search = seeking.getByRole('searchbox', { name: '교인 이름 검색' });
+  await search.pressSequentially('조용');
+  await expect(seeking.locator('.member-row', { hasText: '조용한' })).toBeVisible();
+
+  const hiding = await memberPage(browser, hider);
+  const errors = watchConsole(hiding);
+  await hiding.locator('#profileChip').click();
+  const listed = hiding.getByRole('switch', { name: '교인 목록에 나를 표시' });
+  await expect(listed).toBeChecked();
+  await listed.click();
+  await expect(hiding.locator('#appToast')).toHaveText('공개 설정을 저장했습니다.');
+  await expect(listed).not.toBeChecked();
+  await expect(hiding.getByRole('switch', { name: '직분과 소속 표시' })).toBeDisabled();
+
+  await search.fill('');
+  await search.pressSequentially('조용');
+  await expect(seeking.locator('.member-empty')).toHaveText('표시할 교인이 없습니다.');
+  await expect(seeking.locator('.member-row', { hasText: '조용한' })).toHaveCount(0);
+
+  // The choice holds on the next start.
+  await hiding.reload();
+  await hiding.locator('#profileChip').click();
+  await expect(hiding.getByRole('switch', { name: '교인 목록에 나를 표시' })).not.toBeChecked();
+  expect(errors).toEqual([]);
+});
