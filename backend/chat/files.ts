@@ -3,12 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Picture } from '../pictures/process';
 import type { Store } from '../store/db';
+import { PRIVATE_FILE } from '../store/fileModes';
 
 /** Storing chat files (photos members send, link-preview pictures) durably, re-encoded, under random names. */
 
 /** Writes a file so that it survives a power cut before the answer says it is stored. */
 export async function writeDurably(dir: string, name: string, bytes: Uint8Array): Promise<void> {
-  const file = await fs.open(path.join(dir, name), 'wx');
+  const file = await fs.open(path.join(dir, name), 'wx', PRIVATE_FILE);
   try {
     await file.writeFile(bytes);
     await file.sync();

@@ -6,6 +6,7 @@ import type { Context } from '../context';
 import { badRequest } from '../errors';
 import { imageKind } from '../pictures/imageKind';
 import { processPicture } from '../pictures/process';
+import { PRIVATE_FILE } from '../store/fileModes';
 
 export type ChurchDeps = Pick<Context, 'store' | 'clock'>;
 
@@ -72,7 +73,7 @@ export async function saveChurchFile(deps: ChurchDeps, upload: ChurchUpload): Pr
 
   const fileName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[storedType]}`;
   const file = path.join(deps.store.uploadsDir, fileName);
-  await fs.promises.writeFile(file, stored, { flag: 'wx' });
+  await fs.promises.writeFile(file, stored, { flag: 'wx', mode: PRIVATE_FILE });
   try {
     await deps.store.db
       .insertInto('church_files')

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
+import { writeDurably } from '../chat/files';
 import { loadSettings } from '../settings';
 import { testStoreKind, testStorePlaces } from '../testing';
 import { connectStore, migrationFiles, type Store } from './db';
@@ -40,6 +41,53 @@ describe('the folder of uploaded files', () => {
     expect(store.uploadsDir).toBe(expected);
     expect(fs.statSync(expected).isDirectory()).toBe(true);
     expect(loadSettings({ UPLOAD_DIR: shared ? uploadDir : '' }).uploadDir).toBe(uploadDir);
+  });
+});
+
+describe('file modes of the data folder', () => {
+  const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+  const storeFiles = (dir: string) =>
+    testStoreKind === 'sqlite' ? ['solbitnuri.sqlite', 'solbitnuri.sqlite-wal'].map((f) => path.join(dir, f)) : [];
+  /** Writes a message, so that SQLite's WAL exists, and stores an uploaded file the way photos are. */
+  async function use(store: Store) {
+    await store.db.deleteFrom('settings').where('key', '=', 'probe').execute();
+    await store.db.insertInto('settings').values({ key: 'probe', value: '1' }).execute();
+    const name = `${'a'.repeat(32)}.webp`;
+    if (!fs.existsSync(path.join(store.uploadsDir, name)))
+      await writeDurably(store.uploadsDir, name, Buffer.from('photo'));
+  }
+
+  test('a new installation: folders 700, the store, its WAL and uploaded files 600', async () => {
+    const p = await place();
+    const store = await open(p);
+    await use(store);
+    expect(mode(p.dataDir)).toBe('700');
+    expect(mode(store.uploadsDir)).toBe('700');
+    for (const file of [...storeFiles(p.dataDir), path.join(store.uploadsDir, `${'a'.repeat(32)}.webp`)])
+      expect([file, mode(file)]).toEqual([file, '600']);
+  });
+
+  test('an installation made before is put right at start; files not the server’s keep theirs', async () => {
+    const p = await place();
+    const first = await open(p);
+    await use(first);
+    await first.close();
+    opened.splice(opened.indexOf(first), 1);
+    // What an older server left behind with a 022 umask.
+    const upload = path.join(p.dataDir, 'uploads', `${'a'.repeat(32)}.webp`);
+    const keyFile = path.join(p.dataDir, 'device-cookie.key');
+    fs.writeFileSync(keyFile, 'x');
+    const notes = path.join(p.dataDir, 'operator-notes.txt');
+    fs.writeFileSync(notes, 'x');
+    for (const dir of [p.dataDir, path.join(p.dataDir, 'uploads')]) fs.chmodSync(dir, 0o755);
+    for (const file of [...storeFiles(p.dataDir).filter((f) => fs.existsSync(f)), upload, keyFile, notes])
+      fs.chmodSync(file, 0o644);
+
+    const store = await open(p);
+    await use(store);
+    expect([mode(p.dataDir), mode(store.uploadsDir)]).toEqual(['700', '700']);
+    for (const file of [...storeFiles(p.dataDir), upload, keyFile]) expect([file, mode(file)]).toEqual([file, '600']);
+    expect(mode(notes)).toBe('644');
   });
 });
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
+import { OWN_DATA_FILE, PRIVATE_FILE, privateDataFolders, privateFiles } from './fileModes';
 import { fileSecrets, memoryShared, type SharedState } from './shared';
 import { postgresShared } from './sharedPostgres';
 import { localSignals, postgresSignals, type Signals } from './signals';
@@ -55,9 +56,8 @@ export interface MigrationOptions {
 
 /** The data folder and the folder of uploaded files: `uploadDir` when given, else `uploads/` in the data folder. */
 function dataFolders(dataDir: string, uploadDir = ''): { dir: string; uploadsDir: string } {
-  fs.mkdirSync(dataDir, { recursive: true });
   const uploadsDir = uploadDir || path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  privateDataFolders(dataDir, uploadsDir);
   return { dir: dataDir, uploadsDir };
 }
 
@@ -72,7 +72,11 @@ export function openStore(dataDir: string, uploadDir = '', migrations: string = 
     inMemory ? '' : uploadDir,
   );
 
-  const sqlite = new Database(inMemory ? ':memory:' : path.join(dir, 'solbitnuri.sqlite'));
+  const file = path.join(dir, 'solbitnuri.sqlite');
+  // Made by us with 600 before SQLite opens it: SQLite gives its WAL and shared-memory files the
+  // mode of the store file.
+  if (!inMemory) fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  const sqlite = new Database(inMemory ? ':memory:' : file);
   // First, so that a second process opening the same file at the same time waits instead of failing.
   sqlite.pragma('busy_timeout = 5000');
   useWriteAheadLog(sqlite);
@@ -85,6 +89,8 @@ export function openStore(dataDir: string, uploadDir = '', migrations: string = 
     sqlite.close();
     throw err;
   }
+  // The WAL of an installation from before the rule was opened with the old mode.
+  if (!inMemory) privateFiles(dir, OWN_DATA_FILE);
 
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   const signals = localSignals();
