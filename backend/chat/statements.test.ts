@@ -76,3 +76,42 @@ describe('the room’s last message', () => {
     expect(room?.last_message_id).toBe(newer.id);
   });
 });
+
+describe('a read mark', () => {
+  const markOf = async (memberId: number) =>
+    (
+      await t.store.db
+        .selectFrom('room_members')
+        .select('last_read_message_id')
+        .where('room_id', '=', roomId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+    )?.last_read_message_id;
+
+  // A phone's older mark can arrive after a newer one (a slow request, a second phone): it must not
+  // bring back as unread what the member has read.
+  test.each([
+    [
+      'a read from the app (gathered with others into one statement)',
+      async (reader: Person, olderId: number) =>
+        expect(
+          (await t.call('POST', `/api/chat/rooms/${roomId}/read`, reader.cookie, { messageId: olderId })).statusCode,
+        ).toBe(200),
+    ],
+    [
+      'a sender’s own message (one member’s statement)',
+      async (reader: Person, olderId: number) => {
+        await run(t.store, 'moveReadMark', olderId, roomId, reader.row.id, olderId);
+      },
+    ],
+  ])('only moves forward: %s', async (_, moveBack) => {
+    const b = await person(t, '최소망');
+    const older = await send(t, a, roomId, '먼저');
+    const newer = await send(t, a, roomId, '나중');
+    const read = await t.call('POST', `/api/chat/rooms/${roomId}/read`, b.cookie, { messageId: newer.id });
+    expect(read.statusCode).toBe(200);
+    expect(await markOf(b.row.id)).toBe(newer.id);
+    await moveBack(b, older.id);
+    expect(await markOf(b.row.id)).toBe(newer.id);
+  });
+});
