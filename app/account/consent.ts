@@ -1,5 +1,5 @@
 import type { ErrorBody } from '../../contract/records';
-import { errorText, isOk, readJson, send } from '../server/http';
+import { errorText, isOk, onNoAnswer, readJson, send } from '../server/http';
 import { wireConsentFields } from './consentFields';
 import { accountForm, goTo, LOGIN_PAGE, MAIN_PAGE, post } from './form';
 
@@ -28,7 +28,7 @@ export function startConsentPage(): void {
     f.button.disabled = false;
   });
   document.getElementById('consentLogout')?.addEventListener('click', async () => {
-    await send('POST', '/api/member-auth/logout').catch(() => null);
+    await send('POST', '/api/member-auth/logout').catch(onNoAnswer(null));
     goTo(LOGIN_PAGE);
   });
 }

@@ -63,7 +63,7 @@ export function registerChatArea(): void {
     },
     // The room list at start-up, whichever view is in front and without holding start-up up: the chat
     // tab's unread badge comes from it, and so do the rooms the live connection subscribes to.
-    start: () => void loadChatRooms().catch(() => {}),
+    start: () => quietly(loadChatRooms),
     stop: flushReadMarks,
     on: chatLiveHandlers,
   });

@@ -2,6 +2,7 @@
 
 import { html, type SafeHtml } from '../../contract/html';
 import type { ChatMessage, ErrorBody } from '../../contract/records';
+import { quietly } from '../shell/delegate';
 import { preview } from '../shell/helpers';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
@@ -72,7 +73,7 @@ export function renderImagePicker(): SafeHtml {
 export function openImagePicker(): void {
   const picker = document.getElementById(IMAGE_INPUT_ID) as HTMLInputElement | null;
   if (!picker) return;
-  picker.onchange = (ev) => void uploadChatImage(ev).catch(() => {});
+  picker.onchange = (ev) => quietly(() => uploadChatImage(ev));
   picker.click();
 }
 
@@ -236,7 +237,7 @@ export function startMessageReply(messageId: number): void {
 export function composerKeydown(ev: KeyboardEvent): void {
   if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
   ev.preventDefault();
-  void sendChatMessage(ev).catch(() => {});
+  quietly(() => sendChatMessage(ev));
 }
 
 export function composerInputChanged(input: HTMLTextAreaElement): void {

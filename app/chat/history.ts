@@ -6,6 +6,7 @@
 
 import type { ChatMessage } from '../../contract/records';
 import { enc, isOk, readJson, send } from '../server/http';
+import { quietly } from '../shell/delegate';
 import { showToast } from '../shell/toast';
 import { loadChatMessages } from './conversation';
 import { MESSAGES_LIST_ID } from './elements';
@@ -92,9 +93,9 @@ export async function loadNewerMessages(): Promise<void> {
 /** The list scrolled: near its top the older page loads, near its end the newer one (if any). */
 export function historyScrolled(list: HTMLElement): void {
   const w = historyWindow();
-  if (list.scrollTop < PAGE_SLACK_PX && w.hasOlder) void loadOlderMessages().catch(() => {});
+  if (list.scrollTop < PAGE_SLACK_PX && w.hasOlder) quietly(loadOlderMessages);
   const below = list.scrollHeight - list.scrollTop - list.clientHeight;
-  if (below < PAGE_SLACK_PX && w.hasNewer) void loadNewerMessages().catch(() => {});
+  if (below < PAGE_SLACK_PX && w.hasNewer) quietly(loadNewerMessages);
 }
 
 /** Brings a message's bubble to the middle of the list and marks it for a moment. */

@@ -6,7 +6,7 @@
 import { html, type SafeHtml } from '../../contract/html';
 import type { ChatMessage, ErrorBody } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
-import type { Action } from '../shell/delegate';
+import { type Action, quietly } from '../shell/delegate';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { startMessageReply } from './composer';
@@ -96,7 +96,7 @@ export async function deleteChatMessage(messageId: number): Promise<void> {
   if (chat.room.replyToMessage && Number(chat.room.replyToMessage.id) === gone) chat.room.replyToMessage = null;
   chat.room.messageActionMenuId = null;
   renderChat();
-  loadChatRooms().catch(() => {});
+  quietly(loadChatRooms);
 }
 
 /** The menu's items; "크게 보기" is the chat view's own, as the photo viewer is a part of its own. */

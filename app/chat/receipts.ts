@@ -1,7 +1,7 @@
 /** Read marks and read updates, typing signals and the typing line of the open conversation. */
 import { enc, send } from '../server/http';
 import { sendLiveFrame } from '../server/live';
-import { quietly } from '../shell/delegate';
+import { quietly, reportFailure } from '../shell/delegate';
 import type { ReadUpdate } from '../shell/events';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
@@ -96,7 +96,7 @@ export function sendTypingSignal(isTyping: boolean): void {
   if (isTyping && now - chat.typingLastSentAt < TYPING_WINDOW_MS) return;
   chat.typingLastSentAt = now;
   sendLiveFrame({ type: 'typing', roomId: Number(roomId), isTyping });
-  send('POST', `/api/chat/rooms/${enc(roomId)}/typing`, { isTyping }).catch(() => {});
+  send('POST', `/api/chat/rooms/${enc(roomId)}/typing`, { isTyping }).catch(reportFailure);
   if (chat.typingStopTimer !== null) {
     clearTimeout(chat.typingStopTimer);
     chat.typingStopTimer = null;

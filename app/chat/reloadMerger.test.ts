@@ -1,5 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { NoAnswer } from '../server/http';
 import { mergedReload } from './reloadMerger';
+
+afterEach(() => vi.restoreAllMocks());
 
 /** A load whose answers the test releases one by one. */
 function gatedLoad() {
@@ -48,13 +51,28 @@ describe('merged reloads', () => {
     await b;
   });
 
-  test('a failed load does not stop the waiting one, and nobody sees the failure', async () => {
+  test('a load without an answer does not stop the waiting one, and nobody sees the failure', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     let calls = 0;
     const reload = mergedReload(async () => {
       calls++;
-      if (calls === 1) throw new TypeError('Failed to fetch');
+      if (calls === 1) throw new NoAnswer('GET /api/chat/rooms: no answer');
     });
     await expect(Promise.all([reload(), reload()])).resolves.toEqual([undefined, undefined]);
     expect(calls).toBe(2);
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('a fault in a load is logged, and the waiting one still runs', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fault = new TypeError("Cannot read properties of undefined (reading 'items')");
+    let calls = 0;
+    const reload = mergedReload(async () => {
+      calls++;
+      if (calls === 1) throw fault;
+    });
+    await Promise.all([reload(), reload()]);
+    expect(calls).toBe(2);
+    expect(logged).toHaveBeenCalledWith(expect.any(String), fault);
   });
 });

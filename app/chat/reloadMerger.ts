@@ -1,3 +1,5 @@
+import { reportFailure } from '../shell/delegate';
+
 /**
  * Merges reloads of one list: at most one request in flight and one waiting. Calls that come while
  * one is in flight all wait for the one that starts after it, so every caller still gets an answer
@@ -9,7 +11,7 @@ export function mergedReload(load: () => Promise<void>): () => Promise<void> {
 
   const start = (): Promise<void> => {
     const run = load()
-      .catch(() => {})
+      .catch(reportFailure)
       .finally(() => {
         if (running === run) running = null;
       });

@@ -5,7 +5,7 @@ import type { ErrorBody, Member } from '../../contract/records';
 import { errorText, isOk, readJson, send } from '../server/http';
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import { redrawAfterComposition } from '../shell/composition';
-import type { Action } from '../shell/delegate';
+import { type Action, quietly } from '../shell/delegate';
 import { memberSubText, setMessage } from '../shell/helpers';
 import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
@@ -161,7 +161,7 @@ export function openRoomCreate(): void {
   chat.showRoomCreate = true;
   chat.roomCreateStep = 'members';
   chat.memberSearchResults = [];
-  void loadRoomCreateMembers().catch(() => {});
+  quietly(loadRoomCreateMembers);
   renderChat();
 }
 

@@ -2,10 +2,10 @@
 
 import { html, type SafeHtml } from '../../contract/html';
 import type { ChatRoom, ErrorBody, ListAnswer, Member, NotificationSettingsAnswer } from '../../contract/records';
-import { enc, errorText, getJson, isOk, readJson, send } from '../server/http';
+import { enc, errorText, getJson, isOk, onNoAnswer, readJson, send } from '../server/http';
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import { redrawAfterComposition } from '../shell/composition';
-import type { Action } from '../shell/delegate';
+import { type Action, quietly } from '../shell/delegate';
 import { initials, memberSubText, setMessage } from '../shell/helpers';
 import { recordBackStep } from '../shell/history';
 import { setScreenTitle, viewTitle } from '../shell/navigation';
@@ -170,8 +170,8 @@ export async function openRoomSettings(): Promise<void> {
 /** The room's members and the mute setting, asked for together; then a redraw, whatever came back. */
 export async function loadRoomMembers(roomId: number): Promise<void> {
   const [members, settings] = await Promise.all([
-    getJson<ListAnswer<Member>>(`/api/chat/rooms/${enc(roomId)}/members`).catch(() => null),
-    getJson<NotificationSettingsAnswer>(`/api/chat/rooms/${enc(roomId)}/notification-settings`).catch(() => null),
+    getJson<ListAnswer<Member>>(`/api/chat/rooms/${enc(roomId)}/members`).catch(onNoAnswer(null)),
+    getJson<NotificationSettingsAnswer>(`/api/chat/rooms/${enc(roomId)}/notification-settings`).catch(onNoAnswer(null)),
   ]);
   // Answers for a room the member has left meanwhile belong to no sheet on screen.
   if (chat.room.currentChatRoomId === roomId) {
@@ -210,7 +210,7 @@ export function openInvite(): void {
   chat.room.inviteSelectedMembers = [];
   chat.room.inviteSearchResults = [];
   renderChat();
-  void loadInviteSearch().catch(() => {});
+  quietly(loadInviteSearch);
 }
 
 export function backFromInvite(): void {

@@ -1,6 +1,7 @@
 import { html } from '../../contract/html';
 import type { Announcement, Bulletin, ChurchInfo, PagedList } from '../../contract/records';
 import { isOk, readJsonStrict, send } from '../server/http';
+import { quietly } from '../shell/delegate';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
 import { pageMemory } from '../shell/pageMemory';
@@ -118,7 +119,7 @@ export async function loadChurchHomeData(): Promise<void> {
   church.churchHomeLoading = true;
   renderChurchHome();
   // The bulletin and announcement details need the cleaner: fetch it while the member looks at the hub.
-  loadRichContentCleaner().catch(() => {});
+  quietly(loadRichContentCleaner);
   try {
     const [bulletins, announcements, info] = await Promise.all([
       send('GET', '/api/bulletins?page=1'),

@@ -1,6 +1,7 @@
 import type { Config, DOMPurify as Purifier } from 'dompurify';
 import { escapeHtml } from '../../contract/html';
 import { RICH_TAGS } from '../../contract/richTags';
+import { NoAnswer } from '../server/http';
 
 /**
  * The four removals applied to the raw text before parsing, in this order: script elements with their
@@ -42,9 +43,9 @@ export function loadRichContentCleaner(): Promise<void> {
     (module) => {
       setUpPurifier(module.default);
     },
-    (err: unknown) => {
+    (cause: unknown) => {
       loading = null;
-      throw err;
+      throw new NoAnswer('the rich content cleaner did not load', { cause });
     },
   );
   return loading;

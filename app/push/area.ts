@@ -2,7 +2,8 @@
  * The push area: device registration at start-up (not waited for), the banner, the service worker,
  * the browser's own push and 내정보's notification part; withdrawal of all of it at logout.
  */
-import { quietly } from '../shell/delegate';
+import { NoAnswer } from '../server/http';
+import { quietly, reportFailure } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
 import { forgetMemberAnswers, listenToWorker, registerServiceWorker, takeTargetFromAddress } from './offline';
 import { bindNotificationBanner, disableFcmToken, openPushTarget, setupPushNotifications } from './push';
@@ -13,7 +14,10 @@ import { bindNotificationBanner, disableFcmToken, openPushTarget, setupPushNotif
  */
 let settingsPart: Promise<typeof import('./settingsView')> | null = null;
 const notificationSettings = () => {
-  settingsPart ??= import('./settingsView');
+  // Without a connection and a kept copy the part cannot come: 내정보 then shows none of it.
+  settingsPart ??= import('./settingsView').catch((cause: unknown) => {
+    throw new NoAnswer('the notification settings did not load', { cause });
+  });
   return settingsPart;
 };
 
@@ -25,10 +29,8 @@ export function registerPushArea(): void {
       registerServiceWorker();
     },
     start: () => {
-      setupPushNotifications().catch(() => {});
-      notificationSettings()
-        .then((part) => part.startNotificationSettings())
-        .catch(() => {});
+      quietly(setupPushNotifications);
+      quietly(() => notificationSettings().then((part) => part.startNotificationSettings()));
       // A notification clicked while the app was closed opened this page with its target.
       const target = takeTargetFromAddress();
       if (target) quietly(() => openPushTarget(target));
@@ -38,12 +40,12 @@ export function registerPushArea(): void {
       // A part that never loaded subscribed nothing.
       await notificationSettings()
         .then((part) => part.disableWebPush())
-        .catch(() => {});
+        .catch(reportFailure);
       await forgetMemberAnswers();
     },
     on: {
       'view:entered': ({ view }) => {
-        if (view === 'profile') settingsPart?.then((part) => part.renderNotificationSettings()).catch(() => {});
+        if (view === 'profile') settingsPart?.then((part) => part.renderNotificationSettings()).catch(reportFailure);
       },
     },
   });

@@ -2,7 +2,7 @@ import type { PushData } from '../../contract/records';
 import { openChatRoom } from '../chat/conversation';
 import { loadChatRooms } from '../chat/roomList';
 import { isOk, send } from '../server/http';
-import { quietly } from '../shell/delegate';
+import { quietly, reportFailure } from '../shell/delegate';
 import { showView } from '../shell/navigation';
 import { type PushNotificationSchema, type PushNotificationsPlugin, platform } from '../shell/platform';
 import { loadDetail } from '../word/home';
@@ -35,7 +35,7 @@ export async function setupPushNotifications(): Promise<void> {
     const permission = await bridge.requestPermissions();
     if (permission?.receive !== 'granted') return;
     await bridge.addListener('registration', (token) => {
-      saveFcmToken(text(token?.value)).catch(() => {});
+      quietly(() => saveFcmToken(text(token?.value)));
     });
     await bridge.addListener('registrationError', (error) => {
       console.warn('FCM registration error', error);
@@ -45,7 +45,7 @@ export async function setupPushNotifications(): Promise<void> {
     });
     await bridge.addListener('pushNotificationActionPerformed', async (action) => {
       // A target that fails to load leaves the member where they are.
-      await openPushTarget(dataOf(action?.notification)).catch(() => {});
+      await openPushTarget(dataOf(action?.notification)).catch(reportFailure);
     });
     await bridge.register();
   } catch (error) {

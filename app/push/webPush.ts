@@ -1,5 +1,5 @@
 import type { ErrorBody } from '../../contract/records';
-import { errorText, isOk, readJson, send } from '../server/http';
+import { errorText, isOk, onNoAnswer, readJson, send } from '../server/http';
 import { platform } from '../shell/platform';
 import { getPushPlugin } from './push';
 import { NOTIFICATION_SWITCHES_KEY, type NotificationSwitches, push, type WebPushStatus } from './state';
@@ -132,7 +132,7 @@ export async function disableWebPush(): Promise<void> {
   try {
     const subscription = await browserPush.current();
     if (!subscription) return;
-    await send('DELETE', WEB_PUSH_PATH, { endpoint: subscription.endpoint }).catch(() => undefined);
+    await send('DELETE', WEB_PUSH_PATH, { endpoint: subscription.endpoint }).catch(onNoAnswer(undefined));
     await subscription.unsubscribe().catch(() => false);
   } catch {
     // nothing more to do: the member is leaving

@@ -5,7 +5,19 @@
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** Sends a request. A JSON body goes with its content type; FormData goes as multipart. Rejects with no answer. */
+/**
+ * A request that ended without an answer the app can use: no connection reached the server, or a
+ * successful answer's body could not be read. The operation that sent it ends there and its view
+ * stays as it was; it is no fault of the app, so it is the one rejection nothing logs.
+ */
+export class NoAnswer extends Error {
+  override name = 'NoAnswer';
+}
+
+/**
+ * Sends a request. A JSON body goes with its content type; FormData goes as multipart. Rejects with
+ * `NoAnswer` when no answer came.
+ */
 export function send(
   method: Method,
   path: string,
@@ -20,7 +32,9 @@ export function send(
     init.body = JSON.stringify(body);
     init.headers = { 'Content-Type': 'application/json' };
   }
-  return fetch(path, init);
+  return fetch(path, init).catch((cause: unknown) => {
+    throw new NoAnswer(`${method} ${path}: no answer`, { cause });
+  });
 }
 
 export const isOk = (res: Response): boolean => res.status >= 200 && res.status < 300;
@@ -35,11 +49,21 @@ export async function readJson<T extends object>(res: Response): Promise<Partial
   }
 }
 
-/** The body of a successful answer that the operation needs; an unreadable body rejects, ending the operation. */
+/** The body of a successful answer that the operation needs; an unreadable body rejects with `NoAnswer`, ending the operation. */
 export async function readJsonStrict<T extends object>(res: Response): Promise<Partial<T>> {
-  const value: unknown = await res.json();
-  if (!value || typeof value !== 'object') throw new Error('unreadable answer');
+  const value: unknown = await res.json().catch((cause: unknown) => {
+    throw new NoAnswer('unreadable answer', { cause });
+  });
+  if (!value || typeof value !== 'object') throw new NoAnswer('unreadable answer');
   return value as Partial<T>;
+}
+
+/** For a `.catch`: a request without an answer gives `value`; anything else (a fault) still rejects. */
+export function onNoAnswer<T>(value: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof NoAnswer) return value;
+    throw error;
+  };
 }
 
 /** The server's `error` text, or the caller's fixed Korean text. */
@@ -47,7 +71,7 @@ export function errorText(body: { error?: unknown }, fallback: string): string {
   return typeof body.error === 'string' && body.error ? body.error : fallback;
 }
 
-/** GET and read; null when unsuccessful. Rejects when there is no answer or a successful body is unreadable. */
+/** GET and read; null when unsuccessful. Rejects with `NoAnswer` when there is no answer or a successful body is unreadable. */
 export async function getJson<T extends object>(path: string): Promise<Partial<T> | null> {
   const res = await send('GET', path);
   if (!isOk(res)) return null;
