@@ -16,7 +16,10 @@ async function columnsOf(store: Store): Promise<Record<string, string[]>> {
           JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
           WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`.execute(store.db);
   const tables: Record<string, string[]> = {};
-  for (const r of rows) (tables[r.table_name] ??= []).push(r.column_name);
+  for (const r of rows) {
+    tables[r.table_name] ??= [];
+    tables[r.table_name]?.push(r.column_name);
+  }
   for (const columns of Object.values(tables)) columns.sort();
   return tables;
 }
