@@ -1,5 +1,6 @@
 import { html } from '../../contract/html';
 import { delegate } from '../shell/delegate';
+import { morphView } from '../shell/morph';
 import { push } from './state';
 import { checkWebPush, enableWebPush, toggleNotificationSwitch } from './webPush';
 
@@ -52,13 +53,18 @@ function switchRow(which: 'chat' | 'dailyWord', label: string) {
   </label>`;
 }
 
-/** Draws the part from `state`; the switches show where this device can receive pushes. */
+/**
+ * Draws the part from the push state; the switches show where this device can receive pushes. A redraw
+ * patches the part, so the control the member is on keeps its focus.
+ */
 export function renderNotificationSettings(): void {
   const box = document.getElementById('notificationSettings');
   if (!box) return;
   const canReceive = push.webPushStatus === 'bridge' || push.webPushStatus === 'on';
   box.hidden = push.webPushStatus === 'unknown';
-  box.innerHTML = html`<h2 class="notification-title">${SETTINGS_TEXT.title}</h2>
+  morphView(
+    box,
+    html`<h2 class="notification-title">${SETTINGS_TEXT.title}</h2>
     ${statusLine()}
     ${push.webPushMessage ? html`<p class="form-message error" role="alert">${push.webPushMessage}</p>` : ''}
     ${
@@ -66,7 +72,8 @@ export function renderNotificationSettings(): void {
       html`<div class="notification-switches" role="group" aria-label="${SETTINGS_TEXT.switchesHint}">
         ${switchRow('chat', SETTINGS_TEXT.chat)} ${switchRow('dailyWord', SETTINGS_TEXT.dailyWord)}
       </div>`
-    }`.value;
+    }`,
+  );
 }
 
 /** Start-up, once the member is known: the listeners, where push stands, and the first drawing. */

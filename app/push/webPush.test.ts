@@ -286,6 +286,22 @@ describe('내정보’s notification part', () => {
     await settle();
     expect(push.notificationSwitches).toEqual({ chat: false, dailyWord: false });
   });
+
+  test('a redraw keeps the control the member is on, and each switch follows the state', () => {
+    push.webPushStatus = 'on';
+    push.notificationSwitches = { chat: true, dailyWord: false };
+    renderNotificationSettings();
+    const chat = box().querySelector<HTMLInputElement>('[data-switch="chat"]')!;
+    chat.focus();
+    push.notificationSwitches = { chat: false, dailyWord: true };
+    renderNotificationSettings();
+    expect(document.activeElement).toBe(chat);
+    expect(switches()).toEqual([false, true]);
+    push.webPushMessage = '저장하지 못했습니다.';
+    renderNotificationSettings();
+    expect(document.activeElement).toBe(chat);
+    expect(box().querySelector('[role="alert"]')?.textContent).toBe('저장하지 못했습니다.');
+  });
 });
 
 describe('the page and its worker', () => {
