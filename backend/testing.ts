@@ -139,7 +139,9 @@ export async function storeSnapshot(store: Store): Promise<string> {
       ? // UNLOGGED tables hold passing counts (limits), which a refused request may move.
         sql<{ name: string }>`SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
           WHERE n.nspname = current_schema() AND c.relkind = 'r' AND c.relpersistence = 'p'`
-      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+      : // The search index's tables follow the messages; they are left out as PostgreSQL's index is.
+        sql<{ name: string }>`SELECT name FROM pragma_table_list
+          WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`;
   const tables = (await listed.execute(store.db)).rows.map((r) => r.name).sort();
   const hash = createHash('sha256');
   if (store.dialect.kind === 'postgres') {

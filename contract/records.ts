@@ -115,6 +115,21 @@ export interface PhotoAttachment {
   height?: Maybe<number>;
 }
 
+/** A message found by a search, with what its result row shows. */
+export interface MessageHit {
+  id: number;
+  room_id: number;
+  user: MessageUser | null;
+  body: string;
+  created_at: string;
+}
+
+export interface SearchAnswer {
+  items?: Maybe<MessageHit[]>;
+  /** More, older hits lie beyond the last one (ask again with `before` its id). */
+  hasMore?: boolean;
+}
+
 export interface ChatMessage {
   id: number;
   room_id: number | string;

@@ -15,6 +15,8 @@ import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
 import { historyScrolled, openQuote, showNewest } from './history';
 import { atListEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
+import { LIST_SEARCH_INPUT_ID, listSearchTyped, searchAllMessages } from './listSearch';
+import { listSearchActions } from './listSearchActions';
 import { renderMessageRows } from './messageList';
 import {
   bubbleContextMenu,
@@ -31,6 +33,7 @@ import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
 import { cancelPendingRoom, loadChatRooms, renderChatRooms } from './roomList';
+import { ROOM_SEARCH_INPUT_ID, roomSearchActions, roomSearchTyped, searchRoomMessages } from './roomSearch';
 import { chat } from './state';
 
 export const CHAT_VIEW_ID = 'chatView';
@@ -76,6 +79,8 @@ const ownClicks: Record<string, Action> = {
   'open-room-settings': () => roomSettingsPart.use((part) => part.openRoomSettings()),
   ...composerActions,
   ...messageTapActions,
+  ...roomSearchActions,
+  ...listSearchActions,
 };
 
 /**
@@ -125,6 +130,8 @@ export function initChatView(): void {
 
   view.addEventListener('input', (ev) => {
     if (isComposer(ev.target)) composerInputChanged(ev.target);
+    else if (ev.target instanceof HTMLInputElement && ev.target.id === ROOM_SEARCH_INPUT_ID) roomSearchTyped(ev.target);
+    else if (ev.target instanceof HTMLInputElement && ev.target.id === LIST_SEARCH_INPUT_ID) listSearchTyped(ev.target);
   });
   view.addEventListener('keydown', (ev) => {
     if (isComposer(ev.target)) composerKeydown(ev);
@@ -139,7 +146,13 @@ export function initChatView(): void {
   // No form of the chat view navigates the page; the composer's submit is a send.
   view.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    if ((ev.target as HTMLElement | null)?.hasAttribute?.('data-composer')) quietly(() => sendChatMessage(ev));
+    const form = ev.target as HTMLElement | null;
+    if (form?.hasAttribute?.('data-composer')) quietly(() => sendChatMessage(ev));
+    else if (form?.hasAttribute?.('data-list-search')) quietly(() => searchAllMessages());
+    else if (form?.hasAttribute?.('data-room-search')) {
+      const field = form.querySelector<HTMLInputElement>(`#${ROOM_SEARCH_INPUT_ID}`);
+      quietly(() => searchRoomMessages(field?.value ?? ''));
+    }
   });
   // Scrolling does not bubble: the list's own scrolling is caught on its way down.
   view.addEventListener(

@@ -11,6 +11,7 @@ import { renderNoticeBar } from './notice';
 import { roomSettingsPart } from './parts';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
 import { roomTitle } from './roomList';
+import { ROOM_SEARCH_LABEL, renderRoomSearch, roomSearch } from './roomSearch';
 import { chat } from './state';
 
 function conversationTitle(room: ChatRoom | undefined): string {
@@ -26,14 +27,17 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     <div class="chat-topbar">
       ${appBackButton('목록', 'back-to-rooms', 'chat-back')}
       <h2 class="chat-title">${conversationTitle(room)}</h2>
-      ${
+      <span class="chat-topbar-tools"><button type="button" class="chat-icon-button chat-search-open${
+        roomSearch().open ? ' is-on' : ''
+      }" data-action="open-room-search" aria-label="${ROOM_SEARCH_LABEL}">${iconSvg('search')}</button>${
         settings
           ? html`<button type="button" class="chat-icon-button chat-settings" data-action="open-room-settings" aria-label="채팅방 설정">${iconSvg(
               'settings',
             )}</button>`
-          : html`<span class="chat-icon-space"></span>`
-      }
+          : ''
+      }</span>
     </div>
+    ${renderRoomSearch()}
     ${roomSettingsPart.loaded()?.renderNoticeEditor(room) ?? ''}${renderNoticeBar(room)}
     ${renderMessageList()}
     ${renderJumpButtons()}

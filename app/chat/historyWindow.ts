@@ -4,8 +4,7 @@
  * themselves are in history.ts; the conversation asks here how a reload or a live message fits in.
  */
 import type { ChatMessage } from '../../contract/records';
-import { pageMemory } from '../shell/pageMemory';
-import { chat } from './state';
+import { chat, type RoomScreen } from './state';
 
 interface HistoryWindow {
   /** The room this memory is of; another room open means nothing is known. */
@@ -26,14 +25,17 @@ const fresh = (roomId: number | null): HistoryWindow => ({
   loadingNewer: false,
 });
 
-const memory = pageMemory(() => ({ window: fresh(null) }));
+const windows = new WeakMap<RoomScreen, HistoryWindow>();
 
-/** The open room's window, made afresh when another room has been opened since. */
+/** The window of the room on screen: each opening of a room starts one afresh. */
 export function historyWindow(): HistoryWindow {
-  const m = memory();
   const roomId = chat.room.currentChatRoomId === null ? null : Number(chat.room.currentChatRoomId);
-  if (m.window.roomId !== roomId) m.window = fresh(roomId);
-  return m.window;
+  let w = windows.get(chat.room);
+  if (!w || w.roomId !== roomId) {
+    w = fresh(roomId);
+    windows.set(chat.room, w);
+  }
+  return w;
 }
 
 /** The list stops short of the newest message: live messages wait below instead of joining it. */

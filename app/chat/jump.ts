@@ -5,6 +5,7 @@
 import { html, type SafeHtml } from '../../contract/html';
 import { pageMemory } from '../shell/pageMemory';
 import { MESSAGES_LIST_ID } from './elements';
+import { detachedFromEnd } from './historyWindow';
 
 export const NEW_MESSAGES_PILL = '새 메시지 ↓';
 export const TO_END_LABEL = '맨 아래로';
@@ -55,7 +56,8 @@ function farFromEnd(list: HTMLElement): boolean {
 
 /** The pill and the round button, as the memory says; both lie over the foot of the message list. */
 export function renderJumpButtons(): SafeHtml {
-  const { newBelow, far } = jump();
+  const { newBelow } = jump();
+  const far = jump().far || detachedFromEnd();
   return html`<div class="chat-jump">
     <button type="button" class="chat-new-pill" data-action="jump-to-end" ${newBelow ? '' : html`hidden`}>${NEW_MESSAGES_PILL}</button>
     <button type="button" class="chat-to-end" data-action="jump-to-end" aria-label="${TO_END_LABEL}" ${
@@ -69,7 +71,9 @@ export function renderJumpButtons(): SafeHtml {
  * redraw, which may have left the face as it was drawn before the memory changed.
  */
 export function showButtons(): void {
-  const { newBelow, far } = jump();
+  const { newBelow } = jump();
+  // A list that stops short of the newest is always far from the end.
+  const far = jump().far || detachedFromEnd();
   const pill = document.querySelector<HTMLElement>('.chat-new-pill');
   const toEnd = document.querySelector<HTMLElement>('.chat-to-end');
   if (pill) pill.hidden = !newBelow;

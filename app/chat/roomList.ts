@@ -10,6 +10,7 @@ import { loadFailedNotice } from '../shell/loadFailed';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
+import { listSearchActive, renderListResults, renderListSearchField } from './listSearch';
 import { renderChat } from './redraw';
 import { mergedReload } from './reloadMerger';
 import { type ChatState, chat } from './state';
@@ -99,14 +100,19 @@ export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
   const requests = chat.chatRooms.filter((r) => r.isMine && r.status === 'pending');
   return html`<div class="chat-rooms">
     <p class="chat-rooms-intro">${ROOMS_INTRO}</p>
+    ${renderListSearchField()}
     <div class="chat-rooms-scroll">
-      ${chat.chatRooms.length === 0 && roomLoads().failed ? loadFailedNotice('retry-rooms') : ''}
+      ${
+        listSearchActive()
+          ? renderListResults(approved, roomRow, roomTitle)
+          : html`${chat.chatRooms.length === 0 && roomLoads().failed ? loadFailedNotice('retry-rooms') : ''}
       ${approved.map(roomRow)}
       ${
         requests.length > 0
           ? html`<h2 class="chat-rooms-label">승인 대기 중</h2>
             ${requests.map(requestCard)}`
           : ''
+      }`
       }
     </div>
     <div class="chat-rooms-create">${createPanel}</div>

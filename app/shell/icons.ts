@@ -14,9 +14,10 @@ const ICONS: Record<string, string> = {
   send: svg('<path d="M21 3L3 10.5l7 3 3 7z"/><path d="M21 3L10 13.5"/>'),
   pin: svg('<path d="M9 3h6l-1 6 3 3H7l3-3z"/><path d="M12 12v9"/>'),
   settings: svg('<path d="M4 6h16M4 12h16M4 18h16"/>'),
+  search: svg('<circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/>'),
 };
 
-/** One of the six line icons, drawn in the current text colour and hidden from screen readers. */
+/** One of the line icons, drawn in the current text colour and hidden from screen readers. */
 export function iconSvg(name: string): SafeHtml {
   return trusted(ICONS[name] ?? '');
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { VAPID_FILE_NAME } from '../push/vapid';
 import { MIGRATIONS_LOCK, migratePostgres, migrationFiles } from '../store/db';
+import { ensureSearchExtension } from '../store/searchExtension';
 import { STORE_IN_USE_LOCK } from '../store/signals';
 import { BackupError, COUNTED_TABLES, type Counts, DUMP_NAME, type Manifest, RestoreRefused } from './manifest';
 import { findPgTool, type PgTool, redacted, runPgTool } from './postgresTools';
@@ -267,6 +268,7 @@ async function putBack(
   const aside = asideSchemaName(schema, stamp);
   const existed = await moveSchemaAside(client, schema, aside);
   try {
+    await ensureSearchExtension(client);
     await runPgTool(
       tool,
       ['--single-transaction', '--exit-on-error', '--no-owner', '--no-privileges', dumpFile],

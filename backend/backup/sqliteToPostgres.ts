@@ -174,7 +174,11 @@ async function sendRows(
 const sqliteTables = (sqlite: Database.Database) =>
   (
     sqlite
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      // Plain tables only: the search index (a virtual table and its shadow tables) is rebuilt from
+      // the messages by PostgreSQL's own index.
+      .prepare(
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
       .all() as { name: string }[]
   )
     .map((r) => r.name)

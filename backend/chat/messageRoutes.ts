@@ -7,6 +7,7 @@ import { listAround, listPage } from './history';
 import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
 import { addReaction, removeReaction } from './reactions';
 import { Id, messageParams, nullable, roomParams } from './schemas';
+import { searchRoom, searchRooms } from './search';
 import type { SendLimit } from './sendLimit';
 import { TEXT } from './texts';
 
@@ -29,6 +30,16 @@ export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): vo
       return { items: await listMessages(ctx, member, req.params.id) };
     },
   );
+
+  const searchQuery = Type.Object({ q: Type.String({ maxLength: 2000 }), before: Type.Optional(Id) });
+  app.get('/api/chat/rooms/:id/search', { schema: { params: roomParams, querystring: searchQuery } }, async (req) => {
+    const member = requireMember(req);
+    return searchRoom(ctx, member, req.params.id, req.query);
+  });
+  app.get('/api/chat/search', { schema: { querystring: searchQuery } }, async (req) => {
+    const member = requireMember(req);
+    return searchRooms(ctx, member, req.query);
+  });
 
   app.get('/api/chat/rooms/:id/messages/:messageId/around', { schema: { params: messageParams } }, async (req) => {
     const member = requireMember(req);

@@ -15,6 +15,8 @@ export const TEXT = {
   roomNotFound: '채팅방을 찾을 수 없습니다.',
   sendTooFast: '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 보내 주세요.',
   messageNotFound: '메시지를 찾을 수 없습니다.',
+  searchEmpty: '검색어를 입력해 주세요.',
+  searchTooLong: '검색어는 500자 이내로 입력해 주세요.',
   pageBothWays: '이전 메시지와 이후 메시지는 한 번에 하나만 불러올 수 있습니다.',
   memberNotFound: '교인을 찾을 수 없습니다.',
   emptyMessage: '메시지를 입력해 주세요.',

@@ -137,6 +137,12 @@ const bodyOf = (method: string, url: string): object | undefined => {
   return bodies[`${method} ${url}`] ?? (method === 'GET' ? undefined : {});
 };
 
+/** Query strings a member of the room would succeed with. */
+const queryOf = (method: string, url: string): string => {
+  const queries: Record<string, string> = { 'GET /api/chat/rooms/:id/search': `?q=${encodeURIComponent('기도')}` };
+  return queries[`${method} ${url}`] ?? '';
+};
+
 interface Case {
   label: string;
   method: string;
@@ -151,7 +157,7 @@ function cases(): Case[] {
     out.push({
       label: `${method} ${url} · ${label}`,
       method,
-      url: url.replace(/:(\w+)/g, (_m, p: string) => String(fill[p] ?? `:${p}`)),
+      url: url.replace(/:(\w+)/g, (_m, p: string) => String(fill[p] ?? `:${p}`)) + queryOf(method, url),
       body: bodyOf(method, url),
     });
   for (const { method, url } of routes) {

@@ -120,7 +120,20 @@ export async function startPostgres({ durable = false, password }: PostgresOptio
       if (user) fs.chownSync(pwfile, user.uid, user.gid);
       auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${pwfile}`);
     }
-    await exec('initdb', ['-D', dataDir, '-U', 'solbit', ...auth, '-E', 'UTF8', '--locale=C', '-N']);
+    // Sorting stays bytewise; the character classes are UTF-8 ones, so that pg_trgm makes trigrams of
+    // Hangul as a church's database does.
+    await exec('initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'solbit',
+      ...auth,
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--lc-ctype=C.UTF-8',
+      '-N',
+    ]);
     let port = 0;
     let options = '';
     const start = () => pgCtl(['-l', path.join(dir, 'log'), '-o', options, 'start']);
@@ -137,8 +150,9 @@ export async function startPostgres({ durable = false, password }: PostgresOptio
       }
     }
     let stopped = false;
+    const url = `postgres://solbit${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/postgres`;
     return {
-      url: `postgres://solbit${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/postgres`,
+      url,
       halt: async () => {
         await pgCtl(['-m', 'fast', 'stop']);
       },
