@@ -1,5 +1,29 @@
 /** Import rules of the repository, checked in npm test (npm run deps). */
-const AREAS = '^app/(word|chat|members|church|push|account)/';
+const AREA_NAMES = ['word', 'chat', 'members', 'church', 'push', 'account'];
+const AREAS = `^app/(${AREA_NAMES.join('|')})/`;
+
+/**
+ * The app's areas stand side by side. Where one must reach into another, the import is listed here,
+ * one way only, with its reason; any other import between areas is refused.
+ */
+const AREA_IMPORTS = [
+  { from: 'members', to: 'chat', why: "A profile's 1대1 대화 opens the direct room in the chat view." },
+  {
+    from: 'push',
+    to: 'chat',
+    why: 'A chat notification opens its room, and the banner stays quiet for the room on screen.',
+  },
+  { from: 'push', to: 'word', why: "A word notification opens that day's word." },
+  {
+    from: 'account',
+    to: 'push',
+    why: 'The login page registers the service worker and clears what it kept for an earlier member.',
+  },
+];
+for (const { from, to } of AREA_IMPORTS) {
+  if (AREA_IMPORTS.some((back) => back.from === to && back.to === from))
+    throw new Error(`areas ${from} and ${to} may not import each other both ways`);
+}
 
 /**
  * The server's floors, from the ground up. A module imports its own floor and the ones below; what
@@ -96,6 +120,19 @@ module.exports = {
       from: { path: '^app/(shell|server)/', pathNot: '\\.test\\.ts$' },
       to: { path: AREAS },
     },
+    ...AREA_NAMES.map((area) => {
+      const listed = AREA_IMPORTS.filter((i) => i.from === area).map((i) => `^app/${i.to}/`);
+      return {
+        name: `area-${area}-imports-only-listed-areas`,
+        severity: 'error',
+        comment: listed.length
+          ? `The ${area} area reaches no other area but those listed in AREA_IMPORTS.`
+          : `The ${area} area reaches no other area; list an import in AREA_IMPORTS, with its reason, if it must.`,
+        // Tests may put areas together.
+        from: { path: `^app/${area}/`, pathNot: TESTS },
+        to: { path: AREAS, pathNot: [`^app/${area}/`, ...listed] },
+      };
+    }),
     {
       name: 'contract-at-the-ground',
       severity: 'error',
