@@ -184,6 +184,13 @@ module.exports = {
     },
     ...floorRules,
     {
+      name: 'backend-module-on-a-floor',
+      severity: 'error',
+      comment: 'Every server module stands on one of the FLOORS: a new folder is added there.',
+      from: { path: '^backend/', pathNot: [TESTS, ...FLOORS] },
+      to: {},
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},
