@@ -10,7 +10,13 @@ async function columnsOf(store: Store): Promise<Record<string, string[]>> {
       ? await sql<{ table_name: string; column_name: string }>`
           SELECT m.name AS table_name, p.name AS column_name
           FROM sqlite_master m, pragma_table_info(m.name) p
-          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`.execute(store.db)
+          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+            -- A full-text index is a virtual table with tables of its own; PostgreSQL's is an index.
+            AND m.sql NOT LIKE 'CREATE VIRTUAL TABLE%'
+            AND NOT EXISTS (SELECT 1 FROM sqlite_master v
+              WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL TABLE%' AND substr(m.name, 1, length(v.name) + 1) = v.name || '_')`.execute(
+          store.db,
+        )
       : await sql<{ table_name: string; column_name: string }>`
           SELECT c.table_name, c.column_name FROM information_schema.columns c
           JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
