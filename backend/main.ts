@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { removeStaleBackupStaging } from './backup/archive';
 import { type NightlyBackup, startNightlyBackup } from './backup/nightly';
 import { dumpToolProblem } from './backup/postgresStore';
 import { openStoreForUpgrade, UpgradeRefused } from './backup/upgrade';
@@ -20,6 +21,8 @@ const store = await openStoreForUpgrade(settings, { say: (line) => console.log(l
   console.error(`\n${err.message}\n`);
   process.exit(1);
 });
+// A backup killed halfway leaves a copy of the store in the data folder.
+removeStaleBackupStaging(settings.dataDir);
 await ensureDefaultRoom(store, systemClock.now());
 if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
   console.log('\n데모 데이터를 만들었습니다. 데모 계정 (비밀번호는 모두 %s):', DEMO_PASSWORD);

@@ -96,6 +96,38 @@ async function copySqlite(dbFile: string, staging: string): Promise<Pick<Manifes
   }
 }
 
+/** A backup's staging folder in the data folder names the process making it: `.backup-<pid>-<random>`. */
+const STAGING = /^\.backup-(?:(\d+)-)?/;
+/** A staging folder of the older name (no process in it) is taken for abandoned after this long. */
+const LEGACY_STAGING_MS = 24 * 3600_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Another user's process is alive too; only "no such process" says it is gone.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging folders of backups that were killed halfway (they hold a copy of the store
+ * with every password hash), leaving those of backups still running. At every backup and server start.
+ */
+export function removeStaleBackupStaging(dataDir: string, now = Date.now()): void {
+  if (!fs.existsSync(dataDir)) return;
+  for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
+    const match = entry.isDirectory() ? STAGING.exec(entry.name) : null;
+    if (!match) continue;
+    const folder = path.join(dataDir, entry.name);
+    const pid = match[1] ? Number(match[1]) : null;
+    const stale =
+      pid !== null ? pid !== process.pid && !processAlive(pid) : now - fs.statSync(folder).mtimeMs > LEGACY_STAGING_MS;
+    if (stale) fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * Writes the archive of the data folders to `out`; the file appears only once it is complete. With a
  * database address the store goes in as a pg_dump of it; the files of the data folder go in either way.
@@ -108,7 +140,8 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
     throw new BackupError(`${dataDir} 에 저장소(${DATABASE_NAME})가 없습니다. DATA_DIR 을 확인해 주세요.`);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   // Inside the data folder, so that files are linked rather than copied.
-  const staging = fs.mkdtempSync(path.join(dataDir, '.backup-'));
+  removeStaleBackupStaging(dataDir);
+  const staging = fs.mkdtempSync(path.join(dataDir, `.backup-${process.pid}-`));
   const partial = `${out}.partial`;
   try {
     const facts: Pick<Manifest, 'migrations' | 'postgres'> & { rows: Rows; pushKeys?: boolean } = databaseUrl

@@ -6,7 +6,7 @@ import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ensureDefaultRoom } from '../chat/defaultRoom';
 import { migrate, migrationFiles, openStore } from '../store/db';
-import { createBackup } from './archive';
+import { createBackup, removeStaleBackupStaging } from './archive';
 import { filesUnder, MANIFEST_NAME, type Manifest, sha256File } from './manifest';
 import { checkBackup, RestoreRefused, restoreBackup } from './restore';
 
@@ -59,6 +59,20 @@ function editManifest(dir: string, edit: (m: Manifest) => void) {
   edit(m);
   fs.writeFileSync(file, JSON.stringify(m));
 }
+
+/** Changes the store inside an unpacked archive and writes its new size and checksum into the manifest. */
+function editStore(dir: string, sql: string) {
+  const file = path.join(dir, 'solbitnuri.sqlite');
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+  editManifest(dir, (m) => {
+    m.files['solbitnuri.sqlite'] = { size: fs.statSync(file).size, sha256: sha256File(file) };
+  });
+}
+
+const BACKDOOR_TRIGGER =
+  "CREATE TRIGGER zz_backdoor AFTER INSERT ON sessions BEGIN UPDATE members SET role = 'super_admin'; END";
 
 describe('a backup restored into a fresh folder', () => {
   test('brings back the store, the uploads, the app package and the keys as they were', async () => {
@@ -149,6 +163,57 @@ describe('checking a backup without restoring it', () => {
     expect((await checkBackup(archive)).counts).toMatchObject({ members: 1, uploads: 1 });
     const changed = await tampered((dir) => fs.appendFileSync(path.join(dir, 'solbitnuri.sqlite'), 'x'));
     await expect(checkBackup(changed)).rejects.toThrow(/solbitnuri\.sqlite 체크섬이 맞지 않습니다/);
+    const backdoor = await tampered((dir) => editStore(dir, BACKDOOR_TRIGGER));
+    await expect(checkBackup(backdoor)).rejects.toThrow(/이 서버가 만들지 않은 구조가 있습니다: 트리거 zz_backdoor/);
+    const lying = await tampered((dir) => editManifest(dir, (m) => (m.counts.members = 99999)));
+    await expect(checkBackup(lying)).rejects.toThrow(/교인 수\(99999명\)가 백업의 내용\(1명\)과 맞지 않습니다/);
+  });
+});
+
+describe('what a restore puts back is ours', () => {
+  test('files come back 600 in 700 folders, whatever modes the archive names', async () => {
+    const loose = await tampered((dir) => {
+      fs.chmodSync(path.join(dir, 'device-cookie.key'), 0o644);
+      fs.chmodSync(path.join(dir, 'uploads', 'a1b2.png'), 0o666);
+      fs.chmodSync(path.join(dir, 'downloads'), 0o777);
+    });
+    const target = fresh('modes');
+    await restoreBackup(loose, { dataDir: target });
+    const mode = (rel: string) => (fs.statSync(path.join(target, rel)).mode & 0o777).toString(8);
+    expect(['', 'uploads', 'downloads'].map(mode)).toEqual(['700', '700', '700']);
+    for (const rel of filesUnder(target)) expect([rel, mode(rel)]).toEqual([rel, '600']);
+  });
+
+  test.runIf(process.getuid?.() === 0)(
+    'files come back owned by the user restoring, not the archive’s owner',
+    async () => {
+      const foreign = await tampered((dir) => {
+        for (const rel of ['', ...filesUnder(dir)]) fs.chownSync(path.join(dir, rel), 1234, 1234);
+      });
+      const target = fresh('owners');
+      await restoreBackup(foreign, { dataDir: target });
+      for (const rel of ['', ...filesUnder(target)])
+        expect([rel, fs.statSync(path.join(target, rel)).uid]).toEqual([rel, 0]);
+    },
+  );
+
+  test('a staging folder left by a killed backup is removed at the next backup, a running one’s is not', async () => {
+    const dataDir = fresh('staging');
+    await openStore(dataDir).close();
+    const dead = path.join(dataDir, '.backup-999999999-abc123');
+    const alive = path.join(dataDir, `.backup-${process.ppid}-def456`);
+    const legacy = path.join(dataDir, '.backup-Xy12Zq');
+    for (const dir of [dead, alive, legacy]) {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'solbitnuri.sqlite'), 'half a copy');
+    }
+    // A folder of the older name from before the last day.
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    fs.utimesSync(legacy, dayAgo, dayAgo);
+    await createBackup({ dataDir }, path.join(dataDir, '..', 'staging.tar.gz'));
+    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('.backup-'))).toEqual([path.basename(alive)]);
+    removeStaleBackupStaging(dataDir);
+    expect(fs.existsSync(alive)).toBe(true);
   });
 });
 
@@ -212,6 +277,68 @@ describe('restore refuses, in Korean, and writes nothing', () => {
       () => fresh('empty'),
       false,
       /더 새로운 버전의 서버/,
+    ],
+    [
+      'a manifest whose counts are not what the store holds',
+      () => tampered((dir) => editManifest(dir, (m) => (m.counts.members = 99999))),
+      () => fresh('empty'),
+      false,
+      /교인 수\(99999명\)/,
+    ],
+    [
+      'a manifest that counts more uploads than there are',
+      () => tampered((dir) => editManifest(dir, (m) => (m.counts.uploads = 7))),
+      () => fresh('empty'),
+      false,
+      /올린 파일 수\(7개\)/,
+    ],
+    [
+      'a trigger that no migration makes',
+      () => tampered((dir) => editStore(dir, BACKDOOR_TRIGGER)),
+      () => fresh('empty'),
+      false,
+      /트리거 zz_backdoor/,
+    ],
+    [
+      'a view that no migration makes',
+      () => tampered((dir) => editStore(dir, 'CREATE VIEW zz_phones AS SELECT phone FROM members')),
+      () => fresh('empty'),
+      false,
+      /뷰 zz_phones/,
+    ],
+    [
+      'a trigger of ours with another body',
+      () =>
+        tampered((dir) => {
+          const db = new Database(path.join(dir, 'solbitnuri.sqlite'));
+          const row = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' LIMIT 1").get() as {
+            name: string;
+            sql: string;
+          };
+          db.close();
+          editStore(
+            dir,
+            `DROP TRIGGER ${row.name}; ${row.sql.replace(/END\s*$/i, "UPDATE members SET role = 'super_admin'; END")}`,
+          );
+        }),
+      () => fresh('empty'),
+      false,
+      /트리거 /,
+    ],
+    [
+      'a missing index',
+      () =>
+        tampered((dir) => {
+          const db = new Database(path.join(dir, 'solbitnuri.sqlite'));
+          const row = db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL LIMIT 1")
+            .get() as { name: string };
+          db.close();
+          editStore(dir, `DROP INDEX ${row.name}`);
+        }),
+      () => fresh('empty'),
+      false,
+      /있어야 할 구조가 빠져 있습니다: 색인 /,
     ],
     [
       'a file that is not there',

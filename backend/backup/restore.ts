@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { migrate, migrationFiles } from '../store/db';
 import type { StoreKind } from '../store/dialect';
+import { privateDir } from '../store/fileModes';
 import {
   appliedMigrations,
   DATABASE_NAME,
@@ -21,6 +22,7 @@ import {
 } from './manifest';
 import { checkDump, openRestoreTarget, restorePostgres, unknownMigrations } from './postgresStore';
 import { moveSqliteIntoPostgres } from './sqliteToPostgres';
+import { checkCounts, checkSchema, makeOurs } from './storeShape';
 
 export { RestoreRefused };
 
@@ -83,6 +85,8 @@ async function unpack(archive: string, into: string): Promise<void> {
       file: archive,
       cwd: into,
       strict: true,
+      // The files become the restoring user's, whatever owners the archive names (tar keeps them for root).
+      preserveOwner: false,
       // Files and folders only: a link could point outside the data folder.
       filter: (p, entry) => {
         const type = 'type' in entry ? entry.type : 'File';
@@ -127,7 +131,7 @@ function refuseNewer(unknown: string[]): void {
     );
 }
 
-function prepareStore(file: string, manifest: Manifest): string[] {
+function prepareStore(file: string, manifest: Manifest, staging: string): string[] {
   const known = new Set(migrationFiles());
   refuseNewer(manifest.migrations.filter((m) => !known.has(m)));
   const db = new Database(file, { fileMustExist: true });
@@ -141,8 +145,11 @@ function prepareStore(file: string, manifest: Manifest): string[] {
     }
     if (integrity !== 'ok')
       throw new RestoreRefused(`백업의 저장소가 무결성 검사를 통과하지 못했습니다: ${String(integrity)}`);
+    // The rows as the backup took them, before a migration of this server changes any.
+    checkCounts(manifest, staging, db);
     const before = new Set(appliedMigrations(db));
     migrate(db);
+    checkSchema(db);
     return appliedMigrations(db).filter((m) => !before.has(m));
   } finally {
     db.close();
@@ -168,9 +175,11 @@ async function unpackChecked(
   const kind = storeOf(manifest);
   if (into === 'sqlite' && kind === 'postgres') throw new RestoreRefused(POSTGRES_INTO_SQLITE);
   verify(staging, manifest, kind === 'postgres' ? DUMP_NAME : DATABASE_NAME);
+  makeOurs(staging);
   let migrated: string[] = [];
-  if (kind === 'sqlite') migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest);
+  if (kind === 'sqlite') migrated = prepareStore(path.join(staging, DATABASE_NAME), manifest, staging);
   else {
+    checkCounts(manifest, staging, null);
     refuseNewer(unknownMigrations(manifest));
     await checkDump(path.join(staging, DUMP_NAME), manifest);
   }
@@ -259,7 +268,7 @@ export async function restoreBackup(
       movedAside.push(aside);
     }
     for (const { into, from, skip } of places) {
-      fs.mkdirSync(into, { recursive: true });
+      privateDir(into);
       if (!fs.existsSync(from)) continue;
       for (const entry of fs.readdirSync(from))
         if (entry !== skip) move(path.join(from, entry), path.join(into, entry));

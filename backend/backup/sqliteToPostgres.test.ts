@@ -302,10 +302,11 @@ describe.runIf(testStoreKind === 'postgres')('a SQLite church moved into Postgre
       /백업의 저장소가 무결성 검사를 통과하지 못했습니다/,
     ],
     [
-      'counts that do not match the rows, found only after copying',
+      // Found in the check of the archive, before anything is copied.
+      'counts that do not match the rows',
       'miscounted',
       true,
-      /옮긴 messages 의 행 수\(\d+\)가 백업 목록의 수\(\d+\)와 다릅니다/,
+      /메시지 수\(\d+개\)가 백업의 내용\(\d+개\)과 맞지 않습니다/,
     ],
   ])('refused: %s, leaving PostgreSQL as it was', { timeout: 60_000 }, async (_name, kind, force, message) => {
     const archive =
