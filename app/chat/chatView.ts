@@ -1,4 +1,4 @@
-/** The chat view: one redraw from `state`, and its listeners, installed once at page load. */
+/** The chat view: one redraw from the chat's state, and its listeners, installed once at page load. */
 import { type Action, delegate, quietly } from '../shell/delegate';
 import { morphRows, morphView } from '../shell/morph';
 import { refreshViewLayout } from '../shell/navigation';

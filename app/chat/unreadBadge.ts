@@ -25,7 +25,7 @@ export function totalUnread(rooms: readonly ChatRoom[], openRoomId: number | nul
   return total;
 }
 
-/** Redraws the tab's badge and the page title from the room list in `state`. */
+/** Redraws the tab's badge and the page title from the room list in the chat's state. */
 export function renderChatTabBadge(): void {
   const text = unreadBadgeText(totalUnread(chat.chatRooms, chat.room.currentChatRoomId));
   document.title = text ? `(${text}) ${APP_TITLE}` : APP_TITLE;

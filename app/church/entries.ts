@@ -78,7 +78,7 @@ export interface EntryPage<T> {
   totalPages: number;
 }
 
-/** What tells bulletins and announcements apart: their address, views, texts, fields of `state` and extras. */
+/** What tells bulletins and announcements apart: their address, views, texts, fields of the church's state and extras. */
 export interface EntryKind<T extends ChurchEntry> {
   path: string;
   listView: ViewName;
@@ -98,7 +98,7 @@ export interface EntryKind<T extends ChurchEntry> {
 
 /** The list and detail operations of one kind of church entry. */
 export function entryViews<T extends ChurchEntry>(kind: EntryKind<T>) {
-  /** Puts a page of the list into `state`; the hub uses it for page 1 too. */
+  /** Puts a page of the list into the church's state; the hub uses it for page 1 too. */
   const applyPage = (body: Partial<PagedList<T>>, asked: number): void => kind.setList(pageFields(body, asked));
 
   function renderList(): void {

@@ -14,7 +14,7 @@ export interface ViewSpec {
   tab?: ViewName;
   /** Load started (not waited for) each time the view is switched to. */
   enter?: () => unknown;
-  /** Redraws the view from `state`; drawn once at start-up and by `renderView`. */
+  /** Redraws the view from its area's state; drawn once at start-up and by `renderView`. */
   render?: () => void;
   /** The hardware back button's step inside this view; true when it did something. */
   back?: () => boolean;

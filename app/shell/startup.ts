@@ -33,7 +33,7 @@ export async function loadInitial(): Promise<void> {
   connectChatSocket();
 }
 
-/** Draws every view once from `state`; which view is shown does not change. */
+/** Draws every view once from its area's state; which view is shown does not change. */
 export function renderAll(): void {
   refreshViewLayout();
   for (const view of registeredViews()) view.render?.();
