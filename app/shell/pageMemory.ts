@@ -1,17 +1,17 @@
-import { type ShellState, state } from './state';
+import { ownState } from './state';
 
 /**
- * A small record of view memory that lives exactly as long as the page (a fresh `state` starts it
- * afresh). For what a view must remember that is not one of its area's state fields.
+ * A small record of view memory that lives exactly as long as the page (every `resetState` starts
+ * it afresh), made on first use. For what a view must remember that is not one of its area's state
+ * fields: a request under way, the last load's failure.
  */
 export function pageMemory<T extends object>(init: () => T): () => T {
-  const byState = new WeakMap<ShellState, T>();
+  let memory: T | null = null;
+  ownState(() => {
+    memory = null;
+  });
   return () => {
-    let memory = byState.get(state);
-    if (!memory) {
-      memory = init();
-      byState.set(state, memory);
-    }
+    memory ??= init();
     return memory;
   };
 }
