@@ -30,8 +30,8 @@ for (const { from, to } of AREA_IMPORTS) {
  * runs the other way is listed in UPWARD with its reason. Tests stand above every floor.
  */
 const FLOORS = [
-  // What everything uses: the clock, errors, settings, the guarded fetch (link previews and push).
-  '^backend/(clock|errors|settings|build|recordSchemas|guardedFetch)[.]ts$',
+  // What everything uses: the clock, errors, settings, the guarded fetch (link previews and push), the numbers.
+  '^backend/(clock|errors|settings|build|recordSchemas|guardedFetch|metrics)[.]ts$',
   // Opening the database, its migrations and the process bus; making pictures. No domain.
   '^backend/(store|pictures)/',
   '^backend/live/',
@@ -52,7 +52,7 @@ const UPWARD = [
   {
     // The Context names each service by its type; no code runs across these imports.
     from: '^backend/context[.]ts$',
-    to: '^backend/(members|auth|chat|push)/',
+    to: '^backend/(members|auth|chat|push|lifecycle)/',
     typeOnly: true,
   },
   {

@@ -15,10 +15,13 @@ import { churchRoutes } from './church/routes';
 import { type Clock, systemClock } from './clock';
 import type { App, Context } from './context';
 import { badRequest, HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
+import { createBackupStatus } from './lifecycle/backupStatus';
 import { healthRoutes } from './lifecycle/health';
+import { metricsRoutes } from './lifecycle/metrics';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { createSharedHub } from './live/sharedHub';
 import { memberRoutes } from './members/routes';
+import { createMetrics, type Metrics } from './metrics';
 import { privacyRoutes } from './privacy/routes';
 import { pushRoutes } from './push/routes';
 import { type PushNotifier, silentPush } from './push/sender';
@@ -33,6 +36,8 @@ export interface AppOptions {
   clock?: Clock;
   hub?: LiveHub;
   push?: PushNotifier;
+  /** The process's numbers, when made before the app (main.ts counts pushes with them too). */
+  metrics?: Metrics;
   /** false silences request logs (tests). */
   logger?: boolean;
   /** Where the logs go instead of standard output (tests read them). */
@@ -135,6 +140,8 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     clock,
     log: app.log,
     storage: createStorageWatch(store.dataDir, clock),
+    metrics: options.metrics ?? createMetrics({ nodeDefaults: settings.metricsToken !== '' }),
+    backups: createBackupStatus(settings.backupDir),
   };
   const readMarks = createReadMarkWriter(store);
   const previews = createLinkPreviews(base);
@@ -199,6 +206,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
 
   for (const routes of [
     healthRoutes,
+    metricsRoutes,
     authRoutes,
     wordRoutes,
     chatRoutes,

@@ -10,7 +10,9 @@ import type { ChatFanout } from './chat/fanout/service';
 import type { LinkPreviews } from './chat/linkPreview';
 import type { ReadMarkWriter } from './chat/readMarks';
 import type { Clock } from './clock';
+import type { BackupStatus } from './lifecycle/backupStatus';
 import type { LiveHub } from './live/hub';
+import type { Metrics } from './metrics';
 import type { PushNotifier } from './push/sender';
 import type { Settings } from './settings';
 import type { Store } from './store/db';
@@ -35,6 +37,10 @@ export interface Context {
   fanout: ChatFanout;
   /** Whether writes are being refused for a full disk, and the data folder's free space. */
   storage: StorageWatch;
+  /** This process's numbers for GET /metrics. */
+  metrics: Metrics;
+  /** The last backup into the backup folder and how it went. */
+  backups: BackupStatus;
 }
 
 export type App = FastifyInstance<

@@ -9,7 +9,8 @@ import { reencodeOldPictures } from './chat/oldPictures';
 import { systemClock } from './clock';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './demo/seed';
 import { shutDown } from './lifecycle/shutdown';
-import { createPushNotifier } from './push/notifier';
+import { createMetrics } from './metrics';
+import { consoleLog, createPushNotifier } from './push/notifier';
 import { loadSettings } from './settings';
 
 const demo = process.argv.includes('--demo');
@@ -35,7 +36,12 @@ if (demo && (await seedDemo(store, systemClock, settings.scryptCost))) {
   );
 }
 
-const app = await buildApp(settings, store, { push: await createPushNotifier(settings, store) });
+const metrics = createMetrics({ nodeDefaults: settings.metricsToken !== '' });
+const push = await createPushNotifier(settings, store, {
+  ...consoleLog,
+  delivered: (tally) => metrics.pushes.inc(tally),
+});
+const app = await buildApp(settings, store, { push, metrics });
 const cleaning = new AbortController();
 let nightly: NightlyBackup | null = null;
 let stopping = false;
@@ -74,6 +80,7 @@ if (settings.backupDir) {
     clock: systemClock,
     log: app.log,
     store,
+    status: app.ctx.backups,
   });
   console.log(`매일 03:00(한국 시간)에 ${settings.backupDir} 로 백업하고 최근 ${settings.backupKeep}개를 남깁니다.`);
   const problem = settings.databaseUrl ? await dumpToolProblem(settings.databaseUrl) : null;

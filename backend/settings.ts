@@ -66,6 +66,8 @@ export interface Settings {
   backupDir: string;
   /** How many nightly backups are kept. */
   backupKeep: number;
+  /** The bearer token GET /metrics asks for; empty: no numbers are served. */
+  metricsToken: string;
   demo: boolean;
 }
 
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 10),
     backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
     backupKeep: Math.max(1, int(env, 'BACKUP_KEEP', 14)),
+    metricsToken: (env.METRICS_TOKEN ?? '').trim(),
     ...overrides,
     demo,
   };

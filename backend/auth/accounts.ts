@@ -74,6 +74,15 @@ export async function createAccounts(ctx: Context) {
   );
   const now = () => ctx.clock.now();
   const hashes = new HashQueue(ctx.settings.passwordHashConcurrency, ctx.settings.passwordHashQueue);
+  ctx.metrics.gauge(
+    'solbit_password_hash_queue',
+    'Password hashes being computed (running) and waiting, on this process',
+    () => [
+      { labels: { state: 'running' }, value: hashes.size.running },
+      { labels: { state: 'waiting' }, value: hashes.size.waiting },
+    ],
+    ['state'],
+  );
   const cost = ctx.settings.scryptCost;
   const hash = (password: string) => hashes.run(() => hashPassword(password, cost), { urgent: false });
   const verify = (password: string, stored: string) =>

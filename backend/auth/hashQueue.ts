@@ -21,6 +21,10 @@ export class HashQueue {
     private readonly maxWaiting: number,
   ) {}
 
+  get size() {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   run<T>(work: () => Promise<T>, { urgent }: { urgent: boolean }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const task: Task = {

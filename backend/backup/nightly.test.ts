@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { systemClock } from '../clock';
+import { createBackupStatus } from '../lifecycle/backupStatus';
 import { testStoreKind, testStorePlaces } from '../testing';
 import { msUntilSeoulThree, type NightlyLog, startNightlyBackup } from './nightly';
 
@@ -50,11 +51,18 @@ describe(`the nightly backup (${testStoreKind})`, () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00+09:00'));
     const log = logger();
-    const nightly = startNightlyBackup({ folders, backupDir, keep: 3, clock: systemClock, log });
+    // Kept in memory only here, so that the folder holds just the archives.
+    const status = createBackupStatus('');
+    const nightly = startNightlyBackup({ folders, backupDir, keep: 3, clock: systemClock, log, status });
 
     await nights(5, nightly);
     await nightly.stop();
     expect(log.error).not.toHaveBeenCalled();
+    expect(status.last()).toEqual({
+      at: '2026-03-05T18:00:00.000Z',
+      ok: true,
+      file: path.join(backupDir, 'solbitnuri-backup-20260306-030000.tar.gz'),
+    });
     expect(fs.readdirSync(backupDir).sort()).toEqual([
       'notes.txt',
       'solbitnuri-backup-20260304-030000.tar.gz',
@@ -97,16 +105,19 @@ describe(`the nightly backup (${testStoreKind})`, () => {
     for (const name of older) fs.writeFileSync(path.join(backupDir, name), 'an older archive');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const log = logger();
+    const status = createBackupStatus('');
     const nightly = startNightlyBackup({
       folders: { dataDir: path.join(root, 'no-store-here') },
       backupDir,
       keep: 1,
       clock: systemClock,
       log,
+      status,
     });
     await nights(1, nightly);
     await nightly.stop();
     expect(log.error).toHaveBeenCalledTimes(1);
+    expect(status.last()).toMatchObject({ ok: false, error: expect.stringContaining('저장소') });
     expect(fs.readdirSync(backupDir).sort()).toEqual(older);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Clock, msUntilSeoulMidnight, seoulDate } from '../clock';
+import type { BackupStatus } from '../lifecycle/backupStatus';
 import type { Store } from '../store/db';
 import { claimDay } from '../store/marks';
 import { BACKUP_FILE_PATTERN, backupFileName, createBackup } from './archive';
@@ -53,8 +54,10 @@ export function startNightlyBackup(options: {
   log: NightlyLog;
   /** The store the processes share, where the night is claimed. */
   store?: Store;
+  /** Where the night's outcome is noted (the admin console and the numbers read it). */
+  status?: BackupStatus;
 }): NightlyBackup {
-  const { folders, backupDir, keep, clock, log, store } = options;
+  const { folders, backupDir, keep, clock, log, store, status } = options;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
@@ -67,9 +70,11 @@ export function startNightlyBackup(options: {
         return;
       }
       const result = await createBackup(folders, path.join(backupDir, backupFileName(at)), at);
+      status?.record({ at: at.toISOString(), ok: true, file: result.file });
       const removed = rotateBackups(backupDir, keep);
       log.info({ file: result.file, bytes: result.bytes, removed }, 'nightly backup written');
     } catch (err) {
+      status?.record({ at: at.toISOString(), ok: false, error: (err as Error).message });
       log.error({ err }, 'nightly backup failed');
     }
   };

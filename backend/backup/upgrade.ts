@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { writeBackupOutcome } from '../lifecycle/backupStatus';
 import { connectStore, MigrationFailed, type Store } from '../store/db';
 import { backupFileName, createBackup } from './archive';
 
@@ -39,7 +40,9 @@ export async function openStoreForUpgrade(
     const at = now();
     try {
       backup = (await createBackup(settings, path.join(settings.backupDir, backupFileName(at)), at)).file;
+      writeBackupOutcome(settings.backupDir, { at: at.toISOString(), ok: true, file: backup });
     } catch (err) {
+      writeBackupOutcome(settings.backupDir, { at: at.toISOString(), ok: false, error: (err as Error).message });
       throw new UpgradeRefused(
         `저장소를 새 버전에 맞게 바꾸기 전에 백업하지 못해, 저장소를 그대로 두고 서버를 멈춥니다: ${(err as Error).message}\n` +
           `BACKUP_DIR(${settings.backupDir})의 쓰기 권한과 디스크 공간을 확인하세요. ${WHAT_TO_DO}`,

@@ -53,6 +53,7 @@ class Connection implements LiveConnection {
     readonly name: string,
     readonly socket: WebSocket,
     private readonly limits: { perSecond: number; burst: number },
+    private readonly sent: { inc(): void },
   ) {
     this.tokens = limits.burst;
     this.filledAt = Date.now();
@@ -74,6 +75,7 @@ class Connection implements LiveConnection {
       return;
     }
     this.socket.send(text);
+    this.sent.inc();
   }
 
   close(code?: number, reason?: string) {
@@ -229,6 +231,7 @@ export const liveRoutes: DomainRoutes = async (app, ctx) => {
           perSecond: ctx.settings.liveFramesPerSecond,
           burst: ctx.settings.liveFrameBurst,
         },
+        ctx.metrics.framesSent,
       );
       open.set(conn.id, conn);
       ctx.hub.add(conn);
@@ -238,6 +241,7 @@ export const liveRoutes: DomainRoutes = async (app, ctx) => {
       });
       socket.on('message', (data, isBinary) => {
         conn.alive = true;
+        ctx.metrics.framesReceived.inc();
         if (conn.closed) return;
         if (!conn.takeFrame(Date.now()) || conn.queued >= MAX_QUEUED) {
           conn.close(POLICY_VIOLATION, 'too many frames');

@@ -13,6 +13,8 @@ export interface ServiceAccount {
 export interface PushLog {
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
+  /** Each device's outcome, for the server's numbers; `service` is a short name, never an address. */
+  delivered?(tally: { channel: string; service: string; outcome: string }): void;
 }
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

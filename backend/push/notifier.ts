@@ -94,6 +94,13 @@ export function createChannelNotifier<D>(
             }),
           );
           const devices = found.map((d) => d.device);
+          if (log.delivered)
+            for (const [i, result] of results.entries())
+              log.delivered({
+                channel: channel.name,
+                service: pushServiceName(channel.serviceOf(devices[i] as D)),
+                outcome: result.outcome,
+              });
           const invalid = devices.filter((_, i) => results[i]?.outcome === 'invalid');
           await channel.remove(invalid);
           const count = (o: Delivery['outcome']) => results.filter((r) => r.outcome === o).length;
@@ -117,6 +124,20 @@ export function createChannelNotifier<D>(
     },
     idle: jobs.idle,
   };
+}
+
+/** Browsers' push services by their maker; a service of no known maker counts as "other". */
+const PUSH_SERVICES: [RegExp, string][] = [
+  [/^https:\/\/fcm\.googleapis\.com$/, 'google'],
+  [/\.push\.services\.mozilla\.com$/, 'mozilla'],
+  [/\.notify\.windows\.com$/, 'microsoft'],
+  [/^https:\/\/web\.push\.apple\.com$/, 'apple'],
+];
+
+/** A short name for a push service, from a fixed few: member-given addresses must not become labels. */
+export function pushServiceName(service: string): string {
+  if (service === 'fcm') return 'fcm';
+  return PUSH_SERVICES.find(([pattern]) => pattern.test(service))?.[1] ?? 'other';
 }
 
 /** The Android app's devices through FCM. */

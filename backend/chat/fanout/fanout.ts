@@ -10,7 +10,7 @@ import { createReadBatcher, type ReadMove } from './readBatch';
 import type { ChatFanout } from './service';
 import { createTypingGate, TYPING_THIN_ABOVE } from './typingGate';
 
-export type FanoutDeps = Pick<Context, 'store' | 'hub' | 'push' | 'clock' | 'log'>;
+export type FanoutDeps = Pick<Context, 'store' | 'hub' | 'push' | 'clock' | 'log' | 'metrics'>;
 
 /**
  * How long read marks heard from the other processes gather before this process tells its own
@@ -124,6 +124,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
 
   return {
     announceMessage(room, base, options) {
+      deps.metrics.messages.inc();
       later('message fan-out', room.id, async () => {
         if (options.push && base.msgType !== 'system') sendPush(room, base);
         await fanOutMessage(deps, room.id, base);
