@@ -10,6 +10,13 @@ import { flushReadMarks } from './receipts';
 import { loadChatRooms } from './roomList';
 import { chat } from './state';
 
+declare module '../shell/history' {
+  interface StepKinds {
+    room: true;
+    photo: true;
+  }
+}
+
 declare module '../shell/viewName' {
   interface AppViews {
     chat: true;

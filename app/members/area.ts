@@ -12,6 +12,12 @@ import {
 } from './directory';
 import { members } from './state';
 
+declare module '../shell/history' {
+  interface StepKinds {
+    profile: true;
+  }
+}
+
 declare module '../shell/viewName' {
   interface AppViews {
     member: true;

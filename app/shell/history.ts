@@ -9,7 +9,19 @@
  */
 import { platform } from './platform';
 
-export type StepKind = 'view' | 'room' | 'profile' | 'photo';
+/**
+ * The kinds of step forward. The shell's own is a view shown on top of another; each area adds the
+ * kinds of its own steps (a room opened, a photo shown) where it records them:
+ *
+ *   declare module '../shell/history' {
+ *     interface StepKinds { room: true }
+ *   }
+ */
+export interface StepKinds {
+  view: true;
+}
+
+export type StepKind = keyof StepKinds & string;
 
 /** What a history entry of ours holds: its place among our entries and the step that made it. */
 export interface StepEntry {
