@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { SIGN_OUT_NOT_SENT } from '../app/shell/signOut';
 import { DEFAULT_ROOM_NAME } from '../backend/chat/defaultRoom';
 import { seoulDate } from '../backend/clock';
 import { pushServiceStandIn } from '../backend/push/webPushStandIn';
@@ -187,6 +188,47 @@ test('a member turns on 알림 받기, gets a chat push as a notification, opens
   await page.getByRole('button', { name: '로그아웃' }).click();
   await page.waitForURL(`${server.url}/app/login.html`);
   expect(await storedSubscriptions(reader.id)).toEqual([]);
+});
+
+test('logout without a connection: the member is told, the device drops its subscription and kept answers at once, and the sign-out reaches the server once the connection is back', async ({
+  page,
+  context,
+}) => {
+  const member = await addMember(server, '박온유');
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.addInitScript(fakePushManager, service.subscribe('offline-phone'));
+  await signIn(page, server, member.phone, member.password);
+  await underWorker(page);
+  await page.reload();
+  await page.locator('#profileChip').click();
+  const settings = page.locator('#notificationSettings');
+  await settings.getByRole('button', { name: '알림 받기' }).click();
+  await expect(settings).toContainText('이 기기에서 알림을 받고 있습니다.');
+  await expect.poll(() => page.evaluate(() => caches.has('solbit-data'))).toBe(true);
+  const sessions = async () =>
+    (await server.store.db.selectFrom('sessions').select('id').where('member_id', '=', member.id).execute()).length;
+  expect(await sessions()).toBe(1);
+
+  await context.setOffline(true);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.getByRole('button', { name: '로그아웃' }).click();
+  await page.waitForURL(`${server.url}/app/login.html`);
+  expect(dialogs).toEqual([SIGN_OUT_NOT_SENT]);
+  expect(await page.evaluate(() => localStorage.getItem('__testPushSubscription'))).toBeNull();
+  expect(await page.evaluate(() => caches.has('solbit-data'))).toBe(false);
+  // Nothing reached the server yet.
+  expect(await sessions()).toBe(1);
+
+  await context.setOffline(false);
+  await expect.poll(sessions).toBe(0);
+  // The old session never took the page back into the app.
+  await expect(page).toHaveURL(`${server.url}/app/login.html`);
+  await page.reload();
+  await expect(page).toHaveURL(`${server.url}/app/login.html`);
 });
 
 test('the switches in 내정보 go to the server with the subscription', async ({ page, context }) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../shell/platform';
+import { SIGN_OUT_PENDING_KEY } from '../shell/signOut';
 import { answer, deferred, fakeServer, settle } from '../shell/testing';
 import { CONSENT_FAILED, startConsentPage } from './consent';
 import { LOGIN_DELAY_MS, TEXT as RESET, startResetPage } from './forgotPassword';
@@ -43,6 +44,27 @@ describe('login page', () => {
     await settle();
     expect(server.paths()).toEqual(['GET /api/member-auth/me']);
     expect(navigate).toHaveBeenCalledWith(MAIN_PAGE);
+  });
+
+  test('a sign-out owed from an offline logout goes first; the old session does not take the visitor back in, and a new sign-in owes none', async () => {
+    mount('login');
+    platform.storage.set(SIGN_OUT_PENDING_KEY, '1');
+    const server = fakeServer({
+      'GET /api/member-auth/me': answer(200, { user: { id: 1, name: '김믿음' } }),
+      'POST /api/member-auth/logout': 'no-answer',
+      'POST /api/member-auth/login': answer(200, { user: { id: 1 } }),
+    });
+    startLoginPage();
+    await settle();
+    expect(server.paths()).toEqual(['POST /api/member-auth/logout']);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(platform.storage.get(SIGN_OUT_PENDING_KEY)).not.toBeNull();
+
+    fill({ phone: '01012345678', password: 'password123' });
+    submit();
+    await settle();
+    expect(navigate).toHaveBeenCalledWith(MAIN_PAGE);
+    expect(platform.storage.get(SIGN_OUT_PENDING_KEY)).toBeNull();
   });
 
   test.each([

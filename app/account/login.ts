@@ -1,6 +1,7 @@
 import type { ErrorBody, SessionAnswer } from '../../contract/records';
 import { forgetMemberAnswers, registerServiceWorker } from '../push/worker/register';
 import { errorText, isOk, readJson, send } from '../server/http';
+import { finishPendingSignOut, signedInAgain, signOutPending } from '../shell/signOut';
 import { accountForm, goTo, MAIN_PAGE, post, takeCarriedNotice } from './form';
 
 export const LOGIN_FAILED = '로그인에 실패했습니다.';
@@ -17,13 +18,25 @@ export function startLoginPage(): void {
     const res = await post(f, '/api/member-auth/login', { phone: f.value('phone'), password: f.value('password') });
     if (!res) return;
     if (isOk(res)) {
+      signedInAgain();
       goTo(MAIN_PAGE);
       return;
     }
     f.showMessage(errorText(await readJson<ErrorBody>(res), LOGIN_FAILED));
     f.button.disabled = false;
   });
-  // A visitor who is signed in already goes straight on; any failure leaves the page as it is.
+  // A sign-out made without a connection is finished first: until then the old session must not
+  // take the visitor back into the app, nor does it count as signed in.
+  if (signOutPending()) {
+    void forgetMemberAnswers();
+    finishPendingSignOut().catch(() => {});
+  } else goOnWhenSignedIn();
+  offerInstall();
+  registerServiceWorker();
+}
+
+/** A visitor who is signed in already goes straight on; any failure leaves the page as it is. */
+function goOnWhenSignedIn(): void {
   send('GET', '/api/member-auth/me')
     .then((res) => readJson<SessionAnswer>(res))
     .then((me) => {
@@ -32,8 +45,6 @@ export function startLoginPage(): void {
       else void forgetMemberAnswers();
     })
     .catch(() => {});
-  offerInstall();
-  registerServiceWorker();
 }
 
 /** Android Chrome offers to install the app; the button asks it at the member's tap. */

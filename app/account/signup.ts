@@ -1,5 +1,6 @@
 import type { ErrorBody, SignupAnswer } from '../../contract/records';
 import { errorText, isOk, readJson } from '../server/http';
+import { signedInAgain } from '../shell/signOut';
 import { wireConsentFields } from './consentFields';
 import { accountForm, goTo, LOGIN_PAGE, MAIN_PAGE, post } from './form';
 
@@ -30,6 +31,7 @@ export function startSignupPage(): void {
       return;
     }
     if (body.pending !== true) {
+      signedInAgain();
       goTo(MAIN_PAGE);
       return;
     }

@@ -21,6 +21,16 @@ const notificationSettings = () => {
   return settingsPart;
 };
 
+/** The browser's push subscription of this app, ended on the device alone. */
+async function dropBrowserSubscription(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration('/app/');
+    await (await registration?.pushManager?.getSubscription())?.unsubscribe();
+  } catch {
+    // no worker or no push in this browser: nothing subscribed
+  }
+}
+
 export function registerPushArea(): void {
   registerArea({
     init: () => {
@@ -37,10 +47,14 @@ export function registerPushArea(): void {
     },
     stop: async () => {
       await disableFcmToken();
-      // A part that never loaded subscribed nothing.
+      // A part that cannot load now (no connection, nothing kept) may still have subscribed earlier:
+      // the browser's subscription goes all the same.
       await notificationSettings()
         .then((part) => part.disableWebPush())
-        .catch(reportFailure);
+        .catch(async (err: unknown) => {
+          await dropBrowserSubscription();
+          reportFailure(err);
+        });
       await forgetMemberAnswers();
     },
     on: {

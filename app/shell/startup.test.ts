@@ -6,6 +6,7 @@ import { registerWordArea } from '../word/area';
 import { words } from '../word/state';
 import { memoryDeviceStore, platform } from './platform';
 import { clearRegistry, registerArea, type ViewSpec } from './registry';
+import { SIGN_OUT_NOT_SENT, SIGN_OUT_PENDING_KEY } from './signOut';
 import { CONSENT_PAGE, LOGIN_PAGE, loadInitial, logout } from './startup';
 import { resetState, state } from './state';
 import { answer, FakeSocket, fakeServer, mountPage, type Route, settle } from './testing';
@@ -210,21 +211,42 @@ describe('logout', () => {
     expect(order).toEqual(['token', 'logout']);
   });
 
-  test('after logout the timers no longer fire, even when the logout request gets no answer', async () => {
-    const s = server({ 'POST /api/member-auth/logout': 'no-answer' });
-    await loadInitial();
-    await expect(logout()).rejects.toThrow();
-    expect(navigate).not.toHaveBeenCalled();
-    const before = s.requests.length;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(s.requests.length).toBe(before);
-    expect(chatPoll).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+  test.each([
+    ['no answer', 'no-answer' as Route],
+    ["the server's own failure", answer(503, { error: '서버의 저장 공간이 가득 찼습니다.' })],
+  ])(
+    'with %s the device forgets the member at once, says the sign-out did not reach the server, and finishes it when the connection is back',
+    async (_name, failing) => {
+      const alert = vi.fn();
+      platform.alert = alert;
+      const s = server({ 'POST /api/member-auth/logout': failing });
+      await loadInitial();
+      await logout();
+      expect(push.stop).toHaveBeenCalledTimes(1);
+      expect(alert).toHaveBeenCalledWith(SIGN_OUT_NOT_SENT);
+      expect(navigate).toHaveBeenLastCalledWith(LOGIN_PAGE);
+      expect(platform.storage.get(SIGN_OUT_PENDING_KEY)).not.toBeNull();
+      // The timers stopped with the sign-out.
+      const before = s.requests.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(s.requests.length).toBe(before);
+      expect(chatPoll).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
 
-    // A second tap sends the logout request again.
-    s.on('POST /api/member-auth/logout', answer(200, {}));
-    await logout();
-    expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
-    await settle();
-  });
+      // Opened again before the connection is back: the old session does not open the app.
+      navigate.mockClear();
+      await loadInitial();
+      expect(s.paths().slice(before)).toEqual(['POST /api/member-auth/logout']);
+      expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
+
+      // The connection comes back: the sign-out goes through, and nothing is owed any more.
+      s.on('POST /api/member-auth/logout', answer(200, { ok: true }));
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      expect(s.paths().slice(before)).toEqual(['POST /api/member-auth/logout', 'POST /api/member-auth/logout']);
+      expect(platform.storage.get(SIGN_OUT_PENDING_KEY)).toBeNull();
+      await loadInitial();
+      expect(s.paths().at(-1)).not.toBe('POST /api/member-auth/logout');
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { events } from './events';
 import { refreshViewLayout } from './navigation';
 import { platform } from './platform';
 import { registeredAreas, registeredViews } from './registry';
+import { finishPendingSignOut, SIGN_OUT_NOT_SENT, sendSignOut, signOutPending } from './signOut';
 import { state } from './state';
 
 export const LOGIN_PAGE = '/app/login.html';
@@ -14,6 +15,12 @@ export const CHAT_POLL_MS = 5000;
 
 /** Start-up of the main page. The requests go one after another; one without an answer ends it. */
 export async function loadInitial(): Promise<void> {
+  // The member signed out on this device while offline: the app does not open on the old session.
+  if (signOutPending()) {
+    await finishPendingSignOut();
+    platform.navigate(LOGIN_PAGE);
+    return;
+  }
   const me = await readJson<SessionAnswer>(await send('GET', '/api/member-auth/me'));
   if (!me.user) {
     platform.navigate(LOGIN_PAGE);
@@ -39,11 +46,15 @@ export function renderAll(): void {
   for (const view of registeredViews()) view.render?.();
 }
 
-/** Ends the sign-in and leaves for the login page; with no answer the member stays, timers stopped. */
+/**
+ * Ends the sign-in and leaves for the login page. What the device keeps of the member goes first,
+ * whether or not the server can be reached; without an answer the member is told, and the sign-out
+ * is finished once the connection is back.
+ */
 export async function logout(): Promise<void> {
   if (state.socialTimer) clearInterval(state.socialTimer);
   if (state.chatTimer) clearInterval(state.chatTimer);
   for (const area of registeredAreas()) await area.stop?.();
-  await send('POST', '/api/member-auth/logout');
+  if (!(await sendSignOut())) platform.alert(SIGN_OUT_NOT_SENT);
   platform.navigate(LOGIN_PAGE);
 }
