@@ -133,7 +133,11 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
         req,
         reply,
         { title: '관리자 화면', nav: 'home' },
-        dashboardPage(await badgesOf(ctx), todayWord, storage),
+        dashboardPage(await badgesOf(ctx), todayWord, storage, {
+          backupDir: ctx.settings.backupDir,
+          last: ctx.backups.last(),
+          now: ctx.clock.now(),
+        }),
       );
     });
 
