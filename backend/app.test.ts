@@ -38,6 +38,7 @@ const BODIES: Record<string, object> = {
   'PUT /api/chat/rooms/:id/notice': { notice: '공지' },
   'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
   'PUT /api/privacy/directory': { listed: false, details: false },
+  'POST /api/privacy/leave': { password: 'password123' },
   'POST /api/notifications/fcm-token': { token: 'token-1' },
   'DELETE /api/notifications/fcm-token': { token: 'token-1' },
   'POST /api/notifications/web-push': {

@@ -22,6 +22,7 @@ import { createLocalHub, type LiveHub } from './live/hub';
 import { createSharedHub } from './live/sharedHub';
 import { memberRoutes } from './members/routes';
 import { createMetrics, type Metrics } from './metrics';
+import { reapplyErasures } from './privacy/erase';
 import { privacyRoutes } from './privacy/routes';
 import { pushRoutes } from './push/routes';
 import { type PushNotifier, silentPush } from './push/sender';
@@ -219,6 +220,8 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   ]) {
     await routes(app, ctx);
   }
+  // A restore of an older backup may have brought back members who had left: they go again.
+  await reapplyErasures(ctx);
   return app;
 }
 

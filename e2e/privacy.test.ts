@@ -55,3 +55,31 @@ test('a member hides from the directory in 내정보, and another member no long
   await expect(hiding.getByRole('switch', { name: '교인 목록에 나를 표시' })).not.toBeChecked();
   expect(errors).toEqual([]);
 });
+
+test('leaving the church asks the password, explains what goes, and ends the session on every device', async ({
+  browser,
+}) => {
+  const leaver = await addMember(server, '떠날교인');
+  const phone = await memberPage(browser, leaver);
+  const tablet = await memberPage(browser, leaver);
+  await phone.locator('#profileChip').click();
+  await phone.getByRole('button', { name: '교회 앱 탈퇴' }).click();
+  await expect(phone.locator('.profile-leave')).toContainText('되돌릴 수 없으며');
+  const password = phone.getByLabel('비밀번호 확인');
+  await password.fill('wrong-password');
+  await phone.getByRole('button', { name: '탈퇴하기' }).click();
+  await expect(phone.locator('#leaveMessage')).toHaveText('비밀번호가 올바르지 않습니다.');
+  // From here on nothing may fail: the refusal above is the browser's one expected 400.
+  const errors = watchConsole(phone);
+  await password.fill(leaver.password);
+  await phone.getByRole('button', { name: '탈퇴하기' }).click();
+  await phone.waitForURL(`${server.url}/app/login.html`);
+
+  await tablet.reload();
+  await tablet.waitForURL(`${server.url}/app/login.html`);
+  await tablet.getByLabel('전화번호').fill(leaver.phone);
+  await tablet.getByLabel('비밀번호').fill(leaver.password);
+  await tablet.getByRole('button', { name: '로그인' }).click();
+  await expect(tablet.locator('#message')).toHaveText('전화번호 또는 비밀번호가 올바르지 않습니다.');
+  expect(errors).toEqual([]);
+});

@@ -13,6 +13,7 @@ import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
+import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
 import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
 
@@ -200,6 +201,7 @@ export function renderProfile(): void {
     ${renderPrivacyControls()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
     <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
+    ${renderLeaveChurch()}
   </div>`,
   );
 }
@@ -223,6 +225,9 @@ export function initMemberViews(): void {
     delegate(profileView, 'click', {
       'profile-logout': () => logout(),
       'privacy-policy': () => openPrivacyPolicy(),
+      'leave-open': () => toggleLeavePanel(true, renderProfile),
+      'leave-cancel': () => toggleLeavePanel(false, renderProfile),
+      'leave-confirm': () => leaveChurch(),
     });
     const save = () => saveDirectoryChoice(profileView, renderProfile);
     delegate(profileView, 'change', { 'privacy-listed': save, 'privacy-details': save });

@@ -1,12 +1,13 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Member } from '../../contract/records';
 import { events } from '../shell/events';
-import { memoryDeviceStore } from '../shell/platform';
+import { memoryDeviceStore, platform } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
 import { resetState, state } from '../shell/state';
 import { fakeServer, json, type SentRequest, settle } from '../shell/testing';
 import { registerMembersArea } from './area';
 import { initMemberViews, renderProfile } from './directory';
+import { LEAVE_TEXT } from './leaveChurch';
 import { POLICY_PATH, PRIVACY_TEXT } from './privacyControls';
 
 const me: Member = {
@@ -75,5 +76,52 @@ describe('directory switches in the own profile', () => {
     events.on('page:open', (p) => opened.push(p));
     document.querySelector<HTMLElement>('[data-action="privacy-policy"]')!.click();
     expect(opened).toEqual([{ title: PRIVACY_TEXT.policy, path: POLICY_PATH }]);
+  });
+});
+
+describe('leaving the church from the own profile', () => {
+  const click = (action: string) => document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
+  const message = () => document.getElementById('leaveMessage');
+
+  test('the confirm step explains what goes, and asks the password before sending anything', async () => {
+    requests = fakeServer(() => json(200, { ok: true })).requests;
+    click('leave-open');
+    const text = document.querySelector('.profile-leave')!.textContent!;
+    expect(text).toContain('되돌릴 수 없으며');
+    expect(text).toContain('탈퇴한 교인');
+    expect(document.activeElement?.id).toBe('leavePassword');
+    click('leave-confirm');
+    await settle();
+    expect(requests).toEqual([]);
+    expect(message()?.textContent).toBe(LEAVE_TEXT.noPassword);
+  });
+
+  test('a refused password says why and stays; an accepted one goes to the login page', async () => {
+    const navigate = vi.spyOn(platform, 'navigate').mockImplementation(() => {});
+    let ok = false;
+    requests = fakeServer(() =>
+      ok ? json(200, { ok: true }) : json(400, { error: '비밀번호가 올바르지 않습니다.' }),
+    ).requests;
+    click('leave-open');
+    (document.getElementById('leavePassword') as HTMLInputElement).value = 'wrong';
+    click('leave-confirm');
+    await settle();
+    expect(message()?.textContent).toBe('비밀번호가 올바르지 않습니다.');
+    expect(navigate).not.toHaveBeenCalled();
+    ok = true;
+    (document.getElementById('leavePassword') as HTMLInputElement).value = 'password123';
+    click('leave-confirm');
+    await settle();
+    expect(requests.at(-1)).toEqual({ method: 'POST', path: '/api/privacy/leave', body: { password: 'password123' } });
+    expect(navigate).toHaveBeenCalledWith('/app/login.html');
+    navigate.mockRestore();
+  });
+
+  test('"취소" closes the step without a request', () => {
+    requests = fakeServer(() => json(200, {})).requests;
+    click('leave-open');
+    click('leave-cancel');
+    expect(document.getElementById('leavePassword')).toBeNull();
+    expect(requests).toEqual([]);
   });
 });

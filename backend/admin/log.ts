@@ -16,6 +16,7 @@ export const ACTION_LABELS = {
   'member.approve': '가입 승인',
   'member.reject': '가입 거절',
   'member.disable': '사용 중지',
+  'member.erase': '탈퇴 처리',
   'member.enable': '사용 재개',
   'member.position': '직분 변경',
   'member.role': '권한 변경',

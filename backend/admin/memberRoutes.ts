@@ -9,6 +9,7 @@ import {
   approveMember,
   disableMember,
   enableMember,
+  eraseMemberOnRequest,
   isStatus,
   listMembers,
   rejectMember,
@@ -64,6 +65,11 @@ export function adminMemberRoutes(app: App, ctx: Context, render: Render): void 
       return done(reply, safeBack(req.body.back, '/admin/members'), text(member.name));
     });
   }
+
+  app.post('/admin/members/:id/erase', { schema: { params: idParams, body: backBody } }, async (req, reply) => {
+    const member = await eraseMemberOnRequest(ctx, actorOf(req), req.params.id);
+    return done(reply, safeBack(req.body.back, '/admin/members'), `${member.name} 님을 탈퇴 처리했습니다.`);
+  });
 
   app.post(
     '/admin/members/:id/position',

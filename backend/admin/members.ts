@@ -13,6 +13,7 @@ import {
   setMemberStatus,
   withSuperAdminsLocked,
 } from '../members/queries';
+import { eraseMember } from '../privacy/erase';
 import type { MemberRole, MemberRow, MemberStatus } from '../store/tables';
 import { type Actor, recordAction } from './log';
 
@@ -23,6 +24,7 @@ export const MEMBER_TEXT = {
   notWaiting: '승인 대기 중인 교인이 아닙니다.',
   notActive: '사용 중인 교인이 아닙니다.',
   notDisabled: '사용 중지된 교인이 아닙니다.',
+  hasLeft: '탈퇴한 교인입니다.',
   notSelf: '자기 자신은 사용 중지할 수 없습니다.',
   superOnly: '최고 관리자만 할 수 있습니다.',
   lastSuper: '최고 관리자가 적어도 한 명은 있어야 합니다.',
@@ -128,8 +130,32 @@ export async function disableMember(deps: LiveDeps, actor: Actor, memberId: numb
 export async function enableMember(deps: Deps, actor: Actor, memberId: number): Promise<MemberRow> {
   const member = await memberOrThrow(deps, memberId);
   if (isAdmin(member) && actor.role !== 'super_admin') throw forbidden(MEMBER_TEXT.superOnly);
+  if (member.left_at) throw badRequest(MEMBER_TEXT.hasLeft);
   await moveStatus(deps, member, ['disabled'], 'active', MEMBER_TEXT.notDisabled);
   await recordAction(deps.store, actor, 'member.enable', label(member), '', deps.clock.now());
+  return member;
+}
+
+/**
+ * Leaving on a member's written request, done by the office: the same erasure as leaving in the app.
+ * Administrators are erased only by a super_admin, and nobody erases themselves here (the app asks
+ * for their password).
+ */
+export async function eraseMemberOnRequest(ctx: Context, actor: Actor, memberId: number): Promise<MemberRow> {
+  if (memberId === actor.id) throw badRequest(MEMBER_TEXT.notSelf);
+  const member = await memberOrThrow(ctx, memberId);
+  if (isAdmin(member) && actor.role !== 'super_admin') throw forbidden(MEMBER_TEXT.superOnly);
+  if (member.left_at) throw badRequest(MEMBER_TEXT.hasLeft);
+  await eraseMember(ctx, member.id);
+  // The name is what was erased: the record keeps the number only.
+  await recordAction(
+    ctx.store,
+    actor,
+    'member.erase',
+    `#${member.id}`,
+    '교인의 요청에 따른 탈퇴 처리',
+    ctx.clock.now(),
+  );
   return member;
 }
 

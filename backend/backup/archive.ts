@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
+import { ERASED_FILE } from '../privacy/erase';
 import { VAPID_FILE_NAME } from '../push/vapid';
 import {
   appliedMigrations,
@@ -155,6 +156,8 @@ export async function createBackup(folders: DataFolders, out: string, now: Date 
     for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
       if (entry.name.startsWith('.') || STORE_FILES.has(entry.name) || entry.name === 'uploads') continue;
       if (entry.name === backupsHere || ARCHIVE_NAME.test(entry.name)) continue;
+      // Kept out on purpose: a restore keeps the list it finds, so that erased members stay erased.
+      if (entry.name === ERASED_FILE) continue;
       const from = path.join(dataDir, entry.name);
       if (entry.isFile()) stage(from, path.join(staging, entry.name));
       else if (entry.isDirectory())

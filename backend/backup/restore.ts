@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
+import { ERASED_FILE } from '../privacy/erase';
 import { migrate, migrationFiles } from '../store/db';
 import type { StoreKind } from '../store/dialect';
 import { privateDir } from '../store/fileModes';
@@ -273,6 +274,11 @@ export async function restoreBackup(
       for (const entry of fs.readdirSync(from))
         if (entry !== skip) move(path.join(from, entry), path.join(into, entry));
     }
+    // The list of erased members is never in a backup: the one that stood here stays, and the server
+    // erases those members again at its next start.
+    const dataAside = movedAside.find((aside) => aside.startsWith(`${dataDir.replace(/\/+$/, '')}.before-restore-`));
+    if (dataAside && fs.existsSync(path.join(dataAside, ERASED_FILE)))
+      fs.copyFileSync(path.join(dataAside, ERASED_FILE), path.join(dataDir, ERASED_FILE));
     return {
       manifest,
       migrated,

@@ -1,10 +1,12 @@
 import { Type } from '@sinclair/typebox';
-import { requireMember } from '../auth/guard';
+import { clearSessionCookie, requireMember } from '../auth/guard';
+import { verifyPassword } from '../auth/passwords';
 import type { DomainRoutes } from '../context';
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import { findMemberById, setDirectoryChoice, toOwnMember } from '../members/queries';
 import { OwnMemberRecord } from '../recordSchemas';
 import { consentNeeded, consentsGiven, currentConsentTexts, recordConsents } from './consents';
+import { eraseMember } from './erase';
 
 const ConsentTextRecord = Type.Object({ body: Type.String(), version: Type.String() });
 const consentTextsSchema = {
@@ -32,7 +34,10 @@ const directorySchema = {
   response: { 200: Type.Object({ user: OwnMemberRecord }) },
 };
 
+const leaveSchema = { body: Type.Object({ password: Type.String({ maxLength: 1000 }) }) };
+
 export const PRIVACY_POLICY_PATH = '/privacy.html';
+export const WRONG_PASSWORD = '비밀번호가 올바르지 않습니다.';
 
 /**
  * The consent texts and a signed-in member's consent. They sit with the sign-in routes because the
@@ -56,6 +61,16 @@ export const privacyRoutes: DomainRoutes = (app, ctx) => {
     const kinds = consentsGiven(req.body);
     const texts = await currentConsentTexts(ctx.store);
     await recordConsents(ctx.store, member.id, kinds, texts, ctx.clock.now().toISOString());
+    return { ok: true };
+  });
+
+  // Leaving the church: the password again, since nothing of it can be undone.
+  app.post('/api/privacy/leave', { schema: leaveSchema }, async (req, reply) => {
+    const member = requireMember(req);
+    if (!(await verifyPassword(req.body.password, member.password_hash))) throw badRequest(WRONG_PASSWORD);
+    await eraseMember(ctx, member.id);
+    req.log.info({ member: member.id }, 'member left the church');
+    clearSessionCookie(ctx, req, reply);
     return { ok: true };
   });
 

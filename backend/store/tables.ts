@@ -23,6 +23,8 @@ export interface MembersTable {
   directory_listed: Generated<number>;
   /** 1: others see the member's position and affiliation; 0: only the name. */
   directory_details: Generated<number>;
+  /** When the member left the church: their personal fields are erased and the row is a tombstone. */
+  left_at: Generated<string | null>;
 }
 export type MemberRole = 'member' | 'admin' | 'super_admin';
 export type MemberStatus = 'pending' | 'active' | 'rejected' | 'disabled';

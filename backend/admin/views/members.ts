@@ -35,9 +35,25 @@ function statusActions(m: MemberRow, back: string, viewer: MemberRow): SafeHtml[
         confirm: `${m.name} 님의 계정을 사용 중지할까요? 모든 기기에서 바로 로그아웃됩니다.`,
       }),
     );
+  if (m.left_at) return out;
   if (m.status === 'disabled' && mayTouchAdmins)
     out.push(postButton(`/admin/members/${m.id}/enable`, '다시 사용', { back }));
   return out;
+}
+
+/** Only on the member's own page: erasing is for a written request, never a click in a list. */
+function eraseAction(m: MemberRow, viewer: MemberRow): SafeHtml | '' {
+  const mayTouchAdmins = viewer.role === 'super_admin' || m.role === 'member';
+  if (m.left_at || m.id === viewer.id || !mayTouchAdmins) return '';
+  return html`<div class="card stack">
+    <h2>탈퇴 처리</h2>
+    <p class="note">교인이 글로 탈퇴를 요청했을 때만 쓰세요. 이름, 전화번호, 직분, 소속, 보낸 사진과 말씀 화답이 지워지고 모든 기기에서 로그아웃됩니다. 대화방의 글은 "탈퇴한 교인"으로 남습니다. 되돌릴 수 없습니다.</p>
+    ${postButton(`/admin/members/${m.id}/erase`, '탈퇴 처리', {
+      back: '/admin/members',
+      kind: 'danger',
+      confirm: `${m.name} 님을 탈퇴 처리할까요? 되돌릴 수 없습니다.`,
+    })}
+  </div>`;
 }
 
 function memberCard(m: MemberRow, back: string, viewer: MemberRow): SafeHtml {
@@ -103,12 +119,13 @@ export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
         <dt>이름</dt><dd>${m.name}</dd>
         <dt>전화번호</dt><dd>${formatPhone(m.phone)}</dd>
         <dt>소속</dt><dd>${m.affiliation || '—'}</dd>
-        <dt>상태</dt><dd>${STATUS_LABELS[m.status]}</dd>
+        <dt>상태</dt><dd>${m.left_at ? `탈퇴 (${seoulTime(m.left_at)})` : STATUS_LABELS[m.status]}</dd>
         <dt>권한</dt><dd>${ROLE_LABELS[m.role]}</dd>
         <dt>가입</dt><dd>${seoulTime(m.created_at)}</dd>
       </dl>
       <div class="actions">${statusActions(m, back, viewer)}</div>
     </section>
+    ${eraseAction(m, viewer)}
     <section class="card">
       <h2>직분</h2>
       ${
