@@ -137,6 +137,8 @@ export interface ChatMessage {
   msgType: MessageType | string;
   body: string;
   created_at: string;
+  /** When its sender last corrected it; absent or null for a message never edited. */
+  edited_at?: Maybe<string>;
   isMine: boolean;
   unreadCount: number;
   canDelete: boolean;
@@ -236,6 +238,7 @@ export interface SignupAnswer extends SessionAnswer, MessageAnswer {
 export type ServerFrame =
   | { type: 'chat:message'; roomId: number; item: ChatMessage }
   | { type: 'chat:message_deleted'; roomId: number; messageId: number }
+  | { type: 'chat:message_edited'; roomId: number; messageId: number; body: string; edited_at: string }
   | {
       type: 'chat:reaction_updated';
       roomId: number;

@@ -7,6 +7,7 @@ import { preview } from '../shell/helpers';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
+import { cancelMessageEdit, editingMessage, renderEditBar, saveMessageEdit } from './editing';
 import { COMPOSER_INPUT_ID } from './elements';
 import {
   addPendingSend,
@@ -42,8 +43,9 @@ function replyBar(message: ChatMessage): SafeHtml {
 /** The composer form, with the reply bar above it. */
 export function renderComposer(): SafeHtml {
   const sticker = chat.room.pendingSticker;
+  const edited = editingMessage();
   return html`<form class="chat-composer" data-composer autocomplete="off">
-    ${chat.room.replyToMessage ? replyBar(chat.room.replyToMessage) : ''}
+    ${edited ? renderEditBar(edited) : chat.room.replyToMessage ? replyBar(chat.room.replyToMessage) : ''}
     <div class="composer-row">
       <button type="button" class="chat-icon-button" data-action="pick-photo" data-keep-focus aria-label="사진 첨부">${iconSvg('image')}</button>
       <button type="button" class="chat-icon-button${chat.room.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" data-keep-focus aria-label="스티커" aria-expanded="${chat.room.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
@@ -56,7 +58,7 @@ export function renderComposer(): SafeHtml {
             </div>`
           : html`<textarea id="${COMPOSER_INPUT_ID}" class="composer-input" data-room-id="${chat.room.currentChatRoomId}" rows="1" maxlength="${MAX_TEXT}" placeholder="메시지 입력" aria-label="메시지 입력"></textarea>`
       }
-      <button type="submit" class="chat-icon-button composer-send" data-action="send-message" data-keep-focus aria-label="채팅 보내기">${iconSvg('send')}</button>
+      <button type="submit" class="chat-icon-button composer-send" data-action="send-message" data-keep-focus aria-label="${edited ? '수정 완료' : '채팅 보내기'}">${iconSvg('send')}</button>
     </div>
   </form>`;
 }
@@ -88,6 +90,7 @@ export function renderStickerTray(): SafeHtml {
 
 export function selectSticker(sticker: string): void {
   if (!sticker) return;
+  cancelMessageEdit();
   chat.room.pendingSticker = sticker;
   chat.room.replyToMessage = null;
   chat.room.showStickerTray = false;
@@ -129,6 +132,7 @@ function tellTooFast(refusal: ErrorBody, typed: string | null): void {
 /** Sends the pending sticker, or else the typed text; the field is emptied only once the server has it. */
 export async function sendChatMessage(event?: Event): Promise<void> {
   event?.preventDefault();
+  if (editingMessage()) return saveMessageEdit();
   const input = composerInput();
   const sticker = chat.room.pendingSticker;
   const typed = input?.value ?? '';
@@ -227,6 +231,7 @@ export async function uploadChatImage(event: Event): Promise<void> {
 export function startMessageReply(messageId: number): void {
   const message = chat.room.chatMessages.find((m) => Number(m.id) === Number(messageId));
   if (!message || message.msgType === 'system') return;
+  cancelMessageEdit();
   chat.room.replyToMessage = message;
   chat.room.messageActionMenuId = null;
   renderChat();
@@ -270,6 +275,7 @@ export function composerFocused(input: HTMLTextAreaElement): void {
 
 /** The composer's controls, merged into the chat view's delegated listeners. */
 export const composerActions = {
+  'cancel-edit': () => cancelMessageEdit(),
   'cancel-reply': () => {
     chat.room.replyToMessage = null;
     renderChat();

@@ -5,6 +5,7 @@ import { platform } from '../shell/platform';
 import type { LiveHandlers } from '../shell/registry';
 import { state } from '../shell/state';
 import { appendChatMessage, loadChatMessages } from './conversation';
+import { applyMessageEdit } from './editing';
 import { updateMessageReactionState } from './messageActions';
 import { claimArrival } from './pendingSends';
 import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from './receipts';
@@ -61,6 +62,10 @@ export const chatLiveHandlers: LiveHandlers = {
   'chat:message_deleted': ({ roomId, messageId, room }) => {
     chat.room.chatMessages = chat.room.chatMessages.filter((m) => Number(m.id) !== messageId);
     if (isOpenRoom(roomId)) renderChat();
+    followRoomRow(roomId, room, false);
+  },
+  'chat:message_edited': ({ roomId, messageId, body, editedAt, room }) => {
+    if (isOpenRoom(roomId) && applyMessageEdit(messageId, body, editedAt)) renderChat();
     followRoomRow(roomId, room, false);
   },
   'chat:reaction_updated': updateMessageReactionState,

@@ -5,6 +5,7 @@ import type { ChatMessage, ChatRoom } from '../../contract/records';
 import { initials, preview } from '../shell/helpers';
 
 import { seoulStamp } from './chatTime';
+import { EDITED_LABEL } from './editing';
 import { MESSAGES_LIST_ID } from './elements';
 import { renderMessageReactions } from './messageActions';
 import { messageMenuPart } from './parts';
@@ -154,7 +155,8 @@ function messageRow(message: ChatMessage, mine: boolean, showAvatar: boolean, sh
   const bubble = html`<div class="chat-bubble${kind}" data-action="message-menu" data-message-id="${message.id}">${renderMessageContent(
     message,
   )}</div>`;
-  const timeEl = time ? html`<span class="chat-time">${time}</span>` : '';
+  const edited = message.edited_at ? html`<span class="chat-edited">${EDITED_LABEL}</span>` : '';
+  const timeEl = time || edited ? html`${edited}<span class="chat-time">${time}</span>` : '';
   // No menu is open before the menu's part has loaded (its first tap waits for it).
   const menu = messageMenuPart.loaded()?.renderMessageActionMenu(message) ?? '';
   if (mine) {

@@ -10,6 +10,7 @@ import { type Action, quietly } from '../shell/delegate';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { startMessageReply } from './composer';
+import { editable, startMessageEdit } from './editing';
 import { chatReactions, copyable, focusBubble, messageIndex, toggleMessageReaction } from './messageActions';
 import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
@@ -27,6 +28,7 @@ export function renderMessageActionMenu(message: ChatMessage): SafeHtml | '' {
     <div class="menu-actions">
       ${message.msgType === 'image' ? item('view-photo', '크게 보기') : ''}
       ${item('reply-message', '답장')}
+      ${editable(message) ? item('edit-message', '수정') : ''}
       ${message.canDelete ? item('delete-message', '삭제', 'is-danger') : html`<span></span>`}
       ${copyable(message) ? item('copy-message', '복사') : message.msgType === 'image' ? '' : html`<span></span>`}
     </div>
@@ -102,6 +104,7 @@ export async function deleteChatMessage(messageId: number): Promise<void> {
 /** The menu's items; "크게 보기" is the chat view's own, as the photo viewer is a part of its own. */
 export const menuActions: Record<string, Action> = {
   'reply-message': (el) => startMessageReply(idOf(el)),
+  'edit-message': (el) => startMessageEdit(idOf(el)),
   'copy-message': (el) => copyMessageText(el, idOf(el)),
   'delete-message': (el) => deleteChatMessage(idOf(el)),
   'menu-reaction': async (el) => {

@@ -139,6 +139,16 @@ export function dispatch(data: unknown): void {
         room: frame.room,
       });
       return;
+    case 'chat:message_edited':
+      if (!present(frame.messageId) || typeof frame.body !== 'string') return;
+      events.emit('chat:message_edited', {
+        roomId: Number(frame.roomId),
+        messageId: Number(frame.messageId),
+        body: frame.body,
+        editedAt: typeof frame.edited_at === 'string' ? frame.edited_at : null,
+        room: frame.room,
+      });
+      return;
     case 'chat:reaction_updated':
       if (!present(frame.messageId)) return;
       events.emit('chat:reaction_updated', {

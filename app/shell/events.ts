@@ -41,6 +41,7 @@ export type AppEvents = {
   /** `room`: the room list row as the frame carries it for this member (preview, time, unread count). */
   'chat:message': { roomId: number; item: ChatMessage; room?: unknown };
   'chat:message_deleted': { roomId: number; messageId: number; room?: unknown };
+  'chat:message_edited': { roomId: number; messageId: number; body: string; editedAt: string | null; room?: unknown };
   'chat:reaction_updated': ReactionUpdate;
   'chat:read_updated': ReadUpdate;
   'chat:typing': TypingSignal;

@@ -26,6 +26,7 @@ export interface MessageBase {
   msgType: string;
   body: string;
   created_at: string;
+  edited_at: string | null;
   replyTo: ReplyQuote | null;
   attachment: PhotoAttachment | null;
   linkPreview: LinkPreview | null;
@@ -63,6 +64,7 @@ type BaseRow = Pick<
   | 'link_preview'
   | 'created_at'
   | 'client_key'
+  | 'edited_at'
 > & {
   sender_name: string | null;
   file_name: string | null;
@@ -99,6 +101,7 @@ export function baseQuery(store: Store) {
       'msg.link_preview',
       'msg.created_at',
       'msg.client_key',
+      'msg.edited_at',
       'sender.name as sender_name',
       'att.file_name',
       'att.width',
@@ -162,6 +165,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
     msgType: r.msg_type,
     body: r.body,
     created_at: r.created_at,
+    edited_at: r.edited_at,
     replyTo: r.reply_to_message_id === null ? null : (quoteById.get(r.reply_to_message_id) ?? null),
     attachment: photoOf(r),
     linkPreview: parsePreview(r.link_preview),
@@ -226,6 +230,7 @@ export function messageFor(
     msgType: base.msgType,
     body: base.body,
     created_at: base.created_at,
+    edited_at: base.edited_at,
     isMine,
     unreadCount: base.msgType === 'system' ? 0 : unreadCount,
     canDelete: base.msgType !== 'system' && (isMine || isAdminRole(viewer.role)),

@@ -3,6 +3,7 @@ import { requireMember } from '../auth/guard';
 import type { App, Context } from '../context';
 import { badRequest } from '../errors';
 import { roomAccess } from './access';
+import { editMessage } from './edits';
 import { listAround, listPage } from './history';
 import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
 import { addReaction, removeReaction } from './reactions';
@@ -64,6 +65,18 @@ export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): vo
       const member = requireMember(req);
       const item = await sendMessage(ctx, member, req.params.id, req.body);
       return reply.status(201).send({ item });
+    },
+  );
+
+  app.put(
+    '/api/chat/rooms/:id/messages/:messageId',
+    {
+      schema: { params: messageParams, body: Type.Object({ body: Type.String({ maxLength: 20_000 }) }) },
+      preHandler: limitSends,
+    },
+    async (req) => {
+      const member = requireMember(req);
+      return { item: await editMessage(ctx, member, req.params.id, req.params.messageId, req.body.body) };
     },
   );
 

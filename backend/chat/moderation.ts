@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomRow, RoomStatus, RoomType } from '../store/tables';
 import { FILE_NAME } from './attachments';
+import type { EditRecord } from './edits';
 import { attachmentUrl } from './messageRecords';
 import { markDeleted } from './messages';
 import { TEXT } from './texts';
@@ -150,6 +151,9 @@ export interface ModerationMessage {
   created_at: string;
   deleted_at: string | null;
   attachmentUrl: string | null;
+  edited_at: string | null;
+  /** The texts it had before its edits, oldest first. */
+  edits: EditRecord[];
 }
 
 /** A page of a room's messages for moderation, newest first, deleted ones included and marked. */
@@ -162,13 +166,32 @@ export async function listMessagesForModeration(
     .selectFrom('messages as msg')
     .leftJoin('members as m', 'm.id', 'msg.member_id')
     .leftJoin('attachments as a', 'a.id', 'msg.attachment_id')
-    .select(['msg.id', 'msg.msg_type', 'msg.body', 'msg.member_id', 'm.name', 'msg.created_at', 'msg.deleted_at'])
+    .select([
+      'msg.id',
+      'msg.msg_type',
+      'msg.body',
+      'msg.member_id',
+      'm.name',
+      'msg.created_at',
+      'msg.deleted_at',
+      'msg.edited_at',
+    ])
     .select('a.file_name')
     .where('msg.room_id', '=', roomId)
     .orderBy('msg.id', 'desc')
     .limit(Math.min(Math.max(options.limit ?? 100, 1), 500));
   if (options.beforeId !== undefined) q = q.where('msg.id', '<', options.beforeId);
   const rows = await q.execute();
+  const edited = rows.filter((r) => r.edited_at !== null).map((r) => r.id);
+  const edits = new Map<number, EditRecord[]>();
+  if (edited.length > 0)
+    for (const e of await ctx.store.db
+      .selectFrom('message_edits')
+      .select(['message_id', 'body', 'edited_at'])
+      .where('message_id', 'in', edited)
+      .orderBy('id')
+      .execute())
+      edits.set(e.message_id, [...(edits.get(e.message_id) ?? []), { body: e.body, edited_at: e.edited_at }]);
   return rows.map((r) => ({
     id: r.id,
     msgType: r.msg_type,
@@ -177,6 +200,8 @@ export async function listMessagesForModeration(
     created_at: r.created_at,
     deleted_at: r.deleted_at,
     attachmentUrl: r.file_name && !r.deleted_at ? attachmentUrl(roomId, r.file_name) : null,
+    edited_at: r.edited_at,
+    edits: edits.get(r.id) ?? [],
   }));
 }
 

@@ -32,6 +32,10 @@ export const TEXT = {
   imageTooLarge: (maxBytes: number) =>
     `이미지는 최대 ${Math.floor(maxBytes / (1024 * 1024))}MB까지 업로드할 수 있습니다.`,
   cannotDelete: '내가 보낸 메시지만 삭제할 수 있습니다.',
+  cannotEdit: '내가 보낸 메시지만 수정할 수 있습니다.',
+  editTextOnly: '글 메시지만 수정할 수 있습니다.',
+  editTooLate: '보낸 지 24시간이 지난 메시지는 수정할 수 없습니다.',
+  editConflict: '메시지가 그사이 바뀌었습니다. 다시 시도해 주세요.',
   badReaction: '지원하지 않는 반응입니다.',
   noReactionOnSystem: '안내 메시지에는 반응할 수 없습니다.',
   noticeEmpty: '공지 내용을 입력해 주세요.',

@@ -127,6 +127,7 @@ const bodyOf = (method: string, url: string): object | undefined => {
     'POST /api/daily-words/:id/reaction': { reactionType: '아멘', shortReply: '아멘' },
     'PUT /api/daily-words/:id/reaction': { reactionType: '아멘', shortReply: '아멘' },
     'POST /api/chat/rooms/:id/messages': { body: '들어가도 될까요' },
+    'PUT /api/chat/rooms/:id/messages/:messageId': { body: '고쳐도 될까요' },
     'POST /api/chat/rooms/:id/messages/:messageId/reactions': { reaction: '👍' },
     'POST /api/chat/rooms/:id/members': { userIds: [c.row.id] },
     'POST /api/chat/rooms/:id/read': { messageId: 1 },

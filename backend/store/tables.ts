@@ -142,6 +142,16 @@ export interface MessagesTable {
   deleted_by: number | null;
   /** The sending app's key of this send, unique per sender; null for sends without one. */
   client_key: Generated<string | null>;
+  /** When its sender last corrected its text; null for a message never edited. */
+  edited_at: Generated<string | null>;
+}
+
+/** A text a message had before one of its edits, for moderation. */
+export interface MessageEditsTable {
+  id: Generated<number>;
+  message_id: number;
+  body: string;
+  edited_at: string;
 }
 
 export interface MessageReactionsTable {
@@ -257,6 +267,7 @@ export interface Tables {
   attachments: AttachmentsTable;
   messages: MessagesTable;
   message_reactions: MessageReactionsTable;
+  message_edits: MessageEditsTable;
   push_tokens: PushTokensTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   bulletins: BulletinsTable;

@@ -69,7 +69,12 @@ function messageBody(room: ModeratedRoom, m: ModerationMessage): SafeHtml {
   if (m.msgType === 'image' && file)
     return html`<p class="body"><img class="thumb" src="${`/admin/rooms/${room.id}/files/${file}`}" alt="사진"></p>`;
   if (m.msgType === 'sticker') return html`<p class="body">[스티커] ${m.body}</p>`;
-  return html`<p class="body">${m.body}</p>`;
+  if (m.edits.length === 0) return html`<p class="body">${m.body}</p>`;
+  // What the member wrote before correcting it stays visible to moderation.
+  return html`<p class="body">${m.body} <span class="meta">(수정됨 ${m.edited_at ? seoulTime(m.edited_at) : ''})</span></p>
+    <details class="edits"><summary>수정 전 내용 ${m.edits.length}개</summary><ol>${m.edits.map(
+      (e) => html`<li><span class="meta">${seoulTime(e.edited_at)}까지</span> ${e.body}</li>`,
+    )}</ol></details>`;
 }
 
 export function roomMessagesPage(room: ModeratedRoom, items: ModerationMessage[], olderThan: number | null): SafeHtml {

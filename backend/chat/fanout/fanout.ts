@@ -4,7 +4,7 @@ import type { RoomRow } from '../../store/tables';
 import type { MessageBase } from '../messageRecords';
 import { get } from '../statements';
 import { TEXT } from '../texts';
-import { fanOutDeleted, fanOutMessage, fanOutReaction, flushReads } from './frames';
+import { fanOutDeleted, fanOutEdited, fanOutMessage, fanOutReaction, flushReads } from './frames';
 import { CHAT_EVENTS, type ChatEvent, listenToOtherProcesses } from './otherProcesses';
 import { createReadBatcher, type ReadMove } from './readBatch';
 import type { ChatFanout } from './service';
@@ -135,6 +135,11 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
     announceDeleted(roomId, messageId) {
       later('delete fan-out', roomId, () => fanOutDeleted(deps, roomId, messageId));
       return share({ kind: 'deleted', roomId, messageId });
+    },
+
+    announceEdited(roomId, messageId) {
+      later('edit fan-out', roomId, () => fanOutEdited(deps, roomId, messageId));
+      return share({ kind: 'edited', roomId, messageId });
     },
 
     announceRead(roomId, userId, from, to) {

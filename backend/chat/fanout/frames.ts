@@ -112,6 +112,35 @@ export async function fanOutDeleted(ctx: FrameDeps, roomId: number, messageId: n
   });
 }
 
+/**
+ * "chat:message_edited": the message's new text, the same for everyone, and each member's row of the
+ * room list (its preview, when the message is the room's last).
+ */
+export async function fanOutEdited(ctx: FrameDeps, roomId: number, messageId: number) {
+  const [live, row] = await Promise.all([
+    livePeers(ctx, roomId),
+    ctx.store.db
+      .selectFrom('messages')
+      .select(['body', 'edited_at', 'deleted_at'])
+      .where('id', '=', messageId)
+      .executeTakeFirst(),
+  ]);
+  // Deleted in the meantime: its deletion has gone or follows.
+  if (!row || row.deleted_at !== null || row.edited_at === null) return;
+  const text = JSON.stringify({
+    type: 'chat:message_edited',
+    roomId,
+    messageId,
+    body: row.body,
+    edited_at: row.edited_at,
+  });
+  const withRoom = roomSummaries(live.last, live.counted);
+  ctx.hub.publishToRoom(roomId, (memberId) => {
+    const peer = live.peers.get(memberId);
+    return peer ? withRoom(text, peer) : null;
+  });
+}
+
 /** Ranges wider than this are looked at reader by reader instead of in one sweep. */
 const READ_SWEEP_MAX = 5000;
 

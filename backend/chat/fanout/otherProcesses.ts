@@ -2,7 +2,7 @@ import type { Context } from '../../context';
 import { unlessNotFound } from '../../errors';
 import { loadBase } from '../messages';
 import { stateOf } from '../reactions';
-import { fanOutDeleted, fanOutMessage, fanOutReaction } from './frames';
+import { fanOutDeleted, fanOutEdited, fanOutMessage, fanOutReaction } from './frames';
 import type { ReadMove } from './readBatch';
 
 /**
@@ -10,7 +10,7 @@ import type { ReadMove } from './readBatch';
  * never records, so that a signal stays small. Each process makes its viewers' frames itself.
  */
 export type ChatEvent =
-  | { kind: 'message' | 'deleted'; roomId: number; messageId: number }
+  | { kind: 'message' | 'deleted' | 'edited'; roomId: number; messageId: number }
   | { kind: 'reaction'; roomId: number; messageId: number; userId: number }
   | { kind: 'reads'; roomId: number; moves: [number, ReadMove][] }
   | { kind: 'typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean };
@@ -58,6 +58,8 @@ async function fanOut(deps: Deps, event: Exclude<ChatEvent, { kind: 'reads' | 't
     }
     case 'deleted':
       return fanOutDeleted(deps, event.roomId, event.messageId);
+    case 'edited':
+      return fanOutEdited(deps, event.roomId, event.messageId);
     case 'reaction': {
       const { base, reactionOf } = await stateOf(deps, event.messageId);
       return fanOutReaction(deps, event.roomId, event.messageId, event.userId, base, reactionOf);

@@ -11,6 +11,8 @@ export interface ChatFanout {
   announceMessage(room: RoomRow, base: MessageBase, options: { push: boolean }): Promise<void>;
   /** A deleted message: each member hears which one, and what their row of the room list shows now. */
   announceDeleted(roomId: number, messageId: number): Promise<void>;
+  /** An edited message: its new text to every member, and their row of the room list; never a push. */
+  announceEdited(roomId: number, messageId: number): Promise<void>;
   /** The member's read mark moved from `from` up to `to`; the room hears of it with the others of that second. */
   announceRead(roomId: number, userId: number, from: number, to: number): void;
   /** New reaction state: each member gets `reactions` and `viewerReaction` as they see them. */

@@ -1,0 +1,66 @@
+import { type Browser, type BrowserContext, expect, test } from '@playwright/test';
+import { approveRoom } from '../backend/chat/moderation';
+import { addMember, bubble, say, signIn, startServer, type TestServer, watchConsole } from './harness';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(() => server.stop());
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+let seq = 0;
+
+async function phone(browser: Browser, name: string) {
+  const member = await addMember(server, name);
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, server, member.phone, member.password);
+  return { member, page, name };
+}
+
+/** Two members of a new group room, both with it open. */
+async function twoInRoom(browser: Browser) {
+  const n = ++seq;
+  const a = await phone(browser, `김하나${n}`);
+  const b = await phone(browser, `이두리${n}`);
+  const res = await a.page.request.post(`${server.url}/api/chat/rooms`, {
+    data: { name: `구역모임${n}`, description: '', memberIds: [b.member.id] },
+    headers: { Origin: server.url },
+  });
+  const roomId: number = (await res.json()).item.id;
+  await approveRoom(server.app.ctx, roomId, { id: a.member.id, role: 'super_admin' } as never);
+  for (const p of [a, b]) {
+    await p.page.getByRole('button', { name: '채팅 목록' }).click();
+    await p.page.locator('.room-row', { hasText: `구역모임${n}` }).click();
+    await expect(p.page.locator('.chat-title')).toContainText(`구역모임${n}`);
+  }
+  return { a, b, roomId, name: `구역모임${n}` };
+}
+
+test('an edit from the menu shows the new text and 수정됨 on both phones', async ({ browser }) => {
+  const { a, b } = await twoInRoom(browser);
+  const errors = [watchConsole(a.page), watchConsole(b.page)];
+  await say(a.page, '이번 주 모임은 7시입니다');
+  await expect(bubble(b.page, '이번 주 모임은 7시입니다')).toBeVisible();
+  await bubble(a.page, '이번 주 모임은 7시입니다').click();
+  await a.page.getByRole('menuitem', { name: '수정' }).click();
+  const input = a.page.getByRole('textbox', { name: '메시지 입력' });
+  await expect(input).toHaveValue('이번 주 모임은 7시입니다');
+  await expect(a.page.locator('.composer-edit')).toContainText('수정:');
+  await input.fill('이번 주 모임은 7시 30분입니다');
+  await input.press('Enter');
+  for (const page of [a.page, b.page]) {
+    const row = page.locator('.chat-row', { hasText: '이번 주 모임은 7시 30분입니다' });
+    await expect(row).toBeVisible();
+    await expect(row.locator('.chat-edited')).toHaveText('수정됨');
+  }
+  await expect(a.page.locator('.composer-edit')).toHaveCount(0);
+  await expect(input).toHaveValue('');
+  expect(errors.flat()).toEqual([]);
+});
