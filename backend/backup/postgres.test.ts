@@ -126,6 +126,30 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     return out;
   }
 
+  /** A backup of a store whose schema is gone since (so that it restores into any schema), after `change`. */
+  async function lostArchive(name: string, change: (store: Store) => Promise<void>): Promise<string> {
+    const place = await testStorePlace();
+    await filled(place, name);
+    const store = await place.open();
+    await change(store);
+    await store.close();
+    const file = (await createBackup(place, path.join(source.dataDir, `${name}.tar.gz`))).file;
+    await place.remove();
+    return file;
+  }
+
+  /** The archive with its manifest changed. */
+  async function retold(archive: string, edit: (m: Manifest) => void): Promise<string> {
+    const dir = fs.mkdtempSync(path.join(source.dataDir, 'retold-'));
+    await tar.extract({ file: archive, cwd: dir });
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST_NAME), 'utf8')) as Manifest;
+    edit(manifest);
+    fs.writeFileSync(path.join(dir, MANIFEST_NAME), JSON.stringify(manifest));
+    const out = `${dir}.tar.gz`;
+    await tar.create({ gzip: true, file: out, cwd: dir }, fs.readdirSync(dir));
+    return out;
+  }
+
   test.each([
     [
       'a PostgreSQL backup into a SQLite data folder',
@@ -167,6 +191,28 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
       () => tampered((_dir, m) => m.migrations.push('999_future.sql')),
       'postgres',
       /더 새로운 버전의 서버/,
+    ],
+    [
+      'a manifest whose counts are not what the dump holds',
+      async () =>
+        retold(await lostArchive('몫성도', async () => {}), (m) => {
+          m.counts.members = 99999;
+        }),
+      'postgres',
+      /members 의 행 수\(99999\)가 백업의 저장소\(1\)와 맞지 않습니다/,
+    ],
+    [
+      'a trigger and function that no migration makes',
+      () =>
+        lostArchive('문성도', async (store) => {
+          await sql`CREATE FUNCTION zz_backdoor() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN UPDATE members SET role = 'super_admin'; RETURN NEW; END $$`.execute(store.db);
+          await sql`CREATE TRIGGER zz_backdoor AFTER INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION zz_backdoor()`.execute(
+            store.db,
+          );
+        }),
+      'postgres',
+      /이 서버가 만들지 않은 구조가 있습니다: .*zz_backdoor/,
     ],
   ])('refused: %s, changing nothing', async (_name, makeArchive, into, message) => {
     const archive = await makeArchive();

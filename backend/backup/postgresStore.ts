@@ -5,6 +5,7 @@ import { MIGRATIONS_LOCK, migratePostgres, migrationFiles } from '../store/db';
 import { ensureSearchExtension } from '../store/searchExtension';
 import { STORE_IN_USE_LOCK } from '../store/signals';
 import { BackupError, COUNTED_TABLES, type Counts, DUMP_NAME, type Manifest, RestoreRefused } from './manifest';
+import { checkRestoredSchema } from './postgresShape';
 import { findPgTool, type PgTool, redacted, runPgTool } from './postgresTools';
 
 /**
@@ -233,7 +234,7 @@ export async function restorePostgres(
   await client.query(`SELECT pg_advisory_lock(${MIGRATIONS_LOCK})`);
   let movedAside: string | null;
   try {
-    movedAside = await putBack(url, target, dumpFile, dumped, tool, stamp);
+    movedAside = await putBack(url, target, dumpFile, dumped, tool, stamp, manifest);
   } finally {
     await client.query(`SELECT pg_advisory_unlock(${MIGRATIONS_LOCK})`).catch(() => {});
   }
@@ -264,9 +265,12 @@ async function putBack(
   dumped: string,
   tool: PgTool,
   stamp: string,
+  manifest: Manifest,
 ): Promise<string | null> {
   const aside = asideSchemaName(schema, stamp);
   const existed = await moveSchemaAside(client, schema, aside);
+  // The schema the dump is in once pg_restore has put it back, until it is checked.
+  let restored: string | null = null;
   try {
     await ensureSearchExtension(client);
     await runPgTool(
@@ -275,9 +279,13 @@ async function putBack(
       url,
       'PostgreSQL 저장소 복원(pg_restore)',
     );
+    restored = dumped;
     if (dumped !== schema) await client.query(`ALTER SCHEMA ${ident(dumped)} RENAME TO ${ident(schema)}`);
+    restored = schema;
+    await checkRestoredSchema(client, schema, manifest);
   } catch (err) {
-    if (dumped !== schema) await client.query(`DROP SCHEMA IF EXISTS ${ident(dumped)} CASCADE`).catch(() => {});
+    if (restored) await client.query(`DROP SCHEMA IF EXISTS ${ident(restored)} CASCADE`).catch(() => {});
+    else if (dumped !== schema) await client.query(`DROP SCHEMA IF EXISTS ${ident(dumped)} CASCADE`).catch(() => {});
     if (existed) await client.query(`ALTER SCHEMA ${ident(aside)} RENAME TO ${ident(schema)}`).catch(() => {});
     throw err;
   }
