@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { adminRoutes } from './admin/routes';
 import { originHook, sessionHook } from './auth/guard';
 import { authRoutes } from './auth/routes';
+import { createSessionCache } from './auth/sessions';
 import { createChatFanout } from './chat/fanout/fanout';
 import { createLinkPreviews } from './chat/linkPreview';
 import { createReadMarkWriter } from './chat/readMarks';
@@ -20,6 +21,7 @@ import { healthRoutes } from './lifecycle/health';
 import { metricsRoutes } from './lifecycle/metrics';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { createSharedHub } from './live/sharedHub';
+import { createMemberCache } from './members/memberCache';
 import { memberRoutes } from './members/routes';
 import { createMetrics, type Metrics } from './metrics';
 import { reapplyErasures } from './privacy/erase';
@@ -123,10 +125,11 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  store.bus.logTo(app.log);
   // Processes on one PostgreSQL store tell each other of closings, subscriptions and data frames.
   let hub = options.hub;
   if (!hub) {
-    const shared = await createSharedHub(createLocalHub(), store.signals, (err) =>
+    const shared = await createSharedHub(createLocalHub(), store.bus, (err) =>
       app.log.error({ err }, 'live fan-out to the other processes failed'),
     );
     app.addHook('onClose', async () => shared.stop());
@@ -144,16 +147,20 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     metrics: options.metrics ?? createMetrics({ nodeDefaults: settings.metricsToken !== '' }),
     backups: createBackupStatus(settings.backupDir),
   };
+  const members = createMemberCache(store);
+  const sessions = createSessionCache(store, members);
   const readMarks = createReadMarkWriter(store);
   const previews = createLinkPreviews(base);
   const fanout = createChatFanout(base);
   await fanout.listen();
-  const ctx: Context = { ...base, readMarks, previews, fanout };
+  const ctx: Context = { ...base, members, sessions, readMarks, previews, fanout };
   // The services stop in the reverse of the order they were made in.
   app.addHook('onClose', async () => {
     await fanout.close();
     await previews.idle();
     await readMarks.close();
+    sessions.close();
+    members.close();
   });
   app.decorate('ctx', ctx);
   const apiRouteList: { method: string; url: string }[] = [];

@@ -6,12 +6,14 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { SessionCache } from './auth/sessions';
 import type { ChatFanout } from './chat/fanout/service';
 import type { LinkPreviews } from './chat/linkPreview';
 import type { ReadMarkWriter } from './chat/readMarks';
 import type { Clock } from './clock';
 import type { BackupStatus } from './lifecycle/backupStatus';
 import type { LiveHub } from './live/hub';
+import type { MemberCache } from './members/memberCache';
 import type { Metrics } from './metrics';
 import type { PushNotifier } from './push/sender';
 import type { Settings } from './settings';
@@ -29,6 +31,10 @@ export interface Context {
   push: PushNotifier;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** The members of signed-in requests, kept where reading them costs a round trip. */
+  members: MemberCache;
+  /** Sessions seen lately, by token; an ended one is forgotten at once in every process. */
+  sessions: SessionCache;
   /** Read marks, gathered into one commit per moment. */
   readMarks: ReadMarkWriter;
   /** Link previews fetched after a text message was answered. */

@@ -144,7 +144,7 @@ async function main(args: string[]): Promise<void> {
       if (password.length < 8 || password.length > 128) fail('비밀번호는 8자 이상 128자 이하로 입력해 주세요.');
       const hash = await hashPassword(password, settings.scryptCost);
       // Through the hub the running server processes share, so that they close the member's connections.
-      const hub = await createSharedHub(createLocalHub(), store.signals, (err) =>
+      const hub = await createSharedHub(createLocalHub(), store.bus, (err) =>
         console.error('실행 중인 서버에 알리지 못했습니다:', err),
       );
       try {

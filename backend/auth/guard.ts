@@ -3,7 +3,6 @@ import type { Context } from '../context';
 import { forbidden, notFound, unauthorized } from '../errors';
 import { isAdmin } from '../members/queries';
 import type { MemberRow } from '../store/tables';
-import { findSession } from './sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -78,7 +77,7 @@ export function sessionHook(ctx: Context) {
     req.sessionId = null;
     const token = tokenOf(req);
     if (!token) return;
-    const hit = await findSession(ctx.store, token, ctx.clock.now(), ctx.settings.sessionDays);
+    const hit = await ctx.sessions.find(token, ctx.clock.now(), ctx.settings.sessionDays);
     if (hit) {
       req.member = hit.member;
       req.sessionId = hit.sessionId;

@@ -3,13 +3,28 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemberCache, type MemberCache } from '../members/memberCache';
 import { insertMember } from '../members/queries';
 import { openStore, type Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 import { testStoreKind, testStorePlace } from '../testing';
-import { createSession, deleteMemberSessions, deleteSession, findSession } from './sessions';
+import { createSession, createSessionCache, deleteMemberSessions, deleteSession, type SessionCache } from './sessions';
 
 /** Signed-in requests find their session without the store each time; ending one counts at once. */
+
+/** The caches buildApp makes over a store, once per store: each store here stands for a process. */
+const caches = new Map<Store, { members: MemberCache; sessions: SessionCache }>();
+function cachesOf(store: Store) {
+  let made = caches.get(store);
+  if (!made) {
+    const members = createMemberCache(store);
+    made = { members, sessions: createSessionCache(store, members) };
+    caches.set(store, made);
+  }
+  return made;
+}
+const findSession = (store: Store, token: string, at: Date, days: number) =>
+  cachesOf(store).sessions.find(token, at, days);
 
 let dir: string;
 let store: Store;

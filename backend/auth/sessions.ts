@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { memberForRequest } from '../members/memberCache';
+import type { MemberCache } from '../members/memberCache';
+import type { BusMessageOf } from '../store/bus';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 
@@ -26,7 +27,7 @@ export interface SessionHit {
 /**
  * Sessions seen lately, by token hash, so that a signed-in request does not look its session up
  * in the store each time. The member comes from members/memberCache.ts, so disabling and role
- * changes count at once; ending a session here forgets it at once, in every process on the store (a signal
+ * changes count at once; ending a session here forgets it at once, in every process on the store (a message on the store's bus
  * tells the others); on SQLite any write by another process (the admin command line) empties the
  * cache before it is used, and on PostgreSQL so does a lost signal connection.
  */
@@ -39,146 +40,124 @@ interface Cached {
 
 const CACHE_MS = 60_000;
 const CACHE_MAX = 20_000;
-const ENDED = 'sessions_ended';
-
-interface SessionCache {
-  entries: Map<string, Cached>;
-  version: number;
-  /** Counts sessions ended; a lookup that overlapped one does not keep what it read. */
-  ended: number;
-  /** False until the other processes' endings are heard: nothing is kept before that. */
-  listening: boolean;
-  origin: string;
-  /** SQLite's count of other connections' commits, asked on every request: prepared once. */
-  dataVersion: { get(): unknown } | null;
-}
 
 /** What a process tells the others: a session ended, or a member's sessions (but one). */
-type Ending = { sessionId: number } | { memberId: number; except?: number };
+type Ending = BusMessageOf<'session.ended' | 'member.sessionsEnded'>;
 
-// Keyed by the store's signals, which a store bound to a transaction shares with its store.
-const caches = new WeakMap<object, SessionCache>();
+export interface SessionCache {
+  /**
+   * The active member of a token, or null. A session is valid for `days` from its last use; use is
+   * written at most once an hour so that reads stay reads.
+   */
+  find(token: string, at: Date, days: number): Promise<SessionHit | null>;
+  /** Stops hearing endings (the server is closing). */
+  close(): void;
+}
 
-function cacheOf(store: Store): SessionCache {
-  let cache = caches.get(store.signals);
-  if (!cache) {
-    const made: SessionCache = {
-      entries: new Map(),
-      version: 0,
-      ended: 0,
-      listening: false,
-      origin: randomBytes(8).toString('hex'),
-      dataVersion: store.dialect.kind === 'sqlite' ? store.sqlite.prepare('PRAGMA data_version').pluck() : null,
-    };
-    cache = made;
-    caches.set(store.signals, made);
-    store.signals
-      .subscribe(ENDED, (payload) => {
-        const { origin, ...ending } = JSON.parse(payload) as Ending & { origin: string };
-        if (origin !== made.origin) forgetHere(made, ending);
-      })
-      .then(() => {
-        made.listening = true;
-      })
-      .catch(() => {});
-    store.signals.onGap(() => {
-      made.ended++;
-      made.entries.clear();
-    });
-  }
-  if (cache.dataVersion) {
-    const version = cache.dataVersion.get() as number;
-    if (cache.version !== version) {
-      cache.entries.clear();
-      cache.version = version;
+/** The session cache of one app, made by buildApp after the member cache it reads members from. */
+export function createSessionCache(store: Store, members: MemberCache): SessionCache {
+  const entries = new Map<string, Cached>();
+  let version = 0;
+  /** Counts sessions ended; a lookup that overlapped one does not keep what it read. */
+  let ended = 0;
+  /** SQLite's count of other connections' commits, asked on every request: prepared once. */
+  const dataVersion = store.dialect.kind === 'sqlite' ? store.sqlite.prepare('PRAGMA data_version').pluck() : null;
+
+  const stopEndings = store.bus.on(['session.ended', 'member.sessionsEnded'], (ending) => {
+    ended++;
+    for (const [hash, e] of entries) {
+      const gone =
+        ending.kind === 'session.ended'
+          ? e.sessionId === ending.sessionId
+          : e.memberId === ending.memberId && e.sessionId !== ending.except;
+      if (gone) entries.delete(hash);
     }
-  }
-  return cache;
-}
+  });
+  const stopGaps = store.bus.onGap(() => {
+    ended++;
+    entries.clear();
+  });
 
-function remember(cache: SessionCache, hash: string, entry: Cached, now: number) {
-  if (cache.entries.size >= CACHE_MAX) {
-    for (const [k, v] of cache.entries) if (v.until <= now) cache.entries.delete(k);
-    if (cache.entries.size >= CACHE_MAX) cache.entries.clear();
+  function remember(hash: string, entry: Cached, now: number) {
+    if (entries.size >= CACHE_MAX) {
+      for (const [k, v] of entries) if (v.until <= now) entries.delete(k);
+      if (entries.size >= CACHE_MAX) entries.clear();
+    }
+    entries.set(hash, entry);
   }
-  cache.entries.set(hash, entry);
-}
 
-/**
- * The active member of a token, or null. A session is valid for `days` from its last use; use is
- * written at most once an hour so that reads stay reads.
- */
-export async function findSession(store: Store, token: string, at: Date, days: number): Promise<SessionHit | null> {
-  const hash = hashToken(token);
-  const now = at.getTime();
-  const cache = cacheOf(store);
-  let entry = cache.entries.get(hash);
-  if (entry && entry.until <= now) {
-    cache.entries.delete(hash);
-    entry = undefined;
-  }
-  if (!entry) {
-    const ended = cache.ended;
-    const row = await store.db
-      .selectFrom('sessions')
-      .select(['id', 'member_id', 'last_used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
-    if (!row) return null;
-    entry = {
-      memberId: row.member_id,
-      sessionId: row.id,
-      lastUsed: Date.parse(row.last_used_at),
-      until: now + CACHE_MS,
-    };
-    if (cache.ended === ended && cache.listening) remember(cache, hash, entry, now);
-  }
-  if (now - entry.lastUsed > days * 86_400_000) {
-    cache.entries.delete(hash);
-    await store.db.deleteFrom('sessions').where('id', '=', entry.sessionId).execute();
-    return null;
-  }
-  const member = await memberForRequest(store, entry.memberId, now);
-  if (member?.status !== 'active') return null;
-  const renewed = now - entry.lastUsed > 3_600_000;
-  if (renewed) {
-    entry.lastUsed = now;
-    await store.db
-      .updateTable('sessions')
-      .set({ last_used_at: at.toISOString() })
-      .where('id', '=', entry.sessionId)
-      .execute();
-  }
-  return { member, sessionId: entry.sessionId, renewed };
-}
-
-function forgetHere(cache: SessionCache, ending: Ending) {
-  cache.ended++;
-  for (const [hash, e] of cache.entries) {
-    const gone =
-      'sessionId' in ending
-        ? e.sessionId === ending.sessionId
-        : e.memberId === ending.memberId && e.sessionId !== ending.except;
-    if (gone) cache.entries.delete(hash);
-  }
+  return {
+    async find(token, at, days) {
+      if (dataVersion) {
+        const now = dataVersion.get() as number;
+        if (version !== now) {
+          entries.clear();
+          version = now;
+        }
+      }
+      const hash = hashToken(token);
+      const now = at.getTime();
+      let entry = entries.get(hash);
+      if (entry && entry.until <= now) {
+        entries.delete(hash);
+        entry = undefined;
+      }
+      if (!entry) {
+        const before = ended;
+        const row = await store.db
+          .selectFrom('sessions')
+          .select(['id', 'member_id', 'last_used_at'])
+          .where('token_hash', '=', hash)
+          .executeTakeFirst();
+        if (!row) return null;
+        entry = {
+          memberId: row.member_id,
+          sessionId: row.id,
+          lastUsed: Date.parse(row.last_used_at),
+          until: now + CACHE_MS,
+        };
+        if (ended === before && store.bus.listening()) remember(hash, entry, now);
+      }
+      if (now - entry.lastUsed > days * 86_400_000) {
+        entries.delete(hash);
+        await store.db.deleteFrom('sessions').where('id', '=', entry.sessionId).execute();
+        return null;
+      }
+      const member = await members.forRequest(entry.memberId, now);
+      if (member?.status !== 'active') return null;
+      const renewed = now - entry.lastUsed > 3_600_000;
+      if (renewed) {
+        entry.lastUsed = now;
+        await store.db
+          .updateTable('sessions')
+          .set({ last_used_at: at.toISOString() })
+          .where('id', '=', entry.sessionId)
+          .execute();
+      }
+      return { member, sessionId: entry.sessionId, renewed };
+    },
+    close() {
+      stopEndings();
+      stopGaps();
+    },
+  };
 }
 
 /**
  * Forgets ended sessions here at once, and tells the other processes on the store; resolves (never
- * rejects) once the store has the signal, so that an answer saying a session ended is not given
+ * rejects) once the store has the message, so that an answer saying a session ended is not given
  * before the others can know it.
  */
 function forget(store: Store, ending: Ending): Promise<void> {
-  const cache = cacheOf(store);
-  forgetHere(cache, ending);
-  return store.signals.publish(ENDED, JSON.stringify({ origin: cache.origin, ...ending })).catch(() => {
+  store.bus.here(ending);
+  return store.bus.publish(ending).catch(() => {
     // Unheard, the others keep it at most CACHE_MS; a lost connection also empties their caches.
   });
 }
 
 export async function deleteSession(store: Store, sessionId: number): Promise<void> {
   await store.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-  await forget(store, { sessionId });
+  await forget(store, { kind: 'session.ended', sessionId });
 }
 
 /**
@@ -186,7 +165,7 @@ export async function deleteSession(store: Store, sessionId: number): Promise<vo
  * between still found them in the store and may have kept them.
  */
 export function forgetMemberSessions(store: Store, memberId: number): Promise<void> {
-  return forget(store, { memberId });
+  return forget(store, { kind: 'member.sessionsEnded', memberId });
 }
 
 /** Ends every session of a member, but one when `exceptSessionId` is given. */
@@ -194,7 +173,12 @@ export async function deleteMemberSessions(store: Store, memberId: number, excep
   let q = store.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
   await q.execute();
-  await forget(store, exceptSessionId === undefined ? { memberId } : { memberId, except: exceptSessionId });
+  await forget(
+    store,
+    exceptSessionId === undefined
+      ? { kind: 'member.sessionsEnded', memberId }
+      : { kind: 'member.sessionsEnded', memberId, except: exceptSessionId },
+  );
 }
 
 /** Of these sessions, the ones still in use since `cutoff`: the others have ended or expired. */

@@ -31,8 +31,6 @@ const TOO_MANY_CONNECTIONS = 4008;
  * (every heartbeat): a killed process's connections stop counting after this.
  */
 const ALIVE_MS = 3 * HEARTBEAT_MS;
-/** Connections over the caps, for the process that holds them to close. */
-const OVER_CAPS = 'live_over_caps';
 
 class Connection implements LiveConnection {
   rooms = new Set<number>();
@@ -143,7 +141,8 @@ async function enforceCaps(ctx: Context, conn: Connection, here: Map<string, Con
   if (over.length === 0) return;
   closeOverCaps(here, over);
   await roster.closed(over);
-  if (over.some((id) => !here.has(id))) await ctx.store.signals.publish(OVER_CAPS, JSON.stringify(over));
+  // For the process that holds them to close.
+  if (over.some((id) => !here.has(id))) await ctx.store.bus.publish({ kind: 'live.overCaps', connectionIds: over });
 }
 
 function closeOverCaps(here: Map<string, Connection>, ids: string[]) {
@@ -175,13 +174,8 @@ export const liveRoutes: DomainRoutes = async (app, ctx) => {
   let opened = 0;
   const checkSessions = () => (open.size ? closeEndedSessions(ctx, [...open.values()]) : Promise.resolve());
   app.decorate('checkLiveSessions', checkSessions);
-  const stopOverCaps = await ctx.store.signals.subscribe(OVER_CAPS, (payload) => {
-    try {
-      closeOverCaps(open, JSON.parse(payload));
-    } catch (err) {
-      ctx.log.error({ err }, 'unreadable live caps signal');
-    }
-  });
+  const stopOverCaps = ctx.store.bus.on(['live.overCaps'], (m) => closeOverCaps(open, m.connectionIds));
+  await ctx.store.bus.ready();
   const heartbeat = setInterval(() => {
     checkSessions().catch((err) => ctx.log.error({ err }, 'live session check failed'));
     ctx.store.shared.liveConnections

@@ -17,7 +17,7 @@ afterEach(async () => {
 async function processHub(place: TestStorePlace): Promise<SharedHub> {
   const store = await place.open();
   stores.push(store);
-  const hub = await createSharedHub(createLocalHub(), store.signals, (err) => {
+  const hub = await createSharedHub(createLocalHub(), store.bus, (err) => {
     throw err;
   });
   hubs.push(hub);

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { describe, expect, test, vi } from 'vitest';
-import { createSession, findSession } from '../auth/sessions';
+import { createSession, createSessionCache, type SessionCache } from '../auth/sessions';
 import type { Store } from '../store/db';
 import { insertTestMember, testStoreKind, testStorePlaces } from '../testing';
-import { memberChangesHeard } from './memberCache';
+import { createMemberCache, type MemberCache } from './memberCache';
 import { setMemberRole, setMemberStatus } from './queries';
 
 /**
@@ -11,6 +11,20 @@ import { setMemberRole, setMemberStatus } from './queries';
  * server process, by an operator's own SQL, in a transaction; on PostgreSQL processes keep members
  * in memory and must hear of every change.
  */
+
+/** The caches buildApp makes over a store, once per store: each store here stands for a process. */
+const caches = new Map<Store, { members: MemberCache; sessions: SessionCache }>();
+function cachesOf(store: Store) {
+  let made = caches.get(store);
+  if (!made) {
+    const members = createMemberCache(store);
+    made = { members, sessions: createSessionCache(store, members) };
+    caches.set(store, made);
+  }
+  return made;
+}
+const findSession = (store: Store, token: string, at: Date, days: number) =>
+  cachesOf(store).sessions.find(token, at, days);
 
 const stores = testStorePlaces();
 const at = new Date('2026-12-20T01:00:00Z');
@@ -21,7 +35,7 @@ async function signedIn(store: Store) {
   const member = await insertTestMember(store, { name: '김믿음', phone: '01012345678' });
   const token = await createSession(store, member.id, at);
   // Read once the process hears changes, so that it keeps what it read.
-  await memberChangesHeard(store);
+  await cachesOf(store).members.heard();
   expect((await findSession(store, token, later(1000), DAYS))?.member.role).toBe('member');
   return { member, token };
 }

@@ -14,91 +14,71 @@ import type { MemberRow } from '../store/tables';
 
 const KEEP_MS = 60_000;
 const MAX = 20_000;
-/** The channel the store's trigger signals on, with the member's id. */
-const CHANGED = 'members_changed';
 
 interface Kept {
   row: Readonly<MemberRow>;
   until: number;
 }
 
-interface MemberCache {
-  rows: Map<number, Kept>;
-  /** Counts changes heard; a lookup that overlapped one does not keep what it read. */
-  changes: number;
-  /** False until changes are heard: nothing is kept before that. */
-  listening: boolean;
-  /** Settles once changes are heard, or cannot be. */
-  heard: Promise<void>;
-  /** SQLite's lookup, prepared once. */
-  read: { get(id: number): unknown } | null;
+export interface MemberCache {
+  /** The member as stored now, or undefined. */
+  forRequest(id: number, now: number): Promise<Readonly<MemberRow> | undefined>;
+  /** Settles once this process hears changes of members: from then on it keeps what it reads. */
+  heard(): Promise<void>;
+  /** Stops hearing changes (the server is closing). */
+  close(): void;
 }
 
-// Keyed by the store's signals, which a store bound to a transaction shares with its store.
-const caches = new WeakMap<object, MemberCache>();
-
-function cacheOf(store: Store): MemberCache {
-  let cache = caches.get(store.signals);
-  if (cache) return cache;
-  const made: MemberCache = { rows: new Map(), changes: 0, listening: false, heard: Promise.resolve(), read: null };
-  cache = made;
-  caches.set(store.signals, made);
+/** The member cache of one app, made by buildApp; it hears `member.changed` on the store's bus. */
+export function createMemberCache(store: Store): MemberCache {
   if (store.dialect.kind === 'sqlite') {
-    made.read = store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?');
-    return made;
+    const read = store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?');
+    return {
+      async forRequest(id) {
+        const row = read.get(id) as MemberRow | undefined;
+        return row && Object.freeze(row);
+      },
+      heard: async () => {},
+      close() {},
+    };
   }
-  made.heard = store.signals
-    .subscribe(CHANGED, (payload) => forgetHere(made, Number(payload)))
-    .then(() => {
-      made.listening = true;
-    })
-    .catch(() => {});
-  store.signals.onGap(() => {
-    made.changes++;
-    made.rows.clear();
+  const rows = new Map<number, Kept>();
+  /** Counts changes heard; a lookup that overlapped one does not keep what it read. */
+  let changes = 0;
+  const stopChanges = store.bus.on(['member.changed'], (m) => {
+    changes++;
+    rows.delete(m.memberId);
   });
-  return made;
-}
-
-function forgetHere(cache: MemberCache, id: number) {
-  cache.changes++;
-  cache.rows.delete(id);
-}
-
-/** Settles once this process hears changes of members: from then on it keeps what it reads. */
-export function memberChangesHeard(store: Store): Promise<void> {
-  return cacheOf(store).heard;
-}
-
-/** The member as stored now, or undefined. */
-export async function memberForRequest(
-  store: Store,
-  id: number,
-  now: number,
-): Promise<Readonly<MemberRow> | undefined> {
-  const cache = cacheOf(store);
-  if (cache.read) {
-    const row = cache.read.get(id) as MemberRow | undefined;
-    return row && Object.freeze(row);
-  }
-  const kept = cache.rows.get(id);
-  if (kept && kept.until > now) return kept.row;
-  const changes = cache.changes;
-  const row = await store.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) return undefined;
-  const frozen = Object.freeze(row);
-  if (cache.changes === changes && cache.listening) {
-    if (cache.rows.size >= MAX) cache.rows.clear();
-    cache.rows.set(id, { row: frozen, until: now + KEEP_MS });
-  }
-  return frozen;
+  const stopGaps = store.bus.onGap(() => {
+    changes++;
+    rows.clear();
+  });
+  return {
+    async forRequest(id, now) {
+      const kept = rows.get(id);
+      if (kept && kept.until > now) return kept.row;
+      const before = changes;
+      const row = await store.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) return undefined;
+      const frozen = Object.freeze(row);
+      if (changes === before && store.bus.listening()) {
+        if (rows.size >= MAX) rows.clear();
+        rows.set(id, { row: frozen, until: now + KEEP_MS });
+      }
+      return frozen;
+    },
+    heard: () => store.bus.ready(),
+    close() {
+      stopChanges();
+      stopGaps();
+    },
+  };
 }
 
 /**
- * Forgets a member this process just wrote, before its signal comes back: the writer's next request
- * must not see the row as it was. Inside a transaction the signal at commit forgets it again.
+ * Forgets a member this process just wrote, before the store's own message comes back: the writer's
+ * next request must not see the row as it was. Inside a transaction the message at commit forgets it again.
  */
 export function forgetMember(store: Store, id: number): void {
-  const cache = caches.get(store.signals);
-  if (cache) forgetHere(cache, id);
+  store.bus.here({ kind: 'member.changed', memberId: id });
 }

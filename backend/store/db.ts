@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { createProcessBus, type ProcessBus } from './bus';
 import { type DialectFunctions, postgresFunctions, sqliteFunctions } from './dialect';
 import { OWN_DATA_FILE, PRIVATE_FILE, privateDataFolders, privateFiles } from './fileModes';
 import { fileSecrets, memoryShared, type SharedState } from './shared';
@@ -15,8 +16,10 @@ export interface Store {
   db: Kysely<Tables>;
   /** What the two stores must say differently, with the kind of store. */
   dialect: DialectFunctions;
-  /** Messages to every server process on this store (LISTEN/NOTIFY on PostgreSQL). */
+  /** Messages to every server process on this store (LISTEN/NOTIFY on PostgreSQL): the bus runs on them. */
   signals: Signals;
+  /** The typed messages between the server processes on this store (bus.ts). */
+  bus: ProcessBus;
   /** Limits' counts, work done once and the server's keys, seen alike by every process on the store. */
   shared: SharedState;
   /**
@@ -94,15 +97,18 @@ export function openStore(dataDir: string, uploadDir = '', migrations: string = 
 
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   const signals = localSignals();
+  const bus = createProcessBus(signals);
   return {
     db,
     dialect: sqliteFunctions,
     signals,
+    bus,
     shared: memoryShared(fileSecrets(dir)),
     sqlite,
     uploadsDir,
     dataDir: dir,
     async close() {
+      await bus.close();
       await signals.close();
       await db.destroy();
       if (inMemory) fs.rmSync(dir, { recursive: true, force: true });
@@ -247,14 +253,17 @@ export async function openPostgresStore(
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedOnEachConnection(pool) }) });
   const signals = postgresSignals(url, pool, await signalNamespace(pool));
+  const bus = createProcessBus(signals);
   const store = {
     db,
     dialect: postgresFunctions,
     signals,
+    bus,
     shared: postgresShared(pool),
     uploadsDir,
     dataDir: dir,
     async close() {
+      await bus.close();
       await signals.close();
       await db.destroy();
       // Kysely ends the pool only if it ran a query itself; a store used only for migrations and

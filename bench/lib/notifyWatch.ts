@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CHAT_EVENTS } from '../../backend/chat/fanout/otherProcesses';
+import { BUS_CHANNEL, MEMBERS_CHANGED_CHANNEL } from '../../backend/store/bus';
 import { wallNow } from './phones';
 
 /**
@@ -8,11 +8,11 @@ import { wallNow } from './phones';
  * which the phones compare with their deliveries.
  */
 
-const CHANNELS = [CHAT_EVENTS, 'live_hub'];
+const CHANNELS = [BUS_CHANNEL, MEMBERS_CHANGED_CHANNEL];
 
 export interface NotifyCounts {
   seconds: number;
-  /** Signals by channel and kind ("chat_events message", "live_hub room"...). */
+  /** Signals by channel and kind ("process_bus chat.message", "process_bus live.room chat:typing"...). */
   byKind: Map<string, number>;
   total: number;
   bytes: number;
@@ -50,9 +50,12 @@ export async function watchNotifies(url: string): Promise<NotifyWatch> {
     largest = Math.max(largest, size);
     let kind = '?';
     try {
-      const m = JSON.parse(n.payload) as { kind?: string; op?: string; messageId?: number; frame?: { type?: string } };
-      kind = m.kind ?? (m.frame?.type ? `${m.op} ${m.frame.type}` : (m.op ?? '?'));
-      if (n.channel === CHAT_EVENTS && m.kind === 'message' && m.messageId) seen.push([m.messageId, at]);
+      const m = JSON.parse(n.payload) as { kind?: string; messageId?: number; frame?: { type?: string } } | number;
+      if (typeof m === 'number') kind = 'member';
+      else {
+        kind = m.frame?.type ? `${m.kind} ${m.frame.type}` : (m.kind ?? '?');
+        if (m.kind === 'chat.message' && m.messageId) seen.push([m.messageId, at]);
+      }
     } catch {}
     const key = `${n.channel} ${kind}`;
     byKind.set(key, (byKind.get(key) ?? 0) + 1);

@@ -1,11 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { Context } from '../../context';
 import type { RoomRow } from '../../store/tables';
 import type { MessageBase } from '../messageRecords';
 import { get } from '../statements';
 import { TEXT } from '../texts';
 import { fanOutDeleted, fanOutEdited, fanOutMessage, fanOutReaction, flushReads } from './frames';
-import { CHAT_EVENTS, type ChatEvent, listenToOtherProcesses } from './otherProcesses';
+import { type ChatEvent, listenToOtherProcesses } from './otherProcesses';
 import { createReadBatcher, type ReadMove } from './readBatch';
 import type { ChatFanout } from './service';
 import { createTypingGate, TYPING_THIN_ABOVE } from './typingGate';
@@ -26,8 +25,6 @@ const READS_PER_SIGNAL = 100;
 /** The chat's fan-out of one app, made by buildApp; `close` stops its listener and its timers. */
 export function createChatFanout(deps: FanoutDeps): ChatFanout {
   const { store, hub, log } = deps;
-  /** This process's name in its signals, so that it skips its own. */
-  const origin = randomUUID();
   const queues = new Map<string, Promise<void>>();
 
   /** Runs `task` after the earlier tasks of the same key have finished. */
@@ -66,16 +63,14 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
    */
   function share(event: ChatEvent): Promise<void> {
     const events =
-      event.kind === 'reads' && event.moves.length > READS_PER_SIGNAL
+      event.kind === 'chat.reads' && event.moves.length > READS_PER_SIGNAL
         ? Array.from({ length: Math.ceil(event.moves.length / READS_PER_SIGNAL) }, (_, i) => ({
             ...event,
             moves: event.moves.slice(i * READS_PER_SIGNAL, (i + 1) * READS_PER_SIGNAL),
           }))
         : [event];
     const sent = events.map((e) =>
-      store.signals
-        .publish(CHAT_EVENTS, JSON.stringify({ origin, ...e }))
-        .catch((err) => log.error({ err }, 'chat signal to the other processes failed')),
+      store.bus.publish(e).catch((err) => log.error({ err }, 'chat signal to the other processes failed')),
     );
     return Promise.all(sent).then(() => {});
   }
@@ -93,7 +88,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
 
   const reads = createReadBatcher((room, moves) => {
     later('read fan-out', room, () => flushReads(deps, room, moves));
-    share({ kind: 'reads', roomId: room, moves: [...moves] });
+    share({ kind: 'chat.reads', roomId: room, moves: [...moves] });
   });
   const heardReads = createReadBatcher(
     (room, gathered) => later('read fan-out', room, () => flushReads(deps, room, gathered)),
@@ -129,17 +124,17 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
         if (options.push && base.msgType !== 'system') sendPush(room, base);
         await fanOutMessage(deps, room.id, base);
       });
-      return share({ kind: 'message', roomId: room.id, messageId: base.id });
+      return share({ kind: 'chat.message', roomId: room.id, messageId: base.id });
     },
 
     announceDeleted(roomId, messageId) {
       later('delete fan-out', roomId, () => fanOutDeleted(deps, roomId, messageId));
-      return share({ kind: 'deleted', roomId, messageId });
+      return share({ kind: 'chat.deleted', roomId, messageId });
     },
 
     announceEdited(roomId, messageId) {
       later('edit fan-out', roomId, () => fanOutEdited(deps, roomId, messageId));
-      return share({ kind: 'edited', roomId, messageId });
+      return share({ kind: 'chat.edited', roomId, messageId });
     },
 
     announceRead(roomId, userId, from, to) {
@@ -148,7 +143,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
 
     announceReaction(roomId, messageId, userId, base, reactionOf) {
       later('reaction fan-out', roomId, () => fanOutReaction(deps, roomId, messageId, userId, base, reactionOf));
-      return share({ kind: 'reaction', roomId, messageId, userId });
+      return share({ kind: 'chat.reaction', roomId, messageId, userId });
     },
 
     announceTyping(roomId, user, isTyping) {
@@ -157,13 +152,13 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
         const counts = await get<{ member_count: number }>(store, 'roomCounts', roomId);
         const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
         typingGate.offer(`${roomId}:${user.id}`, isTyping, big, (value) => {
-          if (deliverTyping(roomId, user, value)) void share({ kind: 'typing', roomId, user, isTyping: value });
+          if (deliverTyping(roomId, user, value)) void share({ kind: 'chat.typing', roomId, user, isTyping: value });
         });
       }).catch((err) => log.error({ err }, 'chat typing fan-out failed'));
     },
 
     async listen() {
-      stopListening = await listenToOtherProcesses(deps, { origin, later, hearReads, deliverTyping });
+      stopListening = await listenToOtherProcesses(deps, { later, hearReads, deliverTyping });
     },
 
     async close() {

@@ -1,5 +1,6 @@
 import type { Context } from '../../context';
 import { unlessNotFound } from '../../errors';
+import type { BusMessageOf } from '../../store/bus';
 import { loadBase } from '../messages';
 import { stateOf } from '../reactions';
 import { fanOutDeleted, fanOutEdited, fanOutMessage, fanOutReaction } from './frames';
@@ -7,19 +8,21 @@ import type { ReadMove } from './readBatch';
 
 /**
  * What another server process on the store needs to tell its own connections of a chat write: ids,
- * never records, so that a signal stays small. Each process makes its viewers' frames itself.
+ * never records, as the rows are in the store (see the rule in store/bus.ts). Each process makes its
+ * viewers' frames itself.
  */
-export type ChatEvent =
-  | { kind: 'message' | 'deleted' | 'edited'; roomId: number; messageId: number }
-  | { kind: 'reaction'; roomId: number; messageId: number; userId: number }
-  | { kind: 'reads'; roomId: number; moves: [number, ReadMove][] }
-  | { kind: 'typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean };
+const CHAT_KINDS = [
+  'chat.message',
+  'chat.deleted',
+  'chat.edited',
+  'chat.reaction',
+  'chat.reads',
+  'chat.typing',
+] as const;
+export type ChatEvent = BusMessageOf<(typeof CHAT_KINDS)[number]>;
 
-export const CHAT_EVENTS = 'chat_events';
-
-/** What the fan-out lends the listener: its name, its room queue, and its gathering of reads and typing. */
+/** What the fan-out lends the listener: its room queue, and its gathering of reads and typing. */
 export interface Hearing {
-  origin: string;
   later(what: string, roomId: number, fn: () => Promise<void> | void): void;
   hearReads(roomId: number, moves: [number, ReadMove][]): void;
   deliverTyping(roomId: number, user: { id: number; name: string }, isTyping: boolean): boolean;
@@ -31,36 +34,30 @@ type Deps = Pick<Context, 'store' | 'hub' | 'log'>;
  * Chat writes stored by the other server processes on the store, told to this process's own
  * connections as if they had been written here. Gives the function that stops listening.
  */
-export function listenToOtherProcesses(deps: Deps, hearing: Hearing): Promise<() => void> {
-  return deps.store.signals.subscribe(CHAT_EVENTS, (payload) => {
-    let event: ChatEvent & { origin?: string };
-    try {
-      event = JSON.parse(payload);
-    } catch (err) {
-      deps.log.error({ err }, 'unreadable chat signal');
-      return;
-    }
-    if (event.origin === hearing.origin) return;
-    // Reads gather first: one process's second of them comes in several signals.
-    if (event.kind === 'reads') hearing.hearReads(event.roomId, event.moves);
-    else if (event.kind === 'typing') hearing.deliverTyping(event.roomId, event.user, event.isTyping);
+export async function listenToOtherProcesses(deps: Deps, hearing: Hearing): Promise<() => void> {
+  const stop = deps.store.bus.on(CHAT_KINDS, (event) => {
+    // Reads gather first: one process's second of them comes in several messages.
+    if (event.kind === 'chat.reads') hearing.hearReads(event.roomId, event.moves);
+    else if (event.kind === 'chat.typing') hearing.deliverTyping(event.roomId, event.user, event.isTyping);
     else hearing.later('fan-out of another process', event.roomId, () => fanOut(deps, event));
   });
+  await deps.store.bus.ready();
+  return stop;
 }
 
-async function fanOut(deps: Deps, event: Exclude<ChatEvent, { kind: 'reads' | 'typing' }>) {
+async function fanOut(deps: Deps, event: Exclude<ChatEvent, { kind: 'chat.reads' | 'chat.typing' }>) {
   switch (event.kind) {
-    case 'message': {
+    case 'chat.message': {
       // Deleted in the meantime: its deletion follows, and there is nothing to show.
       const base = await unlessNotFound(loadBase(deps, event.messageId));
       if (base) await fanOutMessage(deps, event.roomId, base);
       return;
     }
-    case 'deleted':
+    case 'chat.deleted':
       return fanOutDeleted(deps, event.roomId, event.messageId);
-    case 'edited':
+    case 'chat.edited':
       return fanOutEdited(deps, event.roomId, event.messageId);
-    case 'reaction': {
+    case 'chat.reaction': {
       const { base, reactionOf } = await stateOf(deps, event.messageId);
       return fanOutReaction(deps, event.roomId, event.messageId, event.userId, base, reactionOf);
     }
