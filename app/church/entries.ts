@@ -1,6 +1,6 @@
 import { html, type SafeHtml, trusted } from '../../contract/html';
 import type { Announcement, Bulletin, PagedList } from '../../contract/records';
-import { enc, isOk, readJsonStrict, send } from '../server/http';
+import { enc, isOk, NoAnswer, readJsonStrict, send } from '../server/http';
 import { churchHomeDate } from '../shell/helpers';
 import { morphView } from '../shell/morph';
 import { appBackButton, showView } from '../shell/navigation';
@@ -66,9 +66,14 @@ export function contentArea(content: unknown): SafeHtml {
   return html`<div class="church-content">${trusted(cleaned)}</div>`;
 }
 
-/** A detail answer is the record itself; JSON null (or anything but an object) is no record. */
+/**
+ * A detail answer is the record itself; JSON null (or anything but an object) is no record. A body
+ * that is not JSON at all ends the load as an answer that did not come.
+ */
 export async function readRecord<T>(res: Response): Promise<T | null> {
-  const value: unknown = await res.json();
+  const value: unknown = await res.json().catch((cause: unknown) => {
+    throw new NoAnswer('unreadable answer', { cause });
+  });
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
 }
 

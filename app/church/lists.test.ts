@@ -1,6 +1,7 @@
 import './happyDomShim';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Announcement, Bulletin } from '../../contract/records';
+import { NoAnswer } from '../server/http';
 import { installAppBackButtons } from '../shell/navigation';
 import { memoryDeviceStore } from '../shell/platform';
 import { clearRegistry } from '../shell/registry';
@@ -238,6 +239,14 @@ describe('bulletin detail', () => {
     church.selectedBulletin = bulletin(5);
     serve(() => json(404, { error: '주보를 찾을 수 없습니다.' }));
     await loadBulletinDetail(6);
+    expect(church.selectedBulletin?.id).toBe(5);
+    expect(state.activeView).toBe('churchHome');
+  });
+
+  test('a successful answer that is not JSON ends the load as one without an answer, and changes nothing', async () => {
+    church.selectedBulletin = bulletin(5);
+    serve(() => notJson(200));
+    await expect(loadBulletinDetail(6)).rejects.toBeInstanceOf(NoAnswer);
     expect(church.selectedBulletin?.id).toBe(5);
     expect(state.activeView).toBe('churchHome');
   });

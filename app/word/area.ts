@@ -2,7 +2,7 @@
 
 import type { DailyWord, ItemAnswer, ListAnswer } from '../../contract/records';
 import { getJson } from '../server/http';
-import { quietly } from '../shell/delegate';
+import { quietly, reportFailure } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
 import { refreshTodayWord, refreshVisibleSocial, renderArchive, renderHome } from './home';
 import { wordLoads } from './loads';
@@ -29,15 +29,17 @@ export async function loadInitialWords(): Promise<void> {
       words.today = today.item ?? null;
       if (words.today) await loadSocial(words.today.id, false);
     }
-  } catch {
+  } catch (error) {
     wordLoads().todayFailed = true;
+    reportFailure(error);
   }
   try {
     const archive = await getJson<ListAnswer<DailyWord>>('/api/daily-words/archive');
     wordLoads().archiveFailed = !archive;
     if (archive) words.archive = Array.isArray(archive.items) ? archive.items : [];
-  } catch {
+  } catch (error) {
     wordLoads().archiveFailed = true;
+    reportFailure(error);
   }
 }
 
