@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import yauzl from 'yauzl';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
@@ -81,5 +83,56 @@ test('leaving the church asks the password, explains what goes, and ends the ses
   await tablet.getByLabel('비밀번호').fill(leaver.password);
   await tablet.getByRole('button', { name: '로그인' }).click();
   await expect(tablet.locator('#message')).toHaveText('전화번호 또는 비밀번호가 올바르지 않습니다.');
+  expect(errors).toEqual([]);
+});
+
+/** One entry of a ZIP file, as text. */
+function entryText(file: string, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return zip.readEntry();
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const parts: Buffer[] = [];
+          stream.on('data', (c: Buffer) => parts.push(c));
+          stream.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+        });
+      });
+      zip.on('end', () => reject(new Error(`${name} is not in the file`)));
+      zip.readEntry();
+    });
+  });
+}
+
+test('"내 정보 내려받기" gives a ZIP whose JSON holds the messages the member sent', async ({ browser }) => {
+  const writer = await addMember(server, '기록교인');
+  const page = await memberPage(browser, writer);
+  const errors = watchConsole(page);
+  const room = await server.store.db
+    .selectFrom('rooms')
+    .select('id')
+    .where('is_default', '=', 1)
+    .executeTakeFirstOrThrow();
+  for (const body of ['주일 찬양 연습 있어요', '감사합니다'])
+    expect(
+      (
+        await page.request.post(`${server.url}/api/chat/rooms/${room.id}/messages`, {
+          data: { body },
+          headers: { Origin: server.url },
+        })
+      ).ok(),
+    ).toBe(true);
+  await page.locator('#profileChip').click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '내 정보 내려받기' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^solbitnuri-my-data-\d{8}\.zip$/);
+  const file = await download.path();
+  expect(fs.statSync(file).size).toBeGreaterThan(0);
+  const sent = JSON.parse(await entryText(file, 'messages.json')) as { body: string }[];
+  expect(sent.map((m) => m.body)).toEqual(['주일 찬양 연습 있어요', '감사합니다']);
+  await expect(page.locator('#exportStatus')).toHaveText('내려받았습니다. 휴대폰의 다운로드 폴더를 확인하세요.');
   expect(errors).toEqual([]);
 });

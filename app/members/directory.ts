@@ -14,6 +14,7 @@ import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
 import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
+import { downloadMyData, renderMyData } from './myData';
 import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
 
@@ -199,6 +200,7 @@ export function renderProfile(): void {
       ${admin && row('관리', admin)}
     </dl>
     ${renderPrivacyControls()}
+    ${renderMyData()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
     <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
     ${renderLeaveChurch()}
@@ -225,6 +227,7 @@ export function initMemberViews(): void {
     delegate(profileView, 'click', {
       'profile-logout': () => logout(),
       'privacy-policy': () => openPrivacyPolicy(),
+      'export-my-data': () => downloadMyData(renderProfile),
       'leave-open': () => toggleLeavePanel(true, renderProfile),
       'leave-cancel': () => toggleLeavePanel(false, renderProfile),
       'leave-confirm': () => leaveChurch(),

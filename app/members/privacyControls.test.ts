@@ -8,6 +8,7 @@ import { fakeServer, json, type SentRequest, settle } from '../shell/testing';
 import { registerMembersArea } from './area';
 import { initMemberViews, renderProfile } from './directory';
 import { LEAVE_TEXT } from './leaveChurch';
+import { EXPORT_PATH } from './myData';
 import { POLICY_PATH, PRIVACY_TEXT } from './privacyControls';
 
 const me: Member = {
@@ -123,5 +124,17 @@ describe('leaving the church from the own profile', () => {
     click('leave-cancel');
     expect(document.getElementById('leavePassword')).toBeNull();
     expect(requests).toEqual([]);
+  });
+});
+
+describe('내 정보 내려받기', () => {
+  test('a refusal shows its text under the button and lets the member try again', async () => {
+    requests = fakeServer(() => json(429, { error: '한 시간에 다섯 번까지 할 수 있습니다.' })).requests;
+    document.querySelector<HTMLElement>('[data-action="export-my-data"]')!.click();
+    await settle();
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${EXPORT_PATH}`]);
+    expect(document.getElementById('exportStatus')?.textContent).toBe('한 시간에 다섯 번까지 할 수 있습니다.');
+    expect(document.querySelector<HTMLButtonElement>('[data-action="export-my-data"]')!.disabled).toBe(false);
+    expect(document.getElementById('exportProgress')!.hidden).toBe(true);
   });
 });

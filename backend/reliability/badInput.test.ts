@@ -244,7 +244,7 @@ const QUERIES = [
 ];
 
 /** Success answers that are files, not JSON. */
-const NOT_JSON = /\/attachments\/:name$|\/church\/files\/:name$/;
+const NOT_JSON = /\/attachments\/:name$|\/church\/files\/:name$|\/privacy\/export$/;
 
 interface Case {
   method: string;
