@@ -1,5 +1,6 @@
 import { send } from '../server/http';
 import { platform } from '../shell/platform';
+import { applyTextSize } from '../shell/textSize';
 
 export const MAIN_PAGE = '/app/index.html';
 export const LOGIN_PAGE = '/app/login.html';
@@ -14,6 +15,7 @@ export interface AccountForm {
 }
 
 export function accountForm(formId: string): AccountForm {
+  applyTextSize();
   const form = document.getElementById(formId) as HTMLFormElement;
   const button = document.getElementById('submitBtn') as HTMLButtonElement;
   const box = document.getElementById('message') as HTMLElement;

@@ -13,10 +13,12 @@ import { appBackButton, setScreenTitle, viewTitle } from '../shell/navigation';
 import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
+import { chooseTextSize } from '../shell/textSize';
 import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
 import { downloadMyData, renderMyData } from './myData';
 import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
+import { textSizeChoice } from './textSizeChoice';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
 /** A church of thousands comes a page at a time; the last row asks for the next. */
@@ -199,6 +201,7 @@ export function renderProfile(): void {
       ${position && row('직분', position)}
       ${admin && row('관리', admin)}
     </dl>
+    ${textSizeChoice()}
     ${renderPrivacyControls()}
     ${renderMyData()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
@@ -233,6 +236,10 @@ export function initMemberViews(): void {
       'leave-confirm': () => leaveChurch(),
     });
     const save = () => saveDirectoryChoice(profileView, renderProfile);
-    delegate(profileView, 'change', { 'privacy-listed': save, 'privacy-details': save });
+    delegate(profileView, 'change', {
+      'privacy-listed': save,
+      'privacy-details': save,
+      'choose-text-size': (el) => void chooseTextSize((el as HTMLInputElement).value),
+    });
   }
 }
