@@ -42,8 +42,8 @@ async function longRoom(browser: Browser, first: string, after: number) {
   const at = Date.now() - 60_000;
   const write = (body: string, i: number) =>
     insertMessage(
-      server.store.db,
-      { room_id: roomId, member_id: a.member.id, msg_type: 'text', body },
+      server.store,
+      { roomId, memberId: a.member.id, msgType: 'text', body },
       new Date(at + i * 10).toISOString(),
     );
   await write(first, 0);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { notFound } from '../errors';
 import type { Store } from '../store/db';
 import type { MemberRow, RoomMemberRow, RoomRow } from '../store/tables';
-import { all } from './statements';
+import { all, defaultRoomPeers, type RoomPeer, roomPeers as roomPeersOf } from './statements';
 import { TEXT } from './texts';
 
 /**
@@ -16,13 +16,7 @@ export interface RoomAccess {
   membership: RoomMemberRow;
 }
 
-/** A current member of a room, with what the chat needs of them. */
-export interface RoomPeer {
-  member_id: number;
-  role: string;
-  last_read_message_id: number;
-  muted: number;
-}
+export type { RoomPeer };
 
 /** Asked only where a member's row in it is missing, or by the admin pages: not worth keeping. */
 export async function defaultRoomId(store: Store): Promise<number | null> {
@@ -112,8 +106,8 @@ export async function maySeeRoom(
  * only then are the missing rows written.
  */
 export async function roomPeers(store: Store, room: RoomRow, at: string): Promise<RoomPeer[]> {
-  if (!room.is_default) return all<RoomPeer>(store, 'roomPeers', room.id);
-  const read = () => all<RoomPeer & { rm_member: number | null }>(store, 'defaultRoomPeers', room.id);
+  if (!room.is_default) return all(store, roomPeersOf, { roomId: room.id });
+  const read = () => all(store, defaultRoomPeers, { roomId: room.id });
   let rows = await read();
   if (rows.some((r) => r.rm_member === null)) {
     await ensureDefaultMembers(store, room.id, at);

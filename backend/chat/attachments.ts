@@ -9,7 +9,7 @@ import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
 import { storePicture } from './files';
 import { attachmentUrl } from './messageRecords';
-import { afterSend, insertMessage, markOwnMessage, sentUnder, storedAnswer, storeOnce } from './messages';
+import { afterSend, sentUnder, storedAnswer, storeOnce, writeSent } from './messages';
 
 /** Chat files: photos members send and the pictures of link previews, re-encoded, under random names. */
 
@@ -59,20 +59,20 @@ function storePhotoMessage(
   clientKey: string | null,
 ) {
   return ctx.store.db.transaction().execute(async (trx) => {
-    const messageId = await insertMessage(
-      trx,
+    const sent = await writeSent(
+      { ...ctx.store, db: trx },
       {
-        room_id: roomId,
-        member_id: member.id,
-        msg_type: 'image',
+        roomId,
+        memberId: member.id,
+        msgType: 'image',
         body: attachmentUrl(roomId, file.fileName),
-        attachment_id: file.id,
-        client_key: clientKey,
+        attachmentId: file.id,
+        clientKey,
       },
       at,
     );
-    await trx.updateTable('attachments').set({ message_id: messageId }).where('id', '=', file.id).execute();
-    return markOwnMessage(trx, roomId, member.id, messageId);
+    await trx.updateTable('attachments').set({ message_id: sent.id }).where('id', '=', file.id).execute();
+    return sent;
   });
 }
 

@@ -1,16 +1,23 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
 import type { ChatMessage } from '../../contract/records';
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound, unlessNotFound } from '../errors';
 import type { Store } from '../store/db';
-import type { MemberRow, MessageType, RoomRow, Tables } from '../store/tables';
+import type { MemberRow, MessageType, RoomRow } from '../store/tables';
 import { isAdminRole, type RoomAccess, roomAccess, roomPeers } from './access';
 import { unreadOfNew } from './fanout/frames';
 import { baseQuery, loadBases, type MessageBase, messageFor, unreadCounter, viewerReactions } from './messageRecords';
-import type { ReadMark } from './readMarks';
-import { get, run } from './statements';
+import {
+  get,
+  insertMessageRow,
+  moveReadMark,
+  othersBetween,
+  readMarkLocked,
+  roomCounts,
+  run,
+  setLastMessage,
+} from './statements';
 import { MESSAGE_MAX, STICKERS, TEXT } from './texts';
 
 /** Messages: listing, sending, deleting, read marks. */
@@ -31,41 +38,51 @@ export async function visibleMessage(ctx: Context, access: RoomAccess, messageId
   return row;
 }
 
-/** Stores a message and makes it the room's latest. */
-export async function insertMessage(
-  db: Kysely<Tables>,
-  values: {
-    room_id: number;
-    member_id: number | null;
-    msg_type: MessageType;
-    body: string;
-    reply_to_message_id?: number | null;
-    attachment_id?: number | null;
-    client_key?: string | null;
-  },
-  at: string,
-): Promise<number> {
-  const row = await db
-    .insertInto('messages')
-    .values({
-      reply_to_message_id: null,
-      attachment_id: null,
-      link_preview: null,
-      ...values,
-      created_at: at,
-      deleted_at: null,
-      deleted_by: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('rooms')
-    .set({ last_message_id: row.id, last_message_at: at })
-    .where('id', '=', values.room_id)
-    // Only forward, as for members' sends.
-    .where((eb) => eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', row.id)]))
-    .execute();
-  return row.id;
+/** A message to store: a member's, or the room's own (a system line, without a sender). */
+export interface NewMessage {
+  roomId: number;
+  memberId: number | null;
+  msgType: MessageType;
+  body: string;
+  replyTo?: number | null;
+  attachmentId?: number | null;
+  clientKey?: string | null;
+}
+
+/**
+ * Stores a message and makes it the room's latest (only forward: on PostgreSQL two sends can take
+ * their ids in one order and the room's row in the other). In the caller's transaction when `store`
+ * is bound to one.
+ */
+export async function insertMessage(store: Store, m: NewMessage, at: string): Promise<number> {
+  const row = await get(store, insertMessageRow, {
+    roomId: m.roomId,
+    memberId: m.memberId,
+    msgType: m.msgType,
+    body: m.body,
+    replyTo: m.replyTo ?? null,
+    attachmentId: m.attachmentId ?? null,
+    at,
+    clientKey: m.clientKey ?? null,
+  });
+  const id = Number(row?.id);
+  await run(store, setLastMessage, { messageId: id, at, roomId: m.roomId });
+  return id;
+}
+
+/**
+ * The one write of a member's message, text, sticker or photo: stored, made the room's latest, and
+ * the sender's read mark moved to it in the same commit (the sender has read their own message).
+ * `store` is bound to the caller's transaction.
+ */
+export async function writeSent(store: Store, m: NewMessage & { memberId: number }, at: string): Promise<Sent> {
+  const id = await insertMessage(store, m, at);
+  const before = await get(store, readMarkLocked, { roomId: m.roomId, memberId: m.memberId });
+  const moved = (await run(store, moveReadMark, { roomId: m.roomId, memberId: m.memberId, messageId: id })) > 0;
+  return {
+    id,
+    readBefore: moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null,
+  };
 }
 
 export async function loadBase(ctx: Pick<Context, 'store'>, messageId: number): Promise<MessageBase> {
@@ -203,7 +220,11 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
     if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
   }
   const done = await storeOnce(ctx.store, member.id, clientKey, () =>
-    commitSent(ctx.store, { roomId, memberId: member.id, msgType, body, replyTo, clientKey }, at),
+    ctx.store.db
+      .transaction()
+      .execute((trx) =>
+        writeSent({ ...ctx.store, db: trx }, { roomId, memberId: member.id, msgType, body, replyTo, clientKey }, at),
+      ),
   );
   if ('storedId' in done) return storedAnswer(ctx, member, access, done.storedId);
   return afterSend(ctx, member, access.room, done.sent, { preview: msgType === 'text' ? body : null });
@@ -213,68 +234,6 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
 export interface Sent {
   id: number;
   readBefore: number | null;
-}
-
-/**
- * Stores a text or sticker message, makes it the room's latest and moves the sender's read mark to
- * it, all in one commit: the sender has read their own message.
- */
-function commitSent(
-  store: Store,
-  m: {
-    roomId: number;
-    memberId: number;
-    msgType: MessageType;
-    body: string;
-    replyTo: number | null;
-    clientKey: string | null;
-  },
-  at: string,
-): Promise<Sent> {
-  return store.db.transaction().execute(async (trx) => {
-    const inside: Store = { ...store, db: trx };
-    const row = await get<{ id: number }>(
-      inside,
-      'insertMessage',
-      m.roomId,
-      m.memberId,
-      m.msgType,
-      m.body,
-      m.replyTo,
-      at,
-      m.clientKey,
-    );
-    const id = Number(row?.id);
-    await run(inside, 'setLastMessage', id, at, m.roomId, id);
-    const before = await get<ReadMark>(inside, 'readMarkLocked', m.roomId, m.memberId);
-    const moved = (await run(inside, 'moveReadMark', id, m.roomId, m.memberId, id)) > 0;
-    return {
-      id,
-      readBefore: moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null,
-    };
-  });
-}
-
-/** The same for a message stored through Kysely (a photo): moves the sender's mark inside its transaction. */
-export async function markOwnMessage(db: Kysely<Tables>, roomId: number, memberId: number, id: number): Promise<Sent> {
-  const before = await db
-    .selectFrom('room_members')
-    .select(['last_read_message_id', 'joined_after_message_id'])
-    .where('room_id', '=', roomId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  const res = await db
-    .updateTable('room_members')
-    .set({ last_read_message_id: id })
-    .where('room_id', '=', roomId)
-    .where('member_id', '=', memberId)
-    .where('last_read_message_id', '<', id)
-    .executeTakeFirst();
-  const moved = Number(res.numUpdatedRows) > 0;
-  return {
-    id,
-    readBefore: moved && before ? Math.max(before.last_read_message_id, before.joined_after_message_id) : null,
-  };
 }
 
 /** Answers with the sent message, then tells the room. */
@@ -289,11 +248,16 @@ export async function afterSend(
   // Others' messages the sender had not marked are read now: their unread counts drop.
   const { readBefore } = sent;
   if (readBefore !== null) {
-    const skipped = await get(ctx.store, 'othersBetween', room.id, readBefore, messageId, member.id);
+    const skipped = await get(ctx.store, othersBetween, {
+      roomId: room.id,
+      after: readBefore,
+      before: messageId,
+      memberId: member.id,
+    });
     if (skipped) ctx.fanout.announceRead(room.id, member.id, readBefore, messageId);
   }
   const base = await loadBase(ctx, messageId);
-  const counts = await get<{ member_count: number }>(ctx.store, 'roomCounts', room.id);
+  const counts = await get(ctx.store, roomCounts, { roomId: room.id });
   await ctx.fanout.announceMessage(room, base, { push: true });
   if (options.preview !== null) ctx.previews.schedule(room.id, messageId, options.preview);
   return messageFor(base, member, unreadOfNew(counts?.member_count ?? 0, base), null);

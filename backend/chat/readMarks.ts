@@ -1,5 +1,5 @@
 import type { Store } from '../store/db';
-import { all, run } from './statements';
+import { all, moveReadMarks, type ReadMark, readableMarks, readMarksLocked, run, type Triple } from './statements';
 
 /**
  * Read marks, moved forward only; the unread counters follow in the same statement (triggers).
@@ -10,10 +10,7 @@ import { all, run } from './statements';
  * statement is a round trip. Each caller still gets its answer after its own mark is on disk.
  */
 
-export interface ReadMark {
-  last_read_message_id: number;
-  joined_after_message_id: number;
-}
+export type { ReadMark };
 
 /** Where a mark stood: `from` when it moved (else null), and the member's mark before this one. */
 export interface MarkMoved {
@@ -78,7 +75,7 @@ export function createReadMarkWriter(store: Store): ReadMarkWriter {
   };
 }
 
-const triplesOf = (marks: Mark[]) => JSON.stringify(marks.map((m) => [m.roomId, m.memberId, m.messageId]));
+const triplesOf = (marks: Mark[]): Triple[] => marks.map((m) => [m.roomId, m.memberId, m.messageId]);
 const key = (roomId: number, memberId: number, messageId?: number) => `${roomId}:${memberId}:${messageId ?? ''}`;
 
 async function writeMarks(store: Store, group: Group) {
@@ -105,7 +102,7 @@ async function writeBatch(inside: Store, batch: Mark[]): Promise<(MarkMoved | nu
   const toCheck = batch.filter((m) => m.check);
   const readable = new Set<string>();
   if (toCheck.length > 0) {
-    const rows = await all<{ a: number; b: number; c: number }>(inside, 'readableMarks', triplesOf(toCheck));
+    const rows = await all(inside, readableMarks, { triples: triplesOf(toCheck) });
     for (const r of rows) readable.add(key(r.a, r.b, r.c));
   }
   const moves = batch.map((m) => !m.check || readable.has(key(m.roomId, m.memberId, m.messageId)));
@@ -113,9 +110,9 @@ async function writeBatch(inside: Store, batch: Mark[]): Promise<(MarkMoved | nu
   if (moving.length === 0) return batch.map(() => null);
   const triples = triplesOf(moving);
   // Locked, so that where the marks stood is still true when they move (another process may move them too).
-  const rows = await all<ReadMark & { room_id: number; member_id: number }>(inside, 'readMarksLocked', triples);
+  const rows = await all(inside, readMarksLocked, { triples });
   const before = new Map(rows.map((r) => [key(r.room_id, r.member_id), r]));
-  await run(inside, 'moveReadMarks', triples);
+  await run(inside, moveReadMarks, { triples });
   // A mark moves its member when it is past where they stood; of one member's marks the furthest is written.
   return batch.map((m, i) => {
     const b = before.get(key(m.roomId, m.memberId));

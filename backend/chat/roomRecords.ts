@@ -1,9 +1,9 @@
 import type { ChatRoom } from '../../contract/records';
 import { memberNames } from '../members/queries';
 import type { Store } from '../store/db';
-import type { MemberRow, RoomRow } from '../store/tables';
+import type { MemberRow } from '../store/tables';
 import { canManageNotice, defaultRoomId, directPartner, ensureDefaultMembers } from './access';
-import { all } from './statements';
+import { all, firstActiveMembers, type ViewerRoom, viewerRoomMembers, viewerRooms } from './statements';
 import { DIRECT_ROOM_NAME, TEXT } from './texts';
 
 /**
@@ -13,28 +13,7 @@ import { DIRECT_ROOM_NAME, TEXT } from './texts';
  */
 
 /** A room in the viewer's list, with their membership and the room's last message they can see. */
-interface Entry {
-  id: number;
-  name: string;
-  description: string;
-  room_type: RoomRow['room_type'];
-  status: RoomRow['status'];
-  is_default: number;
-  created_by: number | null;
-  direct_key: string | null;
-  pinned_notice: string | null;
-  pinned_notice_updated_at: string | null;
-  last_message_id: number | null;
-  created_at: string;
-  updated_at: string;
-  member_count: number;
-  unread: number;
-  joined_at: string;
-  joined_after_message_id: number;
-  last_type: string | null;
-  last_body: string | null;
-  last_at: string | null;
-}
+type Entry = ViewerRoom;
 
 const byRoom = <T>(rows: T[], key: (row: T) => number) => {
   const map = new Map<number, T[]>();
@@ -49,7 +28,7 @@ const byRoom = <T>(rows: T[], key: (row: T) => number) => {
 
 /** Rooms of the viewer: approved rooms they are in now, and their own pending requests. */
 function entriesOf(store: Store, viewer: MemberRow): Promise<Entry[]> {
-  return all<Entry>(store, 'viewerRooms', viewer.id, viewer.id);
+  return all(store, viewerRooms, { viewerId: viewer.id });
 }
 
 /**
@@ -74,17 +53,14 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
   const hasGroups = entries.some((e) => !e.is_default);
   const [memberRows, everyone] = await Promise.all([
     hasGroups
-      ? all<{ room_id: number; id: number; name: string }>(
-          store,
-          'viewerRoomMembers',
-          viewer.id,
-          viewer.id,
-          FULL_MEMBER_LIST_MAX,
-          SHORT_MEMBER_LIST,
-        )
+      ? all(store, viewerRoomMembers, {
+          viewerId: viewer.id,
+          fullListMax: FULL_MEMBER_LIST_MAX,
+          shortList: SHORT_MEMBER_LIST,
+        })
       : [],
     // Every active member is in the all-church room; its list is the first of them.
-    hasDefault ? all<{ id: number; name: string }>(store, 'firstActiveMembers', FULL_MEMBER_LIST_MAX + 1) : [],
+    hasDefault ? all(store, firstActiveMembers, { limit: FULL_MEMBER_LIST_MAX + 1 }) : [],
   ]);
 
   const membersByRoom = byRoom(memberRows, (r) => r.room_id);

@@ -219,7 +219,7 @@ export async function roomMembers(ctx: Context, member: MemberRow, roomId: numbe
 
 async function systemLine(ctx: Context, roomId: number, body: string, at: string) {
   const room = await ctx.store.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirstOrThrow();
-  const id = await insertMessage(ctx.store.db, { room_id: roomId, member_id: null, msg_type: 'system', body }, at);
+  const id = await insertMessage(ctx.store, { roomId, memberId: null, msgType: 'system', body }, at);
   await ctx.fanout.announceMessage(room, await loadBase(ctx, id), { push: false });
 }
 

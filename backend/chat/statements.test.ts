@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultRoomOf, type Person, person, send } from '../demo/chatTestkit';
 import { createTestApp, type TestApp } from '../testing';
-import { get, run } from './statements';
+import { get, insertMessageRow, moveReadMark, run, setLastMessage } from './statements';
 
 let t: TestApp;
 let a: Person;
@@ -37,17 +37,16 @@ describe('chat statements beside an open transaction', () => {
       })
       .catch((err: Error) => err.message);
     await begun;
-    const write = get(
-      t.store,
-      'insertMessage',
+    const write = get(t.store, insertMessageRow, {
       roomId,
-      a.row.id,
-      'text',
-      '남는 메시지',
-      null,
-      new Date().toISOString(),
-      null,
-    );
+      memberId: a.row.id,
+      msgType: 'text',
+      body: '남는 메시지',
+      replyTo: null,
+      attachmentId: null,
+      at: new Date().toISOString(),
+      clientKey: null,
+    });
     release();
     expect(await other).toBe('rolled back');
     await write;
@@ -67,7 +66,7 @@ describe('the room’s last message', () => {
   test('only moves forward, whichever send reaches the room row last', async () => {
     const older = await send(t, a, roomId, '먼저');
     const newer = await send(t, a, roomId, '나중');
-    await run(t.store, 'setLastMessage', older.id, older.created_at, roomId, older.id);
+    await run(t.store, setLastMessage, { messageId: older.id, at: older.created_at, roomId });
     const room = await t.store.db
       .selectFrom('rooms')
       .select('last_message_id')
@@ -101,7 +100,7 @@ describe('a read mark', () => {
     [
       'a sender’s own message (one member’s statement)',
       async (reader: Person, olderId: number) => {
-        await run(t.store, 'moveReadMark', olderId, roomId, reader.row.id, olderId);
+        await run(t.store, moveReadMark, { roomId, memberId: reader.row.id, messageId: olderId });
       },
     ],
   ])('only moves forward: %s', async (_, moveBack) => {

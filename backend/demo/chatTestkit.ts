@@ -188,8 +188,8 @@ export async function fill(
   for (let i = 0; i < count; i++)
     ids.push(
       await insertMessage(
-        t.store.db,
-        { room_id: roomId, member_id: who.row.id, msg_type: 'text', body: text(i) },
+        t.store,
+        { roomId, memberId: who.row.id, msgType: 'text', body: text(i) },
         new Date(base + i).toISOString(),
       ),
     );

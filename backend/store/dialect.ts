@@ -26,17 +26,17 @@ export interface DialectFunctions {
   /** Ends a raw SELECT that locks its rows until the transaction ends; SQLite has one writer anyway. */
   forUpdate: string;
   /**
-   * Raw SQL saying that `column` is one of the ids of the JSON array bound at its `?`. Written as a
+   * Raw SQL saying that `column` is one of the ids of the JSON array bound at `param`. Written as a
    * condition, not a table to join: PostgreSQL's planner, with statistics that say a room has a few
    * dozen members, put such a table inside a loop over the room's members and read the whole list
    * for each, 1.3 s for 2,500 ids in a room of 10,000.
    */
-  oneOfIds(column: string): string;
+  oneOfIds(column: string, param: string): string;
   /**
    * Raw SQL for a table `t` with integer columns `a`, `b` and `c`: the triples of the JSON array of
-   * three-number arrays bound at its `?`.
+   * three-number arrays bound at `param`.
    */
-  triplesTable: string;
+  triplesTable(param: string): string;
 }
 
 const numbered = new Map<string, string>();
@@ -73,9 +73,9 @@ export const sqliteFunctions: DialectFunctions = {
   },
   placeholders: (text) => text,
   forUpdate: '',
-  oneOfIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
-  triplesTable: `(SELECT json_extract(value, '$[0]') AS a, json_extract(value, '$[1]') AS b,
-    json_extract(value, '$[2]') AS c FROM json_each(?)) t`,
+  oneOfIds: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
+  triplesTable: (param) => `(SELECT json_extract(value, '$[0]') AS a, json_extract(value, '$[1]') AS b,
+    json_extract(value, '$[2]') AS c FROM json_each(${param})) t`,
 };
 
 export const postgresFunctions: DialectFunctions = {
@@ -89,7 +89,8 @@ export const postgresFunctions: DialectFunctions = {
   placeholders: numberedPlaceholders,
   forUpdate: ' FOR UPDATE',
   // The list becomes one array, read once; the index finds each id in it.
-  oneOfIds: (column) => `${column} = ANY(ARRAY(SELECT value::integer FROM jsonb_array_elements_text(?::jsonb)))`,
-  triplesTable: `(SELECT (e->>0)::integer AS a, (e->>1)::integer AS b, (e->>2)::integer AS c
-    FROM jsonb_array_elements(?::jsonb) e) t`,
+  oneOfIds: (column, param) =>
+    `${column} = ANY(ARRAY(SELECT value::integer FROM jsonb_array_elements_text(${param}::jsonb)))`,
+  triplesTable: (param) => `(SELECT (e->>0)::integer AS a, (e->>1)::integer AS b, (e->>2)::integer AS c
+    FROM jsonb_array_elements(${param}::jsonb) e) t`,
 };

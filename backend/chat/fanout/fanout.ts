@@ -1,7 +1,7 @@
 import type { Context } from '../../context';
 import type { RoomRow } from '../../store/tables';
 import type { MessageBase } from '../messageRecords';
-import { get } from '../statements';
+import { get, roomCounts } from '../statements';
 import { TEXT } from '../texts';
 import { fanOutDeleted, fanOutEdited, fanOutMessage, fanOutReaction, flushReads } from './frames';
 import { type ChatEvent, listenToOtherProcesses } from './otherProcesses';
@@ -149,7 +149,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
     announceTyping(roomId, user, isTyping) {
       // The room's size is asked of the store; a room's signals still reach the gate in the order given.
       inOrder(`typing:${roomId}`, async () => {
-        const counts = await get<{ member_count: number }>(store, 'roomCounts', roomId);
+        const counts = await get(store, roomCounts, { roomId });
         const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
         typingGate.offer(`${roomId}:${user.id}`, isTyping, big, (value) => {
           if (deliverTyping(roomId, user, value)) void share({ kind: 'chat.typing', roomId, user, isTyping: value });

@@ -1,7 +1,16 @@
 import type { Context } from '../../context';
 import { type MessageBase, messageFrames, reactionState } from '../messageRecords';
 import { previewText } from '../roomRecords';
-import { all, get } from '../statements';
+import {
+  all,
+  connectedPeers,
+  countedBetween,
+  get,
+  type LivePeer,
+  roomFrameState,
+  sendersBetween,
+  unreadOf,
+} from '../statements';
 import type { ReadMove } from './readBatch';
 
 /**
@@ -12,23 +21,6 @@ import type { ReadMove } from './readBatch';
 /** What the frames are made from: the store they read and the hub that carries them. */
 export type FrameDeps = Pick<Context, 'store' | 'hub'>;
 
-/** What a live frame needs of a connected member of the room. */
-interface LivePeer {
-  member_id: number;
-  role: string;
-  counted_read: number;
-  joined_after_message_id: number;
-}
-
-interface FrameState {
-  member_count: number;
-  counted_messages: number;
-  last_id: number | null;
-  last_type: string | null;
-  last_body: string | null;
-  last_at: string | null;
-}
-
 /**
  * The room's connected members (of this process) that are still in it, the room's counts and its
  * row's last message as it stands now: the work grows with the members who receive the frame, not
@@ -38,8 +30,8 @@ interface FrameState {
 async function livePeers(ctx: FrameDeps, roomId: number) {
   const ids = ctx.hub.subscriberIds(roomId);
   const [state, rows] = await Promise.all([
-    get<FrameState>(ctx.store, 'roomFrameState', roomId),
-    ids.length === 0 ? [] : all<LivePeer>(ctx.store, 'connectedPeers', roomId, JSON.stringify(ids)),
+    get(ctx.store, roomFrameState, { roomId }),
+    ids.length === 0 ? [] : all(ctx.store, connectedPeers, { roomId, memberIds: ids }),
   ]);
   const last: RoomLast | null =
     state?.last_id != null
@@ -165,27 +157,20 @@ export async function flushReads(ctx: FrameDeps, roomId: number, moves: Map<numb
   const lo = Math.min(...readers.map((r) => r.fromMessageId));
   const hi = Math.max(...readers.map((r) => r.lastReadMessageId));
   // Asked beside the senders' query: on PostgreSQL each is a round trip, and the room's frames wait.
-  const ownUnread = all<{ member_id: number; unread: number }>(
-    ctx.store,
-    'unreadOf',
-    roomId,
-    JSON.stringify([...moves.keys()]),
-  );
+  const ownUnread = all(ctx.store, unreadOf, { roomId, memberIds: [...moves.keys()] });
   ownUnread.catch(() => {});
   if (hi - lo <= READ_SWEEP_MAX) {
-    const rows = await all<{ id: number; member_id: number }>(ctx.store, 'countedBetween', roomId, lo, hi);
+    const rows = await all(ctx.store, countedBetween, { roomId, after: lo, upTo: hi });
     for (const row of rows)
       for (const r of readers)
         if (row.id > r.fromMessageId && row.id <= r.lastReadMessageId) hear(row.member_id, r.userId);
   } else {
     for (const r of readers) {
-      const rows = await all<{ member_id: number }>(
-        ctx.store,
-        'sendersBetween',
+      const rows = await all(ctx.store, sendersBetween, {
         roomId,
-        r.fromMessageId,
-        r.lastReadMessageId,
-      );
+        after: r.fromMessageId,
+        upTo: r.lastReadMessageId,
+      });
       for (const row of rows) hear(row.member_id, r.userId);
     }
   }
