@@ -12,6 +12,7 @@ const onBothStores = [
   'backend/auth/sessions.test.ts',
   'backend/words/*.test.ts',
   'backend/church/routes.test.ts',
+  'backend/calendar/*.test.ts',
   'backend/members/*.test.ts',
   'backend/privacy/*.test.ts',
   'backend/push/*.test.ts',

@@ -8,6 +8,7 @@ import { adminRoutes } from './admin/routes';
 import { originHook, sessionHook } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { createSessionCache } from './auth/sessions';
+import { calendarRoutes } from './calendar/routes';
 import { createChatFanout } from './chat/fanout/fanout';
 import { createLinkPreviews } from './chat/linkPreview';
 import { createReadMarkWriter } from './chat/readMarks';
@@ -221,6 +222,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     memberRoutes,
     privacyRoutes,
     churchRoutes,
+    calendarRoutes,
     pushRoutes,
     adminRoutes,
     siteRoutes,

@@ -250,7 +250,9 @@ export type ServerFrame =
     }
   | { type: 'chat:read_updated'; roomId: number; userId: number; lastReadMessageId: number }
   | { type: 'chat:typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean }
-  | { type: 'daily-word:updated' };
+  | { type: 'daily-word:updated' }
+  | { type: 'event:answers'; eventId: number; occurrence: string; counts: EventCounts }
+  | { type: 'event:changed'; eventId: number };
 
 /** Frames on the live connection, app to server. */
 export type ClientFrame = { type: 'subscribe'; roomId: number } | { type: 'typing'; roomId: number; isTyping: boolean };
@@ -262,3 +264,46 @@ export interface PushData {
   wordId?: Maybe<string | number>;
   [key: string]: unknown;
 }
+
+/** A member's answer to an event: 참석, 불참, 미정. */
+export type EventAnswer = 'yes' | 'no' | 'maybe';
+
+export interface EventCounts {
+  yes: number;
+  no: number;
+  maybe: number;
+}
+
+/** How an event repeats; the server keeps it as an iCalendar rule. */
+export type EventRepeat = 'none' | 'weekly' | 'biweekly' | 'monthly';
+
+/** One occurrence of an event on the church calendar, as the viewer sees it. */
+export interface ChurchEvent {
+  id: number;
+  title: string;
+  /** This occurrence's start and end (ISO instants); answers belong to the occurrence. */
+  starts_at: string;
+  ends_at: string | null;
+  place: string;
+  /** Rich content, cleaned on save; the app cleans it again before showing it. */
+  description: string;
+  /** null: for everyone; else the room whose members it is for. */
+  room_id: number | null;
+  roomName: string | null;
+  repeat: EventRepeat;
+  /** The last day (YYYY-MM-DD in Seoul) a repeating event happens on, if it ends. */
+  repeatUntil: string | null;
+  cancelled: boolean;
+  counts: EventCounts;
+  myAnswer: EventAnswer | null;
+  /** The organiser or an administrator: may change and cancel it, and sees who answered what. */
+  canManage: boolean;
+}
+
+export interface EventPerson {
+  id: number;
+  name: string;
+}
+
+/** Who answered what, for the organiser and administrators only. */
+export type EventAttendees = Record<EventAnswer, EventPerson[]>;

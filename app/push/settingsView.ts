@@ -20,6 +20,7 @@ export const SETTINGS_TEXT = {
   blocked: '알림이 차단되어 있습니다. 휴대폰(또는 브라우저) 설정에서 이 앱의 알림을 허용해 주세요.',
   chat: '채팅 알림',
   dailyWord: '오늘의 말씀 알림',
+  events: '일정 알림',
   switchesHint: '이 기기에서 받을 알림을 고르세요.',
 };
 
@@ -45,7 +46,7 @@ function statusLine() {
   }
 }
 
-function switchRow(which: 'chat' | 'dailyWord', label: string) {
+function switchRow(which: 'chat' | 'dailyWord' | 'events', label: string) {
   return html`<label class="notification-switch">
     <span>${label}</span>
     <input type="checkbox" role="switch" data-action="toggle-notification" data-switch="${which}"
@@ -71,6 +72,7 @@ export function renderNotificationSettings(): void {
       canReceive &&
       html`<div class="notification-switches" role="group" aria-label="${SETTINGS_TEXT.switchesHint}">
         ${switchRow('chat', SETTINGS_TEXT.chat)} ${switchRow('dailyWord', SETTINGS_TEXT.dailyWord)}
+        ${switchRow('events', SETTINGS_TEXT.events)}
       </div>`
     }`,
   );
@@ -105,7 +107,7 @@ export function initNotificationSettings(): void {
   });
   delegate(box, 'change', {
     'toggle-notification': (el) => {
-      const which = el.dataset.switch === 'dailyWord' ? 'dailyWord' : 'chat';
+      const which = el.dataset.switch === 'dailyWord' || el.dataset.switch === 'events' ? el.dataset.switch : 'chat';
       return toggleNotificationSwitch(which, (el as HTMLInputElement).checked);
     },
   });

@@ -6,6 +6,7 @@ import { ownState, type Timer } from '../shell/state';
 export interface NotificationSwitches {
   chat: boolean;
   dailyWord: boolean;
+  events: boolean;
 }
 
 /**
@@ -33,9 +34,9 @@ export const NOTIFICATION_SWITCHES_KEY = 'notificationSwitches';
 export function readNotificationSwitches(storage: DeviceStore): NotificationSwitches {
   try {
     const value = JSON.parse(storage.get(NOTIFICATION_SWITCHES_KEY) ?? '{}') as Partial<NotificationSwitches> | null;
-    return { chat: value?.chat !== false, dailyWord: value?.dailyWord !== false };
+    return { chat: value?.chat !== false, dailyWord: value?.dailyWord !== false, events: value?.events !== false };
   } catch {
-    return { chat: true, dailyWord: true };
+    return { chat: true, dailyWord: true, events: true };
   }
 }
 

@@ -114,14 +114,14 @@ describe('where push stands on a device', () => {
     const server = fakeServer({ 'POST /api/notifications/web-push': answer(200, { ok: true }) });
     fakeBrowser({ permission: 'granted' });
     subscribed = true;
-    push.notificationSwitches = { chat: true, dailyWord: false };
+    push.notificationSwitches = { chat: true, dailyWord: false, events: true };
     await checkWebPush();
     expect(push.webPushStatus).toBe('on');
     expect(server.requests).toEqual([
       {
         method: 'POST',
         path: '/api/notifications/web-push',
-        body: { subscription: SUBSCRIPTION, chat: true, dailyWord: false },
+        body: { subscription: SUBSCRIPTION, chat: true, dailyWord: false, events: true },
       },
     ]);
   });
@@ -156,7 +156,7 @@ describe('알림 받기', () => {
     await done;
     expect(events).toEqual(['requestPermission', 'subscribe:65']);
     expect(server.paths()).toEqual(['GET /api/notifications/web-push/key', 'POST /api/notifications/web-push']);
-    expect(server.requests[1]?.body).toEqual({ subscription: SUBSCRIPTION, chat: true, dailyWord: true });
+    expect(server.requests[1]?.body).toEqual({ subscription: SUBSCRIPTION, chat: true, dailyWord: true, events: true });
     expect(push.webPushStatus).toBe('on');
   });
 
@@ -211,17 +211,20 @@ describe('the switches', () => {
     expect(JSON.parse(platform.storage.get(NOTIFICATION_SWITCHES_KEY) ?? '{}')).toEqual({
       chat: false,
       dailyWord: true,
+      events: true,
     });
+    const sent = { chat: false, dailyWord: true, events: true };
     expect(server.requests.map((r) => [r.path, r.body])).toEqual([
-      ['/api/notifications/fcm-token', { token: 'device-token', platform: 'android', chat: false, dailyWord: true }],
-      ['/api/notifications/web-push', { subscription: SUBSCRIPTION, chat: false, dailyWord: true }],
+      ['/api/notifications/fcm-token', { token: 'device-token', platform: 'android', ...sent }],
+      ['/api/notifications/web-push', { subscription: SUBSCRIPTION, ...sent }],
     ]);
   });
 
   test.each([
-    ['nothing kept', null, { chat: true, dailyWord: true }],
-    ['chat off', '{"chat":false,"dailyWord":true}', { chat: false, dailyWord: true }],
-    ['unreadable', '{chat', { chat: true, dailyWord: true }],
+    ['nothing kept', null, { chat: true, dailyWord: true, events: true }],
+    ['chat off', '{"chat":false,"dailyWord":true}', { chat: false, dailyWord: true, events: true }],
+    ['events off', '{"events":false}', { chat: true, dailyWord: true, events: false }],
+    ['unreadable', '{chat', { chat: true, dailyWord: true, events: true }],
   ])('read at page load: %s', (_, kept, switches) => {
     const store = memoryDeviceStore(kept === null ? {} : { [NOTIFICATION_SWITCHES_KEY]: kept });
     resetState(store);
@@ -257,7 +260,7 @@ describe('내정보’s notification part', () => {
     expect(box().hidden).toBe(false);
     if (text) expect(box().textContent).toContain(text);
     expect(box().querySelector('[data-action="enable-web-push"]') !== null).toBe(button);
-    expect(switches().length).toBe(shown ? 2 : 0);
+    expect(switches().length).toBe(shown ? 3 : 0);
   });
 
   test('is hidden until start-up knows where push stands', () => {
@@ -273,30 +276,30 @@ describe('내정보’s notification part', () => {
     fakeBrowser();
     initNotificationSettings();
     push.webPushStatus = 'off';
-    push.notificationSwitches = { chat: true, dailyWord: false };
+    push.notificationSwitches = { chat: true, dailyWord: false, events: true };
     renderNotificationSettings();
     box().querySelector<HTMLElement>('[data-action="enable-web-push"]')?.click();
     await settle();
     expect(box().textContent).toContain(SETTINGS_TEXT.on);
-    expect(switches()).toEqual([true, false]);
+    expect(switches()).toEqual([true, false, true]);
 
     const chat = box().querySelector<HTMLInputElement>('[data-switch="chat"]') as HTMLInputElement;
     chat.checked = false;
     chat.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
-    expect(push.notificationSwitches).toEqual({ chat: false, dailyWord: false });
+    expect(push.notificationSwitches).toEqual({ chat: false, dailyWord: false, events: true });
   });
 
   test('a redraw keeps the control the member is on, and each switch follows the state', () => {
     push.webPushStatus = 'on';
-    push.notificationSwitches = { chat: true, dailyWord: false };
+    push.notificationSwitches = { chat: true, dailyWord: false, events: true };
     renderNotificationSettings();
     const chat = box().querySelector<HTMLInputElement>('[data-switch="chat"]')!;
     chat.focus();
-    push.notificationSwitches = { chat: false, dailyWord: true };
+    push.notificationSwitches = { chat: false, dailyWord: true, events: true };
     renderNotificationSettings();
     expect(document.activeElement).toBe(chat);
-    expect(switches()).toEqual([false, true]);
+    expect(switches()).toEqual([false, true, true]);
     push.webPushMessage = '저장하지 못했습니다.';
     renderNotificationSettings();
     expect(document.activeElement).toBe(chat);

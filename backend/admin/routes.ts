@@ -13,6 +13,7 @@ import { notFoundPage } from '../site/pages';
 import { STORAGE_FULL_FOR_ADMIN } from '../store/fullDisk';
 import { listWordsForAdmin } from '../words/routes';
 import { adminChurchRoutes } from './churchRoutes';
+import { adminEventRoutes } from './eventRoutes';
 import { backOf, done, pageNumber, pageRenderer } from './http';
 import { listLog } from './log';
 import { adminMemberRoutes } from './memberRoutes';
@@ -160,6 +161,7 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     adminWordRoutes(admin, ctx, render);
     adminRoomRoutes(admin, ctx, render);
     adminChurchRoutes(admin, ctx, render);
+    adminEventRoutes(admin, ctx, render);
     adminPrivacyRoutes(admin, ctx, render);
   });
 };

@@ -63,15 +63,22 @@ describe('a device’s own choice of pushes', () => {
     const cookie = await t.login(kim);
     await t.call('POST', URL, cookie, { token: 'quiet-chat', platform: 'android', chat: false });
     await t.call('POST', URL, cookie, { token: 'quiet-word', platform: 'android', dailyWord: false });
+    await t.call('POST', URL, cookie, { token: 'quiet-events', platform: 'android', events: false });
     await t.call('POST', URL, cookie, { token: 'both', platform: 'android' });
     // The next start registers again without naming the switches.
     await t.call('POST', URL, cookie, { token: 'quiet-chat', platform: 'android' });
 
-    expect((await tokensOf(t.store, [kim.id], 'chat')).sort()).toEqual(['both', 'quiet-word']);
-    expect((await tokensOf(t.store, 'all', 'daily_word')).sort()).toEqual(['both', 'quiet-chat']);
+    expect((await tokensOf(t.store, [kim.id], 'chat')).sort()).toEqual(['both', 'quiet-events', 'quiet-word']);
+    expect((await tokensOf(t.store, 'all', 'daily_word')).sort()).toEqual(['both', 'quiet-chat', 'quiet-events']);
+    expect((await tokensOf(t.store, 'all', 'event')).sort()).toEqual(['both', 'quiet-chat', 'quiet-word']);
 
     await t.call('POST', URL, cookie, { token: 'quiet-chat', platform: 'android', chat: true });
-    expect((await tokensOf(t.store, [kim.id], 'chat')).sort()).toEqual(['both', 'quiet-chat', 'quiet-word']);
+    expect((await tokensOf(t.store, [kim.id], 'chat')).sort()).toEqual([
+      'both',
+      'quiet-chat',
+      'quiet-events',
+      'quiet-word',
+    ]);
   });
 });
 

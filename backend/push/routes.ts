@@ -21,7 +21,11 @@ const TEXT = {
 // FCM tokens are a few hundred characters; the cap only keeps junk out of the store.
 const tokenSchema = Type.String({ maxLength: 4096 });
 /** The device's own choice of pushes; a key left out keeps the earlier choice. */
-const switches = { chat: Type.Optional(Type.Boolean()), dailyWord: Type.Optional(Type.Boolean()) };
+const switches = {
+  chat: Type.Optional(Type.Boolean()),
+  dailyWord: Type.Optional(Type.Boolean()),
+  events: Type.Optional(Type.Boolean()),
+};
 const saveSchema = {
   body: Type.Object({ token: tokenSchema, platform: Type.Optional(Type.String({ maxLength: 20 })), ...switches }),
 };
@@ -71,10 +75,10 @@ export const pushRoutes: DomainRoutes = (app, ctx) => {
 
   app.post('/api/notifications/fcm-token', { schema: saveSchema }, async (req, reply) => {
     requireMember(req);
-    const { token, chat, dailyWord } = req.body;
+    const { token, chat, dailyWord, events } = req.body;
     const checked = checkedToken(token);
     const who = await registrant(req, reply);
-    await saveToken(ctx.store, who, checked, nowIso(ctx.clock), cutoff(), { chat, dailyWord });
+    await saveToken(ctx.store, who, checked, nowIso(ctx.clock), cutoff(), { chat, dailyWord, events });
     return { ok: true };
   });
 
@@ -92,13 +96,13 @@ export const pushRoutes: DomainRoutes = (app, ctx) => {
 
   app.post('/api/notifications/web-push', { schema: subscribeSchema }, async (req, reply) => {
     requireMember(req);
-    const { subscription, chat, dailyWord } = req.body;
+    const { subscription, chat, dailyWord, events } = req.body;
     if (pushAddressProblem(subscription.endpoint, ctx.settings.webPushAllowLocal)) throw badRequest(TEXT.badEndpoint);
     if (!subscriptionKeysValid(subscription.keys)) throw badRequest(TEXT.badKeys);
     const who = await registrant(req, reply);
     const { endpoint, keys } = subscription;
     const at = nowIso(ctx.clock);
-    if (!(await saveSubscription(ctx.store, who, { endpoint, keys }, at, cutoff(), { chat, dailyWord })))
+    if (!(await saveSubscription(ctx.store, who, { endpoint, keys }, at, cutoff(), { chat, dailyWord, events })))
       throw conflict(TEXT.heldByOther);
     return { ok: true };
   });

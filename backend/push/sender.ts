@@ -11,12 +11,15 @@ export interface PushMessage {
  */
 export const PUSH_TIMEOUT_MS = 5_000;
 
-/** The two pushes a device can switch on or off on its own. */
-export type PushKind = 'chat' | 'daily_word';
+/** The pushes a device can switch on or off on its own, by the push's `type`. */
+export type PushKind = 'chat' | 'daily_word' | 'event';
+
+/** The device column that holds each switch. */
+export const SWITCH_COLUMN = { chat: 'chat', daily_word: 'daily_word', event: 'events' } as const;
 
 export function kindOf(message: PushMessage): PushKind | null {
   const type = message.data.type;
-  return type === 'chat' || type === 'daily_word' ? type : null;
+  return type === 'chat' || type === 'daily_word' || type === 'event' ? type : null;
 }
 
 /**
@@ -27,6 +30,8 @@ export function kindOf(message: PushMessage): PushKind | null {
 export const DELIVERY: Record<PushKind, { ttlSeconds: number; urgency: 'high' | 'normal' }> = {
   chat: { ttlSeconds: 4 * 7 * 24 * 3600, urgency: 'high' },
   daily_word: { ttlSeconds: 4 * 7 * 24 * 3600, urgency: 'high' },
+  // A reminder is worth nothing once the event has begun.
+  event: { ttlSeconds: 24 * 3600, urgency: 'high' },
 };
 
 export function deliveryOf(message: PushMessage) {

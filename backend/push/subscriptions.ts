@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Store } from '../store/db';
 import { type Registrant, trimDevices } from './devices';
-import type { PushKind, PushTarget } from './sender';
+import { type PushKind, type PushTarget, SWITCH_COLUMN } from './sender';
 import { type DeviceSwitches, type MemberDevice, switchColumns, targetHolds } from './tokens';
 
 /** A browser's push subscription as stored: where to post, and the keys to encrypt for it. */
@@ -91,7 +91,7 @@ export async function memberSubscriptionsOf(
     .where('members.status', '=', 'active');
   const holds = targetHolds(target, sql.ref('s.member_id'));
   if (holds) query = query.where(holds);
-  if (kind) query = query.where(`s.${kind}`, '=', 1);
+  if (kind) query = query.where(`s.${SWITCH_COLUMN[kind]}`, '=', 1);
   if (cutoff) query = query.where('sessions.last_used_at', '>', cutoff);
   const rows = await query.orderBy('s.member_id').execute();
   return rows.map((r) => ({

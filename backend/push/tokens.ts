@@ -1,18 +1,20 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Store } from '../store/db';
 import { type Registrant, trimDevices } from './devices';
-import type { PushKind, PushTarget } from './sender';
+import { type PushKind, type PushTarget, SWITCH_COLUMN } from './sender';
 
 /** Which pushes a device shows; a key left out keeps what the device chose before. */
 export interface DeviceSwitches {
   chat?: boolean;
   dailyWord?: boolean;
+  events?: boolean;
 }
 
-export function switchColumns(switches: DeviceSwitches): { chat?: number; daily_word?: number } {
-  const columns: { chat?: number; daily_word?: number } = {};
+export function switchColumns(switches: DeviceSwitches): { chat?: number; daily_word?: number; events?: number } {
+  const columns: { chat?: number; daily_word?: number; events?: number } = {};
   if (switches.chat !== undefined) columns.chat = switches.chat ? 1 : 0;
   if (switches.dailyWord !== undefined) columns.daily_word = switches.dailyWord ? 1 : 0;
+  if (switches.events !== undefined) columns.events = switches.events ? 1 : 0;
   return columns;
 }
 
@@ -96,7 +98,7 @@ export async function deviceTokensOf(
     .where('members.status', '=', 'active');
   const holds = targetHolds(target, sql.ref('push_tokens.member_id'));
   if (holds) query = query.where(holds);
-  if (kind) query = query.where(`push_tokens.${kind}`, '=', 1);
+  if (kind) query = query.where(`push_tokens.${SWITCH_COLUMN[kind]}`, '=', 1);
   if (cutoff) query = query.where('sessions.last_used_at', '>', cutoff);
   const rows = await query.orderBy('push_tokens.member_id').execute();
   return rows.map((r) => ({ memberId: r.member_id, device: r.token }));

@@ -44,6 +44,7 @@ const foreignRooms: Foreign[] = [];
 let futureWord = 0;
 let futureBulletin: number | string = 0;
 let futureAnnouncement: number | string = 0;
+let roomEvent = 0;
 
 async function photo(who: Person, room: number): Promise<string> {
   const body = multipart('image', 'a.png', 'image/png', SAMPLES.png);
@@ -102,6 +103,13 @@ beforeAll(async () => {
   await archiveRoom(t.app.ctx, old, admin);
   foreignRooms.push({ what: 'an archived room', room: old, message: oldMessage, name: oldName });
 
+  const made = await t.call('POST', '/api/events', a.cookie, {
+    title: '장로회 모임',
+    startsAt: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+    roomId: group,
+  });
+  roomEvent = made.json().item.id as number;
+
   const tomorrow = seoulDate(new Date(Date.now() + 36 * 3600_000));
   futureWord = (
     await insertWord(t.store, {
@@ -134,6 +142,8 @@ const bodyOf = (method: string, url: string): object | undefined => {
     'POST /api/chat/rooms/:id/typing': { isTyping: true },
     'PUT /api/chat/rooms/:id/notice': { notice: '공지' },
     'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
+    'POST /api/events/:id/answer': { answer: 'yes' },
+    'PUT /api/events/:id': { title: '모임', startsAt: new Date(Date.now() + 86_400_000).toISOString() },
   };
   return bodies[`${method} ${url}`] ?? (method === 'GET' ? undefined : {});
 };
@@ -181,6 +191,7 @@ function cases(): Case[] {
       add(method, url, 'a bulletin not yet published', { id: futureBulletin });
     else if (url.startsWith('/api/announcements/:id'))
       add(method, url, 'an announcement not yet published', { id: futureAnnouncement });
+    else if (url.startsWith('/api/events/:id')) add(method, url, 'an event of a room of others', { id: roomEvent });
     else if (url.startsWith('/api/church/files/:name')) continue;
     else out.push({ label: `${method} ${url} · not covered`, method, url });
   }

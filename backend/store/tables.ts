@@ -167,6 +167,7 @@ export interface PushTokensTable {
   /** 1: the device shows chat pushes; 0: it does not. */
   chat: Generated<number>;
   daily_word: Generated<number>;
+  events: Generated<number>;
   created_at: string;
   updated_at: string;
   /** The session that registered the device: it goes when the session ends. */
@@ -180,6 +181,7 @@ export interface WebPushSubscriptionsTable {
   auth: string;
   chat: Generated<number>;
   daily_word: Generated<number>;
+  events: Generated<number>;
   created_at: string;
   updated_at: string;
   /** The session that subscribed the browser: it goes when the session ends. */
@@ -256,6 +258,34 @@ export interface MemberConsentsTable {
   agreed_at: string;
 }
 
+export interface EventsTable {
+  id: Generated<number>;
+  title: string;
+  /** ISO instant of the (first) start. */
+  starts_at: string;
+  ends_at: string | null;
+  place: Generated<string>;
+  /** Rich content, cleaned on save. */
+  description: Generated<string>;
+  /** null: everyone; else the room whose current members it is for. */
+  room_id: number | null;
+  /** An iCalendar RRULE body (`FREQ=WEEKLY`), or '' for a single event. */
+  repeat_rule: Generated<string>;
+  created_by: number | null;
+  cancelled_at: Generated<string | null>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface EventAnswersTable {
+  event_id: number;
+  /** The occurrence's start as an ISO instant. */
+  occurrence: string;
+  member_id: number;
+  answer: 'yes' | 'no' | 'maybe';
+  answered_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -271,6 +301,8 @@ export interface Tables {
   push_tokens: PushTokensTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   bulletins: BulletinsTable;
+  events: EventsTable;
+  event_answers: EventAnswersTable;
   announcements: AnnouncementsTable;
   church_files: ChurchFilesTable;
   settings: SettingsTable;
@@ -289,3 +321,5 @@ export type MessageRow = Selectable<MessagesTable>;
 export type RoomMemberRow = Selectable<RoomMembersTable>;
 export type BulletinRow = Selectable<BulletinsTable>;
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
+
+export type EventRow = Selectable<EventsTable>;

@@ -3,7 +3,17 @@ import type { MemberRow } from '../../store/tables';
 import { ROLE_LABELS } from '../members';
 
 export type NavKey =
-  'home' | 'members' | 'resets' | 'rooms' | 'words' | 'bulletins' | 'announcements' | 'settings' | 'privacy' | 'log';
+  | 'home'
+  | 'members'
+  | 'resets'
+  | 'rooms'
+  | 'words'
+  | 'bulletins'
+  | 'announcements'
+  | 'events'
+  | 'settings'
+  | 'privacy'
+  | 'log';
 
 export interface Badges {
   members: number;
@@ -19,6 +29,7 @@ const NAV: { key: NavKey; label: string; href: string; badge?: keyof Badges }[] 
   { key: 'words', label: '말씀', href: '/admin/words' },
   { key: 'bulletins', label: '주보', href: '/admin/bulletins' },
   { key: 'announcements', label: '교회 소식', href: '/admin/announcements' },
+  { key: 'events', label: '일정', href: '/admin/events' },
   { key: 'settings', label: '설정', href: '/admin/settings' },
   { key: 'privacy', label: '개인정보', href: '/admin/privacy' },
   { key: 'log', label: '기록', href: '/admin/log' },
