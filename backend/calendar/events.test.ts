@@ -351,7 +351,12 @@ describe('the console', () => {
     });
     expect(made.statusCode).toBe(303);
     const item = (await t.call('GET', '/api/events/upcoming', b.cookie)).json().items[0];
-    expect(item).toMatchObject({ title: '찬양대 연습', starts_at: '2027-01-06T10:30:00.000Z', room_id: room, repeat: 'weekly' });
+    expect(item).toMatchObject({
+      title: '찬양대 연습',
+      starts_at: '2027-01-06T10:30:00.000Z',
+      room_id: room,
+      repeat: 'weekly',
+    });
     expect((await t.call('GET', '/admin/events', admin.cookie)).body).toContain('찬양대 연습');
 
     const edited = await t.call('POST', `/admin/events/${item.id}`, admin.cookie, {
@@ -360,7 +365,9 @@ describe('the console', () => {
       repeat: 'weekly',
     });
     expect(edited.statusCode).toBe(303);
-    expect((await t.call('GET', `/api/events/${item.id}`, b.cookie)).json().item.starts_at).toBe('2027-01-06T11:00:00.000Z');
+    expect((await t.call('GET', `/api/events/${item.id}`, b.cookie)).json().item.starts_at).toBe(
+      '2027-01-06T11:00:00.000Z',
+    );
 
     const refused = await t.call('POST', '/admin/events', admin.cookie, { title: '', startsAt: '2027-01-06T19:30' });
     expect(refused.statusCode).toBe(400);

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireMember } from '../auth/guard';
+import { seoulDate } from '../clock';
 import type { App, Context, DomainRoutes } from '../context';
 import { tooMany } from '../errors';
 import { MAX_ID } from '../store/tables';
@@ -61,8 +62,13 @@ export const calendarRoutes: DomainRoutes = (app, ctx) => {
 
   app.get(
     '/api/events',
-    { schema: { querystring: Type.Object({ month: Type.String({ maxLength: 7 }) }) } },
-    async (req) => ({ items: await monthEvents(ctx, requireMember(req), monthRange(req.query.month)) }),
+    { schema: { querystring: Type.Object({ month: Type.Optional(Type.String({ maxLength: 7 })) }) } },
+    async (req) => {
+      const member = requireMember(req);
+      // Without a month, this month in Seoul.
+      const month = req.query.month ?? seoulDate(ctx.clock.now()).slice(0, 7);
+      return { items: await monthEvents(ctx, member, monthRange(month)) };
+    },
   );
 
   app.get('/api/events/rooms', async (req) => {
