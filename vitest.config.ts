@@ -26,6 +26,7 @@ const onBothStores = [
   'backend/admin/content.test.ts',
   'backend/admin/members.test.ts',
   'backend/admin/rooms.test.ts',
+  'backend/admin/retention.test.ts',
   'backend/reliability/access.test.ts',
   'backend/reliability/badInput.test.ts',
   'backend/reliability/races.test.ts',

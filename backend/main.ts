@@ -1,3 +1,4 @@
+import { startNightlyRetention } from './admin/retention';
 import { buildApp } from './app';
 import { removeStaleBackupStaging } from './backup/archive';
 import { type NightlyBackup, startNightlyBackup } from './backup/nightly';
@@ -44,6 +45,8 @@ const push = await createPushNotifier(settings, store, {
 const app = await buildApp(settings, store, { push, metrics });
 const cleaning = new AbortController();
 let nightly: NightlyBackup | null = null;
+// Off until the office sets a retention period; it then runs every night at 04:00, once across processes.
+const retention = startNightlyRetention({ store, clock: systemClock, log: app.log });
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
@@ -54,7 +57,7 @@ const stop = (signal: NodeJS.Signals) => {
   // However the shutdown goes, the process is gone a little after its deadline.
   setTimeout(() => process.exit(1), timeoutMs + 5000).unref();
   // A nightly backup under way is finished (it has its own connection to the store): half an archive is no backup.
-  Promise.all([nightly?.stop(), shutDown(app, store, timeoutMs)]).then(
+  Promise.all([nightly?.stop(), retention.stop(), shutDown(app, store, timeoutMs)]).then(
     () => process.exit(0),
     (err) => {
       app.log.error({ err }, 'shutdown failed');

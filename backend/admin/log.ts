@@ -41,6 +41,7 @@ export const ACTION_LABELS = {
   'file.upload': '파일 올림',
   'settings.update': '교회 설정 변경',
   'privacy.texts': '개인정보 문구 변경',
+  'retention.run': '보관 기간 정리',
 } as const satisfies Record<string, string>;
 
 export type AdminAction = keyof typeof ACTION_LABELS;

@@ -4,6 +4,7 @@ import { currentConsentTexts, currentPrivacyPolicy, saveConsentText } from '../p
 import { newMembersListed, setNewMembersListed } from '../privacy/directory';
 import { actorOf, done, type Render } from './http';
 import { recordAction } from './log';
+import { retentionSetting, saveRetentionSetting } from './retention';
 import { privacyTextsPage } from './views/privacy';
 
 const textField = Type.String({ maxLength: 40_000 });
@@ -23,10 +24,38 @@ export function adminPrivacyRoutes(app: App, ctx: Context, render: Render): void
           guardian: texts.guardian.body,
           policy: await currentPrivacyPolicy(ctx.store),
         },
-        { newMembersListed: await newMembersListed(ctx.store) },
+        { newMembersListed: await newMembersListed(ctx.store), retention: await retentionSetting(ctx.store) },
       ),
     );
   });
+
+  app.post(
+    '/admin/privacy/retention',
+    {
+      schema: {
+        body: Type.Object({
+          mode: Type.Union([Type.Literal('off'), Type.Literal('photos'), Type.Literal('messages')]),
+          years: Type.String({ maxLength: 3 }),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const actor = actorOf(req);
+      const before = await retentionSetting(ctx.store);
+      const after = { mode: req.body.mode, years: Number(req.body.years) };
+      await saveRetentionSetting(ctx.store, after);
+      const show = (r: { mode: string; years: number }) => (r.mode === 'off' ? '모두 보관' : `${r.mode} ${r.years}년`);
+      await recordAction(
+        ctx.store,
+        actor,
+        'settings.update',
+        '대화 보관 기간',
+        `${show(before)} → ${show(after)}`,
+        ctx.clock.now(),
+      );
+      return done(reply, '/admin/privacy', '대화 보관 기간을 저장했습니다.');
+    },
+  );
 
   app.post(
     '/admin/privacy/directory',

@@ -18,9 +18,33 @@ function directoryDefaultForm(listed: boolean): SafeHtml {
     </form>`;
 }
 
-/** The consent texts members agree to, the privacy policy page and the directory default. */
-export function privacyTextsPage(v: PrivacyTextsForm, extra: { newMembersListed: boolean }): SafeHtml {
+export interface RetentionForm {
+  mode: 'off' | 'photos' | 'messages';
+  years: number;
+}
+
+/** How long the chat keeps photos and messages; off unless the church chooses. */
+function retentionForm(r: RetentionForm): SafeHtml {
+  const choice = (value: RetentionForm['mode'], label: string) =>
+    html`<label class="check"><input type="radio" name="mode" value="${value}"${r.mode === value ? html` checked` : ''}> ${label}</label>`;
+  return html`<form method="post" action="/admin/privacy/retention" class="stack card">
+      <h2>대화 보관 기간</h2>
+      ${choice('off', '모두 보관 (기본)')}
+      ${choice('photos', '정한 기간이 지난 사진을 지웁니다')}
+      ${choice('messages', '정한 기간이 지난 메시지를 사진과 함께 지웁니다')}
+      <label>보관 기간(년) <input type="number" name="years" min="1" max="30" value="${r.years}" required></label>
+      <p class="note">매일 04:00(한국 시간)에 정리하고 관리 기록에 남깁니다. 지운 것은 되돌릴 수 없으며, 백업에는 보관 개수만큼 남습니다.</p>
+      <button type="submit" class="btn primary">저장</button>
+    </form>`;
+}
+
+/** The consent texts members agree to, the privacy policy page, the directory default and retention. */
+export function privacyTextsPage(
+  v: PrivacyTextsForm,
+  extra: { newMembersListed: boolean; retention: RetentionForm },
+): SafeHtml {
   return html`${directoryDefaultForm(extra.newMembersListed)}
+    ${retentionForm(extra.retention)}
     <form method="post" action="/admin/privacy" class="stack card">
       <h2>동의 문구와 처리방침</h2>
       <p class="note">문구를 바꾸면 모든 교인이 다음에 앱을 열 때 바뀐 문구에 다시 동의해야 앱을 쓸 수 있습니다.</p>
