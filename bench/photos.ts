@@ -72,17 +72,17 @@ export const photosLine: Line = {
     const dataRoot = tempDir('solbit-bench-photos-');
     const dataDir = path.join(dataRoot, 'data');
     const seeded = await seedDataDir(dataDir, async (kit) => {
-      const [a, b] = await kit.members(2, '사진');
-      const room = await kit.groupRoom(a!, '사진방', [b!]);
-      return { cookie: a!.cookie, other: b!.cookie, room };
+      // The burst comes from as many members: the picture queue gives each member a share of its own.
+      const [b, ...senders] = await kit.members(CONCURRENT + 1, '사진');
+      const room = await kit.groupRoom(senders[0]!, '사진방', [b!, ...senders.slice(1)]);
+      return { cookie: senders[0]!.cookie, cookies: senders.map((m) => m.cookie), other: b!.cookie, room };
     });
     const server = await startServerProcess({ dataDir });
-    const headers = { cookie: seeded.cookie, origin: server.origin };
-    const upload = async () => {
+    const upload = async (cookie = seeded.cookie) => {
       const started = performance.now();
       const res = await fetch(`${server.url}/api/chat/rooms/${seeded.room}/attachments`, {
         method: 'POST',
-        headers,
+        headers: { cookie, origin: server.origin },
         body: form(photo),
       });
       const text = await res.text();
@@ -141,7 +141,7 @@ export const photosLine: Line = {
       const sampler = setInterval(() => {
         peakRss = Math.max(peakRss, server.rssBytes());
       }, 10);
-      const burst = Promise.all(Array.from({ length: CONCURRENT }, upload)).finally(() => {
+      const burst = Promise.all(seeded.cookies.map((cookie) => upload(cookie))).finally(() => {
         done = true;
       });
       await Promise.all([burst, probe(() => done, busyMs)]);
