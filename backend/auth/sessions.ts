@@ -60,8 +60,6 @@ export function createSessionCache(store: Store, members: MemberCache): SessionC
   let version = 0;
   /** Counts sessions ended; a lookup that overlapped one does not keep what it read. */
   let ended = 0;
-  /** SQLite's count of other connections' commits, asked on every request: prepared once. */
-  const dataVersion = store.dialect.kind === 'sqlite' ? store.sqlite.prepare('PRAGMA data_version').pluck() : null;
 
   const stopEndings = store.bus.on(['session.ended', 'member.sessionsEnded'], (ending) => {
     ended++;
@@ -88,12 +86,11 @@ export function createSessionCache(store: Store, members: MemberCache): SessionC
 
   return {
     async find(token, at, days) {
-      if (dataVersion) {
-        const now = dataVersion.get() as number;
-        if (version !== now) {
-          entries.clear();
-          version = now;
-        }
+      // A session ended by another connection (the command line) on SQLite, which has no bus.
+      const commits = store.commitsElsewhere();
+      if (commits !== null && commits !== version) {
+        entries.clear();
+        version = commits;
       }
       const hash = hashToken(token);
       const now = at.getTime();

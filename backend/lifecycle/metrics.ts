@@ -1,7 +1,4 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { sql } from 'kysely';
 import type { Context, DomainRoutes } from '../context';
 import { pictureQueue } from '../pictures/process';
 import { diskSpace } from '../store/fullDisk';
@@ -17,21 +14,6 @@ function tokenMatches(header: string | undefined, token: string): boolean {
   const given = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? '';
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token)) && given.length > 0;
-}
-
-/** The store's own size: the SQLite database's pages with its WAL, or the PostgreSQL schema's tables with their indexes. */
-async function storeBytes(ctx: Context): Promise<number> {
-  if (ctx.store.dialect.kind === 'postgres') {
-    const { rows } = await sql<{ bytes: number | null }>`SELECT sum(pg_total_relation_size(c.oid)) AS bytes
-      FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-      WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'm')`.execute(ctx.store.db);
-    return Number(rows[0]?.bytes ?? 0);
-  }
-  const sqlite = ctx.store.sqlite;
-  const pages =
-    Number(sqlite.pragma('page_count', { simple: true })) * Number(sqlite.pragma('page_size', { simple: true }));
-  const wal = await fs.stat(path.join(ctx.store.dataDir, 'solbitnuri.sqlite-wal')).catch(() => null);
-  return pages + (wal?.size ?? 0);
 }
 
 /** The gauges read at each scrape, from the services buildApp made. */
@@ -51,7 +33,7 @@ function watch(ctx: Context): void {
     ['state'],
   );
   m.gauge('solbit_store_bytes', 'Size of the store (SQLite file and WAL, or the PostgreSQL schema)', () =>
-    storeBytes(ctx),
+    ctx.store.size(),
   );
   const folders = [
     ['data', ctx.store.dataDir],

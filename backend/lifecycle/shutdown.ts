@@ -41,7 +41,7 @@ export async function shutDown(app: App, store: Store, timeoutMs: number): Promi
   // Whatever is still open is cut here (forceCloseConnections), and every onClose hook runs.
   await app.close();
   try {
-    if (store.dialect.kind === 'sqlite') store.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    await store.checkpoint();
   } catch (err) {
     app.log.error({ err }, 'shutdown: WAL checkpoint failed');
   }

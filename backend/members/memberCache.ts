@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 
@@ -32,10 +33,13 @@ export interface MemberCache {
 /** The member cache of one app, made by buildApp; it hears `member.changed` on the store's bus. */
 export function createMemberCache(store: Store): MemberCache {
   if (store.dialect.kind === 'sqlite') {
-    const read = store.sqlite.prepare<[number]>('SELECT * FROM members WHERE id = ?');
+    // Written once, so that the connection keeps it prepared and nothing is compiled per request.
     return {
       async forRequest(id) {
-        const row = read.get(id) as MemberRow | undefined;
+        const { rows } = await store.db.executeQuery<MemberRow>(
+          CompiledQuery.raw('SELECT * FROM members WHERE id = ?', [id]),
+        );
+        const row = rows[0];
         return row && Object.freeze(row);
       },
       heard: async () => {},

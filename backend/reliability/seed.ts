@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { createSession } from '../auth/sessions';
@@ -60,7 +61,7 @@ export async function seedDataDir<T>(
   const { dataDir, databaseUrl } = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
   const store = await connectStore({ dataDir, databaseUrl });
   // Only this seeding connection skips the disk flushes; the server opens its own with its own pragmas.
-  if (store.dialect.kind === 'sqlite') store.sqlite.pragma('synchronous = OFF');
+  if (store.dialect.kind === 'sqlite') await sql`PRAGMA synchronous = OFF`.execute(store.db);
   // The kit fills rooms through the app's own routes, far faster than the per-member send limit allows a person.
   const settings = loadSettings({
     SCRYPT_COST: '1024',

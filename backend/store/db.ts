@@ -22,9 +22,18 @@ export interface Store {
   bus: ProcessBus;
   /** Limits' counts, work done once and the server's keys, seen alike by every process on the store. */
   shared: SharedState;
+  /** Writes SQLite's WAL back into the database and empties it (shutdown); nothing to do on PostgreSQL. */
+  checkpoint(): Promise<void>;
+  /** The bytes the store takes: SQLite's pages with its WAL, PostgreSQL's schema's tables with their indexes. */
+  size(): Promise<number>;
   /**
-   * The raw SQLite connection, for pragmas and synchronous statements. A PostgreSQL store has none:
-   * reading it there throws, so a query still written for SQLite only fails loudly.
+   * A number that moves whenever another connection commits to the store, asked cheaply on every
+   * request; null on PostgreSQL, where the process bus tells of the changes that matter.
+   */
+  commitsElsewhere(): number | null;
+  /**
+   * The raw SQLite connection, for the benchmarks' direct baselines and for tests; the server's
+   * code goes through the operations above. A PostgreSQL store has none: reading it there throws.
    */
   sqlite: Database.Database;
   /** Folder of uploaded files, inside the data folder. */
@@ -98,12 +107,23 @@ export function openStore(dataDir: string, uploadDir = '', migrations: string = 
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   const signals = localSignals();
   const bus = createProcessBus(signals);
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   return {
     db,
     dialect: sqliteFunctions,
     signals,
     bus,
     shared: memoryShared(fileSecrets(dir)),
+    async checkpoint() {
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    },
+    async size() {
+      const pages =
+        Number(sqlite.pragma('page_count', { simple: true })) * Number(sqlite.pragma('page_size', { simple: true }));
+      const wal = inMemory ? null : await fs.promises.stat(`${file}-wal`).catch(() => null);
+      return pages + (wal?.size ?? 0);
+    },
+    commitsElsewhere: () => dataVersion.get() as number,
     sqlite,
     uploadsDir,
     dataDir: dir,
@@ -260,6 +280,16 @@ export async function openPostgresStore(
     signals,
     bus,
     shared: postgresShared(pool),
+    async checkpoint() {},
+    async size() {
+      const { rows } = await pool.query<{ bytes: string | null }>(
+        `SELECT sum(pg_total_relation_size(c.oid)) AS bytes
+        FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'm')`,
+      );
+      return Number(rows[0]?.bytes ?? 0);
+    },
+    commitsElsewhere: () => null,
     uploadsDir,
     dataDir: dir,
     async close() {
