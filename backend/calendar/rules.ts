@@ -1,4 +1,4 @@
-import { RRule } from 'rrule';
+import * as rruleModule from 'rrule';
 import type { EventAnswer, EventRepeat } from '../../contract/records';
 import { badRequest } from '../errors';
 
@@ -31,6 +31,12 @@ export const REPEAT_LABEL: Record<EventRepeat, string> = {
   biweekly: '격주',
   monthly: '매월',
 };
+
+// The package is CommonJS to Node (its exports sit under `default`) and an ES module to Vite.
+const { RRule } =
+  'RRule' in rruleModule && rruleModule.RRule
+    ? rruleModule
+    : (rruleModule as unknown as { default: typeof rruleModule }).default;
 
 const SEOUL = 9 * 3600_000;
 const DAY = 24 * 3600_000;
