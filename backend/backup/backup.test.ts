@@ -171,6 +171,29 @@ describe('checking a backup without restoring it', () => {
 });
 
 describe('what a restore puts back is ours', () => {
+  test('a table of ours whose stored SQL an older SQLite wrote otherwise is taken as it is', async () => {
+    const older = await tampered((dir) => {
+      const file = path.join(dir, 'solbitnuri.sqlite');
+      const db = new Database(file);
+      db.unsafeMode(true);
+      db.pragma('writable_schema = ON');
+      // The same table as SQLite would rewrite it after an ALTER TABLE: quoted, spaced otherwise.
+      db.prepare(
+        "UPDATE sqlite_master SET sql = replace(replace(sql, 'CREATE TABLE settings', 'CREATE TABLE \"settings\"'), ' (', '(') WHERE type = 'table' AND name = 'settings'",
+      ).run();
+      db.pragma('writable_schema = OFF');
+      db.close();
+      editStore(dir, 'SELECT 1');
+    });
+    const target = fresh('older-sql');
+    await restoreBackup(older, { dataDir: target });
+    const db = new Database(path.join(target, 'solbitnuri.sqlite'), { readonly: true });
+    expect((db.prepare("SELECT sql FROM sqlite_master WHERE name = 'settings'").get() as { sql: string }).sql).toMatch(
+      /^CREATE TABLE "settings"/,
+    );
+    db.close();
+  });
+
   test('files come back 600 in 700 folders, whatever modes the archive names', async () => {
     const loose = await tampered((dir) => {
       fs.chmodSync(path.join(dir, 'device-cookie.key'), 0o644);
@@ -305,6 +328,13 @@ describe('restore refuses, in Korean, and writes nothing', () => {
       () => fresh('empty'),
       false,
       /뷰 zz_phones/,
+    ],
+    [
+      'a column that no migration makes',
+      () => tampered((dir) => editStore(dir, 'ALTER TABLE members ADD COLUMN zz_note TEXT')),
+      () => fresh('empty'),
+      false,
+      /표 members/,
     ],
     [
       'a trigger of ours with another body',

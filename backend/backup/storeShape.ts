@@ -17,12 +17,31 @@ const KIND_LABELS: Record<string, string> = { table: '표', index: '색인', tri
 
 type Shape = Map<string, string>;
 
-/** The schema objects of a SQLite store by kind and name, with their SQL (spacing evened out). */
+/**
+ * A table by what it is: its columns, keys and foreign keys. Its SQL text is not compared, since
+ * ALTER TABLE rewrites that text and how it does so has changed between SQLite versions: a store
+ * migrated years ago must not be refused for it.
+ */
+function tableShape(db: Database.Database, name: string): string {
+  const quoted = `"${name.replace(/"/g, '""')}"`;
+  const list = db
+    .prepare('SELECT type, ncol, wr, strict FROM pragma_table_list WHERE name = ? AND schema = ?')
+    .all(name, 'main');
+  return JSON.stringify([list, db.pragma(`table_xinfo(${quoted})`), db.pragma(`foreign_key_list(${quoted})`)]);
+}
+
+/** The schema objects of a SQLite store by kind and name: tables by their shape, the rest by their SQL. */
 function shapeOf(db: Database.Database): Shape {
   const rows = db
     .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .all() as { type: string; name: string; sql: string | null }[];
-  return new Map(rows.map((r) => [`${r.type} ${r.name}`, (r.sql ?? '').replace(/\s+/g, ' ').trim()]));
+  const sqlOf = (r: { sql: string | null }) => (r.sql ?? '').replace(/\s+/g, ' ').trim();
+  return new Map(
+    rows.map((r) => [
+      `${r.type} ${r.name}`,
+      r.type === 'table' && !/^CREATE VIRTUAL/i.test(r.sql ?? '') ? tableShape(db, r.name) : sqlOf(r),
+    ]),
+  );
 }
 
 let reference: Shape | null = null;
