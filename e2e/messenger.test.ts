@@ -478,3 +478,37 @@ test('the photo viewer opens from "크게 보기", the first item of a photo’s
   await expect(viewer).toBeHidden();
   await expect(page.locator('.chat-conversation')).toBeVisible();
 });
+
+test('a room opens at the first unread message under "여기까지 읽었습니다"; read to the end, it opens at the end', async ({
+  browser,
+}) => {
+  const { a, b, roomId } = await pair(browser);
+  for (let i = 1; i <= 5; i++) await post(b.page, roomId, `읽은 소식 ${i}`);
+  await expect(a.page.locator('.chat-text', { hasText: '읽은 소식 5' })).toBeVisible();
+  await a.page.getByRole('button', { name: '목록' }).tap();
+  // a screenful and more comes while the room is closed
+  for (let i = 1; i <= 25; i++) await post(b.page, roomId, `새 소식 ${i}`);
+  const row = a.page.locator('.room-row', { hasText: `민바다` });
+  await expect(row.locator('.room-badge')).toHaveText('25');
+  await row.tap();
+
+  const line = a.page.getByRole('separator').filter({ hasText: '여기까지 읽었습니다' });
+  await expect(line).toBeVisible();
+  await expect(a.page.locator('.chat-text', { hasText: /^새 소식 1$/ })).toBeInViewport();
+  await expect(a.page.locator('.chat-text', { hasText: '새 소식 25' })).not.toBeInViewport();
+  // the line sits right above the first unread, after the last read
+  const order = await a.page
+    .locator('#chatMessages')
+    .evaluate((list) =>
+      [...list.querySelectorAll('.chat-unread-line, .chat-text')].map((el) =>
+        el.classList.contains('chat-unread-line') ? '--' : el.textContent,
+      ),
+    );
+  expect(order.slice(order.indexOf('--') - 1, order.indexOf('--') + 2)).toEqual(['읽은 소식 5', '--', '새 소식 1']);
+
+  // opened again with nothing unread: at the end, no line
+  await a.page.getByRole('button', { name: '목록' }).tap();
+  await a.page.locator('.room-row', { hasText: `민바다` }).tap();
+  await expect(a.page.locator('.chat-text', { hasText: '새 소식 25' })).toBeInViewport();
+  await expect(line).toHaveCount(0);
+});

@@ -7,6 +7,7 @@ import { quietly } from '../shell/delegate';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { refreshViewLayout, setScreenTitle, viewTitle } from '../shell/navigation';
 import { state } from '../shell/state';
+import { openAtFirstUnread } from './firstUnread';
 import { detachedFromEnd, joinNewest } from './historyWindow';
 import { announceBelow, noteArrival, resetJump, scrollChatToBottom, scrollChatToBottomSoon } from './jump';
 import { flushReadMarks, resetReaderMarks } from './receipts';
@@ -23,6 +24,8 @@ export function openRoom(): ChatRoom | undefined {
 
 /** Opens a room: an empty conversation at once, then its messages. */
 export async function openChatRoom(roomId: number): Promise<void> {
+  // Read before anything marks the room read: the list's count of what this member has not seen.
+  const unread = Number(chat.chatRooms.find((r) => r.id === Number(roomId))?.unreadCount) || 0;
   // One history step for the open room, however many rooms are opened on top of each other.
   if (newestStep() !== 'room') recordStep('room', Number(roomId));
   quietly(flushReadMarks);
@@ -36,7 +39,8 @@ export async function openChatRoom(roomId: number): Promise<void> {
   // Subscribed before the load: what is sent after the load's answer was read still comes live.
   subscribeRoom(chat.room.currentChatRoomId);
   await loadChatMessages(true);
-  scrollChatToBottom();
+  if (chat.room.currentChatRoomId !== Number(roomId)) return;
+  openAtFirstUnread(unread, renderChat, scrollChatToBottom);
 }
 
 /**

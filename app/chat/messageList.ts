@@ -7,6 +7,7 @@ import { initials, preview } from '../shell/helpers';
 import { seoulStamp } from './chatTime';
 import { EDITED_LABEL } from './editing';
 import { MESSAGES_LIST_ID } from './elements';
+import { unreadLineBefore } from './firstUnread';
 import { renderMessageReactions } from './messageActions';
 import { messageMenuPart } from './parts';
 import { renderPendingRows } from './pendingSends';
@@ -108,6 +109,11 @@ export function renderMessageRows(room: ChatRoom | undefined): SafeHtml[] {
       lastSender = RESET;
       rows.push(html`<p class="chat-system">${message.body}</p>`);
       continue;
+    }
+    const line = unreadLineBefore(message.id);
+    if (line) {
+      rows.push(line);
+      lastSender = RESET;
     }
     const mine = message.isMine === true;
     const sender = message.user?.id;

@@ -26,6 +26,8 @@ export interface RoomScreen {
   inviteSearchResults: Member[];
   inviteSelectedMembers: Member[];
   showNoticeEditor: boolean;
+  /** The first message that was unread when the room opened; the "여기까지 읽었습니다" line goes above it. */
+  firstUnreadId: number | null;
 }
 
 export function emptyRoomScreen(): RoomScreen {
@@ -43,6 +45,7 @@ export function emptyRoomScreen(): RoomScreen {
     inviteSearchResults: [],
     inviteSelectedMembers: [],
     showNoticeEditor: false,
+    firstUnreadId: null,
   };
 }
 

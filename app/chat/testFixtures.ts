@@ -64,6 +64,7 @@ export function roomScreenInUse(roomId: number): RoomScreen {
     inviteSearchResults: [{ id: 3, name: '이은총', created_at: '2024-01-01T00:00:00Z' }],
     inviteSelectedMembers: [{ id: 4, name: '박지훈', created_at: '2024-01-01T00:00:00Z' }],
     showNoticeEditor: true,
+    firstUnreadId: 7,
   };
   const empty = emptyRoomScreen() as unknown as Record<string, unknown>;
   const same = Object.entries(screen).filter(([key, value]) => isDeepStrictEqual(value, empty[key]));
