@@ -8,8 +8,8 @@ import type { App, Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { pictureQueue } from '../pictures/process';
 import { checkUploadRoom, findFile, sendPhoto } from './attachments';
-import { checkClientKey } from './messages';
 import { Id, roomParams } from './schemas';
+import { checkClientKey } from './send';
 import type { SendLimit } from './sendLimit';
 import { TEXT } from './texts';
 

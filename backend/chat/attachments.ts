@@ -9,7 +9,7 @@ import type { MemberRow } from '../store/tables';
 import { roomAccess } from './access';
 import { storePicture } from './files';
 import { attachmentUrl } from './messageRecords';
-import { afterSend, sentUnder, storedAnswer, storeOnce, writeSent } from './messages';
+import { afterSend, sentUnder, storedAnswer, storeOnce, writeSent } from './send';
 
 /** Chat files: photos members send and the pictures of link previews, re-encoded, under random names. */
 

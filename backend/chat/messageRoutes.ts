@@ -5,10 +5,12 @@ import { badRequest } from '../errors';
 import { roomAccess } from './access';
 import { editMessage } from './edits';
 import { listAround, listPage } from './history';
-import { deleteMessage, listMessages, markRead, sendMessage } from './messages';
+import { deleteMessage, listMessages } from './messages';
 import { addReaction, removeReaction } from './reactions';
+import { markRead } from './read';
 import { Id, messageParams, nullable, roomParams } from './schemas';
 import { searchRoom, searchRooms } from './search';
+import { sendMessage } from './send';
 import type { SendLimit } from './sendLimit';
 import { TEXT } from './texts';
 
