@@ -252,7 +252,9 @@ export type ServerFrame =
   | { type: 'chat:typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean }
   | { type: 'daily-word:updated' }
   | { type: 'event:answers'; eventId: number; occurrence: string; counts: EventCounts }
-  | { type: 'event:changed'; eventId: number };
+  | { type: 'event:changed'; eventId: number }
+  /** A word's reaction counts or short replies changed; the app reloads them if the word is on screen. */
+  | { type: 'daily-word:social'; wordId: number };
 
 /** Frames on the live connection, app to server. */
 export type ClientFrame = { type: 'subscribe'; roomId: number } | { type: 'typing'; roomId: number; isTyping: boolean };

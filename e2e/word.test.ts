@@ -244,6 +244,43 @@ test('a scheduled word stays hidden: no row, and its address answers 404', async
   expect((await res.json()).error).toBe('말씀을 찾을 수 없습니다.');
 });
 
+test("another member's answer reaches a phone on home without its asking every few seconds", async ({
+  page,
+  browser,
+}) => {
+  const errors = watchConsole(page);
+  const reader = await addMember(server, '송하늘');
+  const answerer = await addMember(server, '윤믿음');
+  const socialAsks: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/social')) socialAsks.push(req.url());
+  });
+  await signIn(page, server, reader.phone, reader.password);
+  const home = page.locator('#homeView');
+  const thanks = home.getByRole('button', { name: /감사합니다\s*\d+명/ });
+  const before = Number((await thanks.innerText()).match(/(\d+)명/)![1]);
+  await expect(page.locator('#connectingBar')).toBeHidden();
+  // Past the 7000 ms of the old poll: with the live connection open, nothing is asked.
+  const asked = socialAsks.length;
+  await page.waitForTimeout(7500);
+  expect(socialAsks).toHaveLength(asked);
+
+  const other = await browser.newContext();
+  const otherPage = await other.newPage();
+  await signIn(otherPage, server, answerer.phone, answerer.password);
+  const otherHome = otherPage.locator('#homeView');
+  await otherHome.getByRole('button', { name: /감사합니다\s*\d+명/ }).click();
+  await otherHome.getByLabel('짧은 화답', { exact: true }).fill('오늘도 감사합니다');
+  await otherHome.getByRole('button', { name: '짧은 화답 보내기' }).click();
+  await expect(otherHome.locator('#homeMessage')).toHaveText('화답이 등록되었습니다.');
+
+  await expect(home.getByRole('button', { name: new RegExp(`감사합니다\\s*${before + 1}명`) })).toBeVisible();
+  await expect(home.locator('.comment-text', { hasText: '오늘도 감사합니다' })).toBeVisible();
+  expect(socialAsks).toHaveLength(asked + 1);
+  await other.close();
+  expect(errors).toEqual([]);
+});
+
 test.describe('a word whose texts hold markup', () => {
   let marked: TestServer;
   let reader: { id: number; phone: string; password: string };

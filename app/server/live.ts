@@ -184,5 +184,9 @@ export function dispatch(data: unknown): void {
     case 'daily-word:updated':
       events.emit('daily-word:updated');
       return;
+    case 'daily-word:social':
+      if (!present(frame.wordId)) return;
+      events.emit('daily-word:social', { wordId: Number(frame.wordId) });
+      return;
   }
 }

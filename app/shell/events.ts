@@ -46,11 +46,13 @@ export type AppEvents = {
   'chat:read_updated': ReadUpdate;
   'chat:typing': TypingSignal;
   'daily-word:updated': undefined;
+  /** A word's reactions or short replies changed on the server. */
+  'daily-word:social': { wordId: number };
   /** Another area asks for a church web page in the in-app frame. */
   'page:open': { title: string; path: string };
   /** One tick of the 5000 ms chat fallback poll. */
   'poll:chat': undefined;
-  /** One tick of the 7000 ms refresh of the visible word's social data. */
+  /** One tick of the 7000 ms refresh of the visible word's social data, while the live connection is down. */
   'poll:word': undefined;
 };
 

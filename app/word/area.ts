@@ -5,6 +5,7 @@ import { getJson } from '../server/http';
 import { quietly, reportFailure } from '../shell/delegate';
 import { registerArea } from '../shell/registry';
 import { refreshTodayWord, refreshVisibleSocial, renderArchive, renderHome } from './home';
+import { liveReopened, wordShownAgain, wordSocialChanged } from './liveSocial';
 import { wordLoads } from './loads';
 import { loadSocial } from './social';
 import { words } from './state';
@@ -50,10 +51,19 @@ export function registerWordArea(): void {
       { name: 'archive', title: '지난 말씀', render: renderArchive },
       { name: 'detail', title: '말씀 상세' },
     ],
-    init: initWordViews,
+    init: () => {
+      initWordViews();
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') wordShownAgain();
+      });
+    },
     start: loadInitialWords,
     on: {
       'daily-word:updated': () => quietly(refreshTodayWord),
+      'daily-word:social': ({ wordId }) => wordSocialChanged(wordId),
+      'live:opened': ({ reconnect }) => {
+        if (reconnect) liveReopened();
+      },
       'poll:word': () => quietly(refreshVisibleSocial),
     },
   });

@@ -1,6 +1,7 @@
 import { html } from '../../contract/html';
 import type { DailyWord, ItemAnswer, ListAnswer } from '../../contract/records';
 import { enc, isOk, readJsonStrict, send } from '../server/http';
+import { liveReady } from '../server/live';
 import { formatDate, preview } from '../shell/helpers';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
@@ -150,11 +151,31 @@ export async function refreshTodayWord(): Promise<void> {
   await refreshArchive();
 }
 
-/** Every 7000 ms: the social data of the word on screen (today's in every other view), then a redraw. */
-export async function refreshVisibleSocial(): Promise<void> {
-  if (replyHasFocus()) return;
-  const word = state.activeView === 'detail' ? words.detailWord : words.today;
+/** The word a word view shows now (home: today's, detail: the opened one), or null in any other view. */
+export function shownWord(): DailyWord | null {
+  if (state.activeView === 'detail') return words.detailWord;
+  if (state.activeView === 'home') return words.today;
+  return null;
+}
+
+/** The member sees the page: a hidden tab or a phone's locked screen asks for nothing. */
+export const pageSeen = (): boolean => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
+/** Reloads the social data of the word on screen and redraws it; nothing while a reply is being typed. */
+export async function refreshShownSocial(): Promise<void> {
+  if (replyHasFocus() || !pageSeen()) return;
+  const word = shownWord();
   if (!word) return;
   await loadSocial(word.id, words.expandedComments.has(word.id));
-  if (!replyHasFocus()) renderCurrentWordArea();
+  if (!replyHasFocus() && shownWord()?.id === word.id) renderCurrentWordArea();
+}
+
+/**
+ * Every 7000 ms, while the live connection is down: the social data of the word on screen. While it is
+ * open the server says when a word's reactions or replies change, and nothing is asked meanwhile; in
+ * any other view, or with the page hidden, nothing is asked either.
+ */
+export async function refreshVisibleSocial(): Promise<void> {
+  if (liveReady()) return;
+  await refreshShownSocial();
 }

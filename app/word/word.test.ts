@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DailyWord, WordComment, WordSocial } from '../../contract/records';
+import { dispatch, live } from '../server/live';
+import { events } from '../shell/events';
 import { memoryDeviceStore } from '../shell/platform';
-import { clearRegistry } from '../shell/registry';
+import { clearRegistry, registeredAreas } from '../shell/registry';
 import { resetState, state } from '../shell/state';
 import { answer, deferred, fakeServer, mountPage, settle } from '../shell/testing';
 import { registerWordArea } from './area';
 import { countLine, reactionTypes } from './card';
 import { loadDetail, refreshTodayWord, refreshVisibleSocial, renderArchive, renderDetail, renderHome } from './home';
+import { SOCIAL_SPREAD_MS } from './liveSocial';
 import { reactionFromReply, saveReaction } from './reply';
 import { words } from './state';
 import { initWordViews } from './views';
@@ -568,15 +571,24 @@ describe('today refresh', () => {
   });
 });
 
+function seePage(visible: boolean) {
+  Object.defineProperty(document, 'visibilityState', { value: visible ? 'visible' : 'hidden', configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 describe('visible social refresh', () => {
-  test('in the chat view today is reloaded and nothing is drawn', async () => {
-    const server = fakeServer({ 'GET /api/daily-words/1/social': answer(200, social({ commentTotal: 7 })) });
+  afterEach(() => seePage(true));
+
+  test('outside the word views, or with the page hidden, the poll asks nothing and draws nothing', async () => {
+    const server = fakeServer();
     showHome(word(1));
     const before = $('#homeView')!.innerHTML;
     state.activeView = 'chat';
     await refreshVisibleSocial();
-    expect(server.paths()).toEqual(['GET /api/daily-words/1/social']);
-    expect(words.socialByWord.get(1)?.commentTotal).toBe(7);
+    state.activeView = 'home';
+    seePage(false);
+    await refreshVisibleSocial();
+    expect(server.requests).toEqual([]);
     expect($('#homeView')!.innerHTML).toBe(before);
   });
 
@@ -596,6 +608,77 @@ describe('visible social refresh', () => {
     state.activeView = 'home';
     await refreshVisibleSocial();
     expect(server.requests).toEqual([]);
+  });
+
+  test('while the live connection is open the poll asks nothing: the server tells of changes', async () => {
+    const server = fakeServer();
+    showHome(word(1), social());
+    live.chatSocketReady = true;
+    await refreshVisibleSocial();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('a word change told over the live connection', () => {
+  const told = (wordId: unknown) => dispatch(JSON.stringify({ type: 'daily-word:social', wordId }));
+  beforeEach(() => {
+    vi.useFakeTimers();
+    live.chatSocketReady = true;
+    for (const area of registeredAreas()) area.init?.();
+  });
+  afterEach(() => seePage(true));
+
+  test('the word on screen is reloaded once within the spread, and redrawn', async () => {
+    const server = fakeServer({ 'GET /api/daily-words/1/social': answer(200, social({ commentTotal: 5 })) });
+    showHome(word(1), social());
+    told(1);
+    told(1);
+    expect(server.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS);
+    expect(server.paths()).toEqual(['GET /api/daily-words/1/social']);
+    expect(text('#homeView .comments-count')).toMatch(/^댓글 5개/);
+  });
+
+  test.each([
+    ['another word', 'home', 2],
+    ['a word not on screen', 'chat', 1],
+    ['a frame without a word', 'home', null],
+    ['a frame with a word id that is no number', 'home', 'abc'],
+  ])('%s asks nothing', async (_what, view, wordId) => {
+    const server = fakeServer();
+    showHome(word(1), social());
+    state.activeView = view as 'home' | 'chat';
+    told(wordId);
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS * 2);
+    expect(server.requests).toEqual([]);
+  });
+
+  test('told while the page is hidden: reloaded when it is seen again, and only then', async () => {
+    const server = fakeServer({ 'GET /api/daily-words/1/social': answer(200, social({ commentTotal: 3 })) });
+    showHome(word(1), social());
+    seePage(false);
+    told(1);
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS * 2);
+    expect(server.requests).toEqual([]);
+    seePage(true);
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS);
+    expect(server.paths()).toEqual(['GET /api/daily-words/1/social']);
+    seePage(false);
+    seePage(true);
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a reconnect reloads the word on screen, as frames of the gap are lost', async () => {
+    const server = fakeServer({ 'GET /api/daily-words/2/social': answer(200, social()) });
+    renderDetail(word(2));
+    state.activeView = 'detail';
+    events.emit('live:opened', { reconnect: false });
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS);
+    expect(server.requests).toEqual([]);
+    events.emit('live:opened', { reconnect: true });
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS);
+    expect(server.paths()).toEqual(['GET /api/daily-words/2/social']);
   });
 });
 

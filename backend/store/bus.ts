@@ -47,6 +47,8 @@ const KINDS = {
     user: Type.Object({ id: Id, name: Type.String() }),
     isTyping: Type.Boolean(),
   }),
+  /** A word's reactions or short replies changed; each process tells its own apps, thinned. */
+  'word.social': Type.Object({ wordId: Id }),
   'session.ended': Type.Object({ sessionId: Id }),
   /** Every session of a member, but `except`. */
   'member.sessionsEnded': Type.Object({ memberId: Id, except: Type.Optional(Id) }),

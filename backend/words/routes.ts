@@ -5,6 +5,7 @@ import type { Context, DomainRoutes } from '../context';
 import { claimDay } from '../store/marks';
 import { MAX_ID } from '../store/tables';
 import { findWordByDate } from './queries';
+import { createWordSocialNews } from './socialNews';
 import { archiveWords, oneWord, saveWordReaction, todayWord, wordSocial } from './words';
 
 export { createWord, listWordsForAdmin, updateWord } from './words';
@@ -74,14 +75,18 @@ export const wordRoutes: DomainRoutes = (app, ctx) => {
     return wordSocial(ctx, requireMember(req), req.params.id, all);
   });
 
+  const news = createWordSocialNews(ctx);
   const save = { schema: reactionSchema };
   app.post('/api/daily-words/:id/reaction', save, async (req) =>
-    saveWordReaction(ctx, requireMember(req), req.params.id, req.body),
+    saveWordReaction(ctx, requireMember(req), req.params.id, req.body, news),
   );
   app.put('/api/daily-words/:id/reaction', save, async (req) =>
-    saveWordReaction(ctx, requireMember(req), req.params.id, req.body),
+    saveWordReaction(ctx, requireMember(req), req.params.id, req.body, news),
   );
 
   const stop = startMidnightAnnouncer(ctx);
-  app.addHook('onClose', async () => stop());
+  app.addHook('onClose', async () => {
+    stop();
+    news.close();
+  });
 };

@@ -25,6 +25,7 @@ import {
   toDailyWord,
   type WordInput,
 } from './rules';
+import type { WordSocialNews } from './socialNews';
 
 type Viewer = Pick<MemberRow, 'id'>;
 
@@ -73,6 +74,7 @@ export async function saveWordReaction(
   viewer: Viewer,
   id: number,
   body: { reactionType?: unknown; shortReply?: unknown },
+  news: WordSocialNews,
 ): Promise<{ myReaction: MyReaction; social: WordSocial }> {
   await publishedWord(ctx, id);
   const { type, reply } = checkReaction(body.reactionType, body.shortReply);
@@ -83,6 +85,7 @@ export async function saveWordReaction(
     short_reply: reply,
     at: nowIso(ctx.clock),
   });
+  news.changed(id);
   return {
     myReaction: { reaction_type: type, short_reply: reply },
     social: buildSocial(await listReactions(ctx.store, id), viewer.id, SHORT_COMMENTS),
