@@ -51,8 +51,12 @@ export async function backupCommand(command: string | undefined, args: string[],
     } else if (command === 'check-backup') {
       const archive = args[1];
       if (!archive) fail('확인할 백업 파일을 지정해 주세요: npm run admin -- check-backup 파일.tar.gz');
-      const manifest = await checkBackup(path.resolve(archive));
-      const checked = manifest.postgres ? 'pg_restore 확인' : '무결성 검사';
+      const manifest = await checkBackup(path.resolve(archive), settings.databaseUrl);
+      const checked = !manifest.postgres
+        ? '무결성 검사·저장소 구조'
+        : settings.databaseUrl
+          ? 'pg_restore 확인·저장소 구조의 이름'
+          : 'pg_restore 확인(저장소 구조는 DATABASE_URL 이 있을 때나 복원할 때 확인)';
       console.log(`백업 파일이 온전합니다 (백업 시각 ${manifest.createdAt}, 체크섬과 ${checked} ok).`);
       console.log(`  ${describeCounts(manifest.counts)}`);
     } else {

@@ -239,6 +239,26 @@ describe.runIf(testStoreKind === 'postgres')('a PostgreSQL backup', () => {
     expect(rows[0]!.n).toBe(0);
   });
 
+  test('check-backup with a PostgreSQL at hand holds the objects the dump names to what our migrations make', async () => {
+    const scratch = await places.place();
+    expect(await checkBackup(pgArchive, scratch.databaseUrl)).toMatchObject({ store: 'postgres' });
+    const backdoor = await lostArchive('뒷문성도', async (store) => {
+      await sql`CREATE FUNCTION zz_backdoor() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE members SET role = 'super_admin'; RETURN NEW; END $$`.execute(store.db);
+      await sql`CREATE TRIGGER zz_backdoor AFTER INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION zz_backdoor()`.execute(
+        store.db,
+      );
+    });
+    await expect(checkBackup(backdoor, scratch.databaseUrl)).rejects.toThrow(
+      /이 서버가 만들지 않은 구조가 있습니다: 함수 zz_backdoor\(\), 트리거 zz_backdoor \(sessions\)/,
+    );
+    // Nothing of the check stays in the database it was made in.
+    const store = await places.open(scratch);
+    const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_namespace
+      WHERE nspname LIKE 'solbitnuri_shape_%'`.execute(store.db);
+    expect(rows[0]!.n).toBe(0);
+  });
+
   test('a schema whose name has capitals is dumped and restored as it is named', async () => {
     const name = `Gyohoe_${process.pid}`;
     const server = inject('postgresUrl');

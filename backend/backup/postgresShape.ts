@@ -67,8 +67,50 @@ const named = (key: string) => {
   return `${KIND_LABELS[key.slice(0, space)] ?? key.slice(0, space)} ${key.slice(space + 1)}`;
 };
 
+/**
+ * The objects a dump's table of contents (pg_restore --list) names, as `namesOf` names them: the
+ * dump alone says no more than names, which is what a check without putting it back can compare.
+ */
+export function namesInDump(list: string, schema: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of list.split('\n')) {
+    const m = /^\d+; \d+ \d+ (TABLE|VIEW|MATERIALIZED VIEW|INDEX|TRIGGER|FUNCTION|PROCEDURE) (\S+) (.+) \S+$/.exec(
+      line,
+    );
+    if (!m || m[2] !== schema) continue;
+    const [, type = '', , tag = ''] = m;
+    if (type === 'TRIGGER') {
+      const [table, trigger] = tag.split(' ');
+      names.add(`trigger ${trigger} (${table})`);
+    } else
+      names.add(
+        `${type === 'MATERIALIZED VIEW' ? 'view' : type === 'PROCEDURE' ? 'function' : type.toLowerCase()} ${tag}`,
+      );
+  }
+  return names;
+}
+
+const NAMES_QUERY = `
+  SELECT CASE WHEN c.relkind IN ('v', 'm') THEN 'view' WHEN c.relkind IN ('i', 'I') THEN 'index' ELSE 'table' END
+    || ' ' || c.relname AS key
+  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'f', 'v', 'm', 'i', 'I') AND ${notExtension('c.oid')}
+    AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = c.oid AND k.contype IN ('p', 'u', 'x'))
+  UNION ALL
+  SELECT 'trigger ' || t.tgname || ' (' || c.relname || ')'
+  FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = $1 AND NOT t.tgisinternal
+  UNION ALL
+  SELECT 'function ' || p.proname || '(' || oidvectortypes(p.proargtypes) || ')'
+  FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+  WHERE n.nspname = $1 AND ${notExtension('p.oid')}`;
+
 /** What `migrations` make in an empty schema, built and thrown away inside one transaction. */
-async function shapeMadeBy(client: pg.ClientBase, migrations: string[]): Promise<Shape> {
+async function madeBy<T>(
+  client: pg.ClientBase,
+  migrations: string[],
+  read: (schema: string) => Promise<T>,
+): Promise<T> {
   const scratch = `solbitnuri_shape_${process.pid}_${Date.now()}`;
   await client.query('BEGIN');
   try {
@@ -76,10 +118,37 @@ async function shapeMadeBy(client: pg.ClientBase, migrations: string[]): Promise
     await client.query(`SET LOCAL search_path = ${ident(scratch)}`);
     await client.query('CREATE TABLE schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)');
     for (const file of migrations) await client.query(fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8'));
-    return await shapeOf(client, scratch);
+    return await read(scratch);
   } finally {
     await client.query('ROLLBACK');
   }
+}
+
+function refuseDifferences(strangers: string[], missing: string[]): void {
+  if (strangers.length > 0)
+    throw new RestoreRefused(
+      `백업의 저장소에 이 서버가 만들지 않은 구조가 있습니다: ${strangers.slice(0, 5).map(named).join(', ')}. 누군가 바꾼 백업일 수 있어 복원하지 않습니다.`,
+    );
+  if (missing.length > 0)
+    throw new RestoreRefused(
+      `백업의 저장소에 있어야 할 구조가 빠져 있습니다: ${missing.slice(0, 5).map(named).join(', ')}. 손상되었거나 바뀐 백업입니다.`,
+    );
+}
+
+/**
+ * Without putting the dump back: the objects its table of contents names against those the backup's
+ * migrations make, by name (a body changed under a known name is found by the restore itself).
+ */
+export async function checkDumpNames(client: pg.ClientBase, list: string, manifest: Manifest): Promise<void> {
+  const theirs = namesInDump(list, manifest.postgres?.schema ?? 'public');
+  const ours = await madeBy(client, manifest.migrations, async (scratch) => {
+    const { rows } = await client.query<{ key: string }>(NAMES_QUERY, [scratch]);
+    return new Set(rows.map((r) => r.key));
+  });
+  refuseDifferences(
+    [...theirs].filter((key) => !ours.has(key)),
+    [...ours].filter((key) => !theirs.has(key)),
+  );
 }
 
 /**
@@ -87,18 +156,12 @@ async function shapeMadeBy(client: pg.ClientBase, migrations: string[]): Promise
  * not make, lacks anything they do, or whose rows are not what the manifest counts.
  */
 export async function checkRestoredSchema(client: pg.ClientBase, schema: string, manifest: Manifest): Promise<void> {
-  const ours = await shapeMadeBy(client, manifest.migrations);
+  const ours = await madeBy(client, manifest.migrations, (scratch) => shapeOf(client, scratch));
   const theirs = await shapeOf(client, schema);
-  const strangers = [...theirs].filter(([key, def]) => ours.get(key) !== def).map(([key]) => named(key));
-  if (strangers.length > 0)
-    throw new RestoreRefused(
-      `백업의 저장소에 이 서버가 만들지 않은 구조가 있습니다: ${strangers.slice(0, 5).join(', ')}. 누군가 바꾼 백업일 수 있어 복원하지 않습니다.`,
-    );
-  const missing = [...ours.keys()].filter((key) => !theirs.has(key)).map(named);
-  if (missing.length > 0)
-    throw new RestoreRefused(
-      `백업의 저장소에 있어야 할 구조가 빠져 있습니다: ${missing.slice(0, 5).join(', ')}. 손상되었거나 바뀐 백업입니다.`,
-    );
+  refuseDifferences(
+    [...theirs].filter(([key, def]) => ours.get(key) !== def).map(([key]) => key),
+    [...ours.keys()].filter((key) => !theirs.has(key)),
+  );
   for (const [key, table] of Object.entries(COUNTED_TABLES)) {
     const { rows } = await client.query<{ n: number }>(
       `SELECT count(*)::int AS n FROM ${ident(schema)}.${ident(table)}`,

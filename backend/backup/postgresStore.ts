@@ -5,7 +5,7 @@ import { MIGRATIONS_LOCK, migratePostgres, migrationFiles } from '../store/db';
 import { ensureSearchExtension } from '../store/searchExtension';
 import { STORE_IN_USE_LOCK } from '../store/signals';
 import { BackupError, COUNTED_TABLES, type Counts, DUMP_NAME, type Manifest, RestoreRefused } from './manifest';
-import { checkRestoredSchema } from './postgresShape';
+import { checkDumpNames, checkRestoredSchema } from './postgresShape';
 import { findPgTool, type PgTool, redacted, runPgTool } from './postgresTools';
 
 /**
@@ -173,9 +173,17 @@ export function unknownMigrations(manifest: Manifest): string[] {
 }
 
 /** pg_restore reads the whole table of contents of the dump: a damaged dump is refused here. */
-export async function checkDump(file: string, manifest: Manifest): Promise<void> {
+export async function checkDump(file: string, manifest: Manifest, databaseUrl?: string): Promise<void> {
   const tool = await findPgTool('pg_restore', manifest.postgres?.pgDumpMajor ?? 0);
-  await runPgTool(tool, ['--list', file], null, '백업의 저장소(pg_dump 파일) 확인');
+  const { stdout } = await runPgTool(tool, ['--list', file], null, '백업의 저장소(pg_dump 파일) 확인');
+  // With a PostgreSQL at hand, what the dump names is held to what our migrations make there.
+  if (!databaseUrl) return;
+  const client = await connect(databaseUrl);
+  try {
+    await checkDumpNames(client, stdout, manifest);
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 export interface PostgresTarget {

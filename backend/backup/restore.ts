@@ -166,6 +166,7 @@ async function unpackChecked(
   archive: string,
   staging: string,
   into?: StoreKind,
+  databaseUrl?: string,
 ): Promise<{ manifest: Manifest; migrated: string[] }> {
   if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
     throw new RestoreRefused(`백업 파일을 찾을 수 없습니다: ${archive}`);
@@ -182,7 +183,7 @@ async function unpackChecked(
   else {
     checkCounts(manifest, staging, null);
     refuseNewer(unknownMigrations(manifest));
-    await checkDump(path.join(staging, DUMP_NAME), manifest);
+    await checkDump(path.join(staging, DUMP_NAME), manifest, databaseUrl);
   }
   fs.rmSync(manifestFile);
   return { manifest, migrated };
@@ -197,11 +198,15 @@ function stagingParent(dataDir: string): string {
   return fs.existsSync(parent) ? parent : os.tmpdir();
 }
 
-/** Checks an archive as a restore would, without writing anywhere but a temporary folder. */
-export async function checkBackup(archive: string): Promise<Manifest> {
+/**
+ * Checks an archive as a restore would, without writing anywhere but a temporary folder. A
+ * PostgreSQL dump's objects are held to our migrations when a PostgreSQL is given to build them in
+ * (in a transaction rolled back); the restore holds their definitions too.
+ */
+export async function checkBackup(archive: string, databaseUrl?: string): Promise<Manifest> {
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'solbitnuri-check-'));
   try {
-    return (await unpackChecked(archive, staging)).manifest;
+    return (await unpackChecked(archive, staging, undefined, databaseUrl || undefined)).manifest;
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }
