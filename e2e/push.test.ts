@@ -116,6 +116,7 @@ test.describe('inside the phone app', () => {
       platform: 'android',
       chat: true,
       dailyWord: true,
+      events: true,
     });
     await expect.poll(() => tokenOwner(DEVICE_TOKEN)).toBe(await memberId(me.phone));
     expect(await page.evaluate(() => localStorage.getItem('fcmToken'))).toBe(DEVICE_TOKEN);

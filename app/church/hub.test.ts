@@ -124,14 +124,16 @@ describe('hub drawing', () => {
 });
 
 describe('hub loading', () => {
-  test('sends the three requests at once and shows the placeholder only during the first load', async () => {
-    const answers = [deferred(), deferred(), deferred()];
+  test('sends the four requests at once and shows the placeholder only during the first load', async () => {
+    const answers = [deferred(), deferred(), deferred(), deferred()];
     requests = fakeServer((req) =>
       req.path.startsWith('/api/bulletins')
         ? answers[0]!.promise
         : req.path.startsWith('/api/announcements')
           ? answers[1]!.promise
-          : answers[2]!.promise,
+          : req.path.startsWith('/api/events')
+            ? answers[3]!.promise
+            : answers[2]!.promise,
     ).requests;
     const first = loadChurchHomeData();
     await settle();
@@ -139,7 +141,9 @@ describe('hub loading', () => {
       '/api/bulletins?page=1',
       '/api/announcements?page=1',
       '/api/church-info',
+      '/api/events/upcoming',
     ]);
+    answers[3]!.release(json(200, { items: [] }));
     expect(text()).toBe(HUB_TEXT.loading);
     answers[0]!.release(page([bulletin(1)]));
     answers[1]!.release(page([]));
@@ -151,7 +155,7 @@ describe('hub loading', () => {
     await first;
     expect(rowTitles(0)).toEqual(['주보 1']);
 
-    const again = [deferred(), deferred(), deferred()];
+    const again = [deferred(), deferred(), deferred(), deferred()];
     let n = 0;
     fakeServer(() => again[n++]!.promise).requests;
     const second = loadChurchHomeData();
@@ -172,7 +176,7 @@ describe('hub loading', () => {
     const first = loadChurchHomeData();
     await loadChurchHomeData();
     await settle();
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(4);
     gate.release(page([]));
     await first;
     expect(church.churchHomeLoading).toBe(false);
@@ -211,7 +215,9 @@ describe('hub loading', () => {
       expect(text()).not.toContain(HUB_TEXT.noBulletin);
       expect(text()).not.toContain(HUB_TEXT.noAnnouncement);
       expect(text()).not.toContain(HUB_TEXT.loading);
+      // The bulletins, the news and the coming events.
       expect([...document.querySelectorAll('#churchHomeView .load-failed')].map((p) => p.textContent)).toEqual([
+        '불러오지 못했습니다 · 다시 시도',
         '불러오지 못했습니다 · 다시 시도',
         '불러오지 못했습니다 · 다시 시도',
       ]);

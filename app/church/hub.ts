@@ -1,6 +1,6 @@
 import { html } from '../../contract/html';
-import type { Announcement, Bulletin, ChurchInfo, PagedList } from '../../contract/records';
-import { isOk, readJsonStrict, send } from '../server/http';
+import type { Announcement, Bulletin, ChurchEvent, ChurchInfo, PagedList } from '../../contract/records';
+import { isOk, onNoAnswer, readJsonStrict, send } from '../server/http';
 import { quietly } from '../shell/delegate';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
@@ -9,6 +9,7 @@ import { state } from '../shell/state';
 import { ANNOUNCEMENT_TEXT, applyAnnouncementPage } from './announcements';
 import { applyBulletinPage, BULLETIN_TEXT } from './bulletins';
 import { entryRow } from './entries';
+import { calendarModule, loadedCalendar } from './eventsHub';
 import { loadRichContentCleaner } from './richContent';
 import { church } from './state';
 
@@ -50,7 +51,7 @@ function webPageButton(page: (typeof WEB_PAGES)[keyof typeof WEB_PAGES], classNa
 }
 
 /** Which of the hub's lists could not be loaded last time: they show the retry, not "none yet". */
-const failed = pageMemory(() => ({ bulletins: false, announcements: false }));
+const failed = pageMemory(() => ({ bulletins: false, announcements: false, events: false }));
 
 export function renderChurchHome(): void {
   const view = document.getElementById('churchHomeView');
@@ -93,6 +94,7 @@ export function renderChurchHome(): void {
             : html`<p class="church-empty">${HUB_TEXT.noAnnouncement}</p>`
       }
     </section>
+    ${loadedCalendar()?.upcomingSection(failed().events, loadFailedNotice('retry-church-home')) ?? ''}
     <section class="church-card">
       <h3>${HUB_TEXT.introHeading}</h3>
       <p class="church-intro">${HUB_TEXT.introText}</p>
@@ -121,21 +123,30 @@ export async function loadChurchHomeData(): Promise<void> {
   // The bulletin and announcement details need the cleaner: fetch it while the member looks at the hub.
   quietly(loadRichContentCleaner);
   try {
-    const [bulletins, announcements, info] = await Promise.all([
+    const [bulletins, announcements, info, upcoming] = await Promise.all([
       send('GET', '/api/bulletins?page=1'),
       send('GET', '/api/announcements?page=1'),
       send('GET', '/api/church-info'),
+      send('GET', '/api/events/upcoming'),
+      // The coming events' card is drawn by the calendar's module, fetched with the hub's data.
+      calendarModule().catch(onNoAnswer(null)),
     ]);
     failed().bulletins = !isOk(bulletins);
     failed().announcements = !isOk(announcements);
+    failed().events = !isOk(upcoming);
     if (isOk(bulletins)) applyBulletinPage(await readJsonStrict<PagedList<Bulletin>>(bulletins), 1);
     if (isOk(announcements)) applyAnnouncementPage(await readJsonStrict<PagedList<Announcement>>(announcements), 1);
     if (isOk(info)) church.churchInfo = await readJsonStrict<ChurchInfo>(info);
+    if (isOk(upcoming)) {
+      const body = await readJsonStrict<{ items: ChurchEvent[] }>(upcoming);
+      church.upcomingEvents = loadedCalendar()?.readEvents(body.items) ?? [];
+    }
     church.churchHomeLoaded = true;
   } catch (error) {
     // No answer, or one that cannot be read: what is not on screen yet cannot be told from "none".
     failed().bulletins = true;
     failed().announcements = true;
+    failed().events = true;
     console.warn(HUB_TEXT.loadFailed, error);
   } finally {
     church.churchHomeLoading = false;

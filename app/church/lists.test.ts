@@ -179,6 +179,7 @@ describe('lists', () => {
       '/api/bulletins?page=1',
       '/api/announcements?page=1',
       '/api/church-info',
+      '/api/events/upcoming',
     ]);
   });
 });

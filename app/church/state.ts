@@ -1,5 +1,5 @@
 /** The church area's state: the hub, the two paged lists with their opened entry, and the web page. */
-import type { Announcement, Bulletin, ChurchInfo } from '../../contract/records';
+import type { Announcement, Bulletin, ChurchEvent, ChurchInfo, EventAttendees } from '../../contract/records';
 import { ownState } from '../shell/state';
 
 export interface ChurchState {
@@ -15,6 +15,13 @@ export interface ChurchState {
   webPage: { title: string; path: string };
   churchHomeLoaded: boolean;
   churchHomeLoading: boolean;
+  /** The coming events on the hub; the month list (YYYY-MM in Seoul) and the event opened from either. */
+  upcomingEvents: ChurchEvent[];
+  eventMonth: string;
+  monthEvents: ChurchEvent[];
+  selectedEvent: ChurchEvent | null;
+  /** Who answered the opened event, when the member organises it or is an administrator. */
+  eventAttendees: EventAttendees | null;
 }
 
 export function createChurchState(): ChurchState {
@@ -31,6 +38,11 @@ export function createChurchState(): ChurchState {
     webPage: { title: '', path: '' },
     churchHomeLoaded: false,
     churchHomeLoading: false,
+    upcomingEvents: [],
+    eventMonth: '',
+    monthEvents: [],
+    selectedEvent: null,
+    eventAttendees: null,
   };
 }
 

@@ -1,6 +1,7 @@
-import { type Action, delegate } from '../shell/delegate';
+import { type Action, delegate, quietly } from '../shell/delegate';
 import { loadAnnouncementDetail, loadAnnouncements } from './announcements';
 import { loadBulletinDetail, loadBulletins, openBulletinPdf } from './bulletins';
+import { withCalendar } from './eventsHub';
 import { loadChurchHomeData } from './hub';
 import { openWebPage } from './webPage';
 
@@ -14,6 +15,12 @@ const actions: Record<string, Action> = {
   'open-pdf': () => openBulletinPdf(),
   'open-web-page': (el) => openWebPage(el.dataset.title ?? '', el.dataset.path ?? ''),
   'retry-church-home': () => loadChurchHomeData(),
+  'open-events': () => withCalendar((m) => m.loadMonth()),
+  'open-event': (el) => withCalendar((m) => m.openEvent(el.dataset.id ?? '', el.dataset.occurrence)),
+  'event-month': (el) => withCalendar((m) => m.loadMonth(el.dataset.month)),
+  'answer-event': (el) => withCalendar((m) => m.answerEvent(el.dataset.answer ?? '')),
+  'cancel-event': () => withCalendar((m) => m.cancelSelectedEvent()),
+  'open-event-form': () => withCalendar((m) => m.openEventForm()),
 };
 
 const VIEW_IDS = [
@@ -22,6 +29,9 @@ const VIEW_IDS = [
   'bulletinDetailView',
   'announcementsView',
   'announcementDetailView',
+  'eventsView',
+  'eventDetailView',
+  'eventFormView',
 ];
 
 /** One click listener per church view, installed once at page load. */
@@ -30,4 +40,11 @@ export function initChurchViews(): void {
     const view = document.getElementById(id);
     if (view) delegate(view, 'click', actions);
   }
+  const form = document.getElementById('eventFormView');
+  form?.addEventListener('submit', (ev) => {
+    const target = ev.target as HTMLElement | null;
+    if (!(target instanceof HTMLFormElement) || !target.hasAttribute('data-event-form')) return;
+    ev.preventDefault();
+    quietly(() => withCalendar((m) => m.saveEventForm(target)));
+  });
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { events } from '../shell/events';
 import { memoryDeviceStore } from '../shell/platform';
 import { resetState } from '../shell/state';
 import { FakeSocket, installFakeSocket } from '../shell/testing';
-import { connectChatSocket, live, liveAddress, subscribeRoom } from './live';
+import { connectChatSocket, dispatch, live, liveAddress, subscribeRoom } from './live';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
 
@@ -102,5 +103,38 @@ describe('one connection, reopened without limit', () => {
     expect(live.chatSocket).toBe(s);
     subscribeRoom(10);
     expect(s.sent).toEqual([]);
+  });
+});
+
+describe('event frames', () => {
+  test.each([
+    [
+      'counts of an occurrence',
+      {
+        type: 'event:answers',
+        eventId: 4,
+        occurrence: '2027-01-03T02:00:00.000Z',
+        counts: { yes: 2, no: '1', maybe: null },
+      },
+      ['event:answers', { eventId: 4, occurrence: '2027-01-03T02:00:00.000Z', counts: { yes: 2, no: 1, maybe: 0 } }],
+    ],
+    ['counts without an event', { type: 'event:answers', occurrence: 'x', counts: {} }, null],
+    ['counts without counts', { type: 'event:answers', eventId: 4, occurrence: 'x' }, null],
+    ['a changed event', { type: 'event:changed', eventId: '7' }, ['event:changed', { eventId: 7 }]],
+    ['a change without an event', { type: 'event:changed' }, null],
+  ])('%s', (_what, frame, expected) => {
+    const heard: unknown[] = [];
+    const listen = (type: 'event:answers' | 'event:changed') => (e: unknown) => heard.push([type, e]);
+    const onAnswers = listen('event:answers');
+    const onChanged = listen('event:changed');
+    events.on('event:answers', onAnswers);
+    events.on('event:changed', onChanged);
+    try {
+      dispatch(JSON.stringify(frame));
+    } finally {
+      events.off('event:answers', onAnswers);
+      events.off('event:changed', onChanged);
+    }
+    expect(heard).toEqual(expected ? [expected] : []);
   });
 });

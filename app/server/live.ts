@@ -3,7 +3,7 @@
  * Its frames reach the areas as app events (shell/events.ts); this module drives no view.
  */
 
-import type { ChatMessage, ClientFrame, ReactionSummary } from '../../contract/records';
+import type { ChatMessage, ClientFrame, EventCounts, ReactionSummary } from '../../contract/records';
 import { setConnectingBar } from '../shell/connectingBar';
 import { events } from '../shell/events';
 import { ownState } from '../shell/state';
@@ -187,6 +187,21 @@ export function dispatch(data: unknown): void {
     case 'daily-word:social':
       if (!present(frame.wordId)) return;
       events.emit('daily-word:social', { wordId: Number(frame.wordId) });
+      return;
+    case 'event:answers': {
+      const counts = frame.counts as Partial<EventCounts> | null | undefined;
+      if (!present(frame.eventId) || typeof frame.occurrence !== 'string' || !counts || typeof counts !== 'object')
+        return;
+      events.emit('event:answers', {
+        eventId: Number(frame.eventId),
+        occurrence: frame.occurrence,
+        counts: { yes: Number(counts.yes) || 0, no: Number(counts.no) || 0, maybe: Number(counts.maybe) || 0 },
+      });
+      return;
+    }
+    case 'event:changed':
+      if (!present(frame.eventId)) return;
+      events.emit('event:changed', { eventId: Number(frame.eventId) });
       return;
   }
 }

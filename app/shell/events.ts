@@ -3,7 +3,7 @@
  * subscribe at start-up. Neither side imports the other.
  */
 import mitt from 'mitt';
-import type { ChatMessage, ReactionSummary } from '../../contract/records';
+import type { ChatMessage, EventCounts, ReactionSummary } from '../../contract/records';
 import type { ViewName } from './viewName';
 
 export interface ReactionUpdate {
@@ -48,6 +48,10 @@ export type AppEvents = {
   'daily-word:updated': undefined;
   /** A word's reactions or short replies changed on the server. */
   'daily-word:social': { wordId: number };
+  /** New answer counts of one occurrence of an event. */
+  'event:answers': { eventId: number; occurrence: string; counts: EventCounts };
+  /** An event was made, changed or cancelled. */
+  'event:changed': { eventId: number };
   /** Another area asks for a church web page in the in-app frame. */
   'page:open': { title: string; path: string };
   /** One tick of the 5000 ms chat fallback poll. */

@@ -46,6 +46,9 @@ const TITLES: [ViewName, string][] = [
   ['announcements', '교회 소식'],
   ['announcementDetail', '교회 소식'],
   ['webPage', '교회 안내'],
+  ['events', '일정'],
+  ['eventDetail', '일정'],
+  ['eventForm', '일정 만들기'],
 ];
 
 beforeEach(() => {
@@ -63,7 +66,7 @@ afterEach(() => {
 });
 
 describe('the page frame', () => {
-  test('header, twelve empty view sections in order with home shown, and four tabs', () => {
+  test('header, the empty view sections in order with home shown, and four tabs', () => {
     expect(title()).toBe('오늘의 말씀');
     const chip = document.getElementById('profileChip')!;
     expect([chip.textContent, chip.getAttribute('aria-label')]).toEqual(['내', '내정보']);
@@ -102,6 +105,8 @@ describe('showView', () => {
     ['announcements', ['churchHome']],
     ['announcementDetail', ['churchHome']],
     ['webPage', ['churchHome']],
+    ['events', ['churchHome']],
+    ['eventDetail', ['churchHome']],
     ['archive', []],
     ['detail', []],
     ['profile', []],

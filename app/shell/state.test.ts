@@ -39,5 +39,8 @@ test.each<[string, () => object, () => object]>([
 test('what a page reads from its device', () => {
   resetState(device());
   expect([...chat.dismissedNoticeKeys]).toEqual(['1:공지:2026']);
-  expect([push.fcmToken, push.notificationSwitches]).toEqual(['device-token', { chat: false, dailyWord: true }]);
+  expect([push.fcmToken, push.notificationSwitches]).toEqual([
+    'device-token',
+    { chat: false, dailyWord: true, events: true },
+  ]);
 });

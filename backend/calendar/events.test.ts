@@ -378,3 +378,29 @@ describe('the console', () => {
     expect((await t.call('GET', '/admin/events', a.cookie)).statusCode).not.toBe(200);
   });
 });
+
+describe('the demo church', () => {
+  test('shows a weekly Sunday service, a 수련회 with answers, and the youth room’s own gathering to its members', async () => {
+    const { seedCalendar } = await import('../demo/calendar');
+    const youth = await groupRoom(t, a, [b], '청년부 기도방');
+    await seedCalendar(
+      { store: t.store, clock, members: { 박하람: admin.row.id, 김믿음: a.row.id, 한기쁨: b.row.id } },
+      youth,
+    );
+    const month = (await t.call('GET', '/api/events?month=2027-01', a.cookie)).json().items as {
+      title: string;
+      starts_at: string;
+      counts: { yes: number };
+      room_id: number | null;
+    }[];
+    const sundays = month.filter((e) => e.title === '주일 대예배');
+    expect(sundays.length).toBeGreaterThanOrEqual(4);
+    expect(sundays.every((e) => new Date(new Date(e.starts_at).getTime() + 9 * 3600_000).getUTCDay() === 0)).toBe(true);
+    const camp = month.find((e) => e.title === '전교인 여름 수련회');
+    expect(camp?.counts.yes).toBe(2);
+    expect(month.some((e) => e.title === '청년부 기도 모임' && e.room_id === youth)).toBe(true);
+    const outsider = await person(t, '최바깥');
+    const theirs = (await t.call('GET', '/api/events?month=2027-01', outsider.cookie)).json().items;
+    expect(theirs.some((e: { title: string }) => e.title === '청년부 기도 모임')).toBe(false);
+  });
+});

@@ -4,6 +4,7 @@ import { insertMember } from '../members/queries';
 import { agreeToCurrentTexts } from '../privacy/consents';
 import type { Store } from '../store/db';
 import type { MemberRole } from '../store/tables';
+import { seedCalendar } from './calendar';
 import { seedChat } from './chat';
 import { seedChurch } from './church';
 import type { DemoMembers, SeedContext } from './seedContext';
@@ -58,5 +59,7 @@ export async function seedDemo(store: Store, clock: Clock, scryptCost: number): 
   await seedWords(ctx);
   await seedChat(ctx);
   await seedChurch(ctx);
+  const youth = await store.db.selectFrom('rooms').select('id').where('name', '=', '청년부 기도방').executeTakeFirst();
+  await seedCalendar(ctx, youth?.id ?? null);
   return true;
 }
