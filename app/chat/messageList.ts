@@ -8,9 +8,11 @@ import { seoulStamp } from './chatTime';
 import { EDITED_LABEL } from './editing';
 import { MESSAGES_LIST_ID } from './elements';
 import { unreadLineBefore } from './firstUnread';
+import { webAddress } from './linkAddress';
 import { renderMessageReactions } from './messageActions';
-import { messageMenuPart } from './parts';
+import { linksPart, messageMenuPart } from './parts';
 import { renderPendingRows } from './pendingSends';
+import { renderChat } from './redraw';
 import { chat } from './state';
 import { stickerImageSrc } from './stickers';
 
@@ -22,17 +24,6 @@ const LIST_ATTRS = trusted(`role="log" aria-live="polite" aria-relevant="additio
 
 /** Matches no sender, not even a message without one. */
 const RESET = Symbol('reset');
-
-/** An address that may become a link: http and https only. */
-export function webAddress(value: string | null | undefined): URL | null {
-  if (!value) return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The link card inside a text bubble; opened outside the app with no referrer and no opener. */
 export function renderLinkPreview(message: ChatMessage): SafeHtml | '' {
@@ -50,6 +41,18 @@ export function renderLinkPreview(message: ChatMessage): SafeHtml | '' {
   // Anything but a web address (javascript:, data:, a broken text) is shown, never followed.
   if (!url) return html`<span class="link-card">${body}</span>`;
   return html`<a class="link-card" href="${url.href}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">${body}</a>`;
+}
+
+/** Written-out web addresses; the linkifier loads the first time a text seems to hold one. */
+const MAY_HOLD_LINK = /https?:\/\//i;
+function textWithLinks(body: string | null | undefined): SafeHtml | string {
+  const text = body ?? '';
+  if (!MAY_HOLD_LINK.test(text)) return text;
+  const links = linksPart.loaded();
+  if (links) return links.linkedText(text);
+  // Drawn plain until then; the redraw after the load turns the addresses into links.
+  void linksPart.load().then((part) => part && renderChat());
+  return text;
 }
 
 /** The bubble's content: reply quote, then the photo, sticker or text with its link card, then the chips. */
@@ -73,7 +76,7 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
   } else if (message.msgType === 'sticker') {
     content = html`<span class="chat-sticker"><img src="${stickerImageSrc(message.body)}" alt="" width="96" height="96"><span>${message.body}</span></span>`;
   } else {
-    content = html`<span class="chat-text">${message.body}</span>`;
+    content = html`<span class="chat-text">${textWithLinks(message.body)}</span>`;
     card = renderLinkPreview(message);
   }
   // The message itself is the control that opens its menu, for the keyboard and screen readers too.
@@ -134,6 +137,7 @@ interface CachedRow {
   showName: boolean;
   menuOpen: boolean;
   time: string;
+  links: boolean;
   row: SafeHtml;
 }
 const rowCache = new WeakMap<ChatMessage, CachedRow>();
@@ -141,6 +145,7 @@ const rowCache = new WeakMap<ChatMessage, CachedRow>();
 function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
   const menuOpen =
     chat.room.messageActionMenuId !== null && Number(chat.room.messageActionMenuId) === Number(message.id);
+  const links = linksPart.loaded() !== null;
   const hit = rowCache.get(message);
   if (
     hit &&
@@ -148,11 +153,12 @@ function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, sho
     hit.showAvatar === showAvatar &&
     hit.showName === showName &&
     hit.menuOpen === menuOpen &&
-    hit.time === time
+    hit.time === time &&
+    hit.links === links
   )
     return hit.row;
   const row = messageRow(message, mine, showAvatar, showName, time);
-  rowCache.set(message, { mine, showAvatar, showName, menuOpen, time, row });
+  rowCache.set(message, { mine, showAvatar, showName, menuOpen, time, links, row });
   return row;
 }
 

@@ -132,6 +132,11 @@ export function bubbleTap(id: number): Promise<void> | undefined {
 
 export const messageTapActions: Record<string, Action> = {
   'message-menu': (el) => bubbleTap(idOf(el)),
+  // A link in a text opens as the browser opens it, not the menu; the finger lifted after a long
+  // press on it follows nothing.
+  'open-link': (_el, ev) => {
+    if (endsLongPress()) ev.preventDefault();
+  },
   // A chip lies in the bubble: its tap both toggles the reaction (request first) and the menu.
   // Before the menu's first load, both wait for it, so the saved reaction still closes the menu.
   'reaction-chip': (el) =>
