@@ -121,15 +121,17 @@ async function alternately(times: number, request: (server: ServerProcess, i: nu
 }
 
 describe.runIf(testStoreKind === 'postgres')('limits kept together by two processes on one PostgreSQL', () => {
-  test('login failures spread over both hold back the phone and address, and a slowed phone gets one turn in all', async () => {
+  test('login failures spread over both hold back the phone and address, and a slowed phone gives each fresh address one turn in all', async () => {
     const m = await addMember();
     expect(await alternately(3, (s, i) => login(s, m.phone, `wrong-${i}-x`, '198.51.100.1'))).toEqual([401, 401, 401]);
     // The pair is held back on both, even with the right password.
     expect((await login(a, m.phone, TEST_PASSWORD, '198.51.100.1')).status).toBe(429);
     expect((await login(b, m.phone, TEST_PASSWORD, '198.51.100.1')).status).toBe(429);
-    // The phone failed three times in all, from unknown devices: elsewhere, one try for both processes.
+    // The phone failed three times in all, from unknown devices: an address that never failed it has a
+    // try of its own, one for both processes.
     expect((await login(b, m.phone, TEST_PASSWORD, '198.51.100.2')).status).toBe(200);
-    expect((await login(a, m.phone, TEST_PASSWORD, '198.51.100.3')).status).toBe(429);
+    expect((await login(a, m.phone, TEST_PASSWORD, '198.51.100.2')).status).toBe(429);
+    expect((await login(a, m.phone, TEST_PASSWORD, '198.51.100.3')).status).toBe(200);
   });
 
   test('a browser that signed in on one process keeps its standing on the other, whose data folder is its own', async () => {
