@@ -364,12 +364,14 @@ describe('midnight in Seoul', () => {
     await addWord(t, '2026-12-24');
 
     // The check at midnight asks the store, which may answer over the network: the next midnight's
-    // timer is set only once it has, so that is when the frame has (or has not) gone out.
+    // timer is set only once it has, so that is when the frame has (or has not) gone out. The app keeps
+    // other timers of its own (event reminders); the count at rest before midnight holds them all.
+    await vi.advanceTimersByTimeAsync(59_000);
+    const atRest = vi.getTimerCount();
     const pastMidnight = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      await vi.waitUntil(() => vi.getTimerCount() === 1);
+      await vi.waitUntil(() => vi.getTimerCount() === atRest);
     };
-    await vi.advanceTimersByTimeAsync(59_000);
     expect(hub.frames).toEqual([]);
     await pastMidnight(1_000);
     expect(hub.frames).toEqual([{ type: 'daily-word:updated' }]);
@@ -395,8 +397,10 @@ describe('midnight in Seoul', () => {
     for (const hub of hubs) apps.push(await createTestApp({ clock: { now: () => new Date() }, hub, place }));
     try {
       await addWord(apps[0] as TestApp, '2026-12-24');
-      await vi.advanceTimersByTimeAsync(60_000);
-      await vi.waitUntil(() => vi.getTimerCount() === 2);
+      await vi.advanceTimersByTimeAsync(30_000);
+      const atRest = vi.getTimerCount();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.waitUntil(() => vi.getTimerCount() === atRest);
       expect(hubs.flatMap((h) => h.frames)).toEqual([{ type: 'daily-word:updated' }]);
     } finally {
       for (const app of apps) await app.close();
