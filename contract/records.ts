@@ -250,6 +250,8 @@ export type ServerFrame =
     }
   | { type: 'chat:read_updated'; roomId: number; userId: number; lastReadMessageId: number }
   | { type: 'chat:typing'; roomId: number; user: { id: number; name: string }; isTyping: boolean }
+  /** Who is typing in a big room, every few seconds while anyone is; a name no longer listed goes after a while. */
+  | { type: 'chat:typers'; roomId: number; users: { id: number; name: string }[] }
   | { type: 'daily-word:updated' }
   | { type: 'event:answers'; eventId: number; occurrence: string; counts: EventCounts }
   | { type: 'event:changed'; eventId: number }

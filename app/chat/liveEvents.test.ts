@@ -4,6 +4,7 @@ import { events } from '../shell/events';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
 import { type Answer, deferred, FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
+import { TYPING_FRESH_MS } from './receipts';
 import { renderChat } from './redraw';
 import { chat } from './state';
 import { $, $$, click, freshChat, message, room, typeInComposer } from './testFixtures';
@@ -244,6 +245,58 @@ describe('received frames', () => {
     expect(chat.room.typingUsers.size).toBe(0);
     expect(line.textContent).toBe('');
     expect($('#chatTypingLine')).toBe(line);
+  });
+
+  describe('who is typing in a big room', () => {
+    const typers = (users: unknown, roomId: unknown = 10) =>
+      dispatch(JSON.stringify({ type: 'chat:typers', roomId, users }));
+    const line = () => $('#chatTypingLine')?.textContent;
+
+    test('the list fills the line without the member themself, and a name no frame repeats goes by itself', () => {
+      typers([
+        { id: 7, name: '이서연' },
+        { id: state.user!.id, name: state.user!.name },
+      ]);
+      expect(line()).toBe('이서연님이 입력 중...');
+      expect([...chat.room.typingUsers.keys()]).toEqual([7]);
+      vi.advanceTimersByTime(TYPING_FRESH_MS - 500);
+      typers([{ id: 8, name: '박지훈' }]);
+      expect(line()).toBe('이서연님 외 1명이 입력 중...');
+      // No stop ever comes: the first name goes when it is no longer fresh, the second after it.
+      vi.advanceTimersByTime(500);
+      expect(line()).toBe('박지훈님이 입력 중...');
+      vi.advanceTimersByTime(TYPING_FRESH_MS);
+      expect(line()).toBe('');
+    });
+
+    test.each([
+      ['a big room', () => typers([{ id: 2, name: '이서연' }])],
+      [
+        'a small room',
+        () =>
+          dispatch(
+            JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 2, name: '이서연' }, isTyping: true }),
+          ),
+      ],
+    ])('in %s the sender’s message clears their name at once', (_room, typing) => {
+      typing();
+      expect(line()).toBe('이서연님이 입력 중...');
+      dispatch(
+        JSON.stringify({ type: 'chat:message', roomId: 10, item: message({ user: { id: 2, name: '이서연' } }) }),
+      );
+      expect(line()).toBe('');
+      expect(chat.room.typingUsers.size).toBe(0);
+    });
+
+    test.each([
+      ['another room', [{ id: 7, name: '이서연' }], 11],
+      ['no list', null, 10],
+      ['entries without ids', [{ name: '이서연' }, null, 'x'], 10],
+      ['no room', [{ id: 7, name: '이서연' }], null],
+    ])('a list of %s changes nothing', (_what, users, roomId) => {
+      typers(users, roomId);
+      expect(chat.room.typingUsers.size).toBe(0);
+    });
   });
 
   test('a word update refreshes today’s word', () => {

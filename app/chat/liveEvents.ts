@@ -53,6 +53,8 @@ function followRoomRow(roomId: number, room: unknown, newMessage: boolean): void
 export const chatLiveHandlers: LiveHandlers = {
   'chat:message': ({ roomId, item, room }) => {
     if (isOpenRoom(roomId)) {
+      // The sender's message is what their typing was for: the line lets them go at once.
+      if (item.user?.id != null && chat.room.typingUsers.delete(Number(item.user.id))) updateTypingIndicator();
       claimArrival(item);
       appendChatMessage(item);
       if (item.isMine !== true) markRoomRead(roomId, item.id);
@@ -74,6 +76,13 @@ export const chatLiveHandlers: LiveHandlers = {
     if (!isOpenRoom(roomId)) return;
     if (isTyping) chat.room.typingUsers.set(userId, { name: name ?? '성도', at: platform.now() });
     else chat.room.typingUsers.delete(userId);
+    updateTypingIndicator();
+  },
+  'chat:typers': ({ roomId, users }) => {
+    if (!isOpenRoom(roomId)) return;
+    const at = platform.now();
+    for (const user of users)
+      if (user.id !== state.user?.id) chat.room.typingUsers.set(user.id, { name: user.name, at });
     updateTypingIndicator();
   },
   // Frames sent while the connection was down are lost: fetch once what they carried.

@@ -3,6 +3,7 @@ import { enc, send } from '../server/http';
 import { sendLiveFrame } from '../server/live';
 import { quietly, reportFailure } from '../shell/delegate';
 import type { ReadUpdate } from '../shell/events';
+import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
 import { type ReadMarkThrottle, readMarkThrottle } from './readMarks';
@@ -121,8 +122,24 @@ export function typingIndicatorText(): string {
   return `${names[0]}님 외 ${names.length - 1}명이 입력 중...`;
 }
 
-/** Re-texts the typing line alone; nothing else of the view is touched. */
+const typingLine = pageMemory(() => ({ expiry: null as ReturnType<typeof setTimeout> | null }));
+
+/**
+ * Re-texts the typing line alone; nothing else of the view is touched. While a name shows, it is
+ * re-texted again when the first of them is no longer fresh: a stop that never came (a big room sends
+ * none, a phone may lose its connection) must not leave the line standing.
+ */
 export function updateTypingIndicator(): void {
   const line = document.getElementById(TYPING_LINE_ID);
   if (line) line.textContent = typingIndicatorText();
+  const memory = typingLine();
+  if (memory.expiry !== null) clearTimeout(memory.expiry);
+  memory.expiry = null;
+  const now = platform.now();
+  let next = Number.POSITIVE_INFINITY;
+  for (const entry of chat.room.typingUsers.values()) {
+    const left = entry.at + TYPING_FRESH_MS - now;
+    if (left > 0 && left < next) next = left;
+  }
+  if (Number.isFinite(next)) memory.expiry = setTimeout(updateTypingIndicator, next);
 }

@@ -181,6 +181,17 @@ export function dispatch(data: unknown): void {
       });
       return;
     }
+    case 'chat:typers': {
+      if (!present(frame.roomId) || !Array.isArray(frame.users)) return;
+      const users: { id: number; name: string }[] = [];
+      for (const user of frame.users as unknown[]) {
+        const { id, name } = (user ?? {}) as { id?: unknown; name?: unknown };
+        if (present(id) && Number.isInteger(Number(id)))
+          users.push({ id: Number(id), name: typeof name === 'string' && name ? name : '성도' });
+      }
+      events.emit('chat:typers', { roomId: Number(frame.roomId), users });
+      return;
+    }
     case 'daily-word:updated':
       events.emit('daily-word:updated');
       return;

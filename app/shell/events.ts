@@ -45,6 +45,8 @@ export type AppEvents = {
   'chat:reaction_updated': ReactionUpdate;
   'chat:read_updated': ReadUpdate;
   'chat:typing': TypingSignal;
+  /** Who is typing in a big room now; names not listed stay until they are no longer fresh. */
+  'chat:typers': { roomId: number; users: { id: number; name: string }[] };
   'daily-word:updated': undefined;
   /** A word's reactions or short replies changed on the server. */
   'daily-word:social': { wordId: number };

@@ -161,6 +161,38 @@ describe('typing', () => {
     expect([...la1.frames, ...la2.frames].every((f) => (f.user as { id: number }).id === b.row.id)).toBe(true);
   });
 
+  test('in a room of more than 30 members: one list of names a room, no stop, and the sender off it once they send', async () => {
+    for (let i = 0; i < 30; i++) await t.member(`성도${i}`);
+    const church = await defaultRoomOf(t);
+    const la = await open(a, church);
+    const lb = await open(b, church);
+    const lo = await open(outsider, church);
+    la.send({ type: 'typing', roomId: church, isTyping: true });
+    expect(await lo.next(ofType('chat:typers'))).toEqual({
+      type: 'chat:typers',
+      roomId: church,
+      users: [{ id: a.row.id, name: '김믿음' }],
+    });
+    await t.call('POST', `/api/chat/rooms/${church}/typing`, b.cookie, { isTyping: true });
+    la.send({ type: 'typing', roomId: church, isTyping: false });
+    // The next list names the second typer only: the first one's stop went out as no frame of its own.
+    const next = await lo.next(
+      (f) => f.type === 'chat:typers' && (f.users as { id: number }[]).some((u) => u.id === b.row.id),
+      4000,
+    );
+    expect(next.users).toEqual([{ id: b.row.id, name: '최소망' }]);
+    await send(t, b, church, '예배 시작합니다');
+    await lo.next(ofType('chat:message'));
+    const count = lo.frames.filter(ofType('chat:typers')).length;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(lo.frames.filter(ofType('chat:typers'))).toHaveLength(count);
+    for (const client of [la, lb, lo]) expect(client.frames.filter(ofType('chat:typing'))).toEqual([]);
+    // A typer alone on the list is not told of themself.
+    const named = (c: LiveClient) => c.frames.filter(ofType('chat:typers')).flatMap((f) => f.users as { id: number }[]);
+    expect(named(la).map((u) => u.id)).not.toContain(a.row.id);
+    expect(named(lb).map((u) => u.id)).not.toContain(b.row.id);
+  });
+
   test('a typing frame for a room the member may not see goes nowhere', async () => {
     const lb = await open(b, room);
     const lo = await open(outsider);

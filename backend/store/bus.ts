@@ -46,6 +46,8 @@ const KINDS = {
     roomId: Id,
     user: Type.Object({ id: Id, name: Type.String() }),
     isTyping: Type.Boolean(),
+    /** A big room's signal: it goes onto each process's list of who is typing, not out as a frame of its own. */
+    big: Type.Optional(Type.Boolean()),
   }),
   /** A word's reactions or short replies changed; each process tells its own apps, thinned. */
   'word.social': Type.Object({ wordId: Id }),

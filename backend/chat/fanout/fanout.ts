@@ -7,6 +7,7 @@ import { fanOutDeleted, fanOutEdited, fanOutMessage, fanOutReaction, flushReads 
 import { type ChatEvent, listenToOtherProcesses } from './otherProcesses';
 import { createReadBatcher, type ReadMove } from './readBatch';
 import type { ChatFanout } from './service';
+import { createTypersRoll } from './typers';
 import { createTypingGate, TYPING_THIN_ABOVE } from './typingGate';
 
 export type FanoutDeps = Pick<Context, 'store' | 'hub' | 'push' | 'clock' | 'log' | 'metrics'>;
@@ -99,8 +100,19 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
   // Only drops repeats: a signal that passed here within the repeat window came through another process too.
   const heardTypingGate = createTypingGate(now);
 
-  /** "chat:typing" to this process's connections of the room, unless its copy just passed. Gives whether it went. */
-  function deliverTyping(roomId: number, user: { id: number; name: string }, isTyping: boolean): boolean {
+  // A big room's typers go out together, to this process's connections; each process keeps its own list.
+  const typers = createTypersRoll(now, (roomId, text, onlyTyper) => hub.publishToRoom(roomId, () => text, onlyTyper));
+
+  /**
+   * "chat:typing" to this process's connections of the room, unless its copy just passed; in a big
+   * room, onto the list of who is typing. Gives whether it went.
+   */
+  function deliverTyping(roomId: number, user: { id: number; name: string }, isTyping: boolean, big = false): boolean {
+    if (big) {
+      if (isTyping) typers.typing(roomId, user);
+      else typers.done(roomId, user.id);
+      return true;
+    }
     let went = false;
     heardTypingGate.offer(`${roomId}:${user.id}`, isTyping, false, (value) => {
       went = true;
@@ -120,6 +132,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
   return {
     announceMessage(room, base, options) {
       deps.metrics.messages.inc();
+      typers.done(room.id, base.senderId ?? 0);
       later('message fan-out', room.id, async () => {
         if (options.push && base.msgType !== 'system') sendPush(room, base);
         await fanOutMessage(deps, room.id, base);
@@ -151,14 +164,31 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
       inOrder(`typing:${roomId}`, async () => {
         const counts = await get(store, roomCounts, { roomId });
         const big = (counts?.member_count ?? 0) > TYPING_THIN_ABOVE;
-        typingGate.offer(`${roomId}:${user.id}`, isTyping, big, (value) => {
-          if (deliverTyping(roomId, user, value)) void share({ kind: 'chat.typing', roomId, user, isTyping: value });
-        });
+        if (!big) {
+          typingGate.offer(`${roomId}:${user.id}`, isTyping, false, (value) => {
+            if (deliverTyping(roomId, user, value)) void share({ kind: 'chat.typing', roomId, user, isTyping: value });
+          });
+          return;
+        }
+        // A big room's list is kept fresh here by every signal; the other processes hear a typer at
+        // most once per thinning window (their list holds a name longer than that), and every stop,
+        // which only takes the name off and sends no frame of its own.
+        deliverTyping(roomId, user, isTyping, true);
+        if (isTyping)
+          typingGate.offer(`${roomId}:${user.id}`, true, true, () => {
+            void share({ kind: 'chat.typing', roomId, user, isTyping: true, big: true });
+          });
+        else void share({ kind: 'chat.typing', roomId, user, isTyping: false, big: true });
       }).catch((err) => log.error({ err }, 'chat typing fan-out failed'));
     },
 
     async listen() {
-      stopListening = await listenToOtherProcesses(deps, { later, hearReads, deliverTyping });
+      stopListening = await listenToOtherProcesses(deps, {
+        later,
+        hearReads,
+        deliverTyping,
+        sent: (roomId, senderId) => typers.done(roomId, senderId ?? 0),
+      });
     },
 
     async close() {
@@ -167,6 +197,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
       heardReads.close();
       typingGate.close();
       heardTypingGate.close();
+      typers.close();
     },
   };
 }

@@ -25,7 +25,9 @@ export type ChatEvent = BusMessageOf<(typeof CHAT_KINDS)[number]>;
 export interface Hearing {
   later(what: string, roomId: number, fn: () => Promise<void> | void): void;
   hearReads(roomId: number, moves: [number, ReadMove][]): void;
-  deliverTyping(roomId: number, user: { id: number; name: string }, isTyping: boolean): boolean;
+  deliverTyping(roomId: number, user: { id: number; name: string }, isTyping: boolean, big?: boolean): boolean;
+  /** A member's message reached the room: they are no longer typing. */
+  sent(roomId: number, senderId: number | null): void;
 }
 
 type Deps = Pick<Context, 'store' | 'hub' | 'log'>;
@@ -38,19 +40,21 @@ export async function listenToOtherProcesses(deps: Deps, hearing: Hearing): Prom
   const stop = deps.store.bus.on(CHAT_KINDS, (event) => {
     // Reads gather first: one process's second of them comes in several messages.
     if (event.kind === 'chat.reads') hearing.hearReads(event.roomId, event.moves);
-    else if (event.kind === 'chat.typing') hearing.deliverTyping(event.roomId, event.user, event.isTyping);
-    else hearing.later('fan-out of another process', event.roomId, () => fanOut(deps, event));
+    else if (event.kind === 'chat.typing') hearing.deliverTyping(event.roomId, event.user, event.isTyping, event.big);
+    else hearing.later('fan-out of another process', event.roomId, () => fanOut(deps, hearing, event));
   });
   await deps.store.bus.ready();
   return stop;
 }
 
-async function fanOut(deps: Deps, event: Exclude<ChatEvent, { kind: 'chat.reads' | 'chat.typing' }>) {
+async function fanOut(deps: Deps, hearing: Hearing, event: Exclude<ChatEvent, { kind: 'chat.reads' | 'chat.typing' }>) {
   switch (event.kind) {
     case 'chat.message': {
       // Deleted in the meantime: its deletion follows, and there is nothing to show.
       const base = await unlessNotFound(loadBase(deps, event.messageId));
-      if (base) await fanOutMessage(deps, event.roomId, base);
+      if (!base) return;
+      hearing.sent(event.roomId, base.senderId);
+      await fanOutMessage(deps, event.roomId, base);
       return;
     }
     case 'chat.deleted':

@@ -24,8 +24,9 @@ export interface ChatFanout {
     reactionOf: Map<number, string>,
   ): Promise<void>;
   /**
-   * A typing signal to the room's other members, through the gate that drops repeats and thins big
-   * rooms. An app sends each signal twice (frame and request), and with several processes the two can
+   * A typing signal to the room's other members, through the gate that drops repeats; in a room of
+   * more than 30 members onto the room's list of typers instead, which goes out as one frame every
+   * 2 s while anyone types and never as a stop. An app sends each signal twice (frame and request), and with several processes the two can
    * reach two of them: each process passes each signal it hears, its own and the others', once more
    * through a second gate, so a room's connections get it once whichever processes it came through.
    */

@@ -1,8 +1,8 @@
 /**
- * Which typing signals reach a room. An app that is connected sends each signal twice (frame and
- * request): the repeat is dropped. In a big room every member typing would otherwise outnumber the
- * messages, so there a sender reaches the others at most once per window; a stop that comes too
- * early is held until the window ends, so the typing line still clears.
+ * Which typing signals go on. An app that is connected sends each signal twice (frame and request):
+ * the repeat is dropped. In a big room a sender's start goes on to the other processes at most once
+ * per window (each process keeps that room's typers in one list, typers.ts); a stop that comes too
+ * early is held until the window ends, for callers that send stops through the gate.
  */
 
 export const TYPING_REPEAT_MS = 1000;
