@@ -64,7 +64,7 @@ function memberCard(m: MemberRow, back: string, viewer: MemberRow): SafeHtml {
       ${m.role !== 'member' ? badge(ROLE_LABELS[m.role], 'role') : ''}
       ${badge(STATUS_LABELS[m.status], STATUS_KIND[m.status])}
     </div>
-    <p class="meta">${formatPhone(m.phone)}${m.affiliation ? ` · ${m.affiliation}` : ''} · 가입 ${seoulTime(m.created_at)}</p>
+    <p class="meta">${m.left_at ? '—' : formatPhone(m.phone)}${m.affiliation ? ` · ${m.affiliation}` : ''} · 가입 ${seoulTime(m.created_at)}</p>
     <div class="actions">${statusActions(m, back, viewer)}<a class="btn plain" href="${`/admin/members/${m.id}`}">관리</a></div>
   </li>`;
 }
@@ -117,7 +117,7 @@ export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
   return html`<section class="card">
       <dl class="facts">
         <dt>이름</dt><dd>${m.name}</dd>
-        <dt>전화번호</dt><dd>${formatPhone(m.phone)}</dd>
+        <dt>전화번호</dt><dd>${m.left_at ? '—' : formatPhone(m.phone)}</dd>
         <dt>소속</dt><dd>${m.affiliation || '—'}</dd>
         <dt>상태</dt><dd>${m.left_at ? `탈퇴 (${seoulTime(m.left_at)})` : STATUS_LABELS[m.status]}</dd>
         <dt>권한</dt><dd>${ROLE_LABELS[m.role]}</dd>
