@@ -13,6 +13,7 @@ const onBothStores = [
   'backend/words/*.test.ts',
   'backend/church/routes.test.ts',
   'backend/calendar/*.test.ts',
+  'backend/polls/*.test.ts',
   'backend/members/*.test.ts',
   'backend/privacy/*.test.ts',
   'backend/push/*.test.ts',

@@ -45,6 +45,11 @@ const BODIES: Record<string, object> = {
     subscription: { endpoint: 'https://push.example.com/1', keys: { p256dh: 'key', auth: 'secret' } },
   },
   'DELETE /api/notifications/web-push': { endpoint: 'https://push.example.com/1' },
+  'POST /api/polls/:id/vote': { optionIds: [1] },
+  'POST /api/chat/rooms/:id/polls': { question: '식사 인원', options: ['예', '아니오'] },
+  'POST /api/events': { title: '예배', startsAt: '2027-01-03T11:00' },
+  'PUT /api/events/:id': { title: '예배', startsAt: '2027-01-03T11:00' },
+  'POST /api/events/:id/answer': { answer: 'yes' },
 };
 
 const addressOf = (url: string) =>

@@ -25,6 +25,7 @@ import { createSharedHub } from './live/sharedHub';
 import { createMemberCache } from './members/memberCache';
 import { memberRoutes } from './members/routes';
 import { createMetrics, type Metrics } from './metrics';
+import { pollRoutes } from './polls/routes';
 import { reapplyErasures } from './privacy/erase';
 import { privacyRoutes } from './privacy/routes';
 import { pushRoutes } from './push/routes';
@@ -219,6 +220,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     authRoutes,
     wordRoutes,
     chatRoutes,
+    pollRoutes,
     memberRoutes,
     privacyRoutes,
     churchRoutes,

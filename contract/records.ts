@@ -151,6 +151,8 @@ export interface ChatMessage {
   viewerReacted?: Maybe<boolean>;
   /** The sending app's key of the send; only in the sender's own copy of their message. */
   clientKey?: Maybe<string>;
+  /** The poll this message carries, if any: its card loads it by id. */
+  pollId?: Maybe<number>;
 }
 
 export interface Bulletin {
@@ -255,6 +257,7 @@ export type ServerFrame =
   | { type: 'daily-word:updated' }
   | { type: 'event:answers'; eventId: number; occurrence: string; counts: EventCounts }
   | { type: 'event:changed'; eventId: number }
+  | { type: 'poll:updated'; roomId: number; pollId: number; counts: PollCount[]; voterCount: number; closed: boolean }
   /** A word's reaction counts or short replies changed; the app reloads them if the word is on screen. */
   | { type: 'daily-word:social'; wordId: number };
 
@@ -311,3 +314,36 @@ export interface EventPerson {
 
 /** Who answered what, for the organiser and administrators only. */
 export type EventAttendees = Record<EventAnswer, EventPerson[]>;
+
+/** The votes of one option; the same for every viewer (never who cast them). */
+export interface PollCount {
+  optionId: number;
+  count: number;
+}
+
+export interface PollOption {
+  id: number;
+  label: string;
+  count: number;
+  /** Who chose it: only in a poll that is not anonymous. */
+  voters?: EventPerson[];
+}
+
+/** A poll in a room, as one viewer sees it. */
+export interface Poll {
+  id: number;
+  roomId: number;
+  messageId: number;
+  question: string;
+  multiple: boolean;
+  anonymous: boolean;
+  closesAt: string | null;
+  closed: boolean;
+  options: PollOption[];
+  /** Members who chose at least one option. */
+  voterCount: number;
+  myVotes: number[];
+  /** The member who started it, while it is open. */
+  canClose: boolean;
+  creatorName: string | null;
+}

@@ -37,6 +37,9 @@ export async function editMessage(
   const msg = await visibleMessage(ctx, access, messageId);
   if (msg.member_id !== member.id || msg.msg_type === 'system') throw forbidden(TEXT.cannotEdit);
   if (msg.msg_type !== 'text') throw badRequest(TEXT.editTextOnly);
+  // A poll's card keeps the question it was voted on.
+  const poll = await ctx.store.db.selectFrom('polls').select('id').where('message_id', '=', msg.id).executeTakeFirst();
+  if (poll) throw badRequest(TEXT.editTextOnly);
   if (now.getTime() - Date.parse(msg.created_at) > EDIT_WINDOW_MS) throw badRequest(TEXT.editTooLate);
   let changed = false;
   if (body !== msg.body) {

@@ -34,6 +34,8 @@ export interface MessageBase {
   reactions: { reaction: string; count: number }[];
   /** The sending app's key of the send; shown to its sender only. */
   clientKey: string | null;
+  /** The poll posted with this message. */
+  pollId: number | null;
 }
 
 export interface Viewer {
@@ -115,7 +117,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const replyIds = [...new Set(rows.map((r) => r.reply_to_message_id).filter((id): id is number => id !== null))];
-  const [quotes, reactions] = await Promise.all([
+  const [quotes, reactions, polls] = await Promise.all([
     replyIds.length === 0
       ? Promise.resolve([])
       : store.db
@@ -133,7 +135,9 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
       .orderBy('first_at')
       .orderBy('reaction')
       .execute(),
+    store.db.selectFrom('polls').select(['id', 'message_id']).where('message_id', 'in', ids).execute(),
   ]);
+  const pollByMessage = new Map(polls.map((p) => [p.message_id, p.id]));
   const quoteById = new Map<number, ReplyQuote>();
   for (const q of quotes) {
     quoteById.set(
@@ -171,6 +175,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
     linkPreview: parsePreview(r.link_preview),
     reactions: reactionsById.get(r.id) ?? [],
     clientKey: r.client_key,
+    pollId: pollByMessage.get(r.id) ?? null,
   }));
 }
 
@@ -242,6 +247,7 @@ export function messageFor(
     viewerReaction,
     viewerReacted: viewerReaction !== null,
   };
+  if (base.pollId !== null) item.pollId = base.pollId;
   // The key lets the sender's app tell which of its sends this is; nobody else learns it.
   if (isMine && base.clientKey !== null) item.clientKey = base.clientKey;
   return item;

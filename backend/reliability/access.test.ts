@@ -45,6 +45,7 @@ let futureWord = 0;
 let futureBulletin: number | string = 0;
 let futureAnnouncement: number | string = 0;
 let roomEvent = 0;
+let roomPoll = 0;
 
 async function photo(who: Person, room: number): Promise<string> {
   const body = multipart('image', 'a.png', 'image/png', SAMPLES.png);
@@ -109,6 +110,11 @@ beforeAll(async () => {
     roomId: group,
   });
   roomEvent = made.json().item.id as number;
+  const polled = await t.call('POST', `/api/chat/rooms/${group}/polls`, a.cookie, {
+    question: '모임 날짜',
+    options: ['토', '일'],
+  });
+  roomPoll = polled.json().item.pollId as number;
 
   const tomorrow = seoulDate(new Date(Date.now() + 36 * 3600_000));
   futureWord = (
@@ -143,6 +149,8 @@ const bodyOf = (method: string, url: string): object | undefined => {
     'PUT /api/chat/rooms/:id/notice': { notice: '공지' },
     'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
     'POST /api/events/:id/answer': { answer: 'yes' },
+    'POST /api/chat/rooms/:id/polls': { question: '몰래 투표', options: ['예', '아니오'] },
+    'POST /api/polls/:id/vote': { optionIds: [1] },
     'PUT /api/events/:id': { title: '모임', startsAt: new Date(Date.now() + 86_400_000).toISOString() },
   };
   return bodies[`${method} ${url}`] ?? (method === 'GET' ? undefined : {});
@@ -192,6 +200,7 @@ function cases(): Case[] {
     else if (url.startsWith('/api/announcements/:id'))
       add(method, url, 'an announcement not yet published', { id: futureAnnouncement });
     else if (url.startsWith('/api/events/:id')) add(method, url, 'an event of a room of others', { id: roomEvent });
+    else if (url.startsWith('/api/polls/:id')) add(method, url, 'a poll in a room of others', { id: roomPoll });
     else if (url.startsWith('/api/church/files/:name')) continue;
     else out.push({ label: `${method} ${url} · not covered`, method, url });
   }

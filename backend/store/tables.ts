@@ -286,6 +286,34 @@ export interface EventAnswersTable {
   answered_at: string;
 }
 
+export interface PollsTable {
+  id: Generated<number>;
+  room_id: number;
+  /** The message the poll was posted with: the card in the conversation. */
+  message_id: number;
+  created_by: number | null;
+  question: string;
+  multiple: Generated<number>;
+  anonymous: Generated<number>;
+  closes_at: string | null;
+  closed_at: Generated<string | null>;
+  created_at: string;
+}
+
+export interface PollOptionsTable {
+  id: Generated<number>;
+  poll_id: number;
+  position: number;
+  label: string;
+}
+
+export interface PollVotesTable {
+  poll_id: number;
+  option_id: number;
+  member_id: number;
+  voted_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -303,6 +331,9 @@ export interface Tables {
   bulletins: BulletinsTable;
   events: EventsTable;
   event_answers: EventAnswersTable;
+  polls: PollsTable;
+  poll_options: PollOptionsTable;
+  poll_votes: PollVotesTable;
   announcements: AnnouncementsTable;
   church_files: ChurchFilesTable;
   settings: SettingsTable;
@@ -323,3 +354,4 @@ export type BulletinRow = Selectable<BulletinsTable>;
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
 
 export type EventRow = Selectable<EventsTable>;
+export type PollRow = Selectable<PollsTable>;
