@@ -24,34 +24,6 @@ afterAll(() => t.close());
 const SIGNED_OUT = { error: '로그인이 필요합니다.' };
 const UNKNOWN_API = { error: '요청하신 기능을 찾을 수 없습니다.' };
 
-/** Bodies of the right shape, so that a route's schema lets the request through to its sign-in check. */
-const BODIES: Record<string, object> = {
-  'POST /api/daily-words/:id/reaction': {},
-  'PUT /api/daily-words/:id/reaction': {},
-  'POST /api/chat/rooms': { name: '모임', memberIds: [1] },
-  'POST /api/chat/direct': { userId: 1 },
-  'POST /api/chat/rooms/:id/messages': { body: '안녕하세요' },
-  'POST /api/chat/rooms/:id/messages/:messageId/reactions': { reaction: '👍' },
-  'POST /api/chat/rooms/:id/members': { userIds: [1] },
-  'POST /api/chat/rooms/:id/read': { messageId: 1 },
-  'POST /api/chat/rooms/:id/typing': { isTyping: true },
-  'PUT /api/chat/rooms/:id/notice': { notice: '공지' },
-  'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
-  'PUT /api/privacy/directory': { listed: false, details: false },
-  'POST /api/privacy/leave': { password: 'password123' },
-  'POST /api/notifications/fcm-token': { token: 'token-1' },
-  'DELETE /api/notifications/fcm-token': { token: 'token-1' },
-  'POST /api/notifications/web-push': {
-    subscription: { endpoint: 'https://push.example.com/1', keys: { p256dh: 'key', auth: 'secret' } },
-  },
-  'DELETE /api/notifications/web-push': { endpoint: 'https://push.example.com/1' },
-  'POST /api/polls/:id/vote': { optionIds: [1] },
-  'POST /api/chat/rooms/:id/polls': { question: '식사 인원', options: ['예', '아니오'] },
-  'POST /api/events': { title: '예배', startsAt: '2027-01-03T11:00' },
-  'PUT /api/events/:id': { title: '예배', startsAt: '2027-01-03T11:00' },
-  'POST /api/events/:id/answer': { answer: 'yes' },
-};
-
 const addressOf = (url: string) =>
   url
     .replace(':name', 'ffffffffffffffffffffffffffffffff.png')
@@ -83,8 +55,8 @@ describe('who may call the API', () => {
   ])('%s gets 401 from every route but the sign-in ones', async (_who, cookieOf) => {
     const cookie = await cookieOf();
     for (const r of memberRoutes()) {
-      const body = BODIES[`${r.method} ${r.url}`];
-      const res = await t.call(r.method as 'GET', addressOf(r.url), cookie, body);
+      // No body and no query: the sign-in check comes before the route's schema.
+      const res = await t.call(r.method as 'GET', addressOf(r.url), cookie);
       expect([r.method, r.url, res.statusCode, res.json()]).toEqual([r.method, r.url, 401, SIGNED_OUT]);
     }
   });
@@ -236,7 +208,7 @@ describe('our own faults', () => {
     store = openStore(':memory:');
     await ensureDefaultRoom(store, new Date());
     app = await buildApp(settings, store, { logStream: { write: (line) => lines.push(line) } });
-    app.get('/api/test-failure', async () => {
+    app.get('/api/member-auth/test-failure', async () => {
       throw new Error('disk on fire at /srv/secret/path');
     });
     await app.ready();
@@ -250,7 +222,7 @@ describe('our own faults', () => {
   });
 
   test('a 500 says only that the server failed, and the log holds the cause', async () => {
-    const res = await app.inject({ method: 'GET', url: '/api/test-failure' });
+    const res = await app.inject({ method: 'GET', url: '/api/member-auth/test-failure' });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ error: SERVER_ERROR });
     expect(res.body).not.toMatch(/secret|stack|at /);

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin/routes';
-import { originHook, sessionHook } from './auth/guard';
+import { originHook, sessionHook, signInHook } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { createSessionCache } from './auth/sessions';
 import { calendarRoutes } from './calendar/routes';
@@ -213,6 +213,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   });
   app.addHook('onRequest', sessionHook(ctx));
   app.addHook('onRequest', originHook(ctx));
+  app.addHook('onRequest', signInHook);
 
   for (const routes of [
     healthRoutes,

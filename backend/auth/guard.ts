@@ -86,6 +86,16 @@ export function sessionHook(ctx: Context) {
   };
 }
 
+/**
+ * onRequest hook: every API route but the sign-in ones needs a member, checked before the body is read
+ * or checked against the route's schema, so a signed-out caller learns nothing of what a route takes.
+ */
+export async function signInHook(req: FastifyRequest): Promise<void> {
+  const url = req.routeOptions.url;
+  if (req.member || !url?.startsWith('/api/') || url.startsWith('/api/member-auth/')) return;
+  throw unauthorized();
+}
+
 export function requireMember(req: FastifyRequest): MemberRow {
   if (!req.member) throw unauthorized();
   return req.member;
