@@ -46,6 +46,7 @@ export const ChatRoomRecord = Type.Object({
   pinnedNoticeUpdatedAt: maybe(Type.String()),
   updated_at: maybe(Type.String()),
   canManageNotice: Type.Boolean(),
+  isMuted: Type.Optional(Type.Boolean()),
 });
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -71,6 +71,8 @@ export interface ChatRoom {
   pinnedNoticeUpdatedAt?: Maybe<string>;
   updated_at?: Maybe<string>;
   canManageNotice: boolean;
+  /** The viewer turned this room's notifications off. */
+  isMuted?: boolean;
 }
 
 export type MessageType = 'text' | 'image' | 'sticker' | 'system';

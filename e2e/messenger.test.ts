@@ -393,6 +393,20 @@ test('the "연결 중…" bar shows while the live connection has been away 3 s,
   await page.waitForTimeout(1500);
   await expect(bar).toBeHidden();
   await expect(bar).toBeVisible({ timeout: 5000 });
+  // it lies over no control: the page moved down under it, in the list and in a room
+  const covered = () =>
+    page.evaluate(() => {
+      const line = document.getElementById('connectingBar')!.getBoundingClientRect();
+      return [...document.querySelectorAll('button, a, textarea, input')]
+        .map((el) => [el, el.getBoundingClientRect()] as const)
+        .filter(([, r]) => r.width > 0 && r.top < line.bottom && r.bottom > line.top)
+        .map(([el]) => el.textContent || el.getAttribute('aria-label'));
+    });
+  expect(await covered()).toEqual([]);
+  await page.getByRole('button', { name: '채팅 목록' }).tap();
+  await page.locator('.room-row').first().tap();
+  await expect(page.getByRole('button', { name: '목록' })).toBeVisible();
+  expect(await covered()).toEqual([]);
   refuse = false;
   await expect(bar).toBeHidden({ timeout: 8000 });
 });

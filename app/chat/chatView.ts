@@ -25,6 +25,7 @@ import {
   bubblePointerMove,
   bubblePointerUp,
   endsLongPress,
+  liftingAfterLongPress,
   messageTapActions,
 } from './messageTaps';
 import { noticeActions } from './notice';
@@ -114,6 +115,19 @@ export function initChatView(): void {
   if (!view || installedOn === view) return;
   installedOn = view;
 
+  // The finger that held a bubble lifts over the menu the long press opened: that click picks
+  // nothing (it chose reactions nobody meant). Caught first, before any control hears of it.
+  view.addEventListener(
+    'click',
+    (ev) => {
+      if (!liftingAfterLongPress()) return;
+      if (!(ev.target as Element | null)?.closest?.('.message-action-menu')) return;
+      endsLongPress();
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
   delegate(view, 'click', (name) => actionOf('click', name));
   delegate(view, 'input', (name) => actionOf('input', name));
 

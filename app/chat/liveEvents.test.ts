@@ -236,6 +236,27 @@ describe('received frames', () => {
     expect($('#chatTypingLine')?.textContent).toBe('');
   });
 
+  test("a join's system line brings the header's member count up to date", async () => {
+    chat.chatRooms = [room({ id: 10, name: '청년부', memberCount: 3 })];
+    renderChat();
+    expect($('.chat-title')?.textContent).toBe('청년부 (3)');
+    server.on('GET /api/chat/rooms', [200, { items: [room({ id: 10, name: '청년부', memberCount: 4 })] }]);
+    const line = message({ id: 31, msgType: 'system', body: '이서연님이 박지훈님을 초대했습니다.', user: null });
+    dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: line }));
+    await settle();
+    expect($('.chat-title')?.textContent).toBe('청년부 (4)');
+  });
+
+  test("a member's message clears their typing line; another's typing stays", () => {
+    dispatch(JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 7, name: '이서연' }, isTyping: true }));
+    dispatch(JSON.stringify({ type: 'chat:typing', roomId: 10, user: { id: 8, name: '박지훈' }, isTyping: true }));
+    dispatch(
+      JSON.stringify({ type: 'chat:message', roomId: 10, item: message({ id: 30, user: { id: 7, name: '이서연' } }) }),
+    );
+    expect([...chat.room.typingUsers.keys()]).toEqual([8]);
+    expect($('#chatTypingLine')?.textContent).toBe('박지훈님이 입력 중...');
+  });
+
   test('typing of another room changes nothing; a stop for an unknown member only re-texts the line', () => {
     const line = $('#chatTypingLine') as HTMLElement;
     dispatch(JSON.stringify({ type: 'chat:typing', roomId: 11, user: { id: 7, name: '이서연' }, isTyping: true }));

@@ -107,6 +107,24 @@ describe('the action menu', () => {
     expect(chat.room.messageActionMenuId).toBeNull();
   });
 
+  test('the finger lifted after a long press picks nothing in the menu it opened; the next tap does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const server = fakeServer(() => [200, { reactions: [], reactionCounts: {}, viewerReaction: '🙏' }]);
+    pointer('pointerdown', bubble(1));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(chat.room.messageActionMenuId).toBe(1);
+    // the menu now lies under the finger; it lifts, and its click lands on a reaction
+    const under = $$('.menu-reactions button').find((b) => b.textContent === '🙏') as HTMLElement;
+    pointer('pointerup', under);
+    click(under);
+    await settle();
+    expect(server.requests).toEqual([]);
+    expect(chat.room.messageActionMenuId).toBe(1);
+    click($$('.menu-reactions button').find((b) => b.textContent === '🙏') ?? null);
+    await settle();
+    expect(server.requests.map((r) => r.method)).toEqual(['POST']);
+  });
+
   test('a finger that moves (scrolling) or lifts early is no long press', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     pointer('pointerdown', bubble(1));

@@ -117,6 +117,11 @@ export function bubbleContextMenu(ev: Event): void {
   void toggleMessageMenu(idOf(bubble));
 }
 
+/** A finger lifted after a long press, whose click is still to come. */
+export function liftingAfterLongPress(): boolean {
+  return platform.now() < echoUntil;
+}
+
 /** The click that follows a long press is not a tap, on a bubble or elsewhere. */
 export function endsLongPress(): boolean {
   if (platform.now() >= echoUntil) return false;

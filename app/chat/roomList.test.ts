@@ -115,6 +115,15 @@ describe('the list face', () => {
     expect($('.room-request .room-status')?.textContent).toBe('승인 대기');
   });
 
+  test('a room with its notifications off says so by its name; the others do not', () => {
+    chat.chatRooms = [room({ id: 2, name: '청년부', isMuted: true }), room({ id: 6, name: '찬양팀' })];
+    renderChat();
+    const [muted, other] = $$('.room-row');
+    expect(muted?.querySelector('.room-muted')?.getAttribute('aria-label')).toBe('알림 꺼짐');
+    expect(muted?.querySelector('.room-muted svg')).not.toBeNull();
+    expect(other?.querySelector('.room-muted')).toBeNull();
+  });
+
   test('a row shows the preview, or the description when the last message is empty, and the badge', () => {
     const [church, youth] = $$('.room-row');
     expect(church?.querySelector('.room-last')?.textContent).toBe('주일 예배 안내');

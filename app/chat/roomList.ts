@@ -69,7 +69,9 @@ function roomRow(room: ChatRoom): SafeHtml {
       room.isDefault ? iconSvg('cross') : initials(title)
     }</span>
     <span class="room-main">
-      <span class="room-title">${title}</span>
+      <span class="room-title">${title}${
+        room.isMuted ? html`<span class="room-muted" role="img" aria-label="알림 꺼짐">${iconSvg('muted')}</span>` : ''
+      }</span>
       <span class="room-last">${second}</span>
       <span class="room-members">${memberSummary(room)}</span>
     </span>
@@ -158,10 +160,14 @@ async function fetchChatRooms(): Promise<void> {
     return roomsFailed();
   }
   roomLoads().failed = false;
+  const openId = chat.room.currentChatRoomId;
+  const countBefore = chat.chatRooms.find((r) => r.id === openId)?.memberCount;
   chat.chatRooms = Array.isArray(body?.items) ? body.items : [];
   renderChatTabBadge();
   subscribeVisibleRooms();
-  if (chat.room.currentChatRoomId === null) renderChat();
+  // The open room's header counts its members: it follows a join or a leave.
+  const countNow = chat.chatRooms.find((r) => r.id === openId)?.memberCount;
+  if (openId === null || (countNow !== undefined && countNow !== countBefore)) renderChat();
 }
 
 /** Every approved room of the list, then the open room, on the connection that is open. */

@@ -200,6 +200,8 @@ export async function toggleRoomNotification(): Promise<void> {
   const body = await readJson<NotificationSettingsAnswer>(res);
   if (chat.room.currentChatRoomId !== roomId) return;
   chat.roomNotificationMuted = !!body.muted;
+  // The room list shows the switch too, by the room's name.
+  chat.chatRooms = chat.chatRooms.map((r) => (r.id === roomId ? { ...r, isMuted: chat.roomNotificationMuted } : r));
   renderChat();
 }
 

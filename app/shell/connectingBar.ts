@@ -4,5 +4,8 @@ export const CONNECTING_TEXT = '연결 중…';
 
 export function setConnectingBar(on: boolean): void {
   const bar = document.getElementById(CONNECTING_BAR_ID);
-  if (bar) bar.hidden = !on;
+  if (!bar) return;
+  bar.hidden = !on;
+  // The page makes room for it (app.css), so it covers no button of the header or the conversation.
+  document.body.classList.toggle('connecting', on);
 }

@@ -15,6 +15,9 @@ const ICONS: Record<string, string> = {
   pin: svg('<path d="M9 3h6l-1 6 3 3H7l3-3z"/><path d="M12 12v9"/>'),
   settings: svg('<path d="M4 6h16M4 12h16M4 18h16"/>'),
   search: svg('<circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/>'),
+  muted: svg(
+    '<path d="M6 8a6 6 0 0 1 10.5-4"/><path d="M18 9v4l2 3H7"/><path d="M10 20a2 2 0 0 0 4 0"/><path d="M3 3l18 18"/>',
+  ),
 };
 
 /** One of the line icons, drawn in the current text colour and hidden from screen readers. */

@@ -101,6 +101,7 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
       pinnedNoticeUpdatedAt: room.pinned_notice ? room.pinned_notice_updated_at : null,
       updated_at: room.updated_at,
       canManageNotice: canManageNotice(room, viewer, true),
+      isMuted: Boolean(room.muted),
     };
     return { record, activity: room.last_at ?? room.joined_at };
   });

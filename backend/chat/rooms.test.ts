@@ -289,6 +289,11 @@ describe('notification settings', () => {
     expect((await t.call('PUT', url, a.cookie, { muted: true })).json()).toEqual({ muted: true });
     expect((await t.call('GET', url, a.cookie)).json()).toEqual({ muted: true });
     expect((await t.call('GET', url, b.cookie)).json()).toEqual({ muted: false });
+    // each member's room list says whether they turned it off
+    const muted = async (who: typeof a) =>
+      (await t.call('GET', '/api/chat/rooms', who.cookie)).json().items.find((r: { id: number }) => r.id === room)
+        ?.isMuted;
+    expect([await muted(a), await muted(b)]).toEqual([true, false]);
   });
 });
 

@@ -81,6 +81,7 @@ export interface ViewerRoom {
   unread: number;
   joined_at: string;
   joined_after_message_id: number;
+  muted: number;
   last_type: string | null;
   last_body: string | null;
   last_at: string | null;
@@ -97,7 +98,7 @@ export const viewerRooms = statement<{ viewerId: number }, ViewerRoom>(
     SELECT r.id, r.name, r.description, r.room_type, r.status, r.is_default, r.created_by, r.direct_key,
       r.pinned_notice, r.pinned_notice_updated_at, r.last_message_id, r.created_at, r.updated_at,
       r.member_count, CASE WHEN r.counted_messages > rm.counted_read THEN r.counted_messages - rm.counted_read ELSE 0 END AS unread,
-      rm.joined_at, rm.joined_after_message_id,
+      rm.joined_at, rm.joined_after_message_id, rm.muted,
       lm.msg_type AS last_type, lm.body AS last_body, lm.created_at AS last_at
     FROM room_members rm
     JOIN rooms r ON r.id = rm.room_id
