@@ -202,7 +202,9 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   const rateLimitStore = store.shared.rateLimitStore?.(() => ctx.clock.now().getTime());
   await app.register(fastifyRateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024, perMessageDeflate: settings.liveDeflate },
+  });
 
   // PostgreSQL stores no NUL character in text, and no member means to type one: refused alike on both stores.
   app.addHook('preHandler', async (req, reply) => {

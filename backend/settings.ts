@@ -39,6 +39,8 @@ export interface Settings {
   /** Frames a live connection may send per second after its first burst (one subscribe per room). */
   liveFramesPerSecond: number;
   liveFrameBurst: number;
+  /** permessage-deflate on the live connection: off by default (see bench/README.md for why). */
+  liveDeflate: boolean;
   /** Messages and photos one member may send in a minute. */
   sendMaxPerMinute: number;
   /** Device registrations (browser subscriptions and app tokens together) one member may make in an hour. */
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveMaxPerMember: int(env, 'LIVE_MAX_PER_MEMBER', 10),
     liveFramesPerSecond: int(env, 'LIVE_FRAMES_PER_SECOND', 20),
     liveFrameBurst: int(env, 'LIVE_FRAME_BURST', 300),
+    liveDeflate: flag(env, 'LIVE_DEFLATE', false),
     sendMaxPerMinute: int(env, 'SEND_MAX_PER_MINUTE', 30),
     pushRegisterMaxPerHour: int(env, 'PUSH_REGISTER_MAX_PER_HOUR', 60),
     directoryRequestsPerMinute: Math.max(1, int(env, 'DIRECTORY_REQUESTS_PER_MINUTE', 120)),

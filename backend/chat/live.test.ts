@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { WebSocket } from 'ws';
 import {
   connect,
   defaultRoomOf,
@@ -139,6 +141,39 @@ describe('chat:message', () => {
     await t.call('POST', `/api/chat/rooms/${room}/members`, a.cookie, { userIds: [outsider.row.id] });
     const frame = await lo.next(ofType('chat:message'));
     expect(frame).toMatchObject({ roomId: room, item: { msgType: 'system' } });
+  });
+});
+
+describe('socket writes', () => {
+  test('the frames a connection gets in one turn leave in one write, and each arrives whole', async () => {
+    const la = await open(a, room);
+    await settle();
+    const [server] = [...(t.app.websocketServer.clients as Set<WebSocket>)];
+    const raw = (server as unknown as { _socket: Socket })._socket;
+    const writes: number[] = [];
+    const write = raw._write.bind(raw);
+    const writev = raw._writev?.bind(raw);
+    raw._write = (chunk, encoding, cb) => {
+      writes.push(1);
+      write(chunk, encoding, cb);
+    };
+    raw._writev = (chunks, cb) => {
+      writes.push(chunks.length);
+      writev?.(chunks, cb);
+    };
+    for (const n of [1, 2, 3])
+      t.app.ctx.hub.publishToMember(a.row.id, { type: 'chat:message_deleted', roomId: room, messageId: n });
+    const arrived = async () => {
+      await la.next((f) => f.type === 'chat:message_deleted' && f.messageId === 3);
+      return la.frames.filter(ofType('chat:message_deleted')).map((f) => f.messageId);
+    };
+    expect(await arrived()).toEqual([1, 2, 3]);
+    expect(writes).toHaveLength(1);
+    // A frame of a later turn is a write of its own.
+    await new Promise((resolve) => setImmediate(resolve));
+    t.app.ctx.hub.publishToMember(a.row.id, { type: 'chat:message_deleted', roomId: room, messageId: 4 });
+    await la.next((f) => f.type === 'chat:message_deleted' && f.messageId === 4);
+    expect(writes).toHaveLength(2);
   });
 });
 

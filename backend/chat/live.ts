@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { assertSameOrigin } from '../auth/guard';
 import { sessionsInUse } from '../auth/sessions';
@@ -31,6 +32,32 @@ const TOO_MANY_CONNECTIONS = 4008;
  * (every heartbeat): a killed process's connections stop counting after this.
  */
 const ALIVE_MS = 3 * HEARTBEAT_MS;
+
+/**
+ * Sockets written to in this turn of the event loop. Each frame used to be a write of its own (a
+ * system call per frame per phone); a socket is corked at its first frame of the turn and uncorked
+ * with the others once the turn's work is done, so the frames a phone gets together (a message, its
+ * read counts, who is typing) leave in one write.
+ */
+const corked = new Set<Socket>();
+let uncorkSet = false;
+
+function uncorkAll() {
+  uncorkSet = false;
+  const sockets = [...corked];
+  corked.clear();
+  for (const raw of sockets) raw.uncork();
+}
+
+function corkForTurn(raw: Socket | undefined) {
+  if (!raw || corked.has(raw) || raw.destroyed) return;
+  raw.cork();
+  corked.add(raw);
+  if (!uncorkSet) {
+    uncorkSet = true;
+    setImmediate(uncorkAll);
+  }
+}
 
 class Connection implements LiveConnection {
   rooms = new Set<number>();
@@ -72,6 +99,7 @@ class Connection implements LiveConnection {
       this.socket.terminate();
       return;
     }
+    corkForTurn((this.socket as unknown as { _socket?: Socket })._socket);
     this.socket.send(text);
     this.sent.inc();
   }
