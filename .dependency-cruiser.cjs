@@ -39,7 +39,7 @@ const FLOORS = [
   '^backend/context[.]ts$',
   '^backend/members/',
   '^backend/auth/',
-  '^backend/(words|church|chat|site|lifecycle|push|privacy|calendar|polls)/',
+  '^backend/(words|church|chat|site|lifecycle|push|privacy|calendar|polls|prayer)/',
   '^backend/backup/',
   '^backend/admin/',
   '^backend/app[.]ts$',

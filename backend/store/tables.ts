@@ -314,6 +314,32 @@ export interface PollVotesTable {
   voted_at: string;
 }
 
+export interface PrayerRequestsTable {
+  id: Generated<number>;
+  /** The group room it was shared in; null: the church-wide list. */
+  room_id: number | null;
+  member_id: number;
+  body: string;
+  audience: PrayerAudience;
+  anonymous: Generated<number>;
+  /** Set at once in a room; a church-wide request for everyone waits for the office. */
+  approved_at: string | null;
+  approved_by: number | null;
+  answered_at: Generated<string | null>;
+  answer_note: Generated<string | null>;
+  created_at: string;
+}
+/** 'all': the room's members (or the whole church); 'pastors': only pastors and administrators. */
+export type PrayerAudience = 'all' | 'pastors';
+export type PrayerRequestRow = Selectable<PrayerRequestsTable>;
+
+export interface PrayerPledgesTable {
+  request_id: number;
+  member_id: number;
+  unnamed: Generated<number>;
+  pledged_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -334,6 +360,8 @@ export interface Tables {
   polls: PollsTable;
   poll_options: PollOptionsTable;
   poll_votes: PollVotesTable;
+  prayer_requests: PrayerRequestsTable;
+  prayer_pledges: PrayerPledgesTable;
   announcements: AnnouncementsTable;
   church_files: ChurchFilesTable;
   settings: SettingsTable;
