@@ -40,6 +40,7 @@ export const ChatRoomRecord = Type.Object({
   memberNames: Type.Array(Type.String()),
   memberCount: Type.Integer(),
   unreadCount: Type.Integer(),
+  hasMention: maybe(Type.Boolean()),
   lastMessageBody: maybe(Type.String()),
   lastMessageAt: maybe(Type.String()),
   pinnedNotice: maybe(Type.String()),

@@ -8,6 +8,7 @@ import { memoryLine } from './memory';
 import { moveLine } from './move';
 import { photosLine } from './photos';
 import { readsLine } from './reads';
+import { searchLine } from './search';
 import { sizeLine } from './size';
 import { sunday10kLine, sundayLine, sundayPg1Line, sundayPg4Line } from './sunday';
 import { writesLine } from './writes';
@@ -29,6 +30,7 @@ const lines: Line[] = [
   floodLine,
   kyselyLine,
   readsLine,
+  searchLine,
   memoryLine,
   photosLine,
   moveLine,

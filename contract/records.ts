@@ -65,6 +65,8 @@ export interface ChatRoom {
   memberNames: string[];
   memberCount: number;
   unreadCount: number;
+  /** An unread message of the room calls the member by name, or calls everyone. */
+  hasMention?: Maybe<boolean>;
   lastMessageBody?: Maybe<string>;
   lastMessageAt?: Maybe<string>;
   pinnedNotice?: Maybe<string>;
@@ -141,6 +143,10 @@ export interface ChatMessage {
   created_at: string;
   /** When its sender last corrected it; absent or null for a message never edited. */
   edited_at?: Maybe<string>;
+  /** The members the message calls by name (their ids are what counts: names are not unique). */
+  mentions?: Maybe<MessageUser[]>;
+  /** The message calls the whole room (@전체). */
+  mentionsAll?: Maybe<boolean>;
   isMine: boolean;
   unreadCount: number;
   canDelete: boolean;

@@ -64,3 +64,46 @@ test('an edit from the menu shows the new text and 수정됨 on both phones', as
   await expect(input).toHaveValue('');
   expect(errors.flat()).toEqual([]);
 });
+
+test('an @mention picked from the list reaches a member who muted the room: a push, @ on the room, the name marked', async ({
+  browser,
+}) => {
+  const { a, b, roomId, name } = await twoInRoom(browser);
+  const errors = [watchConsole(a.page), watchConsole(b.page)];
+  const muted = await b.page.request.put(`${server.url}/api/chat/rooms/${roomId}/notification-settings`, {
+    data: { muted: true },
+    headers: { Origin: server.url },
+  });
+  expect(muted.ok()).toBe(true);
+  // What the server hands its push sender (no push service runs here).
+  const notifier = server.app.ctx.push;
+  const sent: { target: unknown; data: Record<string, string> }[] = [];
+  const send = notifier.send;
+  notifier.send = (target, message) => {
+    sent.push({ target, data: message.data });
+    send.call(notifier, target, message);
+  };
+  try {
+    await b.page.getByRole('button', { name: '목록' }).first().click();
+    const input = a.page.getByRole('textbox', { name: '메시지 입력' });
+    await input.pressSequentially(`@${b.name.slice(0, 2)}`);
+    const choice = a.page.locator('.mention-choice', { hasText: b.name });
+    await expect(choice).toBeVisible();
+    await choice.click();
+    await expect(input).toHaveValue(`@${b.name} `);
+    await input.pressSequentially('내일 7시에 봬요');
+    await input.press('Enter');
+    await expect(a.page.locator('.chat-mention', { hasText: `@${b.name}` })).toBeVisible();
+
+    const row = b.page.locator('.room-row', { hasText: name });
+    await expect(row.locator('.room-mention')).toHaveText('@');
+    await expect
+      .poll(() => sent.filter((p) => Array.isArray(p.target) && p.target.includes(b.member.id)).map((p) => p.data))
+      .toEqual([{ type: 'chat', roomId: String(roomId), mention: '1' }]);
+    await row.click();
+    await expect(b.page.locator('.chat-mention.is-me')).toHaveText(`@${b.name}`);
+  } finally {
+    notifier.send = send;
+  }
+  expect(errors.flat()).toEqual([]);
+});

@@ -138,6 +138,9 @@ test('the message menu works by keyboard: Enter opens it, 복사 copies, Escape 
   const menu = page.getByRole('menu', { name: '메시지 메뉴' });
   await expect(menu).toBeVisible();
   await expect(menu.getByRole('menuitem', { name: '답장' })).toBeFocused();
+  // 답장, 수정 (an own text), 삭제, 복사.
+  await page.keyboard.press('ArrowRight');
+  await expect(menu.getByRole('menuitem', { name: '수정' })).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await expect(menu.getByRole('menuitem', { name: '복사' })).toBeFocused();

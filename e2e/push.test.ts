@@ -117,6 +117,7 @@ test.describe('inside the phone app', () => {
       chat: true,
       dailyWord: true,
       events: true,
+      mention: true,
     });
     await expect.poll(() => tokenOwner(DEVICE_TOKEN)).toBe(await memberId(me.phone));
     expect(await page.evaluate(() => localStorage.getItem('fcmToken'))).toBe(DEVICE_TOKEN);

@@ -9,6 +9,7 @@ import { platform } from '../shell/platform';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
 import { cancelMessageEdit, editingMessage, renderEditBar, saveMessageEdit } from './editing';
 import { COMPOSER_INPUT_ID } from './elements';
+import { clearMentions, mentionsOf, mentionTyped, pickMention } from './mentions';
 import {
   addPendingSend,
   cancelPendingUpload,
@@ -147,7 +148,9 @@ export async function sendChatMessage(event?: Event): Promise<void> {
     msgType: sticker ? 'sticker' : 'text',
     replyTo: chat.room.replyToMessage,
     typed: sticker ? null : typed,
+    ...(sticker ? {} : mentionsOf(body)),
   });
+  clearMentions();
   if (input) {
     input.value = '';
     autosizeChatInput(input);
@@ -248,6 +251,7 @@ export function composerKeydown(ev: KeyboardEvent): void {
 export function composerInputChanged(input: HTMLTextAreaElement): void {
   autosizeChatInput(input);
   chat.room.pendingSticker = null;
+  mentionTyped(input);
   sendTypingSignal(input.value.trim() !== '');
 }
 
@@ -276,6 +280,7 @@ export function composerFocused(input: HTMLTextAreaElement): void {
 /** The composer's controls, merged into the chat view's delegated listeners. */
 export const composerActions = {
   'cancel-edit': () => cancelMessageEdit(),
+  'pick-mention': (el: HTMLElement) => pickMention(el.dataset.memberId === 'all' ? 'all' : Number(el.dataset.memberId)),
   'cancel-reply': () => {
     chat.room.replyToMessage = null;
     renderChat();

@@ -6,6 +6,7 @@ import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
 import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
 import { renderJumpButtons } from './jump';
+import { renderMentionPicker } from './mentions';
 import { renderMessageList } from './messageList';
 import { renderNoticeBar } from './notice';
 import { roomSettingsPart } from './parts';
@@ -43,6 +44,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     ${renderJumpButtons()}
     ${chat.room.showStickerTray ? renderStickerTray() : ''}
     ${renderImagePicker()}
+    ${renderMentionPicker()}
     ${renderComposer()}
     <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
   </div>

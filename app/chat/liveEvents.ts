@@ -6,6 +6,7 @@ import type { LiveHandlers } from '../shell/registry';
 import { state } from '../shell/state';
 import { appendChatMessage, loadChatMessages } from './conversation';
 import { applyMessageEdit } from './editing';
+import { mentionsMe } from './mentions';
 import { updateMessageReactionState } from './messageActions';
 import { claimArrival } from './pendingSends';
 import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from './receipts';
@@ -14,6 +15,13 @@ import { applyRoomRow, roomRowOf } from './roomFrames';
 import { loadChatRooms, subscribeVisibleRooms } from './roomList';
 import { chat } from './state';
 import { renderChatTabBadge } from './unreadBadge';
+
+function markRoomMentioned(roomId: number): void {
+  const row = chat.chatRooms.find((r) => Number(r.id) === roomId);
+  if (!row || row.hasMention) return;
+  chat.chatRooms = chat.chatRooms.map((r) => (r === row ? { ...r, hasMention: true } : r));
+  if (chat.room.currentChatRoomId === null) renderChat();
+}
 
 const isOpenRoom = (roomId: number): boolean =>
   chat.room.currentChatRoomId !== null && roomId === Number(chat.room.currentChatRoomId);
@@ -65,6 +73,8 @@ export const chatLiveHandlers: LiveHandlers = {
       if (item.msgType === 'system') quietly(loadChatRooms);
     }
     followRoomRow(roomId, room, true);
+    // The row's "@" until the room is read; the frame's row does not carry it.
+    if (!isOpenRoom(roomId) && mentionsMe(item, state.user?.id)) markRoomMentioned(roomId);
   },
   'chat:message_deleted': ({ roomId, messageId, room }) => {
     chat.room.chatMessages = chat.room.chatMessages.filter((m) => Number(m.id) !== messageId);

@@ -3,12 +3,13 @@
 import { html, type SafeHtml, trusted } from '../../contract/html';
 import type { ChatMessage, ChatRoom } from '../../contract/records';
 import { initials, preview } from '../shell/helpers';
-
+import { state } from '../shell/state';
 import { seoulStamp } from './chatTime';
 import { EDITED_LABEL } from './editing';
 import { MESSAGES_LIST_ID } from './elements';
 import { unreadLineBefore } from './firstUnread';
 import { webAddress } from './linkAddress';
+import { markMentions, mentionsMe } from './mentions';
 import { renderMessageReactions } from './messageActions';
 import { linksPart, messageMenuPart } from './parts';
 import { renderPendingRows } from './pendingSends';
@@ -76,7 +77,7 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
   } else if (message.msgType === 'sticker') {
     content = html`<span class="chat-sticker"><img src="${stickerImageSrc(message.body)}" alt="" width="96" height="96"><span>${message.body}</span></span>`;
   } else {
-    content = html`<span class="chat-text">${textWithLinks(message.body)}</span>`;
+    content = html`<span class="chat-text">${markMentions(message, state.user?.id, textWithLinks)}</span>`;
     card = renderLinkPreview(message);
   }
   // The message itself is the control that opens its menu, for the keyboard and screen readers too.
@@ -164,7 +165,8 @@ function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, sho
 
 function messageRow(message: ChatMessage, mine: boolean, showAvatar: boolean, showName: boolean, time: string) {
   const kind = message.msgType === 'image' || message.msgType === 'sticker' ? ` is-${message.msgType}` : '';
-  const bubble = html`<div class="chat-bubble${kind}" data-action="message-menu" data-message-id="${message.id}">${renderMessageContent(
+  const named = mentionsMe(message, state.user?.id) ? ' mentions-me' : '';
+  const bubble = html`<div class="chat-bubble${kind}${named}" data-action="message-menu" data-message-id="${message.id}">${renderMessageContent(
     message,
   )}</div>`;
   const edited = message.edited_at ? html`<span class="chat-edited">${EDITED_LABEL}</span>` : '';

@@ -32,6 +32,9 @@ export interface PendingSend {
   /** The chosen photo, kept so that "재전송" can send it again. */
   file?: File;
   replyTo: ChatMessage | null;
+  /** Ids of the members the text names, and whether it calls the whole room. */
+  mentions?: number[];
+  mentionAll?: boolean;
   status: 'sending' | 'failed';
   /** The server's reason for refusing, when it gave one. */
   error: string;
@@ -121,6 +124,8 @@ function post(pending: PendingSend, onProgress: () => void): Promise<Response> {
       msgType: pending.msgType,
       replyToMessageId: pending.replyTo ? pending.replyTo.id : null,
       clientKey: pending.clientKey,
+      ...(pending.mentions?.length ? { mentions: pending.mentions } : {}),
+      ...(pending.mentionAll ? { mentionAll: true } : {}),
     });
   }
   const form = new FormData();

@@ -77,6 +77,7 @@ function roomRow(room: ChatRoom): SafeHtml {
     </span>
     <span class="room-side">
       <span class="room-date">${room.lastMessageAt ? formatDate(room.lastMessageAt, { month: 'short', day: 'numeric' }) : ''}</span>
+      ${room.hasMention ? html`<span class="room-mention" aria-label="나를 언급한 메시지">@</span>` : ''}
       ${badge ? html`<span class="room-badge" aria-label="읽지 않은 메시지 ${badge}개">${badge}</span>` : html`<span class="room-badge-space"></span>`}
     </span>
   </button>`;

@@ -285,7 +285,7 @@ describe('push registration', () => {
 
   test("an accepted token is kept in state and on the device, sent with the device's switches", async () => {
     const bridge = fakeBridge();
-    push.notificationSwitches = { chat: false, dailyWord: true, events: true };
+    push.notificationSwitches = { chat: false, dailyWord: true, events: true, mention: true };
     await setupPushNotifications();
     bridge.fire('registration', { value: 'device-token-1' });
     await vi.runAllTimersAsync();
@@ -293,7 +293,14 @@ describe('push registration', () => {
       {
         method: 'POST',
         path: '/api/notifications/fcm-token',
-        body: { token: 'device-token-1', platform: 'android', chat: false, dailyWord: true, events: true },
+        body: {
+          token: 'device-token-1',
+          platform: 'android',
+          chat: false,
+          dailyWord: true,
+          events: true,
+          mention: true,
+        },
       },
     ]);
     expect(push.fcmToken).toBe('device-token-1');

@@ -21,6 +21,7 @@ export const SETTINGS_TEXT = {
   chat: '채팅 알림',
   dailyWord: '오늘의 말씀 알림',
   events: '일정 알림',
+  mention: '나를 언급한 메시지 알림 (알림을 끈 방에서도)',
   switchesHint: '이 기기에서 받을 알림을 고르세요.',
 };
 
@@ -46,7 +47,7 @@ function statusLine() {
   }
 }
 
-function switchRow(which: 'chat' | 'dailyWord' | 'events', label: string) {
+function switchRow(which: 'chat' | 'dailyWord' | 'events' | 'mention', label: string) {
   return html`<label class="notification-switch">
     <span>${label}</span>
     <input type="checkbox" role="switch" data-action="toggle-notification" data-switch="${which}"
@@ -71,8 +72,8 @@ export function renderNotificationSettings(): void {
     ${
       canReceive &&
       html`<div class="notification-switches" role="group" aria-label="${SETTINGS_TEXT.switchesHint}">
-        ${switchRow('chat', SETTINGS_TEXT.chat)} ${switchRow('dailyWord', SETTINGS_TEXT.dailyWord)}
-        ${switchRow('events', SETTINGS_TEXT.events)}
+        ${switchRow('chat', SETTINGS_TEXT.chat)} ${switchRow('mention', SETTINGS_TEXT.mention)}
+        ${switchRow('dailyWord', SETTINGS_TEXT.dailyWord)} ${switchRow('events', SETTINGS_TEXT.events)}
       </div>`
     }`,
   );
@@ -107,7 +108,8 @@ export function initNotificationSettings(): void {
   });
   delegate(box, 'change', {
     'toggle-notification': (el) => {
-      const which = el.dataset.switch === 'dailyWord' || el.dataset.switch === 'events' ? el.dataset.switch : 'chat';
+      const named = el.dataset.switch;
+      const which = named === 'dailyWord' || named === 'events' || named === 'mention' ? named : 'chat';
       return toggleNotificationSwitch(which, (el as HTMLInputElement).checked);
     },
   });

@@ -7,6 +7,8 @@ export interface NotificationSwitches {
   chat: boolean;
   dailyWord: boolean;
   events: boolean;
+  /** Being named in a chat (@), also in a muted room. */
+  mention: boolean;
 }
 
 /**
@@ -34,9 +36,14 @@ export const NOTIFICATION_SWITCHES_KEY = 'notificationSwitches';
 export function readNotificationSwitches(storage: DeviceStore): NotificationSwitches {
   try {
     const value = JSON.parse(storage.get(NOTIFICATION_SWITCHES_KEY) ?? '{}') as Partial<NotificationSwitches> | null;
-    return { chat: value?.chat !== false, dailyWord: value?.dailyWord !== false, events: value?.events !== false };
+    return {
+      chat: value?.chat !== false,
+      dailyWord: value?.dailyWord !== false,
+      events: value?.events !== false,
+      mention: value?.mention !== false,
+    };
   } catch {
-    return { chat: true, dailyWord: true, events: true };
+    return { chat: true, dailyWord: true, events: true, mention: true };
   }
 }
 

@@ -114,14 +114,14 @@ describe('where push stands on a device', () => {
     const server = fakeServer({ 'POST /api/notifications/web-push': answer(200, { ok: true }) });
     fakeBrowser({ permission: 'granted' });
     subscribed = true;
-    push.notificationSwitches = { chat: true, dailyWord: false, events: true };
+    push.notificationSwitches = { chat: true, dailyWord: false, events: true, mention: true };
     await checkWebPush();
     expect(push.webPushStatus).toBe('on');
     expect(server.requests).toEqual([
       {
         method: 'POST',
         path: '/api/notifications/web-push',
-        body: { subscription: SUBSCRIPTION, chat: true, dailyWord: false, events: true },
+        body: { subscription: SUBSCRIPTION, chat: true, dailyWord: false, events: true, mention: true },
       },
     ]);
   });
@@ -156,7 +156,13 @@ describe('알림 받기', () => {
     await done;
     expect(events).toEqual(['requestPermission', 'subscribe:65']);
     expect(server.paths()).toEqual(['GET /api/notifications/web-push/key', 'POST /api/notifications/web-push']);
-    expect(server.requests[1]?.body).toEqual({ subscription: SUBSCRIPTION, chat: true, dailyWord: true, events: true });
+    expect(server.requests[1]?.body).toEqual({
+      subscription: SUBSCRIPTION,
+      chat: true,
+      dailyWord: true,
+      events: true,
+      mention: true,
+    });
     expect(push.webPushStatus).toBe('on');
   });
 
@@ -212,8 +218,9 @@ describe('the switches', () => {
       chat: false,
       dailyWord: true,
       events: true,
+      mention: true,
     });
-    const sent = { chat: false, dailyWord: true, events: true };
+    const sent = { chat: false, dailyWord: true, events: true, mention: true };
     expect(server.requests.map((r) => [r.path, r.body])).toEqual([
       ['/api/notifications/fcm-token', { token: 'device-token', platform: 'android', ...sent }],
       ['/api/notifications/web-push', { subscription: SUBSCRIPTION, ...sent }],
@@ -221,10 +228,10 @@ describe('the switches', () => {
   });
 
   test.each([
-    ['nothing kept', null, { chat: true, dailyWord: true, events: true }],
-    ['chat off', '{"chat":false,"dailyWord":true}', { chat: false, dailyWord: true, events: true }],
-    ['events off', '{"events":false}', { chat: true, dailyWord: true, events: false }],
-    ['unreadable', '{chat', { chat: true, dailyWord: true, events: true }],
+    ['nothing kept', null, { chat: true, dailyWord: true, events: true, mention: true }],
+    ['chat off', '{"chat":false,"dailyWord":true}', { chat: false, dailyWord: true, events: true, mention: true }],
+    ['events off', '{"events":false}', { chat: true, dailyWord: true, events: false, mention: true }],
+    ['unreadable', '{chat', { chat: true, dailyWord: true, events: true, mention: true }],
   ])('read at page load: %s', (_, kept, switches) => {
     const store = memoryDeviceStore(kept === null ? {} : { [NOTIFICATION_SWITCHES_KEY]: kept });
     resetState(store);
@@ -260,7 +267,7 @@ describe('내정보’s notification part', () => {
     expect(box().hidden).toBe(false);
     if (text) expect(box().textContent).toContain(text);
     expect(box().querySelector('[data-action="enable-web-push"]') !== null).toBe(button);
-    expect(switches().length).toBe(shown ? 3 : 0);
+    expect(switches().length).toBe(shown ? 4 : 0);
   });
 
   test('is hidden until start-up knows where push stands', () => {
@@ -276,30 +283,30 @@ describe('내정보’s notification part', () => {
     fakeBrowser();
     initNotificationSettings();
     push.webPushStatus = 'off';
-    push.notificationSwitches = { chat: true, dailyWord: false, events: true };
+    push.notificationSwitches = { chat: true, dailyWord: false, events: true, mention: true };
     renderNotificationSettings();
     box().querySelector<HTMLElement>('[data-action="enable-web-push"]')?.click();
     await settle();
     expect(box().textContent).toContain(SETTINGS_TEXT.on);
-    expect(switches()).toEqual([true, false, true]);
+    expect(switches()).toEqual([true, true, false, true]);
 
     const chat = box().querySelector<HTMLInputElement>('[data-switch="chat"]') as HTMLInputElement;
     chat.checked = false;
     chat.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
-    expect(push.notificationSwitches).toEqual({ chat: false, dailyWord: false, events: true });
+    expect(push.notificationSwitches).toEqual({ chat: false, dailyWord: false, events: true, mention: true });
   });
 
   test('a redraw keeps the control the member is on, and each switch follows the state', () => {
     push.webPushStatus = 'on';
-    push.notificationSwitches = { chat: true, dailyWord: false, events: true };
+    push.notificationSwitches = { chat: true, dailyWord: false, events: true, mention: true };
     renderNotificationSettings();
     const chat = box().querySelector<HTMLInputElement>('[data-switch="chat"]')!;
     chat.focus();
-    push.notificationSwitches = { chat: false, dailyWord: true, events: true };
+    push.notificationSwitches = { chat: false, dailyWord: true, events: true, mention: true };
     renderNotificationSettings();
     expect(document.activeElement).toBe(chat);
-    expect(switches()).toEqual([false, true, true]);
+    expect(switches()).toEqual([false, true, true, true]);
     push.webPushMessage = '저장하지 못했습니다.';
     renderNotificationSettings();
     expect(document.activeElement).toBe(chat);

@@ -10,6 +10,7 @@ import type { Store } from '../store/db';
 import type { MessageRow } from '../store/tables';
 import type { RoomPeer } from './access';
 import { isAdminRole } from './access';
+import { mentionsOf } from './mentions';
 import { TEXT } from './texts';
 
 /**
@@ -27,6 +28,8 @@ export interface MessageBase {
   body: string;
   created_at: string;
   edited_at: string | null;
+  mentions: MessageUser[];
+  mentionsAll: boolean;
   replyTo: ReplyQuote | null;
   attachment: PhotoAttachment | null;
   linkPreview: LinkPreview | null;
@@ -67,6 +70,7 @@ type BaseRow = Pick<
   | 'created_at'
   | 'client_key'
   | 'edited_at'
+  | 'mention_all'
 > & {
   sender_name: string | null;
   file_name: string | null;
@@ -104,6 +108,7 @@ export function baseQuery(store: Store) {
       'msg.created_at',
       'msg.client_key',
       'msg.edited_at',
+      'msg.mention_all',
       'sender.name as sender_name',
       'att.file_name',
       'att.width',
@@ -117,7 +122,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const replyIds = [...new Set(rows.map((r) => r.reply_to_message_id).filter((id): id is number => id !== null))];
-  const [quotes, reactions, polls] = await Promise.all([
+  const [quotes, reactions, polls, mentions] = await Promise.all([
     replyIds.length === 0
       ? Promise.resolve([])
       : store.db
@@ -136,6 +141,7 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
       .orderBy('reaction')
       .execute(),
     store.db.selectFrom('polls').select(['id', 'message_id']).where('message_id', 'in', ids).execute(),
+    mentionsOf(store, ids),
   ]);
   const pollByMessage = new Map(polls.map((p) => [p.message_id, p.id]));
   const quoteById = new Map<number, ReplyQuote>();
@@ -170,6 +176,8 @@ export async function loadBases(store: Store, rows: BaseRow[]): Promise<MessageB
     body: r.body,
     created_at: r.created_at,
     edited_at: r.edited_at,
+    mentions: mentions.get(r.id) ?? [],
+    mentionsAll: Number(r.mention_all) === 1,
     replyTo: r.reply_to_message_id === null ? null : (quoteById.get(r.reply_to_message_id) ?? null),
     attachment: photoOf(r),
     linkPreview: parsePreview(r.link_preview),
@@ -248,6 +256,8 @@ export function messageFor(
     viewerReacted: viewerReaction !== null,
   };
   if (base.pollId !== null) item.pollId = base.pollId;
+  if (base.mentions.length > 0) item.mentions = base.mentions;
+  if (base.mentionsAll) item.mentionsAll = true;
   // The key lets the sender's app tell which of its sends this is; nobody else learns it.
   if (isMine && base.clientKey !== null) item.clientKey = base.clientKey;
   return item;

@@ -34,7 +34,8 @@ export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): vo
     },
   );
 
-  const searchQuery = Type.Object({ q: Type.String({ maxLength: 2000 }), before: Type.Optional(Id) });
+  // The text is checked after the sign-in, so that a signed-out caller learns nothing but that.
+  const searchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 2000 })), before: Type.Optional(Id) });
   app.get('/api/chat/rooms/:id/search', { schema: { params: roomParams, querystring: searchQuery } }, async (req) => {
     const member = requireMember(req);
     return searchRoom(ctx, member, req.params.id, req.query);
@@ -59,6 +60,8 @@ export function messageRoutes(app: App, ctx: Context, limitSends: SendLimit): vo
           msgType: nullable(Type.String({ maxLength: 40 })),
           replyToMessageId: nullable(Id),
           clientKey: nullable(Type.String({ maxLength: 200 })),
+          mentions: nullable(Type.Array(Id, { maxItems: 200 })),
+          mentionAll: nullable(Type.Boolean()),
         }),
       },
       preHandler: limitSends,

@@ -3,6 +3,7 @@ import { memberNames } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 import { canManageNotice, defaultRoomId, directPartner, ensureDefaultMembers } from './access';
+import { roomsMentioning } from './mentions';
 import { all, firstActiveMembers, type ViewerRoom, viewerRoomMembers, viewerRooms } from './statements';
 import { DIRECT_ROOM_NAME, TEXT } from './texts';
 
@@ -71,7 +72,10 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
     const partner = e.room_type === 'direct' ? directPartner(e, viewer.id) : null;
     if (partner !== null && !membersByRoom.get(e.id)?.some((m) => m.id === partner)) partnerIds.add(partner);
   }
-  const partnerNames = await memberNames(store, [...partnerIds]);
+  const [partnerNames, mentioning] = await Promise.all([
+    memberNames(store, [...partnerIds]),
+    roomsMentioning(store, viewer.id),
+  ]);
 
   const rooms = entries.map((room) => {
     const members = room.is_default ? shortList(everyone, room.member_count) : (membersByRoom.get(room.id) ?? []);
@@ -95,6 +99,7 @@ async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise
       memberNames: members.map((m) => m.name),
       memberCount: room.member_count,
       unreadCount: Number(room.unread),
+      hasMention: mentioning.has(room.id),
       lastMessageBody: seen ? previewOf(room) : null,
       lastMessageAt: room.last_at,
       pinnedNotice: room.pinned_notice,

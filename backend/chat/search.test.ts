@@ -23,6 +23,8 @@ const FIXTURE = [
   'Prayer Meeting at 7',
   '오늘도 감사해요 🙏🙏',
   '따옴표 "인용" 그리고 \\역슬래시',
+  // Every run of three of "수요예배 장소" is in it, but not the words together.
+  '수요예배 배 장소',
 ];
 
 beforeEach(async () => {
@@ -61,8 +63,8 @@ describe('Korean queries against a room', () => {
     ['six syllables', '새벽기도모임', ['내일 새벽기도모임에 오세요']],
     ['a particle does not hide the word', '번역', ['번역을 부탁드려요']],
     ['the word with its particle', '번역을', ['번역을 부탁드려요']],
-    ['a space inside the query', '수요예배 장소', ['수요예배 장소는 본당 2층입니다']],
-    ['around the space', '배 장', ['수요예배 장소는 본당 2층입니다']],
+    ['a space inside the query, all of it together', '수요예배 장소', ['수요예배 장소는 본당 2층입니다']],
+    ['around the space', '배 장', ['수요예배 배 장소', '수요예배 장소는 본당 2층입니다']],
     ['spaces around the query are dropped', '  기도회  ', ['기도회는 금요일 저녁입니다']],
     ['Latin letters in any case', 'prayer MEETING', ['Prayer Meeting at 7']],
     ['one emoji', '🙏', ['오늘도 감사해요 🙏🙏']],

@@ -19,13 +19,13 @@ export const SEARCH_QUERY_MAX = 500;
 export const SEARCH_PAGE = 30;
 
 export interface SearchInput {
-  q: string;
+  q?: string;
   before?: number;
 }
 
 /** The query as searched: trimmed, at least one and at most 500 characters. */
-export function searchText(q: string): string {
-  const text = q.trim();
+export function searchText(q: string | undefined): string {
+  const text = (q ?? '').trim();
   if (text.length === 0) throw badRequest(TEXT.searchEmpty);
   if ([...text].length > SEARCH_QUERY_MAX) throw badRequest(TEXT.searchTooLong);
   return text;
@@ -34,8 +34,26 @@ export function searchText(q: string): string {
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** A phrase of FTS5's query language matching the text as it stands: only `"` is special inside. */
-const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+/** Runs of three in an FTS5 query looked up at most; the text itself checks the rest. */
+const RUNS_MAX = 24;
+
+/**
+ * The text's runs of three characters, all to be present, in FTS5's query language: each run a
+ * quoted string, in which only `"` is special. The index keeps no positions, so the query asks for
+ * the runs and the text of each message found is checked for the whole. A long text asks for runs
+ * spread over it.
+ */
+export function ftsRuns(text: string): string {
+  const chars = [...text];
+  const runs = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) runs.add(chars.slice(i, i + 3).join(''));
+  let chosen = [...runs];
+  if (chosen.length > RUNS_MAX) {
+    const step = chosen.length / RUNS_MAX;
+    chosen = Array.from({ length: RUNS_MAX }, (_, k) => chosen[Math.floor(k * step)] as string);
+  }
+  return chosen.map((run) => `"${run.replace(/"/g, '""')}"`).join(' AND ');
+}
 
 /** The trigram index can answer for the text: three characters at least. */
 const indexable = (text: string) => [...text].length >= 3;
@@ -53,21 +71,33 @@ interface HitRow {
  * The hits' rows for `scope` (conditions on `m`, the message), newest first, one more than a page
  * so that the answer can say whether more are left.
  */
-function findRows(ctx: Context, text: string, scope: RawBuilder<unknown>, joins: RawBuilder<unknown>, before?: number) {
+function findRows(
+  ctx: Context,
+  text: string,
+  scope: RawBuilder<unknown>,
+  joins: RawBuilder<unknown>,
+  oneRoom: boolean,
+  before?: number,
+) {
   const older = before === undefined ? sql`` : sql`AND m.id < ${before}`;
   const limit = SEARCH_PAGE + 1;
   const common = sql`m.deleted_at IS NULL AND m.msg_type = 'text' ${older} AND ${scope}`;
   let query: RawBuilder<HitRow>;
-  if (ctx.store.dialect.kind === 'postgres')
-    // The partial index's own conditions stand in the query, so that the planner may take it.
+  if (ctx.store.dialect.kind === 'postgres') {
+    // The partial index's own conditions stand in the query, so that the planner may take it; a
+    // text with no trigram would have it read the whole index, so a short one in one room reads
+    // the room's messages newest first instead.
+    const body = !indexable(text) && oneRoom ? sql`(m.body || '')` : sql`m.body`;
     query = sql<HitRow>`SELECT m.id, m.room_id, m.member_id, s.name AS sender_name, m.body, m.created_at
       FROM messages m ${joins} LEFT JOIN members s ON s.id = m.member_id
-      WHERE m.body ILIKE ${likePattern(text)} ESCAPE '\\' AND ${common}
+      WHERE ${body} ILIKE ${likePattern(text)} ESCAPE '\\' AND ${common}
       ORDER BY m.id DESC LIMIT ${limit}`;
+  }
+  // The index finds the messages that hold every run of three; the text itself decides.
   else if (indexable(text))
     query = sql<HitRow>`SELECT m.id, m.room_id, m.member_id, s.name AS sender_name, m.body, m.created_at
       FROM message_search f JOIN messages m ON m.id = f.rowid ${joins} LEFT JOIN members s ON s.id = m.member_id
-      WHERE message_search MATCH ${ftsPhrase(text)} AND ${common}
+      WHERE message_search MATCH ${ftsRuns(text)} AND m.body LIKE ${likePattern(text)} ESCAPE '\\' AND ${common}
       ORDER BY m.id DESC LIMIT ${limit}`;
   else
     query = sql<HitRow>`SELECT m.id, m.room_id, m.member_id, s.name AS sender_name, m.body, m.created_at
@@ -95,7 +125,7 @@ export async function searchRoom(ctx: Context, member: MemberRow, roomId: number
   const text = searchText(input.q);
   const access = await roomAccess(ctx.store, member, roomId, ctx.clock.now().toISOString());
   const scope = sql`m.room_id = ${roomId} AND m.id > ${access.membership.joined_after_message_id}`;
-  const { rows } = await findRows(ctx, text, scope, sql``, input.before);
+  const { rows } = await findRows(ctx, text, scope, sql``, true, input.before);
   return answer(rows);
 }
 
@@ -108,6 +138,6 @@ export async function searchRooms(ctx: Context, member: MemberRow, input: Search
   const joins = sql`JOIN room_members rm ON rm.room_id = m.room_id AND rm.member_id = ${member.id} AND rm.left_at IS NULL
     JOIN rooms r ON r.id = m.room_id`;
   const scope = sql`m.id > rm.joined_after_message_id AND (r.is_default = 1 OR r.status = 'approved')`;
-  const { rows } = await findRows(ctx, text, scope, joins, input.before);
+  const { rows } = await findRows(ctx, text, scope, joins, false, input.before);
   return answer(rows);
 }

@@ -5,6 +5,7 @@ import type { Store } from '../store/db';
 import type { MemberRow, RoomRow } from '../store/tables';
 import { type RoomAccess, roomAccess, roomPeers } from './access';
 import { unreadOfNew } from './fanout/frames';
+import { checkMentions, noMentions, storeMentions } from './mentions';
 import { messageFor, unreadCounter, viewerReactions } from './messageRecords';
 import { insertMessage, loadBase, type NewMessage, visibleMessage } from './messages';
 import { get, moveReadMark, othersBetween, readMarkLocked, roomCounts, run } from './statements';
@@ -23,6 +24,10 @@ export interface SendInput {
   replyToMessageId?: number | null;
   /** The app's own key of this send, the same when the member taps "재전송". */
   clientKey?: string | null;
+  /** Ids of the members the text calls by name. */
+  mentions?: number[] | null;
+  /** The text calls the whole room (@전체). */
+  mentionAll?: boolean | null;
 }
 
 /**
@@ -39,12 +44,17 @@ export async function sendMessage(ctx: Context, member: MemberRow, roomId: numbe
     const target = await unlessNotFound(visibleMessage(ctx, access, replyTo));
     if (!target || target.msg_type === 'system') throw badRequest(TEXT.replyNotFound);
   }
+  const mentions = msgType === 'text' ? await checkMentions(ctx.store, access, member, input) : noMentions;
   const done = await storeOnce(ctx.store, member.id, clientKey, () =>
-    ctx.store.db
-      .transaction()
-      .execute((trx) =>
-        writeSent({ ...ctx.store, db: trx }, { roomId, memberId: member.id, msgType, body, replyTo, clientKey }, at),
-      ),
+    ctx.store.db.transaction().execute(async (trx) => {
+      const sent = await writeSent(
+        { ...ctx.store, db: trx },
+        { roomId, memberId: member.id, msgType, body, replyTo, clientKey },
+        at,
+      );
+      await storeMentions(trx, sent.id, mentions);
+      return sent;
+    }),
   );
   if ('storedId' in done) return storedAnswer(ctx, member, access, done.storedId);
   return afterSend(ctx, member, access.room, done.sent, { preview: msgType === 'text' ? body : null });

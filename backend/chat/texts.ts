@@ -32,6 +32,9 @@ export const TEXT = {
   imageTooLarge: (maxBytes: number) =>
     `이미지는 최대 ${Math.floor(maxBytes / (1024 * 1024))}MB까지 업로드할 수 있습니다.`,
   cannotDelete: '내가 보낸 메시지만 삭제할 수 있습니다.',
+  mentionAllForbidden: '30명이 넘는 방에서는 관리자만 @전체를 쓸 수 있습니다.',
+  mentionNotMember: '이 채팅방에 없는 교인은 언급할 수 없습니다.',
+  tooManyMentions: '한 메시지에 50명까지 언급할 수 있습니다.',
   cannotEdit: '내가 보낸 메시지만 수정할 수 있습니다.',
   editTextOnly: '글 메시지만 수정할 수 있습니다.',
   editTooLate: '보낸 지 24시간이 지난 메시지는 수정할 수 없습니다.',
@@ -56,6 +59,7 @@ export const TEXT = {
   deletedQuote: '삭제된 메시지입니다.',
   photo: '사진',
   left: (name: string) => `${name}님이 나갔습니다.`,
+  mentionedPush: (name: string, text: string) => `${name}님이 나를 언급했습니다: ${text}`,
   invited: (inviter: string, names: string[]) => `${inviter}님이 ${names.join(', ')}님을 초대했습니다.`,
 } as const;
 

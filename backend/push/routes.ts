@@ -25,6 +25,7 @@ const switches = {
   chat: Type.Optional(Type.Boolean()),
   dailyWord: Type.Optional(Type.Boolean()),
   events: Type.Optional(Type.Boolean()),
+  mention: Type.Optional(Type.Boolean()),
 };
 const saveSchema = {
   body: Type.Object({ token: tokenSchema, platform: Type.Optional(Type.String({ maxLength: 20 })), ...switches }),
@@ -75,10 +76,10 @@ export const pushRoutes: DomainRoutes = (app, ctx) => {
 
   app.post('/api/notifications/fcm-token', { schema: saveSchema }, async (req, reply) => {
     requireMember(req);
-    const { token, chat, dailyWord, events } = req.body;
+    const { token, chat, dailyWord, events, mention } = req.body;
     const checked = checkedToken(token);
     const who = await registrant(req, reply);
-    await saveToken(ctx.store, who, checked, nowIso(ctx.clock), cutoff(), { chat, dailyWord, events });
+    await saveToken(ctx.store, who, checked, nowIso(ctx.clock), cutoff(), { chat, dailyWord, events, mention });
     return { ok: true };
   });
 
@@ -96,13 +97,15 @@ export const pushRoutes: DomainRoutes = (app, ctx) => {
 
   app.post('/api/notifications/web-push', { schema: subscribeSchema }, async (req, reply) => {
     requireMember(req);
-    const { subscription, chat, dailyWord, events } = req.body;
+    const { subscription, chat, dailyWord, events, mention } = req.body;
     if (pushAddressProblem(subscription.endpoint, ctx.settings.webPushAllowLocal)) throw badRequest(TEXT.badEndpoint);
     if (!subscriptionKeysValid(subscription.keys)) throw badRequest(TEXT.badKeys);
     const who = await registrant(req, reply);
     const { endpoint, keys } = subscription;
     const at = nowIso(ctx.clock);
-    if (!(await saveSubscription(ctx.store, who, { endpoint, keys }, at, cutoff(), { chat, dailyWord, events })))
+    if (
+      !(await saveSubscription(ctx.store, who, { endpoint, keys }, at, cutoff(), { chat, dailyWord, events, mention }))
+    )
       throw conflict(TEXT.heldByOther);
     return { ok: true };
   });

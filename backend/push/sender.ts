@@ -11,14 +11,18 @@ export interface PushMessage {
  */
 export const PUSH_TIMEOUT_MS = 5_000;
 
-/** The pushes a device can switch on or off on its own, by the push's `type`. */
-export type PushKind = 'chat' | 'daily_word' | 'event';
+/**
+ * The pushes a device can switch on or off on its own, by the push's `type`; being named in a chat
+ * (a chat push with `mention`) is one of them.
+ */
+export type PushKind = 'chat' | 'daily_word' | 'event' | 'mention';
 
 /** The device column that holds each switch. */
-export const SWITCH_COLUMN = { chat: 'chat', daily_word: 'daily_word', event: 'events' } as const;
+export const SWITCH_COLUMN = { chat: 'chat', daily_word: 'daily_word', event: 'events', mention: 'mention' } as const;
 
 export function kindOf(message: PushMessage): PushKind | null {
   const type = message.data.type;
+  if (type === 'chat' && message.data.mention === '1') return 'mention';
   return type === 'chat' || type === 'daily_word' || type === 'event' ? type : null;
 }
 
@@ -32,6 +36,7 @@ export const DELIVERY: Record<PushKind, { ttlSeconds: number; urgency: 'high' | 
   daily_word: { ttlSeconds: 4 * 7 * 24 * 3600, urgency: 'high' },
   // A reminder is worth nothing once the event has begun.
   event: { ttlSeconds: 24 * 3600, urgency: 'high' },
+  mention: { ttlSeconds: 4 * 7 * 24 * 3600, urgency: 'high' },
 };
 
 export function deliveryOf(message: PushMessage) {
@@ -42,7 +47,7 @@ export function deliveryOf(message: PushMessage) {
  * Who a notification is for: members by id, every active member, or a chat room's members but one
  * who have not muted it (looked up by the store, so a big room is never listed member by member).
  */
-export type PushTarget = number[] | 'all' | { roomId: number; exceptMemberId: number };
+export type PushTarget = number[] | 'all' | { roomId: number; exceptMemberId: number; exceptMemberIds?: number[] };
 
 /**
  * Sends push notifications. `send` returns at once: delivery happens afterwards and its failures are

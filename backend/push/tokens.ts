@@ -8,10 +8,17 @@ export interface DeviceSwitches {
   chat?: boolean;
   dailyWord?: boolean;
   events?: boolean;
+  mention?: boolean;
 }
 
-export function switchColumns(switches: DeviceSwitches): { chat?: number; daily_word?: number; events?: number } {
-  const columns: { chat?: number; daily_word?: number; events?: number } = {};
+export function switchColumns(switches: DeviceSwitches): {
+  chat?: number;
+  daily_word?: number;
+  events?: number;
+  mention?: number;
+} {
+  const columns: { chat?: number; daily_word?: number; events?: number; mention?: number } = {};
+  if (switches.mention !== undefined) columns.mention = switches.mention ? 1 : 0;
   if (switches.chat !== undefined) columns.chat = switches.chat ? 1 : 0;
   if (switches.dailyWord !== undefined) columns.daily_word = switches.dailyWord ? 1 : 0;
   if (switches.events !== undefined) columns.events = switches.events ? 1 : 0;
@@ -64,8 +71,9 @@ export function targetHolds(target: PushTarget, memberId: Expression<number>): E
   if (target === 'all') return null;
   if (Array.isArray(target)) return sql<SqlBool>`${memberId} IN (${sql.join([...new Set(target)])})`;
   const { roomId, exceptMemberId } = target;
+  const except = [exceptMemberId, ...(target.exceptMemberIds ?? [])];
   // Asked device by device, so the work follows the devices, not the size of the church.
-  return sql<SqlBool>`${memberId} != ${exceptMemberId} AND (
+  return sql<SqlBool>`${memberId} NOT IN (${sql.join(except)}) AND (
     (EXISTS (SELECT 1 FROM rooms r WHERE r.id = ${roomId} AND r.is_default = 1)
       AND NOT EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = ${roomId} AND rm.member_id = ${memberId}
         AND (rm.left_at IS NOT NULL OR rm.muted = 1)))

@@ -144,6 +144,14 @@ export interface MessagesTable {
   client_key: Generated<string | null>;
   /** When its sender last corrected its text; null for a message never edited. */
   edited_at: Generated<string | null>;
+  /** 1: the message calls the whole room (@전체). */
+  mention_all: Generated<number>;
+}
+
+/** A member a message calls by name. */
+export interface MessageMentionsTable {
+  message_id: number;
+  member_id: number;
 }
 
 /** A text a message had before one of its edits, for moderation. */
@@ -168,6 +176,8 @@ export interface PushTokensTable {
   chat: Generated<number>;
   daily_word: Generated<number>;
   events: Generated<number>;
+  /** 1: the device shows the pushes of its member being named in a chat, also in a muted room. */
+  mention: Generated<number>;
   created_at: string;
   updated_at: string;
   /** The session that registered the device: it goes when the session ends. */
@@ -182,6 +192,7 @@ export interface WebPushSubscriptionsTable {
   chat: Generated<number>;
   daily_word: Generated<number>;
   events: Generated<number>;
+  mention: Generated<number>;
   created_at: string;
   updated_at: string;
   /** The session that subscribed the browser: it goes when the session ends. */
@@ -352,6 +363,7 @@ export interface Tables {
   messages: MessagesTable;
   message_reactions: MessageReactionsTable;
   message_edits: MessageEditsTable;
+  message_mentions: MessageMentionsTable;
   push_tokens: PushTokensTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   bulletins: BulletinsTable;

@@ -1,5 +1,6 @@
 import type { Context } from '../../context';
 import type { RoomRow } from '../../store/tables';
+import { mutedMembers } from '../mentions';
 import type { MessageBase } from '../messageRecords';
 import { get, roomCounts } from '../statements';
 import { TEXT } from '../texts';
@@ -76,15 +77,29 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
     return Promise.all(sent).then(() => {});
   }
 
-  function sendPush(room: RoomRow, base: MessageBase) {
+  /**
+   * The room's push, and the push of being named: a named member gets the latter instead of the
+   * former, also in a room they muted (a device may turn it off on its own); @전체 names everyone,
+   * so those who muted the room get it too.
+   */
+  async function sendPush(room: RoomRow, base: MessageBase) {
     // A direct room is titled, for its one recipient, by the sender's name.
     const title = room.room_type === 'direct' ? (base.user?.name ?? room.name) : room.name;
     const name = base.user?.name ?? '성도';
     const body = base.msgType === 'image' ? `${name}: ${TEXT.photo}` : `${name}: ${base.body}`;
+    const sender = base.senderId ?? 0;
+    const named = base.mentions.map((m) => m.id);
     deps.push.send(
-      { roomId: room.id, exceptMemberId: base.senderId ?? 0 },
+      { roomId: room.id, exceptMemberId: sender, exceptMemberIds: base.mentionsAll ? [] : named },
       { title, body, data: { type: 'chat', roomId: String(room.id) } },
     );
+    const mentioned = base.mentionsAll ? await mutedMembers(store, room.id, sender) : named;
+    if (mentioned.length > 0)
+      deps.push.send(mentioned, {
+        title,
+        body: TEXT.mentionedPush(name, base.body),
+        data: { type: 'chat', roomId: String(room.id), mention: '1' },
+      });
   }
 
   const reads = createReadBatcher((room, moves) => {
@@ -134,7 +149,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
       deps.metrics.messages.inc();
       typers.done(room.id, base.senderId ?? 0);
       later('message fan-out', room.id, async () => {
-        if (options.push && base.msgType !== 'system') sendPush(room, base);
+        if (options.push && base.msgType !== 'system') await sendPush(room, base);
         await fanOutMessage(deps, room.id, base);
       });
       return share({ kind: 'chat.message', roomId: room.id, messageId: base.id });
