@@ -41,6 +41,6 @@ test('what a page reads from its device', () => {
   expect([...chat.dismissedNoticeKeys]).toEqual(['1:공지:2026']);
   expect([push.fcmToken, push.notificationSwitches]).toEqual([
     'device-token',
-    { chat: false, dailyWord: true, events: true },
+    { chat: false, dailyWord: true, events: true, mention: true },
   ]);
 });
