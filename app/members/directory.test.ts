@@ -69,6 +69,19 @@ describe('directory list', () => {
     expect(rows[0]!.querySelector('.member-avatar')?.textContent).toBe('김');
   });
 
+  test("each row shows the member's group (소속) before the labels", async () => {
+    serve([
+      member(6, '한기쁨', { affiliation: '청년부' }),
+      member(7, '김믿음', { affiliation: '1교구', position: '장로님' }),
+      member(8, '정사랑', { affiliation: '  ' }),
+    ]);
+    await loadChatMembers();
+    const subs = [...view().querySelectorAll('.member-row')].map(
+      (r) => r.querySelector('.member-sub')?.textContent ?? null,
+    );
+    expect(subs).toEqual(['청년부', '1교구 · 장로님', null]);
+  });
+
   test.each([
     ['an empty answer', []],
     ['an answer holding only the member', [me]],
@@ -250,6 +263,14 @@ describe('member profile', () => {
       ],
     ],
     ['a member without a join date', member(5, '최교인', { created_at: '' }), [['가입일', '']]],
+    [
+      'a member with a group',
+      member(6, '한기쁨', { affiliation: '청년부' }),
+      [
+        ['소속', '청년부'],
+        ['가입일', '2024년 5월 4일'],
+      ],
+    ],
   ])('%s shows the rows it has', (_label, shown, rows) => {
     members.selectedMemberProfile = shown;
     renderMemberView();

@@ -40,7 +40,8 @@ export function renderMemberDirectory(): SafeHtml {
   const me = state.user?.id;
   const others = members.chatMembers.filter((m) => m.id !== me);
   const rows = others.map((m) => {
-    const sub = memberSubText(m);
+    // The group (소속) first: it is how members tell two of the same name apart, and the search finds it.
+    const sub = [m.affiliation?.trim(), memberSubText(m)].filter(Boolean).join(' · ');
     return html`<li>
       <button type="button" class="member-row" data-action="member-open" data-member-id="${m.id}">
         ${avatar(m.name)}
@@ -87,6 +88,7 @@ export function renderMemberProfile(member: Member): SafeHtml {
       ${sub && html`<p class="member-sub">${sub}</p>`}
     </div>
     <dl class="profile-rows">
+      ${member.affiliation?.trim() && row('소속', member.affiliation.trim())}
       ${position && row('직분', position)}
       ${admin && row('관리', admin)}
       ${row('가입일', formatDate(member.created_at, JOIN_DATE))}

@@ -83,9 +83,10 @@ export function isAdmin(member: Pick<MemberRow, 'role'>): boolean {
 export const MEMBER_PAGE_SIZE = 200;
 
 /**
- * One page of the listed active members whose name holds the text (Latin letters in any case), by
- * name, with the number of pages. An empty text gives every listed active member. Only names are
- * searched: a phone number, or part of one, finds nobody.
+ * One page of the listed active members whose name or group (소속) holds the text (Latin letters in
+ * any case), by name, with the number of pages. An empty text gives every listed active member. A
+ * group is searched only where its member shows it, so a search reveals no group kept back. A phone
+ * number, or part of one, finds nobody.
  */
 export async function searchActiveMembers(
   store: Store,
@@ -95,7 +96,13 @@ export async function searchActiveMembers(
 ): Promise<{ rows: MemberRow[]; totalPages: number }> {
   const q = text.normalize('NFC').trim();
   let query = store.db.selectFrom('members').where('status', '=', 'active').where('directory_listed', '=', 1);
-  if (q) query = query.where((eb) => store.dialect.containsText(eb.ref('name'), q));
+  if (q)
+    query = query.where((eb) =>
+      eb.or([
+        store.dialect.containsText(eb.ref('name'), q),
+        eb.and([eb('directory_details', '!=', 0), store.dialect.containsText(eb.ref('affiliation'), q)]),
+      ]),
+    );
   const [rows, total] = await Promise.all([
     query
       .selectAll()

@@ -61,6 +61,14 @@ describe('keeping out of the directory', () => {
     expect(own).toMatchObject({ position: '집사', affiliation: '2교구', directory_details: false });
   });
 
+  test('a search by group finds members who show it, never one who keeps it back', async () => {
+    await t.store.db.updateTable('members').set({ affiliation: '청년부' }).where('id', '=', hidden.row.id).execute();
+    const found = async () => names(await t.call('GET', `/api/chat/members?q=${encodeURIComponent('청년')}`, a.cookie));
+    expect(await found()).toEqual(['최숨김']);
+    await choose(hidden, true, false);
+    expect(await found()).toEqual([]);
+  });
+
   test('a choice of the wrong shape is refused in Korean and changes nothing', async () => {
     for (const body of [{ listed: 'no' }, {}, { listed: false }]) {
       const res = await t.call('PUT', '/api/privacy/directory', hidden.cookie, body);
