@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import {
   connect,
@@ -442,5 +442,24 @@ describe('frame floods', () => {
     for (let id = 1000; id < 1200; id++) prober.send({ type: 'subscribe', roomId: id });
     expect(await closed).toBe(1008);
     expect(prober.frames).toEqual([]);
+  });
+});
+
+describe("the process's numbers", () => {
+  test('count the open connections and the frames each way', async () => {
+    const number = async (name: string) =>
+      (await t.app.ctx.metrics.registry.getSingleMetric(name)?.get())?.values[0]?.value;
+    const client = await open(b, room);
+    expect(await number('solbit_live_connections')).toBe(1);
+    const received = (await number('solbit_live_frames_received_total')) ?? 0;
+    // The subscription was a frame from the app.
+    expect(received).toBeGreaterThanOrEqual(1);
+    const sent = (await number('solbit_live_frames_sent_total')) ?? 0;
+    await send(t, a, room, '숫자로 세어요');
+    await client.next(ofType('chat:message'));
+    expect(await number('solbit_live_frames_sent_total')).toBeGreaterThan(sent);
+    await client.close();
+    // The server hears the close a moment after the app does.
+    await vi.waitFor(async () => expect(await number('solbit_live_connections')).toBe(0));
   });
 });
