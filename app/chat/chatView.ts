@@ -29,7 +29,7 @@ import {
   messageTapActions,
 } from './messageTaps';
 import { noticeActions } from './notice';
-import { messageMenuPart, roomCreatePart, roomSettingsPart } from './parts';
+import { messageMenuPart, pollPart, roomCreatePart, roomSettingsPart } from './parts';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
@@ -78,6 +78,7 @@ const ownClicks: Record<string, Action> = {
   // The first taps into the parts loaded on demand: each opens its part as soon as it has loaded.
   'room-create-open': () => roomCreatePart.use((part) => part.openRoomCreate()),
   'open-room-settings': () => roomSettingsPart.use((part) => part.openRoomSettings()),
+  'open-poll-editor': () => pollPart.use((part) => part.openPollEditor()),
   ...composerActions,
   ...messageTapActions,
   ...roomSearchActions,
@@ -96,6 +97,7 @@ function actionOf(kind: 'click' | 'input', name: string): Action | undefined {
     return settings?.roomSettingsInputs[name] ?? settings?.noticeEditorInputs[name] ?? create?.roomCreateInputs[name];
   return (
     ownClicks[name] ??
+    pollPart.loaded()?.pollActions[name] ??
     messageMenuPart.loaded()?.menuActions[name] ??
     settings?.roomSettingsActions[name] ??
     noticeActions[name] ??

@@ -48,6 +48,7 @@ export function renderComposer(): SafeHtml {
   return html`<form class="chat-composer" data-composer autocomplete="off">
     ${edited ? renderEditBar(edited) : chat.room.replyToMessage ? replyBar(chat.room.replyToMessage) : ''}
     <div class="composer-row">
+      <button type="button" class="chat-icon-button composer-more${chat.room.showComposerMenu ? ' is-on' : ''}" data-action="toggle-composer-menu" data-keep-focus aria-label="더보기" aria-expanded="${chat.room.showComposerMenu ? 'true' : 'false'}">+</button>
       <button type="button" class="chat-icon-button" data-action="pick-photo" data-keep-focus aria-label="사진 첨부">${iconSvg('image')}</button>
       <button type="button" class="chat-icon-button${chat.room.showStickerTray ? ' is-on' : ''}" data-action="toggle-stickers" data-keep-focus aria-label="스티커" aria-expanded="${chat.room.showStickerTray ? 'true' : 'false'}">${iconSvg('sticker')}</button>
       ${
@@ -278,14 +279,33 @@ export function composerFocused(input: HTMLTextAreaElement): void {
 }
 
 /** The composer's controls, merged into the chat view's delegated listeners. */
+/** What the "+" menu offers: a poll, where the member may start one. */
+export function renderComposerMenu(canPoll: boolean): SafeHtml {
+  return html`<div class="composer-menu" role="menu" aria-label="더보기">
+    <button type="button" role="menuitem" class="composer-menu-item" data-action="pick-photo">사진</button>
+    ${canPoll ? html`<button type="button" role="menuitem" class="composer-menu-item" data-action="open-poll-editor">투표</button>` : ''}
+  </div>`;
+}
+
 export const composerActions = {
+  'toggle-composer-menu': () => {
+    chat.room.showComposerMenu = !chat.room.showComposerMenu;
+    chat.room.showStickerTray = false;
+    renderChat();
+  },
   'cancel-edit': () => cancelMessageEdit(),
   'pick-mention': (el: HTMLElement) => pickMention(el.dataset.memberId === 'all' ? 'all' : Number(el.dataset.memberId)),
   'cancel-reply': () => {
     chat.room.replyToMessage = null;
     renderChat();
   },
-  'pick-photo': () => openImagePicker(),
+  'pick-photo': () => {
+    if (chat.room.showComposerMenu) {
+      chat.room.showComposerMenu = false;
+      renderChat();
+    }
+    openImagePicker();
+  },
   'toggle-stickers': () => {
     chat.room.showStickerTray = !chat.room.showStickerTray;
     renderChat();

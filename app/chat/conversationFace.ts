@@ -4,16 +4,19 @@ import { html, type SafeHtml } from '../../contract/html';
 import type { ChatRoom } from '../../contract/records';
 import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
-import { renderComposer, renderImagePicker, renderStickerTray } from './composer';
+import { state } from '../shell/state';
+import { renderComposer, renderComposerMenu, renderImagePicker, renderStickerTray } from './composer';
 import { renderJumpButtons } from './jump';
 import { renderMentionPicker } from './mentions';
 import { renderMessageList } from './messageList';
 import { renderNoticeBar } from './notice';
-import { roomSettingsPart } from './parts';
+import { pollPart, roomSettingsPart } from './parts';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
 import { roomTitle } from './roomList';
 import { ROOM_SEARCH_LABEL, renderRoomSearch, roomSearch } from './roomSearch';
 import { chat } from './state';
+
+const isAdminRole = () => state.user?.role === 'admin' || state.user?.role === 'super_admin';
 
 function conversationTitle(room: ChatRoom | undefined): string {
   if (!room) return '채팅방';
@@ -43,6 +46,8 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     ${renderMessageList()}
     ${renderJumpButtons()}
     ${chat.room.showStickerTray ? renderStickerTray() : ''}
+    ${chat.room.showComposerMenu ? renderComposerMenu(!room?.isDefault || isAdminRole()) : ''}
+    ${(chat.room.showPollEditor && pollPart.loaded()?.renderPollEditor()) || ''}
     ${renderImagePicker()}
     ${renderMentionPicker()}
     ${renderComposer()}

@@ -8,6 +8,7 @@ import { appendChatMessage, loadChatMessages } from './conversation';
 import { applyMessageEdit } from './editing';
 import { mentionsMe } from './mentions';
 import { updateMessageReactionState } from './messageActions';
+import { pollPart } from './parts';
 import { claimArrival } from './pendingSends';
 import { markRoomRead, updateReadReceiptState, updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
@@ -59,6 +60,9 @@ function followRoomRow(roomId: number, room: unknown, newMessage: boolean): void
 }
 
 export const chatLiveHandlers: LiveHandlers = {
+  'poll:updated': (update) => {
+    if (isOpenRoom(update.roomId)) pollPart.loaded()?.applyPollUpdate(update);
+  },
   'chat:message': ({ roomId, item, room }) => {
     if (isOpenRoom(roomId)) {
       // The sender's message is what their typing was for: the line lets them go at once.

@@ -11,7 +11,7 @@ import { unreadLineBefore } from './firstUnread';
 import { webAddress } from './linkAddress';
 import { markMentions, mentionsMe } from './mentions';
 import { renderMessageReactions } from './messageActions';
-import { linksPart, messageMenuPart } from './parts';
+import { linksPart, messageMenuPart, pollPart } from './parts';
 import { renderPendingRows } from './pendingSends';
 import { renderChat } from './redraw';
 import { chat } from './state';
@@ -76,6 +76,11 @@ export function renderMessageContent(message: ChatMessage): SafeHtml {
     content = html`<img class="chat-photo" src="${photo?.thumbUrl || photo?.url || message.body}"${size} alt="채팅 이미지" loading="lazy">`;
   } else if (message.msgType === 'sticker') {
     content = html`<span class="chat-sticker"><img src="${stickerImageSrc(message.body)}" alt="" width="96" height="96"><span>${message.body}</span></span>`;
+  } else if (message.pollId) {
+    // The card comes with the polls' part; until then the message's own text stands for it.
+    const polls = pollPart.loaded();
+    if (!polls) void pollPart.load().then((p) => p && renderChat());
+    content = polls ? polls.renderPollCard(message) : html`<span class="chat-text">${message.body}</span>`;
   } else {
     content = html`<span class="chat-text">${markMentions(message, state.user?.id, textWithLinks)}</span>`;
     card = renderLinkPreview(message);
@@ -148,8 +153,10 @@ function cachedRow(message: ChatMessage, mine: boolean, showAvatar: boolean, sho
     chat.room.messageActionMenuId !== null && Number(chat.room.messageActionMenuId) === Number(message.id);
   const links = linksPart.loaded() !== null;
   const hit = rowCache.get(message);
+  // A poll's card follows the poll, not the message: it is drawn afresh each time.
   if (
     hit &&
+    !message.pollId &&
     hit.mine === mine &&
     hit.showAvatar === showAvatar &&
     hit.showName === showName &&

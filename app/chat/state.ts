@@ -19,6 +19,9 @@ export interface RoomScreen {
   messageActionMenuId: number | null;
   typingUsers: Map<number, TypingEntry>;
   showStickerTray: boolean;
+  /** The composer's "+" menu, and the poll editor it opens. */
+  showComposerMenu: boolean;
+  showPollEditor: boolean;
   pendingSticker: string | null;
   showRoomSettings: boolean;
   inviteMode: boolean;
@@ -38,6 +41,8 @@ export function emptyRoomScreen(): RoomScreen {
     messageActionMenuId: null,
     typingUsers: new Map(),
     showStickerTray: false,
+    showComposerMenu: false,
+    showPollEditor: false,
     pendingSticker: null,
     showRoomSettings: false,
     inviteMode: false,

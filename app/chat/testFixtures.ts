@@ -57,6 +57,8 @@ export function roomScreenInUse(roomId: number): RoomScreen {
     messageActionMenuId: 4,
     typingUsers: new Map([[2, { name: '이서연', at: 1 }]]),
     showStickerTray: true,
+    showComposerMenu: true,
+    showPollEditor: true,
     pendingSticker: '아멘',
     showRoomSettings: true,
     inviteMode: true,

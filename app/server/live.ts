@@ -3,7 +3,7 @@
  * Its frames reach the areas as app events (shell/events.ts); this module drives no view.
  */
 
-import type { ChatMessage, ClientFrame, EventCounts, ReactionSummary } from '../../contract/records';
+import type { ChatMessage, ClientFrame, EventCounts, PollCount, ReactionSummary } from '../../contract/records';
 import { setConnectingBar } from '../shell/connectingBar';
 import { events } from '../shell/events';
 import { ownState } from '../shell/state';
@@ -214,5 +214,19 @@ export function dispatch(data: unknown): void {
       if (!present(frame.eventId)) return;
       events.emit('event:changed', { eventId: Number(frame.eventId) });
       return;
+    case 'poll:updated': {
+      if (!present(frame.pollId) || !present(frame.roomId) || !Array.isArray(frame.counts)) return;
+      const counts = (frame.counts as Partial<PollCount>[])
+        .filter((c) => c && typeof c === 'object')
+        .map((c) => ({ optionId: Number(c.optionId), count: Number(c.count) || 0 }));
+      events.emit('poll:updated', {
+        roomId: Number(frame.roomId),
+        pollId: Number(frame.pollId),
+        counts,
+        voterCount: Number(frame.voterCount) || 0,
+        closed: frame.closed === true,
+      });
+      return;
+    }
   }
 }

@@ -3,7 +3,7 @@
  * subscribe at start-up. Neither side imports the other.
  */
 import mitt from 'mitt';
-import type { ChatMessage, EventCounts, ReactionSummary } from '../../contract/records';
+import type { ChatMessage, EventCounts, PollCount, ReactionSummary } from '../../contract/records';
 import type { ViewName } from './viewName';
 
 export interface ReactionUpdate {
@@ -54,6 +54,8 @@ export type AppEvents = {
   'event:answers': { eventId: number; occurrence: string; counts: EventCounts };
   /** An event was made, changed or cancelled. */
   'event:changed': { eventId: number };
+  /** New counts of a poll in a room (never who voted). */
+  'poll:updated': { roomId: number; pollId: number; counts: PollCount[]; voterCount: number; closed: boolean };
   /** Another area asks for a church web page in the in-app frame. */
   'page:open': { title: string; path: string };
   /** One tick of the 5000 ms chat fallback poll. */

@@ -7,6 +7,7 @@ import type { MemberRole } from '../store/tables';
 import { seedCalendar } from './calendar';
 import { seedChat } from './chat';
 import { seedChurch } from './church';
+import { seedSmallGroup } from './polls';
 import type { DemoMembers, SeedContext } from './seedContext';
 import { seedWords } from './words';
 
@@ -61,5 +62,6 @@ export async function seedDemo(store: Store, clock: Clock, scryptCost: number): 
   await seedChurch(ctx);
   const youth = await store.db.selectFrom('rooms').select('id').where('name', '=', '청년부 기도방').executeTakeFirst();
   await seedCalendar(ctx, youth?.id ?? null);
+  await seedSmallGroup(ctx);
   return true;
 }

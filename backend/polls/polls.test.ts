@@ -201,3 +201,22 @@ describe('who may start one', () => {
     expect((await t.call('GET', `/api/polls/${message.pollId}`, voter.cookie)).statusCode).toBe(404);
   });
 });
+
+describe('the demo church', () => {
+  test('has a small-group room every member is in, with a poll they have begun to answer', async () => {
+    const { seedSmallGroup } = await import('../demo/polls');
+    const members = { 김믿음: leader.row.id, 이은총: voter.row.id, 정사랑: other.row.id, 한기쁨: admin.row.id };
+    const demoRoom = await seedSmallGroup({ store: t.store, clock, members });
+    for (const who of [leader, voter, other, admin]) {
+      const items = await messages(t, who, demoRoom);
+      const card = items.find((m) => m.pollId);
+      expect(card?.body).toBe('📊 투표: 이번 주 식사 인원');
+      const item = await poll(who, Number(card?.pollId));
+      expect(item.options.map((o: { label: string; count: number }) => [o.label, o.count])).toEqual([
+        ['함께 먹어요', 2],
+        ['못 가요', 1],
+        ['늦게 가요', 1],
+      ]);
+    }
+  });
+});
