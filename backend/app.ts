@@ -27,6 +27,7 @@ import { memberRoutes } from './members/routes';
 import { createMetrics, type Metrics } from './metrics';
 import { pollRoutes } from './polls/routes';
 import { reapplyErasures } from './privacy/erase';
+import { consentGate } from './privacy/gate';
 import { privacyRoutes } from './privacy/routes';
 import { pushRoutes } from './push/routes';
 import { type PushNotifier, silentPush } from './push/sender';
@@ -216,6 +217,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   app.addHook('onRequest', sessionHook(ctx));
   app.addHook('onRequest', originHook(ctx));
   app.addHook('onRequest', signInHook);
+  app.addHook('onRequest', consentGate(ctx));
 
   for (const routes of [
     healthRoutes,

@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession } from '../auth/sessions';
-import { findMemberById, findMemberByPhone, insertMember } from '../members/queries';
+import { findMemberById, findMemberByPhone } from '../members/queries';
 import type { Store } from '../store/db';
 import type { MemberStatus } from '../store/tables';
-import { createTestApp, type TestStorePlace, testStoreKind, testStorePlaces } from '../testing';
+import { createTestApp, insertTestMember, type TestStorePlace, testStoreKind, testStorePlaces } from '../testing';
 
 /** The admin command line as an operator runs it, on the store of the kind under test. */
 
@@ -22,18 +22,12 @@ let store: Store;
 let memberId: number;
 
 async function addMember(name: string, phone: string, status: MemberStatus, role: 'member' | 'super_admin') {
-  const at = new Date().toISOString();
-  return insertMember(store, {
+  return insertTestMember(store, {
     name,
     phone,
-    affiliation: '',
     password_hash: await hashPassword('forgotten-pass', 1024),
-    position: null,
     role,
     status,
-    privacy_agreed_at: at,
-    created_at: at,
-    updated_at: at,
   });
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
 import { CONSENT_TEXT, currentConsentTexts } from './consents';
+import { CONSENT_REQUIRED } from './gate';
 import { DEFAULT_CONSENT_TEXTS, DEFAULT_PRIVACY_POLICY } from './texts';
 
 let t: TestApp;
@@ -154,5 +155,39 @@ describe('the texts and the policy page', () => {
     const page = await t.call('GET', '/privacy.html');
     expect(page.body).toContain('<p>교회 방침</p>');
     expect(page.body).not.toMatch(/<script>alert|onerror/);
+  });
+});
+
+describe('the server holds the app back too', () => {
+  test('a member yet to agree gets a Korean 403 from the app routes, but may still agree, download or leave', async () => {
+    const old = await t.member('오랜교인');
+    await t.store.db.deleteFrom('member_consents').where('member_id', '=', old.id).execute();
+    const cookie = await t.login(old);
+    const rooms = await t.call('GET', '/api/chat/rooms', cookie);
+    expect(rooms.statusCode).toBe(403);
+    expect(rooms.json()).toEqual({ error: CONSENT_REQUIRED });
+    for (const [method, url] of [
+      ['GET', '/api/member-auth/me'],
+      ['GET', '/api/member-auth/consent'],
+      ['GET', '/api/church-info'],
+      ['GET', '/api/privacy/export'],
+    ] as const)
+      expect([url, (await t.call(method, url, cookie)).statusCode]).toEqual([url, 200]);
+    await t.call('POST', '/api/member-auth/consent', cookie, { privacyAgree: true, sensitiveAgree: true });
+    expect((await t.call('GET', '/api/chat/rooms', cookie)).statusCode).toBe(200);
+  });
+
+  test('changed texts hold members back once the process reads them again', async () => {
+    let now = new Date('2026-05-01T00:00:00Z');
+    await t.close();
+    t = await createTestApp({ clock: { now: () => now } });
+    const m = await t.member('교인');
+    const cookie = await t.login(m);
+    expect((await t.call('GET', '/api/chat/rooms', cookie)).statusCode).toBe(200);
+    await adminSaves({ privacy: '새 개인정보 문구' });
+    now = new Date(now.getTime() + 60_000);
+    expect((await t.call('GET', '/api/chat/rooms', cookie)).statusCode).toBe(403);
+    await t.call('POST', '/api/member-auth/consent', cookie, { privacyAgree: true, sensitiveAgree: true });
+    expect((await t.call('GET', '/api/chat/rooms', cookie)).statusCode).toBe(200);
   });
 });
