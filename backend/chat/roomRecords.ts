@@ -4,7 +4,7 @@ import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 import { canManageNotice, defaultRoomId, directPartner, ensureDefaultMembers } from './access';
 import { roomsMentioning } from './mentions';
-import { all, firstActiveMembers, type ViewerRoom, viewerRoomMembers, viewerRooms } from './statements';
+import { all, firstActiveMembers, type ViewerRoom, viewerRooms } from './statements';
 import { DIRECT_ROOM_NAME, TEXT } from './texts';
 
 /**
@@ -15,17 +15,6 @@ import { DIRECT_ROOM_NAME, TEXT } from './texts';
 
 /** A room in the viewer's list, with their membership and the room's last message they can see. */
 type Entry = ViewerRoom;
-
-const byRoom = <T>(rows: T[], key: (row: T) => number) => {
-  const map = new Map<number, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = map.get(k);
-    if (list) list.push(row);
-    else map.set(k, [row]);
-  }
-  return map;
-};
 
 /** Rooms of the viewer: approved rooms they are in now, and their own pending requests. */
 function entriesOf(store: Store, viewer: MemberRow): Promise<Entry[]> {
@@ -50,21 +39,15 @@ const previewOf = (e: Entry): string | null => previewText(e.last_type, e.last_b
 
 async function build(store: Store, viewer: MemberRow, entries: Entry[]): Promise<ChatRoom[]> {
   if (entries.length === 0) return [];
-  const hasDefault = entries.some((e) => e.is_default);
-  const hasGroups = entries.some((e) => !e.is_default);
-  const [memberRows, everyone] = await Promise.all([
-    hasGroups
-      ? all(store, viewerRoomMembers, {
-          viewerId: viewer.id,
-          fullListMax: FULL_MEMBER_LIST_MAX,
-          shortList: SHORT_MEMBER_LIST,
-        })
-      : [],
-    // Every active member is in the all-church room; its list is the first of them.
-    hasDefault ? all(store, firstActiveMembers, { limit: FULL_MEMBER_LIST_MAX + 1 }) : [],
-  ]);
-
-  const membersByRoom = byRoom(memberRows, (r) => r.room_id);
+  // Every active member is in the all-church room; its list is the first of them. Every other room
+  // keeps its first members on its row.
+  const everyone = entries.some((e) => e.is_default)
+    ? await all(store, firstActiveMembers, { limit: FULL_MEMBER_LIST_MAX + 1 })
+    : [];
+  const membersByRoom = new Map<number, { id: number; name: string }[]>();
+  for (const e of entries)
+    if (!e.is_default)
+      membersByRoom.set(e.id, shortList(JSON.parse(e.member_list) as { id: number; name: string }[], e.member_count));
 
   // A direct room keeps the partner's name as its title after the partner left it.
   const partnerIds = new Set<number>();

@@ -204,6 +204,29 @@ describe('leaving and inviting', () => {
     expect((await t.call('GET', `/api/chat/rooms/${room}/messages`, b.cookie)).statusCode).toBe(404);
   });
 
+  test("a room's member line follows invitations, leaving, a new name and a member disabled and back", async () => {
+    const room = await groupRoom(t, a, [b]);
+    const line = async (who = a) => (await rooms(t, who)).find((r) => r.id === room)?.memberNames;
+    expect(await line()).toEqual(['김믿음', '최소망']);
+    await t.call('POST', `/api/chat/rooms/${room}/members`, a.cookie, { userIds: [c.row.id] });
+    expect(await line()).toEqual(['김믿음', '최소망', '정사랑']);
+    // Any write of the member's row counts, whichever code made it.
+    await t.store.db.updateTable('members').set({ name: '최새봄' }).where('id', '=', b.row.id).execute();
+    expect(await line()).toEqual(['김믿음', '최새봄', '정사랑']);
+    await t.store.db.updateTable('members').set({ status: 'disabled' }).where('id', '=', c.row.id).execute();
+    expect(await line()).toEqual(['김믿음', '최새봄']);
+    await t.store.db.updateTable('members').set({ status: 'active' }).where('id', '=', c.row.id).execute();
+    expect(await line()).toEqual(['김믿음', '최새봄', '정사랑']);
+    await t.call('DELETE', `/api/chat/rooms/${room}/leave`, b.cookie);
+    expect(await line(c)).toEqual(['김믿음', '정사랑']);
+    // Back by invitation, the member joins at the end of the line.
+    await t.call('POST', `/api/chat/rooms/${room}/members`, a.cookie, { userIds: [b.row.id] });
+    expect(await line(b)).toEqual(['김믿음', '정사랑', '최새봄']);
+    // Joined in the same moment, members stand in the order of their ids.
+    const other = await groupRoom(t, c, [b], '성가대');
+    expect((await rooms(t, b)).find((r) => r.id === other)?.memberNames).toEqual(['최새봄', '정사랑']);
+  });
+
   test('nobody leaves the all-church room', async () => {
     const res = await t.call('DELETE', `/api/chat/rooms/${all}/leave`, a.cookie);
     expect(res.json()).toEqual({ error: TEXT.leaveDefault });

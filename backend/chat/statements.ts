@@ -78,6 +78,8 @@ export interface ViewerRoom {
   created_at: string;
   updated_at: string;
   member_count: number;
+  /** The room's first members as JSON ({ id, name }[]), kept with the room; `[]` for the all-church room. */
+  member_list: string;
   unread: number;
   joined_at: string;
   joined_after_message_id: number;
@@ -97,7 +99,7 @@ export const viewerRooms = statement<{ viewerId: number }, ViewerRoom>(
   (d) => `
     SELECT r.id, r.name, r.description, r.room_type, r.status, r.is_default, r.created_by, r.direct_key,
       r.pinned_notice, r.pinned_notice_updated_at, r.last_message_id, r.created_at, r.updated_at,
-      r.member_count, CASE WHEN r.counted_messages > rm.counted_read THEN r.counted_messages - rm.counted_read ELSE 0 END AS unread,
+      r.member_count, r.member_list, CASE WHEN r.counted_messages > rm.counted_read THEN r.counted_messages - rm.counted_read ELSE 0 END AS unread,
       rm.joined_at, rm.joined_after_message_id, rm.muted,
       lm.msg_type AS last_type, lm.body AS last_body, lm.created_at AS last_at
     FROM room_members rm
@@ -105,30 +107,6 @@ export const viewerRooms = statement<{ viewerId: number }, ViewerRoom>(
     LEFT JOIN messages lm ON lm.id = r.last_message_id AND lm.id > rm.joined_after_message_id
     WHERE rm.member_id = :viewerId AND rm.left_at IS NULL
       AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = :viewerId))`,
-);
-
-/**
- * Current, active members of the viewer's non-default rooms, by room, in the order they joined:
- * all of a small room, the first few of a big one.
- */
-export const viewerRoomMembers = statement<
-  { viewerId: number; fullListMax: number; shortList: number },
-  { room_id: number; id: number; name: string }
->(
-  (d) => `
-    SELECT room_id, id, name FROM (
-      SELECT rm.room_id, m.id, m.name, r.member_count,
-        ROW_NUMBER() OVER (PARTITION BY rm.room_id ORDER BY rm.joined_at, m.id) AS pos
-      FROM room_members mine
-      JOIN rooms r ON r.id = mine.room_id
-      JOIN room_members rm ON rm.room_id = mine.room_id
-      JOIN members m ON m.id = rm.member_id
-      WHERE mine.member_id = :viewerId AND mine.left_at IS NULL AND r.is_default = 0
-        AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = :viewerId))
-        AND rm.left_at IS NULL AND m.status = 'active'
-    ) v
-    WHERE member_count <= :fullListMax OR pos <= :shortList
-    ORDER BY room_id, pos`,
 );
 
 /** The first active members by id: the all-church room's member list, which is everyone. */

@@ -93,6 +93,8 @@ export interface RoomsTable {
   counted_messages: Generated<number>;
   /** Current, active members; for the all-church room every active member (kept by triggers). */
   member_count: Generated<number>;
+  /** JSON list of the first 31 current, active members ({ id, name }) in the order they joined; kept by triggers. */
+  member_list: Generated<string>;
 }
 
 export interface RoomMembersTable {
