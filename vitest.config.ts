@@ -14,6 +14,7 @@ const onBothStores = [
   'backend/church/routes.test.ts',
   'backend/calendar/*.test.ts',
   'backend/polls/*.test.ts',
+  'backend/prayer/*.test.ts',
   'backend/members/*.test.ts',
   'backend/privacy/*.test.ts',
   'backend/push/*.test.ts',

@@ -26,6 +26,7 @@ import { createMemberCache } from './members/memberCache';
 import { memberRoutes } from './members/routes';
 import { createMetrics, type Metrics } from './metrics';
 import { pollRoutes } from './polls/routes';
+import { prayerRoutes } from './prayer/routes';
 import { reapplyErasures } from './privacy/erase';
 import { consentGate } from './privacy/gate';
 import { privacyRoutes } from './privacy/routes';
@@ -226,6 +227,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     wordRoutes,
     chatRoutes,
     pollRoutes,
+    prayerRoutes,
     memberRoutes,
     privacyRoutes,
     churchRoutes,

@@ -267,7 +267,9 @@ export type ServerFrame =
   | { type: 'event:changed'; eventId: number }
   | { type: 'poll:updated'; roomId: number; pollId: number; counts: PollCount[]; voterCount: number; closed: boolean }
   /** A word's reaction counts or short replies changed; the app reloads them if the word is on screen. */
-  | { type: 'daily-word:social'; wordId: number };
+  | { type: 'daily-word:social'; wordId: number }
+  /** A prayer request the member may see was added, changed or deleted; the app reloads its list. */
+  | { type: 'prayer:changed'; roomId: number | null; requestId: number };
 
 /** Frames on the live connection, app to server. */
 export type ClientFrame = { type: 'subscribe'; roomId: number } | { type: 'typing'; roomId: number; isTyping: boolean };
@@ -354,4 +356,30 @@ export interface Poll {
   /** The member who started it, while it is open. */
   canClose: boolean;
   creatorName: string | null;
+}
+
+/** 'all': the room's members (or the whole church); 'pastors': only the pastors and administrators. */
+export type PrayerAudience = 'all' | 'pastors';
+
+/** A prayer request as the viewer may see it. */
+export interface PrayerRequest {
+  id: number;
+  /** The group room it was shared in; null: the church-wide list. */
+  roomId: number | null;
+  body: string;
+  audience: PrayerAudience;
+  anonymous: boolean;
+  /** Null where the request is anonymous to the viewer. */
+  requesterName: string | null;
+  mine: boolean;
+  /** A church-wide request for everyone that the office has not approved yet. */
+  pending: boolean;
+  answeredAt: string | null;
+  answerNote: string | null;
+  prayerCount: number;
+  iPray: boolean;
+  /** Only to the requester: who prays by name, and how many chose to stay unnamed. */
+  prayers?: { id: number; name: string }[];
+  unnamedPrayers?: number;
+  createdAt: string;
 }

@@ -38,6 +38,8 @@ export const ACTION_LABELS = {
   'event.create': '일정 등록',
   'event.update': '일정 수정',
   'event.cancel': '일정 취소',
+  'prayer.approve': '기도제목 승인',
+  'prayer.decline': '기도제목 반려',
   'file.upload': '파일 올림',
   'settings.update': '교회 설정 변경',
   'privacy.texts': '개인정보 문구 변경',

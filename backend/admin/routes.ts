@@ -18,6 +18,7 @@ import { backOf, done, pageNumber, pageRenderer } from './http';
 import { listLog } from './log';
 import { adminMemberRoutes } from './memberRoutes';
 import { countPendingMembers } from './members';
+import { adminPrayerRoutes } from './prayerRoutes';
 import { adminPrivacyRoutes } from './privacyRoutes';
 import { countPendingResets } from './resets';
 import { adminRoomRoutes } from './roomRoutes';
@@ -162,6 +163,7 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
     adminRoomRoutes(admin, ctx, render);
     adminChurchRoutes(admin, ctx, render);
     adminEventRoutes(admin, ctx, render);
+    adminPrayerRoutes(admin, ctx, render);
     adminPrivacyRoutes(admin, ctx, render);
   });
 };

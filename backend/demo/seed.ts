@@ -8,6 +8,7 @@ import { seedCalendar } from './calendar';
 import { seedChat } from './chat';
 import { seedChurch } from './church';
 import { seedSmallGroup } from './polls';
+import { seedPrayers } from './prayers';
 import type { DemoMembers, SeedContext } from './seedContext';
 import { seedWords } from './words';
 
@@ -62,6 +63,6 @@ export async function seedDemo(store: Store, clock: Clock, scryptCost: number): 
   await seedChurch(ctx);
   const youth = await store.db.selectFrom('rooms').select('id').where('name', '=', '청년부 기도방').executeTakeFirst();
   await seedCalendar(ctx, youth?.id ?? null);
-  await seedSmallGroup(ctx);
+  await seedPrayers(ctx, await seedSmallGroup(ctx));
   return true;
 }

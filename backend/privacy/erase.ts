@@ -6,6 +6,7 @@ import type { Context } from '../context';
 import { badRequest, notFound } from '../errors';
 import { forgetMember } from '../members/memberCache';
 import { findMemberById, hasOtherActiveSuperAdmin, withSuperAdminsLocked } from '../members/queries';
+import { forgetMemberPrayers } from '../prayer/queries';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 
@@ -118,6 +119,7 @@ async function eraseRow(store: Store, row: MemberRow, at: string): Promise<void>
   await db.deleteFrom('password_resets').where('member_id', '=', row.id).execute();
   await db.deleteFrom('member_consents').where('member_id', '=', row.id).execute();
   await db.deleteFrom('word_reactions').where('member_id', '=', row.id).execute();
+  await forgetMemberPrayers(store, row.id);
 }
 
 /** Each photo goes as a deleted message does: its files removed, and the rooms told. */

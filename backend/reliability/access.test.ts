@@ -46,6 +46,7 @@ let futureBulletin: number | string = 0;
 let futureAnnouncement: number | string = 0;
 let roomEvent = 0;
 let roomPoll = 0;
+const hiddenPrayers: { what: string; id: number }[] = [];
 
 async function photo(who: Person, room: number): Promise<string> {
   const body = multipart('image', 'a.png', 'image/png', SAMPLES.png);
@@ -115,6 +116,16 @@ beforeAll(async () => {
     options: ['토', '일'],
   });
   roomPoll = polled.json().item.pollId as number;
+  const prayer = async (what: string, url: string, body: object) => {
+    const res = await t.call('POST', url, a.cookie, { body: '우리끼리 기도제목', ...body });
+    hiddenPrayers.push({ what, id: res.json().item.id as number });
+  };
+  await prayer('a prayer request of a room of others', `/api/chat/rooms/${group}/prayers`, {});
+  await prayer('a room prayer request only for the pastors', `/api/chat/rooms/${group}/prayers`, {
+    audience: 'pastors',
+  });
+  await prayer('a church-wide prayer request only for the pastors', '/api/prayers', { audience: 'pastors' });
+  await prayer('a church-wide prayer request awaiting the office', '/api/prayers', {});
 
   const tomorrow = seoulDate(new Date(Date.now() + 36 * 3600_000));
   futureWord = (
@@ -151,6 +162,7 @@ const bodyOf = (method: string, url: string): object | undefined => {
     'POST /api/events/:id/answer': { answer: 'yes' },
     'POST /api/chat/rooms/:id/polls': { question: '몰래 투표', options: ['예', '아니오'] },
     'POST /api/polls/:id/vote': { optionIds: [1] },
+    'POST /api/prayers/:id/answered': { note: '감사합니다' },
     'PUT /api/events/:id': { title: '모임', startsAt: new Date(Date.now() + 86_400_000).toISOString() },
   };
   return bodies[`${method} ${url}`] ?? (method === 'GET' ? undefined : {});
@@ -201,6 +213,7 @@ function cases(): Case[] {
       add(method, url, 'an announcement not yet published', { id: futureAnnouncement });
     else if (url.startsWith('/api/events/:id')) add(method, url, 'an event of a room of others', { id: roomEvent });
     else if (url.startsWith('/api/polls/:id')) add(method, url, 'a poll in a room of others', { id: roomPoll });
+    else if (url.startsWith('/api/prayers/:id')) for (const p of hiddenPrayers) add(method, url, p.what, { id: p.id });
     else if (url.startsWith('/api/church/files/:name')) continue;
     else out.push({ label: `${method} ${url} · not covered`, method, url });
   }

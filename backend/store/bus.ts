@@ -51,6 +51,14 @@ const KINDS = {
   }),
   /** A word's reactions or short replies changed; each process tells its own apps, thinned. */
   'word.social': Type.Object({ wordId: Id }),
+  /** A prayer request changed; who may hear of it travels too, since a deleted one is no longer read. */
+  'prayer.changed': Type.Object({
+    requestId: Id,
+    roomId: Type.Union([Id, Type.Null()]),
+    audience: Type.Union([Type.Literal('all'), Type.Literal('pastors')]),
+    requesterId: Id,
+    shown: Type.Boolean(),
+  }),
   'session.ended': Type.Object({ sessionId: Id }),
   /** Every session of a member, but `except`. */
   'member.sessionsEnded': Type.Object({ memberId: Id, except: Type.Optional(Id) }),

@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { PrayerRequest } from '../../contract/records';
+import {
+  connect,
+  groupRoom,
+  type LiveClient,
+  listen,
+  type Person,
+  person,
+  settle,
+  subscribe,
+} from '../demo/chatTestkit';
+import { createTestApp, type TestApp } from '../testing';
+import { isPastorPosition } from './prayers';
+
+let t: TestApp;
+let requester: Person;
+let mate: Person;
+let wife: Person;
+let pastor: Person;
+let admin: Person;
+let outsider: Person;
+let room: number;
+let people: Record<Viewer, Person>;
+let host: string;
+
+type Viewer = 'requester' | 'mate' | 'wife' | 'pastor' | 'admin' | 'outsider';
+const VIEWERS: Viewer[] = ['requester', 'mate', 'wife', 'pastor', 'admin', 'outsider'];
+
+beforeAll(async () => {
+  t = await createTestApp({ env: { LINK_PREVIEWS: 'off' } });
+  requester = await person(t, '정사랑');
+  mate = await person(t, '김믿음', { position: '집사님' });
+  // A pastor's wife is in the room but is not one of the pastors.
+  wife = await person(t, '이은총', { position: '사모님' });
+  pastor = await person(t, '박하람', { position: '목사님' });
+  admin = await person(t, '오관리', { role: 'admin' });
+  outsider = await person(t, '한바깥');
+  room = await groupRoom(t, requester, [mate, wife], '1구역');
+  people = { requester, mate, wife, pastor, admin, outsider };
+  host = await listen(t);
+});
+afterAll(() => t.close());
+
+async function ask(who: Person, where: number | null, body: object): Promise<PrayerRequest> {
+  const url = where === null ? '/api/prayers' : `/api/chat/rooms/${where}/prayers`;
+  const res = await t.call('POST', url, who.cookie, body);
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json().item;
+}
+
+async function approve(id: number) {
+  const res = await t.call('POST', `/admin/prayers/${id}/approve`, admin.cookie, {});
+  expect(res.statusCode, res.body).toBe(303);
+}
+
+/** What a viewer learns of the request on each route: null where it is not seen at all. */
+async function seenBy(who: Person, req: PrayerRequest): Promise<{ routes: string[]; names: (string | null)[] }> {
+  const routes: string[] = [];
+  const names: (string | null)[] = [];
+  const found = (label: string, item: PrayerRequest | undefined) => {
+    if (!item) return;
+    routes.push(label);
+    names.push(item.requesterName);
+  };
+  const one = await t.call('GET', `/api/prayers/${req.id}`, who.cookie);
+  if (one.statusCode === 200) found('one', one.json().item);
+  else expect(one.statusCode).toBe(404);
+  const church = await t.call('GET', '/api/prayers', who.cookie);
+  found(
+    'church',
+    (church.json().items as PrayerRequest[]).find((i) => i.id === req.id),
+  );
+  if (req.roomId !== null) {
+    const list = await t.call('GET', `/api/chat/rooms/${req.roomId}/prayers`, who.cookie);
+    if (list.statusCode === 200)
+      found(
+        'room',
+        (list.json().items as PrayerRequest[]).find((i) => i.id === req.id),
+      );
+  }
+  return { routes, names };
+}
+
+interface Case {
+  what: string;
+  where: 'room' | 'church';
+  audience: 'all' | 'pastors';
+  anonymous: boolean;
+  approved: boolean;
+  /** Each viewer's requester name, or 'hidden' for anonymous, or absent when not seen at all. */
+  sees: Partial<Record<Viewer, 'name' | 'hidden'>>;
+}
+
+const CASES: Case[] = [
+  {
+    what: 'a room request for the room',
+    where: 'room',
+    audience: 'all',
+    anonymous: false,
+    approved: true,
+    sees: { requester: 'name', mate: 'name', wife: 'name' },
+  },
+  {
+    what: 'an anonymous room request',
+    where: 'room',
+    audience: 'all',
+    anonymous: true,
+    approved: true,
+    sees: { requester: 'name', mate: 'hidden', wife: 'hidden' },
+  },
+  {
+    what: 'a room request only for the pastors',
+    where: 'room',
+    audience: 'pastors',
+    anonymous: false,
+    approved: true,
+    sees: { requester: 'name', pastor: 'name', admin: 'name' },
+  },
+  {
+    what: 'an anonymous room request only for the pastors',
+    where: 'room',
+    audience: 'pastors',
+    anonymous: true,
+    approved: true,
+    sees: { requester: 'name', pastor: 'name', admin: 'name' },
+  },
+  {
+    what: 'a church-wide request awaiting the office',
+    where: 'church',
+    audience: 'all',
+    anonymous: false,
+    approved: false,
+    sees: { requester: 'name' },
+  },
+  {
+    what: 'an approved church-wide request',
+    where: 'church',
+    audience: 'all',
+    anonymous: false,
+    approved: true,
+    sees: { requester: 'name', mate: 'name', wife: 'name', pastor: 'name', admin: 'name', outsider: 'name' },
+  },
+  {
+    what: 'an approved anonymous church-wide request',
+    where: 'church',
+    audience: 'all',
+    anonymous: true,
+    approved: true,
+    sees: { requester: 'name', mate: 'hidden', wife: 'hidden', pastor: 'name', admin: 'name', outsider: 'hidden' },
+  },
+  {
+    what: 'a church-wide request only for the pastors (no approval needed)',
+    where: 'church',
+    audience: 'pastors',
+    anonymous: true,
+    approved: false,
+    sees: { requester: 'name', pastor: 'name', admin: 'name' },
+  },
+];
+
+describe('who sees a prayer request, and the name of who asked', () => {
+  test.each(CASES)('$what', async (c) => {
+    const clients = new Map<Viewer, LiveClient>();
+    for (const v of VIEWERS) {
+      const client = await connect(host, people[v].cookie);
+      await subscribe(client, room);
+      clients.set(v, client);
+    }
+    try {
+      const body = `기도제목: ${c.what}`;
+      const req = await ask(requester, c.where === 'room' ? room : null, {
+        body,
+        audience: c.audience,
+        anonymous: c.anonymous,
+      });
+      if (c.approved && req.pending) await approve(req.id);
+      await clients.get('requester')?.next((f) => f.type === 'prayer:changed' && f.requestId === req.id);
+      await settle();
+
+      for (const v of VIEWERS) {
+        const expected = c.sees[v];
+        const seen = await seenBy(people[v], req);
+        const name = expected === 'name' ? requester.row.name : null;
+        const where =
+          c.where === 'room'
+            ? v === 'pastor' || v === 'admin'
+              ? ['one', 'church']
+              : ['one', 'room']
+            : ['one', 'church'];
+        expect({ v, ...seen }).toEqual(
+          expected ? { v, routes: where, names: where.map(() => name) } : { v, routes: [], names: [] },
+        );
+        // Frames carry no text, and reach only those who may see the request.
+        const frames = clients.get(v)?.frames ?? [];
+        expect(JSON.stringify(frames)).not.toContain(body);
+        const told = frames.some((f) => f.type === 'prayer:changed' && f.requestId === req.id);
+        expect({ v, told }).toEqual({ v, told: expected !== undefined });
+        // Praying with it is refused exactly as a missing one.
+        if (!expected) {
+          const pray = await t.call('POST', `/api/prayers/${req.id}/pray`, people[v].cookie, {});
+          expect(pray.statusCode).toBe(404);
+        }
+      }
+    } finally {
+      for (const client of clients.values()) await client.close();
+    }
+  });
+});
+
+describe('함께 기도합니다', () => {
+  test('is counted; the requester sees who prays unless they stay unnamed, others only the count', async () => {
+    const req = await ask(requester, room, { body: '시험을 앞두고 있습니다' });
+    const named = await t.call('POST', `/api/prayers/${req.id}/pray`, mate.cookie, {});
+    expect(named.json().item).toMatchObject({ prayerCount: 1, iPray: true });
+    expect(named.json().item.prayers).toBeUndefined();
+    await t.call('POST', `/api/prayers/${req.id}/pray`, wife.cookie, { unnamed: true });
+    // Twice is still one prayer.
+    await t.call('POST', `/api/prayers/${req.id}/pray`, mate.cookie, {});
+    const own = (await t.call('GET', `/api/prayers/${req.id}`, requester.cookie)).json().item as PrayerRequest;
+    expect(own).toMatchObject({ prayerCount: 2, iPray: false, unnamedPrayers: 1 });
+    expect(own.prayers).toEqual([{ id: mate.row.id, name: mate.row.name }]);
+    expect(JSON.stringify(own)).not.toContain(wife.row.name);
+    const withdrawn = await t.call('POST', `/api/prayers/${req.id}/pray`, mate.cookie, { praying: false });
+    expect(withdrawn.json().item).toMatchObject({ prayerCount: 1, iPray: false });
+  });
+
+  test('a request awaiting the office takes no prayers but its requester’s', async () => {
+    const req = await ask(requester, null, { body: '가정을 위해' });
+    expect((await t.call('POST', `/api/prayers/${req.id}/pray`, mate.cookie, {})).statusCode).toBe(404);
+  });
+});
+
+describe('the office approves church-wide requests', () => {
+  test('approved, it shows to the church; declined, it is gone; members cannot reach the console', async () => {
+    const shown = await ask(requester, null, { body: '교회 전체에 나누는 기도' });
+    const declined = await ask(requester, null, { body: '반려될 기도' });
+    expect(shown.pending).toBe(true);
+    const page = await t.call('GET', '/admin/prayers', admin.cookie);
+    expect(page.body).toContain('교회 전체에 나누는 기도');
+    expect((await t.call('POST', `/admin/prayers/${shown.id}/approve`, mate.cookie, {})).statusCode).toBe(404);
+    await approve(shown.id);
+    expect((await t.call('POST', `/admin/prayers/${declined.id}/decline`, admin.cookie, {})).statusCode).toBe(303);
+    const list = (await t.call('GET', '/api/prayers', mate.cookie)).json().items as PrayerRequest[];
+    expect(list.find((i) => i.id === shown.id)).toMatchObject({ pending: false, requesterName: requester.row.name });
+    expect((await t.call('GET', `/api/prayers/${declined.id}`, requester.cookie)).statusCode).toBe(404);
+    // A decided request is not decided again, nor is a room's.
+    const twice = await t.call('POST', `/admin/prayers/${shown.id}/approve`, admin.cookie, {});
+    expect(twice.statusCode).toBe(303);
+    expect((await t.call('GET', '/admin/prayers', admin.cookie)).body).not.toContain('교회 전체에 나누는 기도');
+  });
+});
+
+describe('the requester answers or deletes', () => {
+  test('응답되었습니다 with a short thanks; only the requester may, and may delete', async () => {
+    const req = await ask(requester, room, { body: '취업을 위해' });
+    const notMine = await t.call('POST', `/api/prayers/${req.id}/answered`, mate.cookie, { note: '감사' });
+    expect(notMine.statusCode).toBe(403);
+    expect(notMine.json().error).toBe('기도제목을 올린 분만 할 수 있습니다.');
+    const long = await t.call('POST', `/api/prayers/${req.id}/answered`, requester.cookie, { note: '감'.repeat(201) });
+    expect(long.statusCode).toBe(400);
+    const done = await t.call('POST', `/api/prayers/${req.id}/answered`, requester.cookie, { note: ' 합격했습니다! ' });
+    expect(done.json().item).toMatchObject({ answerNote: '합격했습니다!' });
+    const seen = (await t.call('GET', `/api/prayers/${req.id}`, mate.cookie)).json().item as PrayerRequest;
+    expect(seen.answeredAt).not.toBeNull();
+    expect((await t.call('DELETE', `/api/prayers/${req.id}`, mate.cookie)).statusCode).toBe(403);
+    expect((await t.call('DELETE', `/api/prayers/${req.id}`, requester.cookie)).statusCode).toBe(200);
+    expect((await t.call('GET', `/api/prayers/${req.id}`, requester.cookie)).statusCode).toBe(404);
+  });
+
+  test.each([
+    ['an empty request', { body: '   ' }, '기도제목을 입력해 주세요.'],
+    ['a too long request', { body: '기'.repeat(1001) }, '기도제목은 1000자 이하로 입력해 주세요.'],
+  ])('%s is refused in Korean', async (_what, body, error) => {
+    const res = await t.call('POST', `/api/chat/rooms/${room}/prayers`, requester.cookie, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(error);
+  });
+
+  test('the all-church room has no prayer list of its own', async () => {
+    const res = await t.call('GET', '/api/chat/rooms/1/prayers', requester.cookie);
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+test.each([
+  ['목사님', true],
+  ['부목사님', true],
+  ['전도사님', true],
+  ['사모님', false],
+  ['장로님', false],
+  [null, false],
+])('the office %s is a pastor: %s', (position, pastor) => {
+  expect(isPastorPosition(position)).toBe(pastor);
+});
