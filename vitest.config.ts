@@ -30,6 +30,7 @@ const onBothStores = [
   'backend/admin/rooms.test.ts',
   'backend/admin/retention.test.ts',
   'backend/reliability/access.test.ts',
+  'backend/reliability/churchLife.test.ts',
   'backend/reliability/badInput.test.ts',
   'backend/reliability/races.test.ts',
   'backend/reliability/crash.test.ts',
