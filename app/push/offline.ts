@@ -42,6 +42,10 @@ export function takeTargetFromAddress(): PushData | null {
   const wordId = params.get(TARGET_PARAMS.wordId);
   if (roomId !== null) data.roomId = roomId;
   if (wordId !== null) data.wordId = wordId;
+  const eventId = params.get(TARGET_PARAMS.eventId);
+  const occurrence = params.get(TARGET_PARAMS.occurrence);
+  if (eventId !== null) data.eventId = eventId;
+  if (occurrence !== null) data.occurrence = occurrence;
   for (const key of Object.values(TARGET_PARAMS)) params.delete(key);
   const rest = params.toString();
   window.history.replaceState(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { events } from '../shell/events';
 import type { PushNotificationSchema } from '../shell/platform';
 import { memoryDeviceStore, platform } from '../shell/platform';
 import { resetState } from '../shell/state';
@@ -224,10 +225,23 @@ describe('opening a notification target', () => {
     ['chat with a room id that is no number', { type: 'chat', roomId: 'abc' }, []],
     ['word without an id', { type: 'daily_word' }, []],
     ['chat type with only a word id', { type: 'chat', wordId: '34' }, []],
+    [
+      'event id as text, with its occurrence',
+      { type: 'event', eventId: '5', occurrence: '2027-01-03T02:00:00.000Z' },
+      ['event:open:5:2027-01-03T02:00:00.000Z'],
+    ],
+    ['event with an id that is no number', { type: 'event', eventId: 'x' }, []],
     ['another type', { type: 'bulletin', roomId: '1', wordId: '2' }, []],
     ['no data', {}, []],
   ])('%s', async (_, data, calls) => {
-    await openPushTarget(data);
+    const onOpen = ({ eventId, occurrence }: { eventId: number; occurrence?: string }) =>
+      opened.push(`event:open:${eventId}:${occurrence}`);
+    events.on('event:open', onOpen);
+    try {
+      await openPushTarget(data);
+    } finally {
+      events.off('event:open', onOpen);
+    }
     expect(opened).toEqual(calls);
   });
 });

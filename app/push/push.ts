@@ -3,6 +3,7 @@ import { openChatRoom } from '../chat/conversation';
 import { loadChatRooms } from '../chat/roomList';
 import { isOk, send } from '../server/http';
 import { quietly, reportFailure } from '../shell/delegate';
+import { events } from '../shell/events';
 import { showView } from '../shell/navigation';
 import { type PushNotificationSchema, type PushNotificationsPlugin, platform } from '../shell/platform';
 import { loadDetail } from '../word/home';
@@ -130,7 +131,7 @@ export function hideInAppNotification(): void {
   }, BANNER_FINAL_HIDE_MS);
 }
 
-/** Opens the chat room or the word a notification points to; anything else opens nothing. */
+/** Opens the chat room, the word or the event a notification points to; anything else opens nothing. */
 export async function openPushTarget(data: PushData): Promise<void> {
   if (data.type === 'chat' && present(data.roomId)) {
     const roomId = Number(data.roomId);
@@ -142,6 +143,15 @@ export async function openPushTarget(data: PushData): Promise<void> {
     return;
   }
   if (data.type === 'daily_word' && present(data.wordId)) await loadDetail(data.wordId);
+  // The calendar is the church area's: it is asked to open the event.
+  if (data.type === 'event' && present(data.eventId)) {
+    const eventId = Number(data.eventId);
+    if (!Number.isFinite(eventId)) return;
+    events.emit('event:open', {
+      eventId,
+      occurrence: typeof data.occurrence === 'string' ? data.occurrence : undefined,
+    });
+  }
 }
 
 /** Page load: the banner opens its target on a tap, the close mark only hides it. */

@@ -54,6 +54,8 @@ export type AppEvents = {
   'event:answers': { eventId: number; occurrence: string; counts: EventCounts };
   /** An event was made, changed or cancelled. */
   'event:changed': { eventId: number };
+  /** Another area (a tapped notification) asks for an event on screen. */
+  'event:open': { eventId: number; occurrence?: string };
   /** New counts of a poll in a room (never who voted). */
   'poll:updated': { roomId: number; pollId: number; counts: PollCount[]; voterCount: number; closed: boolean };
   /** Another area asks for a church web page in the in-app frame. */

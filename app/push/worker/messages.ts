@@ -8,6 +8,8 @@ export interface PushTarget {
   type?: string;
   roomId?: string | number;
   wordId?: string | number;
+  eventId?: string | number;
+  occurrence?: string;
 }
 
 /** Worker → page: asks which room the page shows, if it is visible; answered on the given port. */
@@ -30,4 +32,10 @@ export interface OpenTargetMessage {
 export const DATA_CACHE = 'solbit-data';
 
 /** Query keys of the main page's address that carry a clicked notification's target to a new window. */
-export const TARGET_PARAMS = { type: 'pushType', roomId: 'roomId', wordId: 'wordId' } as const;
+export const TARGET_PARAMS = {
+  type: 'pushType',
+  roomId: 'roomId',
+  wordId: 'wordId',
+  eventId: 'eventId',
+  occurrence: 'occurrence',
+} as const;

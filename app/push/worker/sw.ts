@@ -235,6 +235,8 @@ async function openTarget(data: PushTarget): Promise<void> {
   if (data.type) url.searchParams.set(TARGET_PARAMS.type, text(data.type));
   if (data.roomId !== undefined) url.searchParams.set(TARGET_PARAMS.roomId, text(data.roomId));
   if (data.wordId !== undefined) url.searchParams.set(TARGET_PARAMS.wordId, text(data.wordId));
+  if (data.eventId !== undefined) url.searchParams.set(TARGET_PARAMS.eventId, text(data.eventId));
+  if (data.occurrence !== undefined) url.searchParams.set(TARGET_PARAMS.occurrence, text(data.occurrence));
   await self.clients.openWindow(url.href);
 }
 
