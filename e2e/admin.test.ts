@@ -13,8 +13,11 @@ test.beforeAll(async () => {
 test.afterAll(() => server.stop());
 
 /** A page of its own (its own cookies) signed in as the church office. */
-async function officePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await browser.newContext()).newPage();
+async function officePage(
+  browser: Browser,
+  viewport = { width: 390, height: 800 },
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await browser.newContext({ viewport })).newPage();
   page.on('dialog', (d) => void d.accept());
   await signIn(page, server, office.phone, office.password);
   await page.goto(`${server.url}/admin/`);
@@ -62,7 +65,7 @@ test('the office approves a member who signed up, who can then sign in', async (
     '1',
   );
   await page.getByRole('link', { name: /가입 승인 대기/ }).click();
-  const card = page.locator('.member-card', { hasText: '새가족' });
+  const card = page.locator('.member-row', { hasText: '새가족' });
   await expect(card).toContainText('010-4444-5555');
   await card.getByRole('button', { name: '가입 승인' }).click();
   await expect(page.getByRole('status')).toHaveText('새가족 님의 가입을 승인했습니다.');
@@ -174,7 +177,7 @@ test('a dismissed confirmation sends nothing', async ({ browser }) => {
   const waiting = await addMember(server, '망설임', { status: 'pending' });
   const { page } = await officePage(browser);
   page.removeAllListeners('dialog');
-  await page.goto(`${server.url}/admin/members?status=pending`);
+  await page.goto(`${server.url}/admin/members/${waiting.id}`);
   const posts: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST') posts.push(r.url());
@@ -184,11 +187,15 @@ test('a dismissed confirmation sends nothing', async ({ browser }) => {
     questions.push(d.message());
     void d.dismiss();
   });
-  await page.locator('.member-card', { hasText: '망설임' }).getByRole('button', { name: '가입 거절' }).click();
+  // Refusing is folded away until asked for.
+  const refuse = page.getByRole('button', { name: '가입 거절' });
+  await expect(refuse).toBeHidden();
+  await page.getByText('가입 거절 · 사용 중지 · 탈퇴 처리').click();
+  await refuse.click();
   expect(questions).toEqual(['망설임 님의 가입을 거절할까요?']);
-  // The page stays as it was: the next action on it still finds the same card.
-  await page.locator('.member-card', { hasText: '망설임' }).getByRole('link', { name: '관리' }).click();
-  await page.waitForURL(/\/admin\/members\/\d+$/);
+  // The page stays as it was: the next action on it still works.
+  await page.getByRole('link', { name: '← 교인 목록' }).click();
+  await page.waitForURL(/\/admin\/members$/);
   expect(posts).toEqual([]);
   const row = await server.store.db
     .selectFrom('members')
@@ -196,6 +203,128 @@ test('a dismissed confirmation sends nothing', async ({ browser }) => {
     .where('id', '=', waiting.id)
     .executeTakeFirst();
   expect(row?.status).toBe('pending');
+});
+
+test.describe('a large church', () => {
+  test.beforeAll(async () => {
+    const at = new Date().toISOString();
+    await server.store.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 130 }, (_, i) => ({
+          name: `성도${String(i + 1).padStart(3, '0')}`,
+          phone: `0108${String(i + 1).padStart(7, '0')}`,
+          affiliation: i % 2 ? '장년부' : '청년부',
+          position: i % 10 === 0 ? '권사님' : null,
+          status: 'active' as const,
+          password_hash: 'x',
+          privacy_agreed_at: at,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+  });
+
+  /** Whether the page itself scrolls sideways. */
+  const scrollsSideways = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
+  test('on a phone: the page starts near the top, members are found and paged, disabling is folded away', async ({
+    browser,
+  }) => {
+    const { page, errors } = await officePage(browser, { width: 360, height: 640 });
+    await page.goto(`${server.url}/admin/members`);
+    const title = page.getByRole('heading', { level: 1, name: '교인 관리' });
+    expect((await title.boundingBox())!.y).toBeLessThan(120);
+    expect(await scrollsSideways(page)).toBe(false);
+    // The menu is one line that scrolls by itself, its current page in sight.
+    const menu = page.getByRole('navigation', { name: '관리 메뉴' });
+    expect((await menu.boundingBox())!.height).toBeLessThan(60);
+    await expect(menu.getByRole('link', { name: /교인/ })).toBeInViewport();
+    await expect(menu.getByRole('link', { name: '기록' })).not.toBeInViewport();
+
+    await expect(page.getByText(/명 중 1–50번째/)).toBeVisible();
+    await page.getByRole('link', { name: '다음' }).click();
+    await expect(page.getByText(/명 중 51–100번째/)).toBeVisible();
+
+    await page.getByLabel('소속').selectOption('청년부');
+    await page.getByLabel('직분').selectOption('권사님');
+    await page.getByRole('button', { name: '찾기' }).click();
+    await expect(page.getByText('13명 중 1–13번째')).toBeVisible();
+    await page.getByLabel('검색').fill('010-8000-0021');
+    await page.getByRole('button', { name: '찾기' }).click();
+    const row = page.locator('.member-row');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('성도021');
+    await expect(row).toContainText('권사님');
+    await expect(row).toContainText('청년부');
+    // Each member's row fits the phone's width, its actions big enough for a finger.
+    const box = (await row.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect((await row.getByRole('link', { name: '관리' }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await expect(row.getByRole('button', { name: '사용 중지' })).toHaveCount(0);
+
+    await row.getByRole('link', { name: '관리' }).click();
+    const disable = page.getByRole('button', { name: '사용 중지' });
+    await expect(disable).toBeHidden();
+    await page.getByText('가입 거절 · 사용 중지 · 탈퇴 처리').click();
+    const asked: string[] = [];
+    page.removeAllListeners('dialog');
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await disable.click();
+    await expect(page.getByRole('status')).toContainText('성도021 님의 계정을 사용 중지했습니다.');
+    expect(asked).toEqual(['성도021 님의 계정을 사용 중지할까요? 모든 기기에서 바로 로그아웃됩니다.']);
+    expect(await scrollsSideways(page)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('on a laptop: a dense table with its column heads, one line a member', async ({ browser }) => {
+    const { page } = await officePage(browser, { width: 1280, height: 800 });
+    await page.goto(`${server.url}/admin/members?group=${encodeURIComponent('장년부')}`);
+    await expect(page.getByRole('columnheader', { name: '전화번호' })).toBeVisible();
+    const rows = page.locator('.member-row');
+    await expect(rows).toHaveCount(50);
+    const first = (await rows.nth(0).boundingBox())!;
+    const tenth = (await rows.nth(10).boundingBox())!;
+    // Ten members take less height than a phone-sized card each would.
+    expect(tenth.y - first.y).toBeLessThan(10 * 56);
+    // The menu is one line beside the title row's content, all of it in sight.
+    await expect(
+      page.getByRole('navigation', { name: '관리 메뉴' }).getByRole('link', { name: '기록' }),
+    ).toBeInViewport();
+  });
+
+  test('moderation finds a message among the rooms and deletes it', async ({ browser }) => {
+    const writer = await addMember(server, '글쓴이');
+    const member = await memberPage(browser, writer);
+    const { id: whole } = await server.store.db
+      .selectFrom('rooms')
+      .select('id')
+      .where('is_default', '=', 1)
+      .executeTakeFirstOrThrow();
+    for (const body of ['주차장 안내입니다', '부적절한 광고 문구 <b>클릭</b>'])
+      expect(
+        (await member.request.post(`${server.url}/api/chat/rooms/${whole}/messages`, { data: { body } })).status(),
+      ).toBe(201);
+
+    const { page, errors } = await officePage(browser, { width: 360, height: 640 });
+    await page.goto(`${server.url}/admin/rooms`);
+    await page.getByLabel('모든 채팅방에서 찾기').fill('광고');
+    await page.getByRole('button', { name: '찾기' }).click();
+    const hit = page.locator('.message.hit');
+    await expect(hit).toHaveCount(1);
+    await expect(hit).toContainText('부적절한 광고 문구 <b>클릭</b>');
+    await expect(hit).toContainText('교회 전체톡');
+    await hit.getByRole('button', { name: '메시지 삭제' }).click();
+    await expect(page.getByRole('status')).toHaveText('메시지를 삭제했습니다.');
+    await expect(page.getByText('"광고"이(가) 들어간 메시지가 없습니다.')).toBeVisible();
+    expect(await scrollsSideways(page)).toBe(false);
+    expect(errors).toEqual([]);
+  });
 });
 
 test('stored content is opened in the editor without running or keeping anything unsafe', async ({ browser }) => {

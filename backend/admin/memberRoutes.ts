@@ -24,22 +24,32 @@ const backBody = Type.Object({ back: Type.Optional(Type.String({ maxLength: 500 
 const listQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 100 })),
   status: Type.Optional(Type.String({ maxLength: 20 })),
+  position: Type.Optional(Type.String({ maxLength: 100 })),
+  group: Type.Optional(Type.String({ maxLength: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
 });
 
 /** Members (sign-ups, status, position, role) and password resets. */
 export function adminMemberRoutes(app: App, ctx: Context, render: Render): void {
   app.get('/admin/members', { schema: { querystring: listQuery } }, async (req, reply) => {
     const viewer = requireAdmin(req);
-    const q = req.query.q ?? '';
-    const status = req.query.status && isStatus(req.query.status) ? req.query.status : '';
-    const { items, more } = await listMembers(ctx, { q, status: status || undefined });
-    const back = q || status ? `/admin/members?q=${encodeURIComponent(q)}&status=${status}` : '/admin/members';
-    return render(
-      req,
-      reply,
-      { title: '교인 관리', nav: 'members' },
-      membersPage({ items, more, q, status, back, viewer }),
+    const filter = {
+      q: req.query.q?.trim() ?? '',
+      status: req.query.status && isStatus(req.query.status) ? req.query.status : '',
+      position: req.query.position ?? '',
+      group: req.query.group ?? '',
+    } as const;
+    const list = await listMembers(
+      ctx,
+      {
+        q: filter.q,
+        status: filter.status || undefined,
+        position: filter.position || undefined,
+        affiliation: filter.group || undefined,
+      },
+      req.query.page,
     );
+    return render(req, reply, { title: '교인 관리', nav: 'members' }, membersPage({ list, filter, viewer }));
   });
 
   app.get('/admin/members/:id', { schema: { params: idParams } }, async (req, reply) => {

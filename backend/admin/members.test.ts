@@ -348,3 +348,94 @@ describe('who may act on whom', () => {
     }
   });
 });
+
+describe('the member list of a large church', () => {
+  /** The names a console page lists, in order. */
+  const names = (body: string) =>
+    [...body.matchAll(/<a class="card-title" href="\/admin\/members\/\d+">([^<]*)<\/a>/g)].map((m) => m[1]);
+
+  /** 120 active members 교인001…교인120, every third of the 청년부 and every fifth a 집사님, and one waiting. */
+  async function church(): Promise<string> {
+    const at = new Date(now).toISOString();
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      name: `교인${String(i + 1).padStart(3, '0')}`,
+      phone: `0109${String(i + 1).padStart(7, '0')}`,
+      affiliation: i % 3 === 0 ? '청년부' : '장년부',
+      position: i % 5 === 0 ? '집사님' : null,
+      status: 'active' as const,
+      password_hash: 'x',
+      privacy_agreed_at: at,
+      created_at: at,
+      updated_at: at,
+    }));
+    await t.store.db.insertInto('members').values(rows).execute();
+    await t.member('하나', { status: 'pending' });
+    return t.login(await t.member('관리자', { role: 'admin' }));
+  }
+
+  test('is paged: waiting members first, the count, the last page, a page past the end shows the last', async () => {
+    const cookie = await church();
+    const first = await t.call('GET', '/admin/members', cookie);
+    expect(names(first.body).slice(0, 3)).toEqual(['하나', '관리자', '교인001']);
+    expect(names(first.body)).toHaveLength(50);
+    expect(first.body).toContain('122명 중 1–50번째');
+    expect(first.body).not.toContain('처음 200명');
+    expect(first.body).toContain('href="/admin/members?page=2"');
+    const last = await t.call('GET', '/admin/members?page=3', cookie);
+    expect(names(last.body)).toEqual(Array.from({ length: 22 }, (_, i) => `교인${String(i + 99).padStart(3, '0')}`));
+    expect(last.body).toContain('122명 중 101–122번째');
+    expect((await t.call('GET', '/admin/members?page=40', cookie)).body).toContain('122명 중 101–122번째');
+    expect((await t.call('GET', '/admin/members?page=0', cookie)).statusCode).toBe(400);
+  });
+
+  test.each([
+    [
+      'a name',
+      'q=교인07',
+      ['교인070', '교인071', '교인072', '교인073', '교인074', '교인075', '교인076', '교인077', '교인078', '교인079'],
+      10,
+    ],
+    ['a phone with dashes', 'q=010-9000-0012', ['교인012'], 1],
+    ['a position typed', 'q=집사', null, 24],
+    ['nothing that matches', 'q=없는사람', [], 0],
+    ['a position and a group chosen', 'position=집사님&group=청년부', null, 8],
+    ['a group typed', 'q=장년', null, 80],
+    ['a status', 'status=pending', ['하나'], 1],
+  ])('finds by %s, and its pages keep the filter', async (_, query, expected, total) => {
+    const cookie = await church();
+    const asked = new URLSearchParams(query).toString();
+    const page = await t.call('GET', `/admin/members?${asked}`, cookie);
+    expect(page.statusCode).toBe(200);
+    if (expected) expect(names(page.body)).toEqual(expected);
+    if (total === 0) expect(page.body).toContain('조건에 맞는 교인이 없습니다.');
+    else expect(page.body).toContain(`${total}명 중`);
+    if (total > 50) expect(page.body).toContain(`href="/admin/members?${asked.replace(/&/g, '&amp;')}&amp;page=2"`);
+  });
+
+  test('the filters offer the positions and groups members have, escaped', async () => {
+    const cookie = await church();
+    await t.store.db.updateTable('members').set({ affiliation: '"찬양"<팀>' }).where('name', '=', '교인002').execute();
+    const page = await t.call('GET', '/admin/members', cookie);
+    expect(page.body).toContain('<option value="집사님">집사님</option>');
+    expect(page.body).toContain('<option value="&quot;찬양&quot;&lt;팀&gt;">&quot;찬양&quot;&lt;팀&gt;</option>');
+    const chosen = await t.call('GET', `/admin/members?group=${encodeURIComponent('"찬양"<팀>')}`, cookie);
+    expect(names(chosen.body)).toEqual(['교인002']);
+  });
+
+  test('refusing and disabling are not in the list, only on the member’s page, folded away and asking first', async () => {
+    const cookie = await church();
+    const list = await t.call('GET', '/admin/members', cookie);
+    expect(list.body).not.toMatch(/\/(disable|reject|erase)"/);
+    expect(list.body).toContain('가입 승인');
+    const waiting = await findMemberByName('하나');
+    const page = await t.call('GET', `/admin/members/${waiting}`, cookie);
+    expect(page.body).toMatch(
+      /<details class="card risky">[\s\S]*\/reject" class="inline-form" data-confirm="하나 님의 가입을 거절할까요\?"/,
+    );
+  });
+
+  async function findMemberByName(name: string): Promise<number> {
+    const row = await t.store.db.selectFrom('members').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+    return row.id;
+  }
+});

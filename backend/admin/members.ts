@@ -2,11 +2,14 @@ import { deleteMemberSessions } from '../auth/sessions';
 import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import {
+  type ConsoleMemberFilter,
+  countMembersForConsole,
   countMembersWithStatus,
   findMemberById,
   hasOtherActiveSuperAdmin,
   isAdmin,
   listMembersForConsole,
+  memberFacets,
   moveMemberStatus,
   setMemberPosition,
   setMemberRole,
@@ -48,15 +51,29 @@ export const ROLE_LABELS: Record<MemberRole, string> = {
 export const isStatus = (v: string): v is MemberStatus => v in STATUS_LABELS;
 export const isRole = (v: string): v is MemberRole => v in ROLE_LABELS;
 
-const LIST_LIMIT = 200;
+/** Members in one page of the console's list. */
+export const MEMBER_PAGE = 50;
 
-/** Members for the console: waiting ones first, then by name; `q` matches name, phone, affiliation or position. */
-export async function listMembers(
-  deps: Deps,
-  filter: { q?: string; status?: MemberStatus },
-): Promise<{ items: MemberRow[]; more: boolean }> {
-  const rows = await listMembersForConsole(deps.store, filter, LIST_LIMIT);
-  return { items: rows.slice(0, LIST_LIMIT), more: rows.length > LIST_LIMIT };
+export interface MemberList {
+  items: MemberRow[];
+  total: number;
+  /** The page shown, 1 at least and at most the last page. */
+  page: number;
+  pages: number;
+  positions: string[];
+  affiliations: string[];
+}
+
+/** One page of members for the console: waiting ones first, then by name, with the filters' choices. */
+export async function listMembers(deps: Deps, filter: ConsoleMemberFilter, asked = 1): Promise<MemberList> {
+  const [total, facets] = await Promise.all([countMembersForConsole(deps.store, filter), memberFacets(deps.store)]);
+  const pages = Math.max(1, Math.ceil(total / MEMBER_PAGE));
+  const page = Math.min(Math.max(1, Math.floor(asked) || 1), pages);
+  const items =
+    total === 0
+      ? []
+      : await listMembersForConsole(deps.store, filter, { limit: MEMBER_PAGE, offset: (page - 1) * MEMBER_PAGE });
+  return { items, total, page, pages, ...facets };
 }
 
 export function countPendingMembers(deps: Deps): Promise<number> {

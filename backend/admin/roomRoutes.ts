@@ -9,34 +9,62 @@ import {
   findModeratedRoom,
   listMessagesForModeration,
   listRoomRequests,
+  moderatedRoomNames,
   moderationFile,
   rejectRoom,
 } from '../chat/moderation';
+import { SEARCH_QUERY_MAX, searchForModeration } from '../chat/search';
 import type { App, Context } from '../context';
 import { notFound } from '../errors';
 import { MAX_ID } from '../store/tables';
 import { actorOf, done, type Render, safeBack } from './http';
 import { recordAction } from './log';
-import { roomMessagesPage, roomsPage } from './views/rooms';
+import { type ModerationHits, roomMessagesPage, roomsPage } from './views/rooms';
 
 const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const idParams = Type.Object({ id });
 const backBody = Type.Object({ back: Type.Optional(Type.String({ maxLength: 500 })) });
 const PAGE = 100;
+const searchQuery = Type.Object({
+  // Room for spaces around it; a query too long once trimmed gets its own Korean answer.
+  q: Type.Optional(Type.String({ maxLength: SEARCH_QUERY_MAX * 4 })),
+  before: Type.Optional(id),
+});
+
+/** The hits for a typed query, or null when nothing (or only spaces) was typed. */
+async function findHits(ctx: Context, base: string, q: string | undefined, before?: number, roomId?: number) {
+  const text = q?.trim() ?? '';
+  if (!text) return null;
+  const found = await searchForModeration(ctx, { q: text, before, roomId });
+  const here = `${base}?q=${encodeURIComponent(text)}`;
+  const last = found.items[found.items.length - 1];
+  const hits: ModerationHits = {
+    q: text,
+    items: found.items,
+    roomNames: await moderatedRoomNames(
+      ctx.store,
+      found.items.map((m) => m.room_id),
+    ),
+    older: found.hasMore && last ? `${here}&before=${last.id}` : null,
+    back: before === undefined ? here : `${here}&before=${before}`,
+  };
+  return hits;
+}
 
 /** Group room requests and the moderation of the all-church room and group rooms. */
 export function adminRoomRoutes(app: App, ctx: Context, render: Render): void {
-  app.get('/admin/rooms', async (req, reply) => {
-    const [pending, approved, defaultId] = await Promise.all([
+  app.get('/admin/rooms', { schema: { querystring: searchQuery } }, async (req, reply) => {
+    const [pending, approved, defaultId, hits] = await Promise.all([
       listRoomRequests(ctx, 'pending'),
       listRoomRequests(ctx, 'approved'),
       defaultRoomId(ctx.store),
+      findHits(ctx, '/admin/rooms', req.query.q, req.query.before),
     ]);
     return render(
       req,
       reply,
       { title: '채팅방', nav: 'rooms' },
-      roomsPage({ pending, approved, defaultRoomId: defaultId }),
+      roomsPage({ pending, approved, defaultRoomId: defaultId, hits }),
     );
   });
 
@@ -54,18 +82,16 @@ export function adminRoomRoutes(app: App, ctx: Context, render: Render): void {
     });
   }
 
-  app.get(
-    '/admin/rooms/:id',
-    { schema: { params: idParams, querystring: Type.Object({ before: Type.Optional(id) }) } },
-    async (req, reply) => {
-      const room = await findModeratedRoom(ctx.store, req.params.id);
-      if (!room) throw notFound('채팅방을 찾을 수 없습니다.');
-      const items = await listMessagesForModeration(ctx, room.id, { beforeId: req.query.before, limit: PAGE });
-      const older = items.length === PAGE ? items[items.length - 1]!.id : null;
-      const title = room.is_default ? '교회 전체톡' : room.name;
-      return render(req, reply, { title, nav: 'rooms' }, roomMessagesPage(room, items, older));
-    },
-  );
+  app.get('/admin/rooms/:id', { schema: { params: idParams, querystring: searchQuery } }, async (req, reply) => {
+    const room = await findModeratedRoom(ctx.store, req.params.id);
+    if (!room) throw notFound('채팅방을 찾을 수 없습니다.');
+    const title = room.is_default ? '교회 전체톡' : room.name;
+    const hits = await findHits(ctx, `/admin/rooms/${room.id}`, req.query.q, req.query.before, room.id);
+    if (hits) return render(req, reply, { title, nav: 'rooms' }, roomMessagesPage(room, [], null, hits));
+    const items = await listMessagesForModeration(ctx, room.id, { beforeId: req.query.before, limit: PAGE });
+    const older = items.length === PAGE ? items[items.length - 1]!.id : null;
+    return render(req, reply, { title, nav: 'rooms' }, roomMessagesPage(room, items, older));
+  });
 
   app.get(
     '/admin/rooms/:id/files/:name',

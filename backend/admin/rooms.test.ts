@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRoomOf } from '../demo/chatTestkit';
 import { createTestApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -106,5 +107,73 @@ describe('moderation', () => {
     const direct = await t.call('POST', '/api/chat/direct', asker, { userId: friendId });
     const id = direct.json().item.id;
     expect((await t.call('GET', `/admin/rooms/${id}`, admin)).statusCode).toBe(404);
+  });
+});
+
+describe('searching messages', () => {
+  /** The message ids a console page lists as hits. */
+  const hitIds = (body: string) => [...body.matchAll(/\/messages\/(\d+)\/delete/g)].map((m) => Number(m[1]));
+
+  async function sendIn(roomId: number, who: string, body: string): Promise<number> {
+    const sent = await t.call('POST', `/api/chat/rooms/${roomId}/messages`, who, { body });
+    expect(sent.statusCode).toBe(201);
+    return sent.json().item.id;
+  }
+
+  async function setUp() {
+    const group = await askForRoom('찬양팀');
+    await t.call('POST', `/admin/rooms/${group}/approve`, admin, {});
+    const whole = await defaultRoomOf(t);
+    const direct = (await t.call('POST', '/api/chat/direct', asker, { userId: friendId })).json().item.id;
+    return {
+      group,
+      whole,
+      inGroup: await sendIn(group, friend, '<b>헌금</b> 계좌가 바뀌었나요?'),
+      inWhole: await sendIn(whole, asker, '헌금 안내 100% 확인'),
+      inDirect: await sendIn(direct, asker, '헌금 이야기는 우리끼리'),
+      other: await sendIn(group, asker, '주일 찬양 연습'),
+    };
+  }
+
+  test('finds the all-church and group rooms’ messages, escaped and with their room, never a private conversation’s', async () => {
+    const s = await setUp();
+    const page = await t.call('GET', `/admin/rooms?q=${encodeURIComponent(' 헌금 ')}`, admin);
+    expect(page.statusCode).toBe(200);
+    expect(hitIds(page.body)).toEqual([s.inWhole, s.inGroup]);
+    expect(page.body).toContain('&lt;b&gt;헌금&lt;/b&gt;');
+    expect(page.body).toContain('교회 전체톡');
+    expect(page.body).not.toContain('우리끼리');
+    // A deletion from the hits comes back to them.
+    expect(page.body).toContain('name="back" value="/admin/rooms?q=%ED%97%8C%EA%B8%88"');
+  });
+
+  test.each([
+    ['one room only', (s: { group: number }) => `/admin/rooms/${s.group}?q=${encodeURIComponent('헌금')}`, 'inGroup'],
+    ['% stands for itself', () => `/admin/rooms?q=${encodeURIComponent('100%')}`, 'inWhole'],
+    ['a query under three letters', () => `/admin/rooms?q=${encodeURIComponent('찬양')}`, 'other'],
+  ] as const)('%s', async (_, url, expected) => {
+    const s = await setUp();
+    const page = await t.call('GET', url(s), admin);
+    expect(page.statusCode).toBe(200);
+    expect(hitIds(page.body)).toEqual([s[expected]]);
+  });
+
+  test('a deleted message is found no more; nothing typed shows the rooms as before', async () => {
+    const s = await setUp();
+    await t.call('POST', `/admin/rooms/${s.group}/messages/${s.inGroup}/delete`, admin, {});
+    const page = await t.call('GET', `/admin/rooms?q=${encodeURIComponent('계좌')}`, admin);
+    expect(page.body).toContain('&quot;계좌&quot;이(가) 들어간 메시지가 없습니다.');
+    const blank = await t.call('GET', '/admin/rooms?q=%20%20', admin);
+    expect(blank.body).toContain('운영 중인 채팅방');
+  });
+
+  test('archiving is on the room’s own page, folded away and asking first', async () => {
+    const s = await setUp();
+    expect((await t.call('GET', '/admin/rooms', admin)).body).not.toContain('/archive');
+    const page = await t.call('GET', `/admin/rooms/${s.group}`, admin);
+    expect(page.body).toMatch(
+      /<details class="card risky">[\s\S]*\/archive" class="inline-form" data-confirm="&quot;찬양팀&quot; 채팅방을 보관할까요\?/,
+    );
+    expect((await t.call('GET', `/admin/rooms/${s.whole}`, admin)).body).not.toContain('/archive');
   });
 });

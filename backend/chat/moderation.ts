@@ -240,3 +240,15 @@ export function findModeratedRoom(store: Store, id: number): Promise<ModeratedRo
     .where('room_type', '!=', 'direct')
     .executeTakeFirst();
 }
+
+/** The names of moderated rooms by id, for showing search hits ("교회 전체톡" for the all-church room). */
+export async function moderatedRoomNames(store: Store, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await store.db
+    .selectFrom('rooms')
+    .select(['id', 'name', 'is_default'])
+    .where('id', 'in', [...new Set(ids)])
+    .where('room_type', '!=', 'direct')
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.is_default ? '교회 전체톡' : r.name]));
+}

@@ -141,3 +141,16 @@ export async function searchRooms(ctx: Context, member: MemberRow, input: Search
   const { rows } = await findRows(ctx, text, scope, joins, false, input.before);
   return answer(rows);
 }
+
+/**
+ * Messages that contain the text, for the office's moderation: every member's in the all-church room
+ * and the group rooms (one of them when `roomId` is given), never a private conversation's.
+ */
+export async function searchForModeration(ctx: Context, input: SearchInput & { roomId?: number }) {
+  const text = searchText(input.q);
+  const joins = sql`JOIN rooms r ON r.id = m.room_id`;
+  const inRoom = input.roomId === undefined ? sql`` : sql`AND m.room_id = ${input.roomId}`;
+  const scope = sql`r.room_type <> 'direct' ${inRoom}`;
+  const { rows } = await findRows(ctx, text, scope, joins, input.roomId !== undefined, input.before);
+  return answer(rows);
+}

@@ -149,17 +149,22 @@ export function findMembersByIds(store: Store, ids: number[]): Promise<MemberRow
   return store.db.selectFrom('members').selectAll().where('id', 'in', ids).execute();
 }
 
-/**
- * Members for the office console: waiting ones first, then by name; `q` matches name, affiliation,
- * position or (three digits or more) phone. At most `limit` + 1 rows, so the caller knows of more.
- */
-export function listMembersForConsole(
-  store: Store,
-  filter: { q?: string; status?: MemberStatus },
-  limit: number,
-): Promise<MemberRow[]> {
-  let query = store.db.selectFrom('members').selectAll();
+/** What the office narrows the member list by; every part is optional. */
+export interface ConsoleMemberFilter {
+  /** Part of the name, the affiliation or the position, or three digits or more of the phone. */
+  q?: string;
+  status?: MemberStatus;
+  /** One position exactly, as the filter's list offers it. */
+  position?: string;
+  /** One affiliation (group) exactly. */
+  affiliation?: string;
+}
+
+function consoleMembers(store: Store, filter: ConsoleMemberFilter) {
+  let query = store.db.selectFrom('members');
   if (filter.status) query = query.where('status', '=', filter.status);
+  if (filter.position) query = query.where('position', '=', filter.position);
+  if (filter.affiliation) query = query.where('affiliation', '=', filter.affiliation);
   const q = filter.q?.trim();
   if (q) {
     const digits = q.replace(/\D/g, '');
@@ -173,12 +178,50 @@ export function listMembersForConsole(
       ]),
     );
   }
-  return query
+  return query;
+}
+
+/** One page of members for the office console: waiting ones first, then by name. */
+export function listMembersForConsole(
+  store: Store,
+  filter: ConsoleMemberFilter,
+  page: { limit: number; offset: number },
+): Promise<MemberRow[]> {
+  return consoleMembers(store, filter)
+    .selectAll()
     .orderBy(sql`CASE status WHEN 'pending' THEN 0 ELSE 1 END`)
     .orderBy('name')
     .orderBy('id')
-    .limit(limit + 1)
+    .limit(page.limit)
+    .offset(page.offset)
     .execute();
+}
+
+export async function countMembersForConsole(store: Store, filter: ConsoleMemberFilter): Promise<number> {
+  const row = await consoleMembers(store, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The positions and affiliations members have, for the console's filters; the most common first. */
+export async function memberFacets(store: Store): Promise<{ positions: string[]; affiliations: string[] }> {
+  const [positions, affiliations] = await Promise.all(
+    (['position', 'affiliation'] as const).map(async (column) => {
+      const rows = await store.db
+        .selectFrom('members')
+        .select((eb) => [eb.ref(column).as('value'), eb.fn.countAll<number>().as('n')])
+        .where(column, 'is not', null)
+        .where(column, '!=', '')
+        .groupBy(column)
+        .orderBy('n', 'desc')
+        .orderBy(column)
+        .limit(100)
+        .execute();
+      return rows.map((r) => String(r.value));
+    }),
+  );
+  return { positions: positions ?? [], affiliations: affiliations ?? [] };
 }
 
 export async function countMembersWithStatus(store: Store, status: MemberStatus): Promise<number> {

@@ -13,6 +13,12 @@
     for (const editor of form.querySelectorAll('[data-rich-area]')) syncEditor(editor);
   });
 
+  // On a phone the menu is one sideways line: the current page's link is brought into sight.
+  const current = document.querySelector('.menu [aria-current="page"]');
+  const menu = current?.parentElement;
+  if (menu && menu.scrollWidth > menu.clientWidth)
+    menu.scrollLeft = current.offsetLeft - (menu.clientWidth - current.offsetWidth) / 2;
+
   // ---- Rich content ------------------------------------------------------------------------------
 
   const ALLOWED = {

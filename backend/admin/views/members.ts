@@ -2,9 +2,9 @@ import { html, type SafeHtml } from '../../../contract/html';
 import type { MemberRole, MemberRow, MemberStatus } from '../../store/tables';
 import { formatPhone } from '../format';
 import type { Actor } from '../log';
-import { mayEditPosition, ROLE_LABELS, STATUS_LABELS } from '../members';
+import { MEMBER_PAGE, type MemberList, mayEditPosition, ROLE_LABELS, STATUS_LABELS } from '../members';
 import { mayConfirmReset, mayRefuseReset, type ResetRequest } from '../resets';
-import { badge, emptyNote, postButton, seoulTime } from './parts';
+import { badge, emptyNote, pager, postButton, seoulDay, seoulTime } from './parts';
 
 const STATUS_KIND: Record<MemberStatus, string> = {
   pending: 'alert',
@@ -13,88 +13,120 @@ const STATUS_KIND: Record<MemberStatus, string> = {
   disabled: 'muted',
 };
 
-/** The actions that fit a member's status, for the list and the detail page. */
-function statusActions(m: MemberRow, back: string, viewer: MemberRow): SafeHtml[] {
+const mayTouch = (m: MemberRow, viewer: MemberRow) => viewer.role === 'super_admin' || m.role === 'member';
+
+/** The everyday actions that fit a member's status: letting in, letting back. Nothing here is hard to undo. */
+function safeActions(m: MemberRow, back: string, viewer: MemberRow): SafeHtml[] {
   const out: SafeHtml[] = [];
-  const mayTouchAdmins = viewer.role === 'super_admin' || m.role === 'member';
   if (m.status === 'pending' || m.status === 'rejected')
     out.push(postButton(`/admin/members/${m.id}/approve`, '가입 승인', { back, kind: 'primary' }));
-  if (m.status === 'pending')
-    out.push(
-      postButton(`/admin/members/${m.id}/reject`, '가입 거절', {
-        back,
-        kind: 'danger',
-        confirm: `${m.name} 님의 가입을 거절할까요?`,
-      }),
-    );
-  if (m.status === 'active' && m.id !== viewer.id && mayTouchAdmins)
-    out.push(
-      postButton(`/admin/members/${m.id}/disable`, '사용 중지', {
-        back,
-        kind: 'danger',
-        confirm: `${m.name} 님의 계정을 사용 중지할까요? 모든 기기에서 바로 로그아웃됩니다.`,
-      }),
-    );
-  if (m.left_at) return out;
-  if (m.status === 'disabled' && mayTouchAdmins)
+  if (m.status === 'disabled' && !m.left_at && mayTouch(m, viewer))
     out.push(postButton(`/admin/members/${m.id}/enable`, '다시 사용', { back }));
   return out;
 }
 
-/** Only on the member's own page: erasing is for a written request, never a click in a list. */
-function eraseAction(m: MemberRow, viewer: MemberRow): SafeHtml | '' {
-  const mayTouchAdmins = viewer.role === 'super_admin' || m.role === 'member';
-  if (m.left_at || m.id === viewer.id || !mayTouchAdmins) return '';
-  return html`<div class="card stack">
-    <h2>탈퇴 처리</h2>
-    <p class="note">교인이 글로 탈퇴를 요청했을 때만 쓰세요. 이름, 전화번호, 직분, 소속, 보낸 사진과 말씀 화답이 지워지고 모든 기기에서 로그아웃됩니다. 대화방의 글은 "탈퇴한 교인"으로 남습니다. 되돌릴 수 없습니다.</p>
-    ${postButton(`/admin/members/${m.id}/erase`, '탈퇴 처리', {
-      back: '/admin/members',
-      kind: 'danger',
-      confirm: `${m.name} 님을 탈퇴 처리할까요? 되돌릴 수 없습니다.`,
-    })}
-  </div>`;
+/**
+ * Refusing, disabling and erasing: only on the member's own page, folded away and each asking first,
+ * so that none is a slip of the finger in a long list.
+ */
+function riskyActions(m: MemberRow, back: string, viewer: MemberRow): SafeHtml | '' {
+  const parts: SafeHtml[] = [];
+  if (m.status === 'pending')
+    parts.push(html`<div class="risky-item"><p class="note">가입을 거절하면 이 전화번호로 로그인할 수 없습니다. 다시 승인할 수 있습니다.</p>
+      ${postButton(`/admin/members/${m.id}/reject`, '가입 거절', {
+        back,
+        kind: 'danger',
+        confirm: `${m.name} 님의 가입을 거절할까요?`,
+      })}</div>`);
+  if (m.status === 'active' && m.id !== viewer.id && mayTouch(m, viewer))
+    parts.push(html`<div class="risky-item"><p class="note">사용 중지하면 모든 기기에서 바로 로그아웃되고 앱을 쓸 수 없습니다. 다시 사용하게 할 수 있습니다.</p>
+      ${postButton(`/admin/members/${m.id}/disable`, '사용 중지', {
+        back,
+        kind: 'danger',
+        confirm: `${m.name} 님의 계정을 사용 중지할까요? 모든 기기에서 바로 로그아웃됩니다.`,
+      })}</div>`);
+  if (!m.left_at && m.id !== viewer.id && mayTouch(m, viewer))
+    // Erasing is for a written request, never a click in a list.
+    parts.push(html`<div class="risky-item"><h3>탈퇴 처리</h3>
+      <p class="note">교인이 글로 탈퇴를 요청했을 때만 쓰세요. 이름, 전화번호, 직분, 소속, 보낸 사진과 말씀 화답이 지워지고 모든 기기에서 로그아웃됩니다. 대화방의 글은 "탈퇴한 교인"으로 남습니다. 되돌릴 수 없습니다.</p>
+      ${postButton(`/admin/members/${m.id}/erase`, '탈퇴 처리', {
+        back: '/admin/members',
+        kind: 'danger',
+        confirm: `${m.name} 님을 탈퇴 처리할까요? 되돌릴 수 없습니다.`,
+      })}</div>`);
+  if (parts.length === 0) return '';
+  return html`<details class="card risky"><summary>가입 거절 · 사용 중지 · 탈퇴 처리</summary><div class="stack">${parts}</div></details>`;
 }
 
-function memberCard(m: MemberRow, back: string, viewer: MemberRow): SafeHtml {
-  return html`<li class="card member-card">
-    <div class="card-head">
-      <a class="card-title" href="${`/admin/members/${m.id}`}">${m.name}</a>
-      ${m.position ? html`<span class="tag">${m.position}</span>` : ''}
-      ${m.role !== 'member' ? badge(ROLE_LABELS[m.role], 'role') : ''}
-      ${badge(STATUS_LABELS[m.status], STATUS_KIND[m.status])}
-    </div>
-    <p class="meta">${m.left_at ? '—' : formatPhone(m.phone)}${m.affiliation ? ` · ${m.affiliation}` : ''} · 가입 ${seoulTime(m.created_at)}</p>
-    <div class="actions">${statusActions(m, back, viewer)}<a class="btn plain" href="${`/admin/members/${m.id}`}">관리</a></div>
-  </li>`;
+function memberRow(m: MemberRow, back: string, viewer: MemberRow): SafeHtml {
+  const href = `/admin/members/${m.id}`;
+  return html`<tr class="member-row">
+    <td class="c-name"><a class="card-title" href="${href}">${m.name}</a>${m.role !== 'member' ? html` ${badge(ROLE_LABELS[m.role], 'role')}` : ''}</td>
+    <td class="c-position">${m.position ?? ''}</td>
+    <td class="c-group">${m.affiliation}</td>
+    <td class="c-phone">${m.left_at ? '—' : formatPhone(m.phone)}</td>
+    <td class="c-status">${badge(m.left_at ? '탈퇴' : STATUS_LABELS[m.status], m.left_at ? 'muted' : STATUS_KIND[m.status])}</td>
+    <td class="c-joined">${seoulDay(m.created_at)}</td>
+    <td class="c-actions">${safeActions(m, back, viewer)}<a class="btn plain" href="${href}">관리</a></td>
+  </tr>`;
 }
 
-export function membersPage(input: {
-  items: MemberRow[];
-  more: boolean;
+export interface MemberFilterShown {
   q: string;
   status: MemberStatus | '';
-  back: string;
-  viewer: MemberRow;
-}): SafeHtml {
-  const options: [MemberStatus | '', string][] = [
+  position: string;
+  group: string;
+}
+
+/** The list's address with these filters (empty ones left out) and, past the first, the page. */
+export function membersUrl(filter: MemberFilterShown, page = 1): string {
+  const params = new URLSearchParams();
+  if (filter.q) params.set('q', filter.q);
+  if (filter.status) params.set('status', filter.status);
+  if (filter.position) params.set('position', filter.position);
+  if (filter.group) params.set('group', filter.group);
+  if (page > 1) params.set('page', String(page));
+  const query = params.toString();
+  return query ? `/admin/members?${query}` : '/admin/members';
+}
+
+function choice(name: string, label: string, all: string, values: string[], chosen: string): SafeHtml {
+  // A value asked for that no member has any more stays choosable, so the page shows what it filters by.
+  const shown = chosen && !values.includes(chosen) ? [chosen, ...values] : values;
+  return html`<label>${label} <select name="${name}"><option value="">${all}</option>${shown.map(
+    (v) => html`<option value="${v}"${v === chosen ? html` selected` : ''}>${v}</option>`,
+  )}</select></label>`;
+}
+
+export function membersPage(input: { list: MemberList; filter: MemberFilterShown; viewer: MemberRow }): SafeHtml {
+  const { list, filter } = input;
+  const statuses: [MemberStatus | '', string][] = [
     ['', '전체'],
     ...(Object.entries(STATUS_LABELS) as [MemberStatus, string][]),
   ];
-  return html`<form method="get" action="/admin/members" class="filter" role="search">
-      <label>검색 <input type="search" name="q" value="${input.q}" placeholder="이름, 전화번호, 소속, 직분"></label>
-      <label>상태 <select name="status">${options.map(
+  const back = membersUrl(filter, list.page);
+  const first = (list.page - 1) * MEMBER_PAGE + 1;
+  const last = first + list.items.length - 1;
+  return html`<form method="get" action="/admin/members" class="filter members-filter" role="search">
+      <label class="f-q">검색 <input type="search" name="q" value="${filter.q}" placeholder="이름, 전화번호, 소속, 직분"></label>
+      <label>상태 <select name="status">${statuses.map(
         ([value, text]) =>
-          html`<option value="${value}"${value === input.status ? html` selected` : ''}>${text}</option>`,
+          html`<option value="${value}"${value === filter.status ? html` selected` : ''}>${text}</option>`,
       )}</select></label>
+      ${choice('position', '직분', '모든 직분', list.positions, filter.position)}
+      ${choice('group', '소속', '모든 소속', list.affiliations, filter.group)}
       <button type="submit" class="btn">찾기</button>
     </form>
     ${
-      input.items.length === 0
+      list.items.length === 0
         ? emptyNote('조건에 맞는 교인이 없습니다.')
-        : html`<ul class="cards">${input.items.map((m) => memberCard(m, input.back, input.viewer))}</ul>`
+        : html`<p class="meta list-count">${`${list.total.toLocaleString('ko-KR')}명 중 ${first.toLocaleString('ko-KR')}–${last.toLocaleString('ko-KR')}번째`}</p>
+      <table class="roster">
+        <thead><tr><th scope="col">이름</th><th scope="col">직분</th><th scope="col">소속</th><th scope="col">전화번호</th><th scope="col">상태</th><th scope="col">가입</th><th scope="col"><span class="visually-hidden">할 일</span></th></tr></thead>
+        <tbody>${list.items.map((m) => memberRow(m, back, input.viewer))}</tbody>
+      </table>`
     }
-    ${input.more ? html`<p class="note">처음 200명만 보입니다. 검색으로 좁혀 주세요.</p>` : ''}`;
+    ${pager(membersUrl(filter), list.page, list.pages)}`;
 }
 
 function positionForm(m: MemberRow, back: string): SafeHtml {
@@ -123,9 +155,8 @@ export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
         <dt>권한</dt><dd>${ROLE_LABELS[m.role]}</dd>
         <dt>가입</dt><dd>${seoulTime(m.created_at)}</dd>
       </dl>
-      <div class="actions">${statusActions(m, back, viewer)}</div>
+      <div class="actions">${safeActions(m, back, viewer)}</div>
     </section>
-    ${eraseAction(m, viewer)}
     <section class="card">
       <h2>직분</h2>
       ${
@@ -152,6 +183,7 @@ export function memberPage(m: MemberRow, viewer: MemberRow): SafeHtml {
     </section>`
         : ''
     }
+    ${riskyActions(m, back, viewer)}
     <p><a href="/admin/members">← 교인 목록</a></p>`;
 }
 

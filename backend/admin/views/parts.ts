@@ -17,6 +17,20 @@ export function seoulTime(iso: string | null | undefined): string {
   return Number.isNaN(t) ? iso : dateTime.format(t);
 }
 
+const day = new Intl.DateTimeFormat('ko-KR', {
+  timeZone: 'Asia/Seoul',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** A stored instant's day in Asia/Seoul, for dense lists. */
+export function seoulDay(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? iso : day.format(t);
+}
+
 /** A hidden field and a button that posts to `action`; `confirm` asks first (admin.js). */
 export function postButton(
   action: string,

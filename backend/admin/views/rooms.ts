@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from '../../../contract/html';
+import type { MessageHit } from '../../../contract/records';
 import type { ModeratedRoom, ModerationMessage, RoomRequest } from '../../chat/moderation';
 import { badge, emptyNote, postButton, seoulTime } from './parts';
 
@@ -33,17 +34,61 @@ function roomCard(r: RoomRequest): SafeHtml {
     <p class="meta">참여 ${r.memberCount}명: ${members(r)}</p>
     <div class="actions">
       <a class="btn plain" href="${`/admin/rooms/${r.id}`}">메시지 보기</a>
-      ${postButton(`/admin/rooms/${r.id}/archive`, '보관', {
-        back: '/admin/rooms',
-        kind: 'danger',
-        confirm: `"${r.name}" 채팅방을 보관할까요? 교인들의 목록에서 사라지고 더는 대화할 수 없습니다.`,
-      })}
     </div>
   </li>`;
 }
 
-export function roomsPage(input: { pending: RoomRequest[]; approved: RoomRequest[]; defaultRoomId: number | null }) {
+/** What moderation found: newest first, each with its room and a way to delete it. */
+export interface ModerationHits {
+  q: string;
+  items: MessageHit[];
+  roomNames: Map<number, string>;
+  /** The address of the next, older hits, when there are more. */
+  older: string | null;
+  /** Where a deletion comes back to: these hits again. */
+  back: string;
+}
+
+function searchForm(action: string, q: string, label: string): SafeHtml {
+  return html`<form method="get" action="${action}" class="filter" role="search">
+    <label>${label} <input type="search" name="q" value="${q}" maxlength="500" placeholder="찾을 낱말"></label>
+    <button type="submit" class="btn">찾기</button>
+  </form>`;
+}
+
+function hitsList(hits: ModerationHits): SafeHtml {
+  if (hits.items.length === 0) return emptyNote(`"${hits.q}"이(가) 들어간 메시지가 없습니다.`);
+  return html`<ul class="messages">${hits.items.map(
+    (m) => html`<li class="message hit">
+      <div class="card-head"><strong>${m.user?.name ?? '안내'}</strong>
+        <a class="meta" href="${`/admin/rooms/${m.room_id}?before=${m.id + 1}`}">${hits.roomNames.get(m.room_id) ?? '채팅방'}</a>
+        <span class="meta">${seoulTime(m.created_at)}</span></div>
+      <p class="body">${m.body}</p>
+      <div class="actions">${postButton(`/admin/rooms/${m.room_id}/messages/${m.id}/delete`, '메시지 삭제', {
+        back: hits.back,
+        kind: 'danger',
+        confirm: '이 메시지를 삭제할까요? 되돌릴 수 없습니다.',
+      })}</div>
+    </li>`,
+  )}</ul>
+  ${hits.older ? html`<p><a class="btn plain" href="${hits.older}">이전 검색 결과</a></p>` : ''}`;
+}
+
+export function roomsPage(input: {
+  pending: RoomRequest[];
+  approved: RoomRequest[];
+  defaultRoomId: number | null;
+  hits: ModerationHits | null;
+}) {
   return html`<section>
+      <h2>메시지 검색</h2>
+      ${searchForm('/admin/rooms', input.hits?.q ?? '', '모든 채팅방에서 찾기')}
+      ${input.hits ? html`${hitsList(input.hits)}<p><a href="/admin/rooms">← 채팅방 목록</a></p>` : ''}
+    </section>
+    ${
+      input.hits
+        ? ''
+        : html`<section>
       <h2>개설 요청 ${input.pending.length > 0 ? badge(input.pending.length, 'alert') : ''}</h2>
       ${input.pending.length === 0 ? emptyNote('기다리는 채팅방 요청이 없습니다.') : html`<ul class="cards">${input.pending.map(requestCard)}</ul>`}
     </section>
@@ -60,7 +105,8 @@ export function roomsPage(input: { pending: RoomRequest[]; approved: RoomRequest
         ${input.approved.map(roomCard)}
       </ul>
       <p class="note">1대1 대화는 이곳에 보이지 않습니다.</p>
-    </section>`;
+    </section>`
+    }`;
 }
 
 function messageBody(room: ModeratedRoom, m: ModerationMessage): SafeHtml {
@@ -77,9 +123,29 @@ function messageBody(room: ModeratedRoom, m: ModerationMessage): SafeHtml {
     )}</ol></details>`;
 }
 
-export function roomMessagesPage(room: ModeratedRoom, items: ModerationMessage[], olderThan: number | null): SafeHtml {
+/** Archiving ends a group room for everyone: folded away at the end of the room's page. */
+function archiveAction(room: ModeratedRoom): SafeHtml | '' {
+  if (room.room_type !== 'group' || room.status !== 'approved') return '';
+  return html`<details class="card risky"><summary>채팅방 보관</summary>
+    <p class="note">보관하면 교인들의 목록에서 사라지고 더는 대화할 수 없습니다.</p>
+    ${postButton(`/admin/rooms/${room.id}/archive`, '보관', {
+      back: '/admin/rooms',
+      kind: 'danger',
+      confirm: `"${room.name}" 채팅방을 보관할까요? 교인들의 목록에서 사라지고 더는 대화할 수 없습니다.`,
+    })}
+  </details>`;
+}
+
+export function roomMessagesPage(
+  room: ModeratedRoom,
+  items: ModerationMessage[],
+  olderThan: number | null,
+  hits: ModerationHits | null = null,
+): SafeHtml {
   const back = `/admin/rooms/${room.id}`;
-  return html`<p class="meta">최근 메시지부터 보입니다. 지운 메시지는 모든 교인의 화면에서 사라집니다.</p>
+  const search = searchForm(back, hits?.q ?? '', '이 방에서 찾기');
+  if (hits) return html`${search}${hitsList(hits)}<p><a href="${back}">← 이 방의 최근 메시지</a></p>`;
+  return html`${search}<p class="meta">최근 메시지부터 보입니다. 지운 메시지는 모든 교인의 화면에서 사라집니다.</p>
     ${
       items.length === 0
         ? emptyNote('메시지가 없습니다.')
@@ -100,5 +166,6 @@ export function roomMessagesPage(room: ModeratedRoom, items: ModerationMessage[]
           )}</ul>`
     }
     ${olderThan !== null ? html`<p><a class="btn plain" href="${`/admin/rooms/${room.id}?before=${olderThan}`}">이전 메시지</a></p>` : ''}
+    ${archiveAction(room)}
     <p><a href="/admin/rooms">← 채팅방 목록</a></p>`;
 }
