@@ -72,6 +72,15 @@ async function walk(page: Page): Promise<void> {
   await page.goBack();
   await expect(page.getByRole('dialog', { name: '채팅방 설정' })).toHaveCount(0);
   await page.getByRole('button', { name: '목록' }).click();
+  await page.locator('.room-row', { hasText: '1구역 소그룹' }).click();
+  await expect(page.locator('.poll-card .poll-option').first()).toBeVisible();
+  await holds(page, 'poll card');
+  await page.getByRole('button', { name: '더보기' }).click();
+  await page.getByRole('menuitem', { name: '투표' }).click();
+  await expect(page.getByRole('dialog', { name: '투표 만들기' })).toBeVisible();
+  await holds(page, 'poll editor');
+  await page.getByRole('button', { name: '취소' }).click();
+  await page.locator('#chatView').getByRole('button', { name: '목록' }).click();
 
   await tabs(page).getByRole('button', { name: '교인' }).click();
   await expect(page.locator('.member-row').first()).toBeVisible();
@@ -100,6 +109,17 @@ async function walk(page: Page): Promise<void> {
   await page.locator('#announcementsView [data-action="open-announcement"]').first().click();
   await expect(page.locator('#announcementDetailView h2, #announcementDetailView h3').first()).toBeVisible();
   await holds(page, 'announcement');
+  await tabs(page).getByRole('button', { name: '홈' }).click();
+  await page.getByRole('button', { name: '전체 일정 보기' }).click();
+  await expect(page.locator('#eventsView [data-action="open-event"]').first()).toBeVisible();
+  await holds(page, 'calendar month');
+  await page.locator('#eventsView [data-action="open-event"]', { hasText: '수련회' }).first().click();
+  await expect(page.locator('#eventDetailView h2')).toBeVisible();
+  await holds(page, 'event');
+  await page.locator('#eventDetailView').getByRole('button', { name: '목록' }).click();
+  await page.locator('#eventsView').getByRole('button', { name: '일정 만들기' }).click();
+  await expect(page.locator('#eventFormView form')).toBeVisible();
+  await holds(page, 'event form');
   await tabs(page).getByRole('button', { name: '홈' }).click();
   await page.getByRole('button', { name: '교회 소개 보기' }).click();
   await expect(page.locator('#webPageView iframe')).toBeVisible();

@@ -79,6 +79,12 @@ export async function seedSmallGroup(ctx: SeedContext): Promise<number> {
     .values(['함께 먹어요', '못 가요', '늦게 가요'].map((label, position) => ({ poll_id: poll.id, position, label })))
     .returning(['id', 'position'])
     .execute();
+  // The group has read up to the poll, so the room opens at it.
+  await db
+    .updateTable('room_members')
+    .set({ last_read_message_id: messageId })
+    .where('room_id', '=', room.id)
+    .execute();
   const option = (position: number) => options.find((o) => o.position === position)?.id ?? 0;
   const votes: [string, number][] = [
     ['김믿음', 0],

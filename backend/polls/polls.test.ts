@@ -208,6 +208,12 @@ describe('the demo church', () => {
     const members = { 김믿음: leader.row.id, 이은총: voter.row.id, 정사랑: other.row.id, 한기쁨: admin.row.id };
     const demoRoom = await seedSmallGroup({ store: t.store, clock, members });
     for (const who of [leader, voter, other, admin]) {
+      // Read up to the poll: the room opens at it, with nothing left unread.
+      const rooms = (await t.call('GET', '/api/chat/rooms', who.cookie)).json().items as {
+        id: number;
+        unreadCount: number;
+      }[];
+      expect(rooms.find((r) => r.id === demoRoom)?.unreadCount).toBe(0);
       const items = await messages(t, who, demoRoom);
       const card = items.find((m) => m.pollId);
       expect(card?.body).toBe('📊 투표: 이번 주 식사 인원');
