@@ -29,12 +29,13 @@ import { DRAIN_MS, RATE, type Result, SENDERS, sundayWindows, sustained, WINDOW_
  */
 
 const CHURCH = 1000;
-const SWEEP = [8, 12, 16, 20, 25, 30, 40];
+const SWEEP = [8, 12, 16, 20, 25, 30, 40, 60, 80, 100, 120];
 const SWEEP_1 = [8, 12, 16, 20, 30, 40, 60, 80, 100, 120, 150];
 const SWEEP_4 = [20, 40, 80, 120, 160, 200, 250, 300, 400, 500];
 const SWEEP_10K = [8, 12, 16, 20];
-const CPU_GOAL = 35;
-const RATIO_GOAL = 3;
+const CPU_GOAL = 25;
+const RATIO_GOAL = 1.5;
+const RATE_GOAL = 80;
 const SCALE_GOAL = 3;
 const COST_GOAL = 1.5;
 const BIG_CHURCH = 10_000;
@@ -127,7 +128,7 @@ async function bare(clients: number, frameText: string, placeholder: string) {
       wsUrl,
       server: 0,
     }));
-    const phones = await openPhones(specs, { roomId: 0, rooms: [], kind: 'bare', model: 'app' });
+    const phones = await openPhones(specs, { roomId: 0, rooms: [], wordId: 0, kind: 'bare', model: 'app' });
     try {
       const ask = {
         rate: RATE,
@@ -246,8 +247,8 @@ export const sundayLine: Line = {
     const top = best(at1000);
     rows.push({
       ...sweepRow(name, 'sunday', at1000, [RATE, ...SWEEP]),
-      goal: '>= 20 msg/s',
-      met: met((top?.achieved ?? 0) >= 20),
+      goal: `>= ${RATE_GOAL} msg/s`,
+      met: met((top?.achieved ?? 0) >= RATE_GOAL),
     });
     log(`room list and send at ${BIG_CHURCH} members against ${CHURCH}`);
     const small = await bigChurch(CHURCH);

@@ -3,6 +3,8 @@ import { type Frame, simulatedApp } from '../../bench/lib/sundayClient';
 import { connectChatSocket } from '../server/live';
 import { events } from '../shell/events';
 import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
+import { registerWordArea } from '../word/area';
+import { words } from '../word/state';
 import { sendTypingSignal } from './receipts';
 import { renderChat } from './redraw';
 import { chat } from './state';
@@ -23,7 +25,8 @@ const row = (unreadCount: number) => ({
 });
 const other = (id: number) => message({ id, room_id: ALL, user: { id: 2, name: '이서연' } });
 
-type Step = [what: string, at: number, action: Frame | 'poll' | 'typing' | 'stop typing'];
+type Step = [what: string, at: number, action: Frame | 'poll' | 'word poll' | 'typing' | 'stop typing'];
+const WORD = 3;
 
 const steps: Step[] = [
   ['a message of another member', 0, { type: 'chat:message', roomId: ALL, item: other(501), room: row(1) }],
@@ -76,9 +79,12 @@ const steps: Step[] = [
   ],
   ['a deletion', 2900, { type: 'chat:message_deleted', roomId: ALL, messageId: 501, room: row(0) }],
   ['a poll tick', 5000, 'poll'],
+  ['a tick of the word poll, the room on screen', 5050, 'word poll'],
+  ['today’s word was answered', 5060, { type: 'daily-word:social', wordId: WORD }],
   ['the member types', 5100, 'typing'],
   ['the member sends and stops typing', 5300, 'stop typing'],
   ['a message after a quiet while', 9000, { type: 'chat:message', roomId: ALL, item: other(508), room: row(1) }],
+  ['the word poll again', 12_050, 'word poll'],
 ];
 
 const asked = (list: { method: string; path: string }[]) => list.map((r) => `${r.method} ${r.path}`).sort();
@@ -86,6 +92,15 @@ const asked = (list: { method: string; path: string }[]) => list.map((r) => `${r
 beforeEach(() => {
   vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   freshChat();
+  registerWordArea();
+  words.today = {
+    id: WORD,
+    publish_at: '2024-05-05T00:00:00+09:00',
+    scripture: '시편 23:1',
+    bible_text: '여호와는 나의 목자시니',
+    meditation: '',
+    myReaction: null,
+  };
   installFakeSocket();
 });
 afterEach(() => {
@@ -109,6 +124,7 @@ describe('the sunday simulator', () => {
       memberId: ME.id,
       roomId: ALL,
       rooms,
+      wordId: WORD,
       now: () => Date.now(),
       request: async (method, path) => {
         simAsked.push({ method, path });
@@ -125,6 +141,9 @@ describe('the sunday simulator', () => {
       if (action === 'poll') {
         events.emit('poll:chat');
         sim.pollTick();
+      } else if (action === 'word poll') {
+        events.emit('poll:word');
+        sim.wordTick();
       } else if (action === 'typing' || action === 'stop typing') {
         sendTypingSignal(action === 'typing');
         sim.typing(action === 'typing', (text) => simFrames.push(JSON.parse(text)));
@@ -147,5 +166,6 @@ describe('the sunday simulator', () => {
     // The figures that matter: one read mark per 2 s however busy, reloads only for what a frame cannot say.
     expect(asked(server.requests).filter((p) => p === 'GET /api/chat/rooms')).toHaveLength(2);
     expect(asked(server.requests).filter((p) => p.endsWith('/read'))).toHaveLength(3);
+    expect(asked(server.requests).filter((p) => p.includes('/daily-words/'))).toEqual([]);
   });
 });

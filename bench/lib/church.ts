@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { type SeededMember, seedDataDir } from '../../backend/reliability/seed';
+import { seoulDate } from '../../backend/clock';
+import { type SeededMember, type SeedKit, seedDataDir } from '../../backend/reliability/seed';
 import { type ServerProcess, startServerProcess, tempDir } from '../../backend/reliability/serverProcess';
 import { type PostgresServer, startPostgres } from '../../backend/store/postgresServer';
+import { insertWord } from '../../backend/words/queries';
 import { cpuSeconds, postgresCpuSeconds, waitedSeconds } from './cpu';
 import { log } from './report';
 
@@ -17,6 +19,8 @@ export interface Church {
   servers: ServerProcess[];
   members: SeededMember[];
   roomId: number;
+  /** Today's word, with 200 reactions and replies. */
+  wordId: number;
   /** Address of the PostgreSQL, when the church is on one. */
   databaseUrl: string;
   /**
@@ -51,10 +55,10 @@ export async function startChurch(options: {
     const databaseUrl = pg?.url ?? '';
     const dataDir = (i: number) => path.join(dataRoot, `data-${i}`);
     log(`seeding ${options.members} members (${options.store})`);
-    const { members, roomId } = await seedDataDir({ dataDir: dataDir(0), databaseUrl }, async (kit) => ({
-      members: await kit.members(options.members, '교인'),
-      roomId: kit.defaultRoomId,
-    }));
+    const { members, roomId, wordId } = await seedDataDir({ dataDir: dataDir(0), databaseUrl }, async (kit) => {
+      const members = await kit.members(options.members, '교인');
+      return { members, roomId: kit.defaultRoomId, wordId: await todaysWord(kit, members.slice(0, WORD_REACTIONS)) };
+    });
     const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
     servers.push(
       ...(await Promise.all(
@@ -67,6 +71,7 @@ export async function startChurch(options: {
       servers,
       members,
       roomId,
+      wordId,
       databaseUrl,
       cpu() {
         const each = servers.map((s) => cpuSeconds(s.pid));
@@ -84,6 +89,31 @@ export async function startChurch(options: {
     await stop();
     throw err;
   }
+}
+
+const WORD_REACTIONS = 200;
+const REACTIONS = ['아멘', '감사합니다', '은혜입니다', '기도합니다'];
+const REPLIES = ['아멘', '오늘도 감사합니다', '은혜 받았습니다', '함께 기도해요', '주일에 뵙겠습니다'];
+
+/** Today's word, answered through the app's own route by the first members, as on a Sunday morning. */
+async function todaysWord(kit: SeedKit, answering: SeededMember[]): Promise<number> {
+  const word = await insertWord(kit.store, {
+    publish_date: seoulDate(new Date()),
+    scripture: '시편 23:1-3',
+    bible_text: '여호와는 나의 목자시니 내게 부족함이 없으리로다',
+    meditation: '목자 되신 주님께서 오늘도 인도하십니다.',
+    created_by: null,
+    at: new Date().toISOString(),
+  });
+  for (const [i, m] of answering.entries()) {
+    const reactionType = REACTIONS[i % REACTIONS.length]!;
+    const res = await kit.call('POST', `/api/daily-words/${word.id}/reaction`, m.cookie, {
+      reactionType,
+      shortReply: REPLIES[i % REPLIES.length],
+    });
+    if (res.statusCode !== 200) throw new Error(`word reaction refused: ${res.statusCode} ${res.body}`);
+  }
+  return word.id;
 }
 
 async function analyze(url: string) {

@@ -5,6 +5,9 @@ import { Worker } from 'node:worker_threads';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
+/** One phone's connections, as a browser keeps them: kept alive, at most six to a host. */
+export const phoneAgent = () => new http.Agent({ keepAlive: true, maxSockets: 6 });
+
 export interface Answer {
   status: number;
   text: string;
@@ -15,6 +18,8 @@ export function request(
   url: string,
   headers: Record<string, string> = {},
   body?: unknown,
+  /** A phone's own agent; by default the shared one. */
+  through: http.Agent = agent,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // A text goes as it is; anything else as JSON.
@@ -22,7 +27,7 @@ export function request(
     const payload = body === undefined ? undefined : raw ? body : JSON.stringify(body);
     const type =
       payload === undefined ? {} : { 'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json' };
-    const req = http.request(url, { method, agent, headers: { ...type, ...headers } }, (res) => {
+    const req = http.request(url, { method, agent: through, headers: { ...type, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));

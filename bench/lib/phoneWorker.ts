@@ -1,6 +1,7 @@
+import type http from 'node:http';
 import WebSocket from 'ws';
 import type { ChatRoom } from '../../contract/records';
-import { request } from './http';
+import { phoneAgent, request } from './http';
 import {
   type CollectAsk,
   type Collected,
@@ -26,9 +27,18 @@ let sockets: WebSocket[] = [];
 let apps: SimulatedApp[] = [];
 let roomId = 0;
 let kind: 'app' | 'bare' = 'app';
+/** Each phone's own keep-alive connections, as each phone of a church is a browser of its own. */
+let agents: http.Agent[] = [];
+/** The app's timers on each phone: the chat poll and the word poll, each started at its own moment. */
+const timers: ReturnType<typeof setInterval>[] = [];
+const CHAT_POLL_MS = 5000;
+const WORD_POLL_MS = 7000;
 
 interface Tally {
   window: number;
+  /** The sending window on the shared clock: frames and requests are counted inside it only. */
+  from: number;
+  until: number;
   same: number[];
   other: number[];
   /** Deliveries to phones on another server than the sender's: message id and arrival. */
@@ -40,8 +50,10 @@ interface Tally {
   answered: number;
 }
 
-const fresh = (window: number): Tally => ({
+const fresh = (window: number, from = 0, until = 0): Tally => ({
   window,
+  from,
+  until,
   same: [],
   other: [],
   remote: [],
@@ -54,11 +66,16 @@ let tally = fresh(-1);
 
 const send = (m: unknown) => process.send?.(m);
 
-function appRequest(phone: PhoneSpec) {
+const inWindow = () => {
+  const at = wallNow();
+  return at >= tally.from && at < tally.until;
+};
+
+function appRequest(phone: PhoneSpec, agent: http.Agent) {
   return async (method: 'GET' | 'POST', p: string, body?: unknown) => {
-    tally.asked++;
-    const res = await request(method, `${phone.url}${p}`, { cookie: phone.cookie, origin: phone.url }, body);
-    tally.answered++;
+    if (inWindow()) tally.asked++;
+    const res = await request(method, `${phone.url}${p}`, { cookie: phone.cookie, origin: phone.url }, body, agent);
+    if (inWindow()) tally.answered++;
     try {
       return JSON.parse(res.text) as unknown;
     } catch {
@@ -84,7 +101,7 @@ function onFrame(i: number, data: Buffer) {
   if (!phone) return;
   const text = String(data);
   if (kind === 'bare') {
-    tally.frames.set('chat:message', (tally.frames.get('chat:message') ?? 0) + 1);
+    if (inWindow()) tally.frames.set('chat:message', (tally.frames.get('chat:message') ?? 0) + 1);
     delivered(phone, text, 0);
     return;
   }
@@ -95,7 +112,7 @@ function onFrame(i: number, data: Buffer) {
     return;
   }
   const type = String(frame.type);
-  tally.frames.set(type, (tally.frames.get(type) ?? 0) + 1);
+  if (inWindow()) tally.frames.set(type, (tally.frames.get(type) ?? 0) + 1);
   if (type === 'chat:message') {
     const item = frame.item as { id?: number; body?: string } | undefined;
     delivered(phone, String(item?.body ?? ''), Number(item?.id ?? 0));
@@ -125,24 +142,35 @@ async function open(ask: Extract<ToWorker, { op: 'open' }>) {
     for (const [k, s] of opened.entries()) slots[indices[k]!] = s;
   }
   sockets = slots;
+  agents = phones.map(() => phoneAgent());
   apps =
     kind === 'app'
-      ? phones.map((p) =>
+      ? phones.map((p, i) =>
           simulatedApp({
             memberId: p.id,
             roomId,
             rooms: ask.rooms as ChatRoom[],
-            request: appRequest(p),
+            wordId: ask.wordId,
+            request: appRequest(p, agents[i]!),
             now: Date.now,
             model: ask.model,
           }),
         )
       : [];
+  // The phones opened the app at different moments: each one's timers tick at their own phase.
+  for (const app of apps) {
+    const every = (ms: number, tick: () => void) =>
+      setTimeout(() => timers.push(setInterval(tick, ms)), Math.random() * ms);
+    timers.push(
+      every(CHAT_POLL_MS, () => app.pollTick()),
+      every(WORD_POLL_MS, () => app.wordTick()),
+    );
+  }
 }
 
 /** The senders among this process's phones, at the window's rate in all, each typing first. */
 async function runWindow(ask: WindowAsk): Promise<number> {
-  tally = fresh(ask.window);
+  tally = fresh(ask.window, ask.startAt, ask.startAt + ask.windowMs);
   const period = (ask.senders / ask.rate) * 1000;
   const lead = Math.min(1000, period / 2);
   let sent = 0;
@@ -172,6 +200,7 @@ async function runWindow(ask: WindowAsk): Promise<number> {
                 `${p.url}/api/chat/rooms/${roomId}/messages`,
                 { cookie: p.cookie, origin: p.url },
                 { body: `주일 예배 후 친교실에서 점심이 있습니다. ${mark}` },
+                agents[i],
               ).catch((err) => ({ status: 0, text: String(err) }))
             : await request('POST', ask.bareUrl ?? '', {}, (ask.bareFrame ?? '').replace(ask.placeholder ?? '', mark));
         tally.answered++;
@@ -179,7 +208,8 @@ async function runWindow(ask: WindowAsk): Promise<number> {
         else if (kind === 'app')
           tally.sentAt.set(Number((JSON.parse(res.text) as { item?: { id?: number } }).item?.id), at);
         typing(false);
-        await sleep(Math.max(0, period - (wallNow() - turn)));
+        // The last turn ends with the window, not a whole period after it.
+        await sleep(Math.max(0, Math.min(period - (wallNow() - turn), ask.startAt + ask.windowMs - wallNow())));
       }
     });
   await Promise.all(loops);
@@ -226,6 +256,7 @@ process.on('message', (m: ToWorker) => {
       reply({ collected: collect(m) });
       return;
     case 'close':
+      for (const t of timers.splice(0)) clearInterval(t);
       Promise.all(apps.map((a) => a.leave()))
         .then(() => closeSockets(sockets))
         .then(() => reply({}), fail)

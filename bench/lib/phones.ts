@@ -47,7 +47,15 @@ export interface CollectAsk {
 }
 
 type WorkerAsk =
-  | { op: 'open'; phones: PhoneSpec[]; roomId: number; rooms: unknown[]; kind: 'app' | 'bare'; model: 'app' | 'before' }
+  | {
+      op: 'open';
+      phones: PhoneSpec[];
+      roomId: number;
+      rooms: unknown[];
+      wordId: number;
+      kind: 'app' | 'bare';
+      model: 'app' | 'before';
+    }
   | ({ op: 'window' } & WindowAsk)
   | { op: 'count' }
   | ({ op: 'collect' } & CollectAsk)
@@ -159,7 +167,7 @@ let windows = 0;
 /** Opens `specs` over as many phone processes as they need; `kind` 'bare' opens plain clients of the bare server. */
 export async function openPhones(
   specs: PhoneSpec[],
-  setup: { roomId: number; rooms: unknown[]; kind: 'app' | 'bare'; model: 'app' | 'before' },
+  setup: { roomId: number; rooms: unknown[]; wordId: number; kind: 'app' | 'bare'; model: 'app' | 'before' },
 ): Promise<Phones> {
   const n = phoneProcesses(specs.length);
   const workers = await Promise.all(Array.from({ length: n }, startWorker));

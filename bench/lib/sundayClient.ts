@@ -10,8 +10,9 @@ import type { ChatRoom } from '../../contract/records';
  * app/chat/sundayModel.test.ts holds it against the real app.
  *
  * The model 'before' is the app as it was: the room list reloaded for every message frame, after
- * every read mark and on every read update of the member's own, and a read mark for every message.
- * It serves to measure the old figures against the old server.
+ * every read mark and on every read update of the member's own, a read mark for every message, and
+ * today's word's reactions and replies asked for every 7000 ms whatever view was shown. It serves to
+ * measure the old figures against the old server.
  */
 
 export type SimRequest = (method: 'GET' | 'POST', path: string, body?: unknown) => Promise<unknown>;
@@ -22,6 +23,8 @@ export interface SimulatedApp {
   frame(frame: Frame): void;
   /** One tick of the 5000 ms chat poll. */
   pollTick(): void;
+  /** One tick of the 7000 ms word poll (today's word's reactions and replies). */
+  wordTick(): void;
   /** A typing signal of the member (a keystroke, or the stop after a send): the live frame and the request. */
   typing(isTyping: boolean, liveFrame: (text: string) => void): void;
   /** Leaving the room or the page: the waiting read mark goes out. */
@@ -32,6 +35,8 @@ export interface SimOptions {
   memberId: number;
   roomId: number;
   rooms: ChatRoom[];
+  /** Today's word, whose reactions and replies the app kept asking for. */
+  wordId: number;
   request: SimRequest;
   now: () => number;
   model?: 'app' | 'before';
@@ -78,14 +83,16 @@ function currentApp({ memberId, roomId, request, now, rooms: first }: SimOptions
         else rooms = next;
       }
     },
-    // With a room open and the live connection up, the poll asks for nothing.
+    // With a room open and the live connection up, the polls ask for nothing; a word's change told
+    // over the live connection ("daily-word:social") is for a word view, which is not shown.
     pollTick() {},
+    wordTick() {},
     typing: typing(roomId, request),
     leave: () => marks.flush(),
   };
 }
 
-function beforeApp({ memberId, roomId, request }: SimOptions): SimulatedApp {
+function beforeApp({ memberId, roomId, wordId, request }: SimOptions): SimulatedApp {
   const reload = () => void request('GET', '/api/chat/rooms').catch(() => {});
   return {
     frame(frame) {
@@ -104,6 +111,7 @@ function beforeApp({ memberId, roomId, request }: SimOptions): SimulatedApp {
       }
     },
     pollTick() {},
+    wordTick: () => void request('GET', `/api/daily-words/${wordId}/social`).catch(() => {}),
     typing: typing(roomId, request),
     leave: async () => {},
   };

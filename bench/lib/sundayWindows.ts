@@ -12,7 +12,8 @@ import { log, ms, percentile, perSecond } from './report';
 /**
  * Windows of a Sunday service on a church: `clients` phones in the all-church room, spread over its
  * server processes, 20 of them sending at a rate, each typing first. Every phone asks for what the
- * app asks for each frame and timer (bench/lib/sundayClient.ts).
+ * app asks for each frame and timer (bench/lib/sundayClient.ts), over keep-alive connections of its
+ * own; today's word has 200 reactions with replies.
  */
 
 export const SENDERS = 20;
@@ -50,6 +51,7 @@ export interface Result {
   asked: number;
   answered: number;
   frames: Map<string, number>;
+  /** The sending window, over which the rates of requests and frames are counted. */
   seconds: number;
   /** The busiest phone process, % of a core: near 100 would mean the phones, not the server, set the figure. */
   phoneCpuMax: number;
@@ -112,10 +114,11 @@ function summarise(
       app: w.sent ? ((drained.app - before.app) * 1000) / w.sent : 0,
       postgres: w.sent ? ((drained.postgres - before.postgres) * 1000) / w.sent : 0,
     },
-    asked: w.asked / w.seconds,
-    answered: w.answered / w.seconds,
+    // Requests and frames are counted inside the sending window only, and so are their rates.
+    asked: w.asked / (w.windowMs / 1000),
+    answered: w.answered / (w.windowMs / 1000),
     frames: w.frames,
-    seconds: w.seconds,
+    seconds: w.windowMs / 1000,
     phoneCpuMax: Math.max(...w.phoneCpu),
     phoneProcesses,
     load: loadAverage(),
@@ -162,7 +165,7 @@ export async function sundayWindows(
       server,
     };
   });
-  const phones = await openPhones(specs, { roomId, rooms: first.items, kind: 'app', model });
+  const phones = await openPhones(specs, { roomId, rooms: first.items, wordId: church.wordId, kind: 'app', model });
   const results: Result[] = [];
   try {
     // Subscriptions are checked as they come; a warm-up lets them hold and the servers warm.
