@@ -10,6 +10,7 @@ const onBothStores = [
   'backend/auth/devices.test.ts',
   'backend/auth/routes.test.ts',
   'backend/auth/sessions.test.ts',
+  'backend/auth/passwordChange.test.ts',
   'backend/words/*.test.ts',
   'backend/church/routes.test.ts',
   'backend/calendar/*.test.ts',

@@ -90,7 +90,7 @@ async function walk(page: Page): Promise<void> {
   await holds(page, 'profile');
 
   await page.getByRole('button', { name: '내정보' }).click();
-  await expect(page.locator('.own-profile')).toBeVisible();
+  await expect(page.locator('#ownProfile .own-profile')).toBeVisible();
   await holds(page, '내정보');
 
   await tabs(page).getByRole('button', { name: '홈' }).click();

@@ -5,7 +5,7 @@ import { getJson } from '../server/http';
 import { fetchMemberPage, latestOnly } from '../server/memberSearch';
 import { redrawAfterComposition, trackComposition } from '../shell/composition';
 import { delegate } from '../shell/delegate';
-import { adminLabel, formatDate, initials, memberSubText, positionLabel } from '../shell/helpers';
+import { adminLabel, formatDate, initials, memberSubText, phoneText, positionLabel } from '../shell/helpers';
 import { newestStep, recordBackStep, recordStep } from '../shell/history';
 import { loadFailedNotice } from '../shell/loadFailed';
 import { morphView } from '../shell/morph';
@@ -16,6 +16,7 @@ import { state } from '../shell/state';
 import { chooseTextSize } from '../shell/textSize';
 import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
 import { downloadMyData, renderMyData } from './myData';
+import { renderPasswordChange, savePasswordChange, togglePasswordChange } from './passwordChange';
 import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
 import { textSizeChoice } from './textSizeChoice';
@@ -194,23 +195,29 @@ export function renderProfile(): void {
   const me = state.user;
   const position = positionLabel(me);
   const admin = adminLabel(me);
+  // Leaving the church and 로그아웃 come last, after the notification settings (the main page has a
+  // place for them below those).
+  const end = document.getElementById('profileEnd');
+  const lastPart = html`${renderLeaveChurch()}
+    <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>`;
   morphView(
     view,
     html`<div class="own-profile">
     <dl class="profile-rows">
       ${row('이름', me?.name || '-')}
-      ${row('전화번호', me?.phone || '-')}
+      ${row('전화번호', me?.phone ? phoneText(me.phone) : '-')}
       ${position && row('직분', position)}
       ${admin && row('관리', admin)}
     </dl>
     ${textSizeChoice()}
+    ${renderPasswordChange()}
     ${renderPrivacyControls()}
     ${renderMyData()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
-    <button type="button" class="member-logout" data-action="profile-logout">로그아웃</button>
-    ${renderLeaveChurch()}
+    ${end ? '' : lastPart}
   </div>`,
   );
+  if (end) morphView(end, html`<div class="own-profile">${lastPart}</div>`);
 }
 
 /** The listeners of the member and profile views, installed once at page load. */
@@ -236,6 +243,13 @@ export function initMemberViews(): void {
       'leave-open': () => toggleLeavePanel(true, renderProfile),
       'leave-cancel': () => toggleLeavePanel(false, renderProfile),
       'leave-confirm': () => leaveChurch(),
+      'password-open': () => togglePasswordChange(true, renderProfile),
+      'password-close': () => togglePasswordChange(false, renderProfile),
+    });
+    profileView.addEventListener('submit', (ev) => {
+      if (!(ev.target as Element | null)?.closest?.('[data-password-form]')) return;
+      ev.preventDefault();
+      void savePasswordChange(renderProfile);
     });
     const save = () => saveDirectoryChoice(profileView, renderProfile);
     delegate(profileView, 'change', {

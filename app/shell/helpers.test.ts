@@ -8,6 +8,7 @@ import {
   formatDate,
   initials,
   memberSubText,
+  phoneText,
   positionLabel,
   preview,
   setMessage,
@@ -42,6 +43,19 @@ describe('escapeHtml', () => {
     const out = html`<p title="${`"'`}">${name}${html`<i>${'&'}</i>`}${[html`<br>`, '<x>']}${false}${null}${undefined}</p>`;
     expect(out.value).toBe('<p title="&quot;&#039;">&lt;b&gt;이은총&lt;/b&gt;<i>&amp;</i><br>&lt;x&gt;</p>');
     expect(html`${trusted('<svg></svg>')}`.value).toBe('<svg></svg>');
+  });
+});
+
+describe('phoneText', () => {
+  test.each([
+    ['01012345678', '010-1234-5678'],
+    ['0111234567', '011-123-4567'],
+    ['010123', '010123'],
+    ['02123456789', '02123456789'],
+    ['010-1234-5678', '010-1234-5678'],
+    ['', ''],
+  ])('%j -> %j', (stored, shown) => {
+    expect(phoneText(stored)).toBe(shown);
   });
 });
 

@@ -50,6 +50,15 @@ export function memberSubText(member: Pick<Member, 'name' | 'role' | 'position'>
   return [positionLabel(member), adminLabel(member)].filter(Boolean).join(' · ');
 }
 
+/** A stored mobile number (digits) as members write it: 010-1234-5678, 011-123-4567; anything else as it is. */
+export function phoneText(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits !== phone.trim() || !digits.startsWith('01')) return phone;
+  if (digits.length === 11) return `${digits.slice(0, 3)}-${digits.slice(3, 7)}-${digits.slice(7)}`;
+  if (digits.length === 10) return `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
+  return phone;
+}
+
 /** Shows a text in a form's message box, as plain text, in the error or the success look. */
 export function setMessage(id: string, text: string, isError: boolean): void {
   const box = document.getElementById(id);

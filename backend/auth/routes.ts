@@ -7,7 +7,8 @@ import { consentNeeded, currentConsentTexts } from '../privacy/consents';
 import { OwnMemberRecord } from '../recordSchemas';
 import { createAccounts, TEXT } from './accounts';
 import { addressKey } from './address';
-import { clearSessionCookie, deviceCookieOf, setDeviceCookie, setSessionCookie } from './guard';
+import { clearSessionCookie, deviceCookieOf, requireMember, setDeviceCookie, setSessionCookie } from './guard';
+import { createPasswordChanges } from './passwordChange';
 import { createSession, deleteSession } from './sessions';
 
 const loginSchema = {
@@ -42,8 +43,17 @@ const resetSchema = {
   }),
 };
 
+const passwordSchema = {
+  body: Type.Object({
+    currentPassword: Type.String({ maxLength: 1000 }),
+    newPassword: Type.String({ maxLength: 1000 }),
+    signOutOthers: Type.Boolean(),
+  }),
+};
+
 export const authRoutes: DomainRoutes = async (app, ctx) => {
   const accounts = await createAccounts(ctx);
+  const changePassword = createPasswordChanges(ctx);
   const signupWindow = ctx.settings.signupWindowMinutes * 60_000;
   // Per address first, so that one address's flood does not use up everyone's allowance.
   const signupLimits = [
@@ -107,6 +117,11 @@ export const authRoutes: DomainRoutes = async (app, ctx) => {
 
   app.post('/api/member-auth/reset-password', { schema: resetSchema }, async (req) => {
     const message = await accounts.requestReset(req.body.name, req.body.phone, req.body.newPassword, req.ip);
+    return { ok: true, message };
+  });
+
+  app.post('/api/member-auth/password', { schema: passwordSchema }, async (req) => {
+    const { message } = await changePassword(requireMember(req), req.sessionId, req.body);
     return { ok: true, message };
   });
 
