@@ -26,6 +26,8 @@ const MESSAGES = Number(process.env.SEARCH_BENCH_MESSAGES ?? 1_000_000);
 const ROOMS = 200;
 const ROOM_RUNS = 200;
 const ALL_RUNS = 40;
+/** The LIKE scan over every room takes seconds: fewer runs of it. */
+const ALL_LIKE_RUNS = 10;
 const SENDS = 1500;
 const ROOM_P99_GOAL_MS = 50;
 const SEND_GOAL = 1.3;
@@ -158,6 +160,9 @@ function sends(b: Bench, cookie: string, roomId: number, count: number): Promise
   );
 }
 
+const PG_INDEX = `CREATE INDEX messages_body_trgm ON messages USING gin (body extensions.gin_trgm_ops)
+  WHERE deleted_at IS NULL AND msg_type = 'text'`;
+
 const SQLITE_INSERT_TRIGGER = `CREATE TRIGGER message_search_insert AFTER INSERT ON messages
   WHEN NEW.deleted_at IS NULL AND NEW.msg_type = 'text'
 BEGIN
@@ -166,8 +171,8 @@ END`;
 
 /**
  * Median send time with the index and without it. On SQLite the index's insert trigger comes and
- * goes between rounds, so that both halves see the same machine; PostgreSQL's index is dropped once
- * for the second half (building it again would take minutes).
+ * goes between rounds, so that both halves see the same machine; PostgreSQL's index is dropped and
+ * built again between three rounds.
  */
 async function sendCost(b: Bench, cookie: string, roomId: number): Promise<{ withIndex: number; without: number }> {
   const on: number[] = [];
@@ -181,9 +186,13 @@ async function sendCost(b: Bench, cookie: string, roomId: number): Promise<{ wit
       b.store.sqlite.exec(SQLITE_INSERT_TRIGGER);
     }
   } else {
-    on.push(...(await sends(b, cookie, roomId, SENDS)));
+    // With, without, and with again once the index is built anew, so that neither half has the
+    // machine's quieter or busier minute to itself.
+    on.push(...(await sends(b, cookie, roomId, SENDS / 2)));
     await sql`DROP INDEX messages_body_trgm`.execute(b.store.db);
     off.push(...(await sends(b, cookie, roomId, SENDS)));
+    await sql.raw(PG_INDEX).execute(b.store.db);
+    on.push(...(await sends(b, cookie, roomId, SENDS / 2)));
   }
   return { withIndex: median(on), without: median(off) };
 }
@@ -236,7 +245,7 @@ async function runOn(kind: 'sqlite' | 'postgres'): Promise<Row[]> {
         const room = await timed(ROOM_RUNS, (i) => searchRoom(app.ctx, me, roomOf(i), { q: word }));
         const roomLike = await timed(ROOM_RUNS, (i) => likeScan(b, word, roomOf(i)));
         const all = await timed(ALL_RUNS, () => searchRooms(app.ctx, me, { q: word }));
-        const allLike = await timed(ALL_RUNS, () => likeScan(b, word, null));
+        const allLike = await timed(ALL_LIKE_RUNS, () => likeScan(b, word, null));
         const p99 = percentile(room, 99);
         rows.push(
           {

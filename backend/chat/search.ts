@@ -135,6 +135,15 @@ export async function searchRooms(ctx: Context, member: MemberRow, input: Search
   // The all-church room's row of a member is written the first time it matters: now, at the latest.
   const defaultId = await defaultRoomId(ctx.store);
   if (defaultId !== null) await ensureDefaultMembers(ctx.store, defaultId, ctx.clock.now().toISOString(), member.id);
+  if (ctx.store.dialect.kind === 'sqlite' && !indexable(text)) {
+    // No index to start from: SQLite walks the messages newest first and stops at a page of hits,
+    // asking of each whether its room is the member's, instead of gathering every room's matches.
+    const mine = sql`EXISTS (SELECT 1 FROM room_members rm JOIN rooms r ON r.id = rm.room_id
+      WHERE rm.room_id = m.room_id AND rm.member_id = ${member.id} AND rm.left_at IS NULL
+        AND m.id > rm.joined_after_message_id AND (r.is_default = 1 OR r.status = 'approved'))`;
+    const { rows } = await findRows(ctx, text, mine, sql``, false, input.before);
+    return answer(rows);
+  }
   const joins = sql`JOIN room_members rm ON rm.room_id = m.room_id AND rm.member_id = ${member.id} AND rm.left_at IS NULL
     JOIN rooms r ON r.id = m.room_id`;
   const scope = sql`m.id > rm.joined_after_message_id AND (r.is_default = 1 OR r.status = 'approved')`;
