@@ -310,6 +310,9 @@ export interface ChurchEvent {
   repeat: EventRepeat;
   /** The last day (YYYY-MM-DD in Seoul) a repeating event happens on, if it ends. */
   repeatUntil: string | null;
+  /** The first occurrence's start and end: what changing the event changes. */
+  seriesStart: string;
+  seriesEnd: string | null;
   cancelled: boolean;
   counts: EventCounts;
   myAnswer: EventAnswer | null;

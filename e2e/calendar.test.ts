@@ -104,8 +104,14 @@ test('a member makes an event for their group room in the app; a member outside 
   const detail = page.locator('#eventDetailView');
   await expect(detail.getByRole('heading', { name: '구역 예배' })).toBeVisible();
   await expect(detail).toContainText('3구역 방 교인');
-  // The organiser sees who answered.
+  // The organiser sees who answered, and may change it.
   await expect(detail.getByText('응답한 분')).toBeVisible();
+  await detail.getByRole('button', { name: '일정 수정' }).click();
+  await expect(form.getByLabel('장소')).toHaveValue('이구역 집사님 댁');
+  await form.getByLabel('장소').fill('교회 소그룹실');
+  await form.getByRole('button', { name: '저장' }).click();
+  await expect(detail).toContainText('교회 소그룹실');
+  await expect(detail).toContainText('3구역 방 교인');
 
   const away = await (await browser.newContext()).newPage();
   await signIn(away, server, outsider.phone, outsider.password);

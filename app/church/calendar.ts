@@ -32,6 +32,7 @@ export const CALENDAR_TEXT = {
   question: '참석하시나요?',
   addToCalendar: '캘린더에 추가',
   cancel: '일정 취소',
+  edit: '일정 수정',
   cancelConfirm: '이 일정을 취소할까요? 응답한 분들에게 알림이 갑니다.',
   cancelledNote: '이 일정은 취소되었습니다.',
   whoHeading: '응답한 분',
@@ -146,6 +147,9 @@ const isAdmin = () => state.user?.role === 'admin' || state.user?.role === 'supe
 /** The form's rooms and its last error, and the month list's last failure. */
 const memory = pageMemory(() => ({
   rooms: [] as { id: number; name: string }[],
+  /** The event being changed (null: a new one), and its description as the form first showed it. */
+  editing: null as ChurchEvent | null,
+  shownDescription: '',
   formError: '',
   saving: false,
   answering: false,
@@ -293,7 +297,8 @@ export function renderEventDetail(): void {
       ${attendeesPart(church.eventAttendees)}
       ${
         e.canManage && !e.cancelled
-          ? html`<button type="button" class="church-button event-cancel" data-action="cancel-event">${CALENDAR_TEXT.cancel}</button>`
+          ? html`<button type="button" class="church-button event-edit" data-action="edit-event">${CALENDAR_TEXT.edit}</button>
+            <button type="button" class="church-button event-cancel" data-action="cancel-event">${CALENDAR_TEXT.cancel}</button>`
           : ''
       }
     </article>`,
@@ -348,11 +353,41 @@ export async function openEventForm(): Promise<void> {
   const res = await send('GET', '/api/events/rooms');
   if (!isOk(res)) return;
   const body = await readJsonStrict<{ items: { id: number; name: string }[] }>(res);
-  memory().rooms = Array.isArray(body.items) ? body.items : [];
-  memory().formError = '';
+  const m = memory();
+  m.rooms = Array.isArray(body.items) ? body.items : [];
+  m.formError = '';
+  m.editing = null;
+  m.shownDescription = '';
   renderEventForm();
   showView('eventForm');
 }
+
+/** The organiser changes the opened event: the form shows the whole series as it stands. */
+export function openEventEdit(): void {
+  const e = church.selectedEvent;
+  if (!e?.canManage) return;
+  const m = memory();
+  m.formError = '';
+  m.editing = e;
+  m.shownDescription = textOf(e.description);
+  renderEventForm();
+  showView('eventForm');
+}
+
+/** Rich content as the plain text a member edits. */
+function textOf(markup: string): string {
+  const doc = new DOMParser().parseFromString(markup, 'text/html');
+  for (const br of doc.querySelectorAll('br')) br.replaceWith('\n');
+  return [...doc.body.children].length > 0
+    ? [...doc.body.children]
+        .map((el) => (el.textContent ?? '').trim())
+        .filter(Boolean)
+        .join('\n\n')
+    : (doc.body.textContent ?? '').trim();
+}
+
+/** An instant as a datetime-local field shows it, in Seoul. */
+const wallOf = (iso: string | null) => (iso ? new Date(Date.parse(iso) + 9 * 3600_000).toISOString().slice(0, 16) : '');
 
 function audienceChoices(): SafeHtml {
   const rooms = memory().rooms;
@@ -364,24 +399,26 @@ export function renderEventForm(): void {
   const view = document.getElementById('eventFormView');
   if (!view) return;
   const m = memory();
-  const canMake = isAdmin() || m.rooms.length > 0;
+  const e = m.editing;
+  const canMake = e !== null || isAdmin() || m.rooms.length > 0;
   morphView(
     view,
-    html`<div class="church-head">${appBackButton('일정')}<h2 class="church-heading">${CALENDAR_TEXT.create}</h2></div>
+    html`<div class="church-head">${appBackButton('일정')}<h2 class="church-heading">${e ? CALENDAR_TEXT.edit : CALENDAR_TEXT.create}</h2></div>
     ${
       canMake
         ? html`<form class="church-card event-form" data-event-form novalidate>
       ${m.formError ? html`<p class="form-message error" role="alert">${m.formError}</p>` : ''}
-      <label>${CALENDAR_TEXT.formTitle}<input name="title" maxlength="100" required autocomplete="off" /></label>
-      <label>${CALENDAR_TEXT.formStart}<input name="startsAt" type="datetime-local" required /></label>
-      <label>${CALENDAR_TEXT.formEnd}<input name="endsAt" type="datetime-local" /></label>
-      <label>${CALENDAR_TEXT.formPlace}<input name="place" maxlength="100" autocomplete="off" /></label>
-      <label>${CALENDAR_TEXT.formDescription}<textarea name="description" rows="4" maxlength="2000"></textarea></label>
+      <label>${CALENDAR_TEXT.formTitle}<input name="title" maxlength="100" required autocomplete="off" value="${e?.title ?? ''}" /></label>
+      <label>${CALENDAR_TEXT.formStart}<input name="startsAt" type="datetime-local" required value="${wallOf(e?.seriesStart ?? null)}" /></label>
+      <label>${CALENDAR_TEXT.formEnd}<input name="endsAt" type="datetime-local" value="${wallOf(e?.seriesEnd ?? null)}" /></label>
+      <label>${CALENDAR_TEXT.formPlace}<input name="place" maxlength="100" autocomplete="off" value="${e?.place ?? ''}" /></label>
+      <label>${CALENDAR_TEXT.formDescription}<textarea name="description" rows="4" maxlength="20000">${m.shownDescription}</textarea></label>
       <label>${CALENDAR_TEXT.formRepeat}<select name="repeat">${REPEAT_CHOICES.map(
-        ([value, label]) => html`<option value="${value}">${label}</option>`,
+        ([value, label]) =>
+          html`<option value="${value}" ${e?.repeat === value ? html`selected` : ''}>${label}</option>`,
       )}</select></label>
-      <label>${CALENDAR_TEXT.formUntil}<input name="repeatUntil" type="date" /></label>
-      <label>${CALENDAR_TEXT.formAudience}<select name="roomId">${audienceChoices()}</select></label>
+      <label>${CALENDAR_TEXT.formUntil}<input name="repeatUntil" type="date" value="${e?.repeatUntil ?? ''}" /></label>
+      ${e ? '' : html`<label>${CALENDAR_TEXT.formAudience}<select name="roomId">${audienceChoices()}</select></label>`}
       <button type="submit" class="church-button church-shortcut-main" ${m.saving ? html`disabled` : ''}>${CALENDAR_TEXT.save}</button>
     </form>`
         : html`<p class="church-empty">${CALENDAR_TEXT.noRooms}</p>`
@@ -406,24 +443,31 @@ export async function saveEventForm(form: HTMLFormElement): Promise<void> {
   const data = new FormData(form);
   const field = (name: string) => String(data.get(name) ?? '');
   const roomId = field('roomId');
+  const editing = m.editing;
+  // A description left as it was shown keeps its formatting; a changed one is the member's text.
+  const text = field('description');
+  const description = editing && text === m.shownDescription ? editing.description : paragraphs(text);
+  const fields = {
+    title: field('title'),
+    startsAt: field('startsAt'),
+    endsAt: field('endsAt') || null,
+    place: field('place'),
+    description,
+    repeat: field('repeat') || 'none',
+    repeatUntil: field('repeatUntil') || null,
+  };
   m.saving = true;
   try {
-    const res = await send('POST', '/api/events', {
-      title: field('title'),
-      startsAt: field('startsAt'),
-      endsAt: field('endsAt') || null,
-      place: field('place'),
-      description: paragraphs(field('description')),
-      repeat: field('repeat') || 'none',
-      repeatUntil: field('repeatUntil') || null,
-      roomId: roomId ? Number(roomId) : null,
-    });
+    const res = editing
+      ? await send('PUT', `/api/events/${editing.id}`, fields)
+      : await send('POST', '/api/events', { ...fields, roomId: roomId ? Number(roomId) : null });
     const body = await readJson<{ item: ChurchEvent; error: string }>(res);
     if (!isOk(res) || !body.item) {
       m.formError = errorText(body, CALENDAR_TEXT.saveFailed);
       return;
     }
     m.formError = '';
+    m.editing = null;
     form.reset();
     church.eventMonth = '';
     await openEvent(body.item.id, body.item.starts_at);

@@ -21,6 +21,7 @@ const actions: Record<string, Action> = {
   'answer-event': (el) => withCalendar((m) => m.answerEvent(el.dataset.answer ?? '')),
   'cancel-event': () => withCalendar((m) => m.cancelSelectedEvent()),
   'open-event-form': () => withCalendar((m) => m.openEventForm()),
+  'edit-event': () => withCalendar((m) => m.openEventEdit()),
 };
 
 const VIEW_IDS = [

@@ -82,6 +82,8 @@ async function records(ctx: Context, viewer: Viewer, items: { row: EventRow; at:
       roomName: row.room_id === null ? null : (names.get(row.room_id) ?? null),
       repeat,
       repeatUntil: until,
+      seriesStart: row.starts_at,
+      seriesEnd: row.ends_at,
       cancelled: row.cancelled_at !== null,
       counts: counts.get(keyOf(row.id, occurrence)) ?? noCounts(),
       myAnswer: mine.get(keyOf(row.id, occurrence)) ?? null,
