@@ -208,8 +208,10 @@ async function runWindow(ask: WindowAsk): Promise<number> {
         else if (kind === 'app')
           tally.sentAt.set(Number((JSON.parse(res.text) as { item?: { id?: number } }).item?.id), at);
         typing(false);
-        // The last turn ends with the window, not a whole period after it.
-        await sleep(Math.max(0, Math.min(period - (wallNow() - turn), ask.startAt + ask.windowMs - wallNow())));
+        // A turn that would begin after the window is not waited for: the window ends with it.
+        const next = turn + period;
+        if (next - ask.startAt >= ask.windowMs) break;
+        await sleep(Math.max(0, next - wallNow()));
       }
     });
   await Promise.all(loops);
