@@ -2,6 +2,7 @@
 import { quietly } from '../shell/delegate';
 import { onStepRestore } from '../shell/history';
 import { registerArea } from '../shell/registry';
+import { loadChurchRoomAlerts } from './churchRoomAlerts';
 import {
   backToMemberDirectory,
   initMemberViews,
@@ -44,7 +45,7 @@ export function registerMembersArea(): void {
           return true;
         },
       },
-      { name: 'profile', title: '내정보', render: renderProfile },
+      { name: 'profile', title: '내정보', render: renderProfile, enter: () => loadChurchRoomAlerts(renderProfile) },
     ],
     init: initMemberViews,
   });

@@ -14,6 +14,7 @@ import { pageMemory } from '../shell/pageMemory';
 import { logout } from '../shell/startup';
 import { state } from '../shell/state';
 import { chooseTextSize } from '../shell/textSize';
+import { renderChurchRoomAlerts, saveChurchRoomAlerts } from './churchRoomAlerts';
 import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
 import { downloadMyData, renderMyData } from './myData';
 import { renderPasswordChange, savePasswordChange, togglePasswordChange } from './passwordChange';
@@ -214,6 +215,7 @@ export function renderProfile(): void {
     ${renderPrivacyControls()}
     ${renderMyData()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
+    ${renderChurchRoomAlerts()}
     ${end ? '' : lastPart}
   </div>`,
   );
@@ -256,6 +258,7 @@ export function initMemberViews(): void {
       'privacy-listed': save,
       'privacy-details': save,
       'choose-text-size': (el) => void chooseTextSize((el as HTMLInputElement).value),
+      'church-room-alerts': (el) => saveChurchRoomAlerts((el as HTMLInputElement).checked, renderProfile),
     });
   }
 }

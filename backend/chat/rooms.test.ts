@@ -318,6 +318,15 @@ describe('notification settings', () => {
         ?.isMuted;
     expect([await muted(a), await muted(b)]).toEqual([true, false]);
   });
+
+  test('a plain member may turn the all-church room off for themselves', async () => {
+    const url = `/api/chat/rooms/${all}/notification-settings`;
+    expect((await t.call('PUT', url, b.cookie, { muted: true })).json()).toEqual({ muted: true });
+    const listed = (await t.call('GET', '/api/chat/rooms', b.cookie))
+      .json()
+      .items.find((r: { id: number }) => r.id === all);
+    expect(listed?.isMuted).toBe(true);
+  });
 });
 
 describe('rooms an outsider may not see answer 404', () => {
