@@ -1,5 +1,5 @@
 /** Import rules of the repository, checked in npm test (npm run deps). */
-const AREA_NAMES = ['word', 'chat', 'members', 'church', 'push', 'account'];
+const AREA_NAMES = ['word', 'chat', 'members', 'church', 'push', 'account', 'prayer'];
 const AREAS = `^app/(${AREA_NAMES.join('|')})/`;
 
 /**

@@ -1,6 +1,7 @@
 import { registerChatArea } from './chat/area';
 import { registerChurchArea } from './church/area';
 import { registerMembersArea } from './members/area';
+import { registerPrayerArea } from './prayer/area';
 import { registerPushArea } from './push/area';
 import { registerWordArea } from './word/area';
 
@@ -14,4 +15,5 @@ export function registerAreas(): void {
   registerChatArea();
   registerMembersArea();
   registerChurchArea();
+  registerPrayerArea();
 }

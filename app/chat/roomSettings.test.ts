@@ -172,15 +172,17 @@ describe('main face', () => {
     await openRoomSettings();
     expect(!!el('[data-action="settings-invite"]')).toBe(invite);
     expect(!!el('[data-action="settings-leave"]')).toBe(leave);
+    // A prayer list belongs to a group room: where members are invited.
+    expect(!!el('[data-action="settings-prayers"]')).toBe(invite);
   });
 
   test.each([
-    ['may not manage', { canManageNotice: false }, ['이 방 알림 끄기', '방 나가기']],
-    ['may manage, no notice', { canManageNotice: true }, ['공지 등록', '이 방 알림 끄기', '방 나가기']],
+    ['may not manage', { canManageNotice: false }, ['기도제목', '이 방 알림 끄기', '방 나가기']],
+    ['may manage, no notice', { canManageNotice: true }, ['공지 등록', '기도제목', '이 방 알림 끄기', '방 나가기']],
     [
       'may manage, a notice',
       { canManageNotice: true, pinnedNotice: '공지' },
-      ['공지 수정', '이 방 알림 끄기', '방 나가기'],
+      ['공지 수정', '기도제목', '이 방 알림 끄기', '방 나가기'],
     ],
   ])('notice button when the member %s', async (_label, extra, shown) => {
     serve();

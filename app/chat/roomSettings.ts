@@ -6,6 +6,7 @@ import { enc, errorText, getJson, isOk, onNoAnswer, readJson, send } from '../se
 import { fetchMemberList, latestOnly, withoutIds } from '../server/memberSearch';
 import { redrawAfterComposition } from '../shell/composition';
 import { type Action, quietly } from '../shell/delegate';
+import { events } from '../shell/events';
 import { initials, memberSubText, setMessage } from '../shell/helpers';
 import { recordBackStep } from '../shell/history';
 import { setScreenTitle, viewTitle } from '../shell/navigation';
@@ -90,6 +91,7 @@ function mainFace(room: ChatRoom | undefined): SafeHtml {
         ${room.pinnedNotice ? '공지 수정' : '공지 등록'}
       </button>`
     }
+    ${canInvite && html`<button type="button" class="settings-action" data-action="settings-prayers">기도제목</button>`}
     <button type="button" class="settings-action" data-action="settings-mute">
       ${chat.roomNotificationMuted ? '이 방 알림 켜기' : '이 방 알림 끄기'}
     </button>
@@ -324,6 +326,12 @@ export const roomSettingsActions: Record<string, Action> = {
   },
   'settings-notice': () => openNoticeEditor(),
   'settings-mute': () => toggleRoomNotification(),
+  'settings-prayers': () => {
+    const room = chat.chatRooms.find((r) => r.id === chat.room.currentChatRoomId);
+    if (!room) return;
+    closeRoomSettings();
+    events.emit('prayers:open', { roomId: room.id, title: `${roomTitle(room)} 기도제목` });
+  },
   'settings-leave': () => leaveRoom(),
   'settings-invite': () => openInvite(),
   'invite-back': () => backFromInvite(),

@@ -25,6 +25,9 @@ export const HUB_TEXT = {
   announcementHeading: '교회 소식',
   announcementLink: '전체 소식 보기',
   noAnnouncement: '등록된 교회 소식이 없습니다.',
+  prayerHeading: '기도제목',
+  prayerLine: '교회 식구들의 기도제목을 보고 함께 기도합니다.',
+  prayerLink: '기도제목 보기',
   introHeading: '교회 소개',
   introText: '처음 방문하시는 분도 교회의 이야기와 예배 안내를 바로 확인할 수 있습니다.',
   introButton: '교회 소개 보기',
@@ -95,6 +98,11 @@ export function renderChurchHome(): void {
       }
     </section>
     ${loadedCalendar()?.upcomingSection(failed().events, loadFailedNotice('retry-church-home')) ?? ''}
+    <section class="church-card">
+      <h3>${HUB_TEXT.prayerHeading}</h3>
+      <p class="church-intro">${HUB_TEXT.prayerLine}</p>
+      <button type="button" class="church-button" data-action="open-prayers">${HUB_TEXT.prayerLink}</button>
+    </section>
     <section class="church-card">
       <h3>${HUB_TEXT.introHeading}</h3>
       <p class="church-intro">${HUB_TEXT.introText}</p>

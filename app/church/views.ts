@@ -1,4 +1,5 @@
 import { type Action, delegate, quietly } from '../shell/delegate';
+import { events } from '../shell/events';
 import { loadAnnouncementDetail, loadAnnouncements } from './announcements';
 import { loadBulletinDetail, loadBulletins, openBulletinPdf } from './bulletins';
 import { withCalendar } from './eventsHub';
@@ -16,6 +17,7 @@ const actions: Record<string, Action> = {
   'open-web-page': (el) => openWebPage(el.dataset.title ?? '', el.dataset.path ?? ''),
   'retry-church-home': () => loadChurchHomeData(),
   'open-events': () => withCalendar((m) => m.loadMonth()),
+  'open-prayers': () => events.emit('prayers:open', { roomId: null, title: '' }),
   'open-event': (el) => withCalendar((m) => m.openEvent(el.dataset.id ?? '', el.dataset.occurrence)),
   'event-month': (el) => withCalendar((m) => m.loadMonth(el.dataset.month)),
   'answer-event': (el) => withCalendar((m) => m.answerEvent(el.dataset.answer ?? '')),

@@ -214,6 +214,13 @@ export function dispatch(data: unknown): void {
       if (!present(frame.eventId)) return;
       events.emit('event:changed', { eventId: Number(frame.eventId) });
       return;
+    case 'prayer:changed':
+      if (!present(frame.requestId)) return;
+      events.emit('prayer:changed', {
+        roomId: present(frame.roomId) ? Number(frame.roomId) : null,
+        requestId: Number(frame.requestId),
+      });
+      return;
     case 'poll:updated': {
       if (!present(frame.pollId) || !present(frame.roomId) || !Array.isArray(frame.counts)) return;
       const counts = (frame.counts as Partial<PollCount>[])

@@ -58,6 +58,10 @@ export type AppEvents = {
   'event:open': { eventId: number; occurrence?: string };
   /** New counts of a poll in a room (never who voted). */
   'poll:updated': { roomId: number; pollId: number; counts: PollCount[]; voterCount: number; closed: boolean };
+  /** A prayer request the member may see changed: the list of `roomId` (null: the church's) is stale. */
+  'prayer:changed': { roomId: number | null; requestId: number };
+  /** Another area asks for a list of prayer requests: a group room's, or the church's (null). */
+  'prayers:open': { roomId: number | null; title: string };
   /** Another area asks for a church web page in the in-app frame. */
   'page:open': { title: string; path: string };
   /** One tick of the 5000 ms chat fallback poll. */

@@ -49,6 +49,7 @@ const TITLES: [ViewName, string][] = [
   ['events', '일정'],
   ['eventDetail', '일정'],
   ['eventForm', '일정 만들기'],
+  ['prayers', '기도제목'],
 ];
 
 beforeEach(() => {
