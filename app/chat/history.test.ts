@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeServer, settle } from '../shell/testing';
 import { appendChatMessage, loadChatMessages } from './conversation';
 import { loadOlderMessages, QUOTE_DELETED } from './history';
+import { chatLiveHandlers } from './liveEvents';
 import { renderChat } from './redraw';
 import { chat } from './state';
 import { $, click, freshChat, message, room } from './testFixtures';
@@ -114,4 +115,19 @@ test('the member’s own send while the list stops short of the newest loads the
   appendChatMessage(mine);
   await vi.waitFor(() => expect(ids().at(-1)).toBe(90));
   expect(ids()).toHaveLength(11);
+});
+
+test('a quoted message deleted live turns its quotes into the deleted note, and a tap on one asks nothing', async () => {
+  const server = fakeServer();
+  chat.room.chatMessages = [
+    message({ id: 5, body: '원래 글' }),
+    message({ id: 70, body: '답장', replyTo: { id: 5, body: '원래 글', msgType: 'text' } }),
+  ];
+  renderChat();
+  chatLiveHandlers['chat:message_deleted']?.({ roomId: 10, messageId: 5 });
+  expect($('.chat-quote-text')?.textContent).toBe(QUOTE_DELETED);
+  const before = server.requests.length;
+  click($('.chat-quote'));
+  await vi.waitFor(() => expect(toast()?.textContent).toBe(QUOTE_DELETED));
+  expect(server.requests.slice(before).filter((r) => r.path.includes('/around'))).toEqual([]);
 });

@@ -6,6 +6,7 @@ import type { LiveHandlers } from '../shell/registry';
 import { state } from '../shell/state';
 import { appendChatMessage, loadChatMessages } from './conversation';
 import { applyMessageEdit } from './editing';
+import { QUOTE_DELETED } from './history';
 import { mentionsMe } from './mentions';
 import { updateMessageReactionState } from './messageActions';
 import { pollPart } from './parts';
@@ -16,6 +17,9 @@ import { applyRoomRow, roomRowOf } from './roomFrames';
 import { loadChatRooms, subscribeVisibleRooms } from './roomList';
 import { chat } from './state';
 import { renderChatTabBadge } from './unreadBadge';
+
+/** A reply's quote of a message deleted meanwhile, as the server gives it from then on. */
+const deletedQuote = (id: number) => ({ id, body: QUOTE_DELETED, msgType: 'text', user: null, deleted: true });
 
 function markRoomMentioned(roomId: number): void {
   const row = chat.chatRooms.find((r) => Number(r.id) === roomId);
@@ -81,7 +85,9 @@ export const chatLiveHandlers: LiveHandlers = {
     if (!isOpenRoom(roomId) && mentionsMe(item, state.user?.id)) markRoomMentioned(roomId);
   },
   'chat:message_deleted': ({ roomId, messageId, room }) => {
-    chat.room.chatMessages = chat.room.chatMessages.filter((m) => Number(m.id) !== messageId);
+    chat.room.chatMessages = chat.room.chatMessages
+      .filter((m) => Number(m.id) !== messageId)
+      .map((m) => (m.replyTo && Number(m.replyTo.id) === messageId ? { ...m, replyTo: deletedQuote(messageId) } : m));
     if (isOpenRoom(roomId)) renderChat();
     followRoomRow(roomId, room, false);
   },
