@@ -9,7 +9,7 @@ import { platform } from '../shell/platform';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
 import { cancelMessageEdit, editingMessage, renderEditBar, saveMessageEdit } from './editing';
 import { COMPOSER_INPUT_ID } from './elements';
-import { clearMentions, mentionsOf, mentionTyped, pickMention } from './mentions';
+import { clearMentions, mentionKeydown, mentionsOf, mentionTyped, pickMention } from './mentions';
 import {
   addPendingSend,
   cancelPendingUpload,
@@ -244,6 +244,8 @@ export function startMessageReply(messageId: number): void {
 
 /** Enter sends; Shift+Enter breaks the line. Enter that ends a Korean syllable being composed only ends it. */
 export function composerKeydown(ev: KeyboardEvent): void {
+  // While the list of members is open, Enter takes its first member and Escape closes it.
+  if (mentionKeydown(ev)) return;
   if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
   ev.preventDefault();
   quietly(() => sendChatMessage(ev));

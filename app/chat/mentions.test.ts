@@ -171,3 +171,15 @@ describe('a message that names members', () => {
     expect($('.room-row[data-room-id="11"] .room-mention')?.textContent).toBe('@');
   });
 });
+
+test('with the list open, Enter takes the first member offered instead of sending, and Escape closes it', async () => {
+  type('@이');
+  await vi.waitFor(() => expect(offered()).toHaveLength(1));
+  field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  expect(field().value).toBe('@이두리 ');
+  expect(server.of('POST', '/api/chat/rooms/10/messages')).toEqual([]);
+  type('@이두리 @김');
+  await vi.waitFor(() => expect(offered()).toHaveLength(2));
+  field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  expect($('.mention-picker')).toBeNull();
+});

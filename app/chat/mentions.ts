@@ -116,6 +116,27 @@ export function pickMention(memberId: number | 'all'): void {
   input.focus();
 }
 
+/**
+ * A key in the composer while the list of members is open: Enter (not one ending a syllable being
+ * composed) takes the first member offered, Escape closes the list. Whether the key was used.
+ */
+export function mentionKeydown(ev: KeyboardEvent): boolean {
+  const m = memory();
+  if (m.query === null || ev.isComposing || ev.keyCode === 229) return false;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    m.query = null;
+    renderChat();
+    return true;
+  }
+  if (ev.key !== 'Enter' || ev.shiftKey) return false;
+  const first = offersAll() ? 'all' : offeredMembers()[0]?.id;
+  if (first === undefined) return false;
+  ev.preventDefault();
+  pickMention(first);
+  return true;
+}
+
 /** What a send names: the chosen members whose "@이름" is still in the text, and @전체 if it is. */
 export function mentionsOf(text: string): { mentions: number[]; mentionAll: boolean } {
   const m = memory();
