@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PrayerRequest } from '../../contract/records';
 import {
   connect,
@@ -10,7 +10,7 @@ import {
   settle,
   subscribe,
 } from '../demo/chatTestkit';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import { isPastorPosition } from './prayers';
 
 let t: TestApp;
@@ -42,9 +42,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function ask(who: Person, where: number | null, body: object): Promise<PrayerRequest> {
+async function ask(who: Person, where: number | null, body: object, on: TestApp = t): Promise<PrayerRequest> {
   const url = where === null ? '/api/prayers' : `/api/chat/rooms/${where}/prayers`;
-  const res = await t.call('POST', url, who.cookie, body);
+  const res = await on.call('POST', url, who.cookie, body);
   expect(res.statusCode, res.body).toBe(201);
   return res.json().item;
 }
@@ -280,6 +280,49 @@ describe('the requester answers or deletes', () => {
   test('the all-church room has no prayer list of its own', async () => {
     const res = await t.call('GET', '/api/chat/rooms/1/prayers', requester.cookie);
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe.runIf(testStoreKind === 'postgres')('on two processes', () => {
+  let place: TestStorePlace;
+  let here: TestApp;
+  let there: TestApp;
+  const clients: LiveClient[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.close();
+    await here?.close();
+    await there?.close();
+    await place?.remove();
+  });
+
+  test('a request made through one process reaches, on the other, only those who may see it', async () => {
+    place = await testStorePlace();
+    here = await createTestApp({ place });
+    there = await createTestApp({ place });
+    const asker = await person(here, '정사랑');
+    const member = await person(here, '김믿음');
+    const shepherd = await person(here, '박하람', { position: '담임목사님' });
+    const group = await groupRoom(here, asker, [member], '2구역');
+    const host = await listen(there);
+    for (const who of [member, shepherd]) {
+      const client = await connect(host, who.cookie);
+      await subscribe(client, group);
+      clients.push(client);
+    }
+    await there.store.bus.ready();
+    const [toMember, toPastor] = clients as [LiveClient, LiveClient];
+    const forRoom = await ask(asker, group, { body: '방 기도제목' }, here);
+    await toMember.next((f) => f.type === 'prayer:changed' && f.requestId === forRoom.id, 5000);
+    const forPastors = await ask(asker, group, { body: '목회자 기도제목', audience: 'pastors' }, here);
+    expect(await toPastor.next((f) => f.requestId === forPastors.id, 5000)).toEqual({
+      type: 'prayer:changed',
+      roomId: group,
+      requestId: forPastors.id,
+    });
+    // What reached the pastor went out to the member too, if it did: their stream has had the time.
+    await settle();
+    expect(toMember.frames.some((f) => f.requestId === forPastors.id)).toBe(false);
+    expect(toPastor.frames.some((f) => f.requestId === forRoom.id)).toBe(false);
   });
 });
 
