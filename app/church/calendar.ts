@@ -32,6 +32,9 @@ export const CALENDAR_TEXT = {
   question: '참석하시나요?',
   addToCalendar: '캘린더에 추가',
   cancel: '일정 취소',
+  cancelOne: '이 날만 취소',
+  cancelOneConfirm: '이 날의 일정만 취소할까요? 이 날 응답한 분들에게 알림이 갑니다.',
+  cancelAll: '반복 일정 전체 취소',
   edit: '일정 수정',
   cancelConfirm: '이 일정을 취소할까요? 응답한 분들에게 알림이 갑니다.',
   cancelledNote: '이 일정은 취소되었습니다.',
@@ -298,7 +301,14 @@ export function renderEventDetail(): void {
       ${
         e.canManage && !e.cancelled
           ? html`<button type="button" class="church-button event-edit" data-action="edit-event">${CALENDAR_TEXT.edit}</button>
-            <button type="button" class="church-button event-cancel" data-action="cancel-event">${CALENDAR_TEXT.cancel}</button>`
+            ${
+              e.repeat === 'none'
+                ? ''
+                : html`<button type="button" class="church-button event-cancel" data-action="cancel-occurrence">${CALENDAR_TEXT.cancelOne}</button>`
+            }
+            <button type="button" class="church-button event-cancel" data-action="cancel-event">${
+              e.repeat === 'none' ? CALENDAR_TEXT.cancel : CALENDAR_TEXT.cancelAll
+            }</button>`
           : ''
       }
     </article>`,
@@ -331,6 +341,19 @@ export async function cancelSelectedEvent(): Promise<void> {
   const e = church.selectedEvent;
   if (!e || !platform.confirm(CALENDAR_TEXT.cancelConfirm)) return;
   const res = await send('POST', `/api/events/${e.id}/cancel`);
+  const body = await readJson<{ item: ChurchEvent; error: string }>(res);
+  if (!isOk(res) || !body.item) {
+    platform.alert(errorText(body, CALENDAR_TEXT.saveFailed));
+    return;
+  }
+  church.selectedEvent = body.item;
+  renderEventDetail();
+}
+
+export async function cancelSelectedOccurrence(): Promise<void> {
+  const e = church.selectedEvent;
+  if (!e || !platform.confirm(CALENDAR_TEXT.cancelOneConfirm)) return;
+  const res = await send('POST', `/api/events/${e.id}/cancel-occurrence`, { occurrence: e.starts_at });
   const body = await readJson<{ item: ChurchEvent; error: string }>(res);
   if (!isOk(res) || !body.item) {
     platform.alert(errorText(body, CALENDAR_TEXT.saveFailed));

@@ -22,6 +22,7 @@ const actions: Record<string, Action> = {
   'event-month': (el) => withCalendar((m) => m.loadMonth(el.dataset.month)),
   'answer-event': (el) => withCalendar((m) => m.answerEvent(el.dataset.answer ?? '')),
   'cancel-event': () => withCalendar((m) => m.cancelSelectedEvent()),
+  'cancel-occurrence': () => withCalendar((m) => m.cancelSelectedOccurrence()),
   'open-event-form': () => withCalendar((m) => m.openEventForm()),
   'edit-event': () => withCalendar((m) => m.openEventEdit()),
 };

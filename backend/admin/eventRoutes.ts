@@ -4,9 +4,11 @@ import { requireAdmin } from '../auth/guard';
 import {
   adminEventList,
   cancelEvent,
+  cancelOccurrence,
   createEvent,
   eventAccess,
   groupRoomsForConsole,
+  occurrenceOnDay,
   updateEvent,
 } from '../calendar/events';
 import { readRule } from '../calendar/rules';
@@ -122,6 +124,25 @@ export function adminEventRoutes(app: App, ctx: Context, render: Render): void {
       throw err;
     }
   });
+
+  app.post(
+    '/admin/events/:id/skip',
+    { schema: { params: idParams, body: Type.Object({ date: Type.String({ maxLength: 10 }) }) } },
+    async (req, reply) => {
+      const actor = actorOf(req);
+      const row = await eventAccess(ctx, requireAdmin(req), req.params.id);
+      const occurrence = occurrenceOnDay(row, req.body.date);
+      if (!occurrence) return done(reply, '/admin/events', `${req.body.date}에는 이 일정이 없습니다.`, 'error');
+      try {
+        await cancelOccurrence(ctx, requireAdmin(req), row.id, occurrence);
+      } catch (err) {
+        if (err instanceof HttpError && err.status < 500) return done(reply, '/admin/events', err.message, 'error');
+        throw err;
+      }
+      await recordAction(ctx.store, actor, 'event.cancel', row.title, occurrence, ctx.clock.now());
+      return done(reply, '/admin/events', `${req.body.date}의 일정을 취소했습니다. 그날 응답한 교인들에게 알렸습니다.`);
+    },
+  );
 
   app.post('/admin/events/:id/cancel', { schema: { params: idParams } }, async (req, reply) => {
     const actor = actorOf(req);

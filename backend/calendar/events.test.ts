@@ -262,6 +262,70 @@ describe('cancelling', () => {
   });
 });
 
+describe('calling off one day of a repeating event', () => {
+  const NEXT = '2027-01-10T02:00:00.000Z';
+
+  test('only that day is cancelled; its answerers are told, it takes no answers or reminders, and the file leaves it out', async () => {
+    const event = await newEvent(admin, { title: '주일 예배', repeat: 'weekly' });
+    await answer(a, event.id, 'yes');
+    await answer(b, event.id, 'yes', NEXT);
+    const res = await t.call('POST', `/api/events/${event.id}/cancel-occurrence`, admin.cookie, {
+      occurrence: SUNDAY_UTC,
+    });
+    expect(res.json().item).toMatchObject({ starts_at: SUNDAY_UTC, cancelled: true });
+    expect(push.sent).toEqual([
+      {
+        target: [a.row.id],
+        message: {
+          title: '일정 취소',
+          body: '주일 예배 (1월 3일 (일) 오전 11:00) 일정이 취소되었습니다.',
+          data: { type: 'event', eventId: String(event.id), occurrence: SUNDAY_UTC },
+        },
+      },
+    ]);
+    const month = (await t.call('GET', '/api/events?month=2027-01', b.cookie)).json().items;
+    expect(month.map((e: { starts_at: string; cancelled: boolean }) => e.cancelled)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect((await answer(b, event.id, 'maybe')).json()).toEqual({ error: '취소된 일정입니다.' });
+    expect((await answer(b, event.id, 'maybe', NEXT)).statusCode).toBe(200);
+
+    push.sent.length = 0;
+    clock.set('2027-01-03T01:30:00.000Z');
+    await sendDueReminders(t.app.ctx);
+    expect(push.sent).toEqual([]);
+
+    const file = (await t.call('GET', `/api/events/${event.id}/calendar.ics`, a.cookie)).body;
+    const vevent = Object.values(ical.sync.parseICS(file)).find((c) => c?.type === 'VEVENT') as VEvent;
+    const next = vevent.rrule?.between(new Date('2027-01-01T00:00:00Z'), new Date('2027-01-20T00:00:00Z'), true) ?? [];
+    const kept = next.filter(
+      (d) => !Object.values(vevent.exdate ?? {}).some((x) => new Date(x).getTime() === d.getTime()),
+    );
+    expect(kept.map((d) => d.toISOString())).toEqual([NEXT, '2027-01-17T02:00:00.000Z']);
+  });
+
+  test('the console calls off a day by its date, and says so for a day without the event', async () => {
+    const event = await newEvent(admin, { title: '수요 기도회', startsAt: '2027-01-06T19:30', repeat: 'weekly' });
+    const none = await t.call('POST', `/admin/events/${event.id}/skip`, admin.cookie, { date: '2027-01-07' });
+    expect(none.statusCode).toBe(303);
+    const skipped = await t.call('POST', `/admin/events/${event.id}/skip`, admin.cookie, { date: '2027-01-13' });
+    expect(skipped.statusCode).toBe(303);
+    const month = (await t.call('GET', '/api/events?month=2027-01', a.cookie)).json().items;
+    expect(
+      month.filter((e: { cancelled: boolean }) => e.cancelled).map((e: { starts_at: string }) => e.starts_at),
+    ).toEqual(['2027-01-13T10:30:00.000Z']);
+    // Another member may not call off the organiser's day.
+    const refused = await t.call('POST', `/api/events/${event.id}/cancel-occurrence`, a.cookie, {
+      occurrence: '2027-01-20T10:30:00.000Z',
+    });
+    expect(refused.statusCode).toBe(403);
+  });
+});
+
 describe('reminders', () => {
   test('the day before and an hour before, to those who answered 참석, once each', async () => {
     const event = await newEvent(admin, { title: '주일 예배', place: '본당' });

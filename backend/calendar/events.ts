@@ -17,8 +17,10 @@ import {
   groupRoomsOf,
   inRoom,
   insertEvent,
+  insertSkip,
   roomNames,
   saveAnswer,
+  skipsOf,
   updateEventRow,
 } from './queries';
 import {
@@ -62,10 +64,11 @@ export async function eventAccess(ctx: Context, viewer: Viewer, id: number): Pro
 /** Records of the given occurrences, with their counts and the viewer's answers. */
 async function records(ctx: Context, viewer: Viewer, items: { row: EventRow; at: Date }[]): Promise<ChurchEvent[]> {
   const ids = [...new Set(items.map((i) => i.row.id))];
-  const [counts, mine, names] = await Promise.all([
+  const [counts, mine, names, skipped] = await Promise.all([
     countAnswers(ctx.store, ids),
     answersOf(ctx.store, viewer.id, ids),
     roomNames(ctx.store, [...new Set(items.flatMap((i) => (i.row.room_id === null ? [] : [i.row.room_id])))]),
+    skipsOf(ctx.store, ids),
   ]);
   return items.map(({ row, at }) => {
     const occurrence = at.toISOString();
@@ -84,7 +87,7 @@ async function records(ctx: Context, viewer: Viewer, items: { row: EventRow; at:
       repeatUntil: until,
       seriesStart: row.starts_at,
       seriesEnd: row.ends_at,
-      cancelled: row.cancelled_at !== null,
+      cancelled: row.cancelled_at !== null || skipped.has(keyOf(row.id, occurrence)),
       counts: counts.get(keyOf(row.id, occurrence)) ?? noCounts(),
       myAnswer: mine.get(keyOf(row.id, occurrence)) ?? null,
       canManage: mayManage(viewer, row),
@@ -164,6 +167,7 @@ export async function answerEvent(
   const at = pickOccurrence(row, body.occurrence ?? '', ctx.clock.now());
   if (at.getTime() <= ctx.clock.now().getTime()) throw badRequest(TEXT.past);
   const occurrence = at.toISOString();
+  if ((await skipsOf(ctx.store, [row.id])).has(keyOf(row.id, occurrence))) throw badRequest(TEXT.cancelled);
   await saveAnswer(ctx.store, {
     event_id: row.id,
     occurrence,
@@ -254,6 +258,40 @@ export async function cancelEvent(ctx: Context, editor: Viewer, id: number): Pro
   tellViewers(ctx, row, { type: 'event:changed', eventId: row.id });
   return row;
 }
+
+/**
+ * Calls off one coming occurrence of a repeating event (a single event is cancelled whole) and tells
+ * those who had answered it.
+ */
+export async function cancelOccurrence(ctx: Context, editor: Viewer, id: number, asked: string | undefined) {
+  const row = await eventAccess(ctx, editor, id);
+  if (!mayManage(editor, row)) throw forbidden(TEXT.notOrganiser);
+  if (!row.repeat_rule) return cancelEvent(ctx, editor, id);
+  const at = pickOccurrence(row, asked ?? '', ctx.clock.now());
+  if (at.getTime() <= ctx.clock.now().getTime()) throw badRequest(TEXT.past);
+  const occurrence = at.toISOString();
+  if (await insertSkip(ctx.store, row.id, occurrence, nowIso(ctx.clock))) {
+    const told = await answeredMembers(ctx.store, row.id, { occurrence });
+    if (told.length > 0)
+      ctx.push.send(told, {
+        title: '일정 취소',
+        body: `${row.title} (${seoulLabel(at)}) 일정이 취소되었습니다.`,
+        data: { type: 'event', eventId: String(row.id), occurrence },
+      });
+    tellViewers(ctx, row, { type: 'event:changed', eventId: row.id });
+  }
+  return row;
+}
+
+/** The start of the event's occurrence on a day (YYYY-MM-DD in Seoul), if it has one. */
+export function occurrenceOnDay(row: EventRow, day: string): string | null {
+  const from = new Date(`${day}T00:00:00+09:00`);
+  if (Number.isNaN(from.getTime())) return null;
+  return occurrences(row, from, new Date(from.getTime() + DAY), 1)[0]?.toISOString() ?? null;
+}
+
+export const skippedOccurrences = async (ctx: Context, eventId: number) =>
+  [...(await skipsOf(ctx.store, [eventId]))].map((key) => key.slice(key.indexOf('|') + 1));
 
 const LABEL = new Intl.DateTimeFormat('ko-KR', {
   timeZone: 'Asia/Seoul',

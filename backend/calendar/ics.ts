@@ -7,7 +7,7 @@ import { ruleForCalendar } from './rules';
  * An event as an iCalendar file for the member's own calendar app: the whole series of a repeating
  * event, times as UTC instants (Seoul keeps no daylight saving, so nothing shifts).
  */
-export function eventCalendarFile(row: EventRow, site: string): string {
+export function eventCalendarFile(row: EventRow, site: string, skipped: string[] = []): string {
   const calendar = ical({
     name: '솔빛누리교회',
     prodId: { company: 'solbitnuri', product: 'church-app', language: 'KO' },
@@ -22,7 +22,11 @@ export function eventCalendarFile(row: EventRow, site: string): string {
     summary: row.title,
     location: row.place || null,
     description: plain || null,
-    repeating: rule && { ...rule, freq: ICalEventRepeatingFreq[rule.freq] },
+    repeating: rule && {
+      ...rule,
+      freq: ICalEventRepeatingFreq[rule.freq],
+      ...(skipped.length > 0 ? { exclude: skipped.map((s) => new Date(s)) } : {}),
+    },
     status: row.cancelled_at ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
     stamp: new Date(row.updated_at),
   });

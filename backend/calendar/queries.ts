@@ -166,6 +166,28 @@ export async function answeredMembers(
   return (await query.execute()).map((r) => r.member_id);
 }
 
+/** The called-off occurrences of the events, keyed `eventId|occurrence`. */
+export async function skipsOf(store: Store, eventIds: number[]): Promise<Set<string>> {
+  if (eventIds.length === 0) return new Set();
+  const rows = await store.db
+    .selectFrom('event_skips')
+    .select(['event_id', 'occurrence'])
+    .where('event_id', 'in', eventIds)
+    .execute();
+  return new Set(rows.map((r) => `${r.event_id}|${r.occurrence}`));
+}
+
+/** Calls one occurrence off; false when it was already. */
+export async function insertSkip(store: Store, eventId: number, occurrence: string, at: string): Promise<boolean> {
+  const row = await store.db
+    .insertInto('event_skips')
+    .values({ event_id: eventId, occurrence, cancelled_at: at })
+    .onConflict((oc) => oc.columns(['event_id', 'occurrence']).doNothing())
+    .returning('event_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether the member is in the room now (a room event's audience). */
 export async function inRoom(store: Store, roomId: number, memberId: number): Promise<boolean> {
   const row = await store.db

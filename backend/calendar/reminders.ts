@@ -2,7 +2,7 @@ import { seoulDate } from '../clock';
 import type { Context } from '../context';
 import { claimDay } from '../store/marks';
 import { seoulLabel } from './events';
-import { answeredMembers, eventsAround } from './queries';
+import { answeredMembers, eventsAround, skipsOf } from './queries';
 import { occurrences } from './rules';
 
 const MINUTE = 60_000;
@@ -26,7 +26,9 @@ export async function sendDueReminders(ctx: Context): Promise<void> {
   const to = new Date(now.getTime() + DAY + MINUTE);
   for (const row of await eventsAround(ctx.store, now.toISOString(), to.toISOString(), null)) {
     if (row.cancelled_at !== null) continue;
+    const skipped = row.repeat_rule ? await skipsOf(ctx.store, [row.id]) : new Set<string>();
     for (const at of occurrences(row, now, to)) {
+      if (skipped.has(`${row.id}|${at.toISOString()}`)) continue;
       const left = at.getTime() - now.getTime();
       const due = REMINDERS.find((r, i) => left <= r.before && left > (REMINDERS[i + 1]?.before ?? 0));
       if (!due) continue;

@@ -8,12 +8,14 @@ import { MAX_ID } from '../store/tables';
 import {
   answerEvent,
   cancelEvent,
+  cancelOccurrence,
   createEvent,
   eventAccess,
   eventAttendees,
   monthEvents,
   oneEvent,
   roomsForNewEvent,
+  skippedOccurrences,
   upcomingEvents,
   updateEvent,
 } from './events';
@@ -89,7 +91,7 @@ export const calendarRoutes: DomainRoutes = (app, ctx) => {
     return reply
       .type('text/calendar; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="event-${row.id}.ics"`)
-      .send(eventCalendarFile(row, req.hostname || 'solbitnuri'));
+      .send(eventCalendarFile(row, req.hostname || 'solbitnuri', await skippedOccurrences(ctx, row.id)));
   });
 
   app.post(
@@ -129,6 +131,16 @@ export const calendarRoutes: DomainRoutes = (app, ctx) => {
       const member = requireMember(req);
       const row = await updateEvent(ctx, member, req.params.id, req.body);
       return { item: await oneEvent(ctx, member, row.id) };
+    },
+  );
+
+  app.post(
+    '/api/events/:id/cancel-occurrence',
+    { preHandler: limited, schema: { params: idParams, body: Type.Object({ occurrence: text(40) }) } },
+    async (req) => {
+      const member = requireMember(req);
+      const row = await cancelOccurrence(ctx, member, req.params.id, req.body.occurrence);
+      return { item: await oneEvent(ctx, member, row.id, req.body.occurrence) };
     },
   );
 

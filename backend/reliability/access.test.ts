@@ -160,6 +160,7 @@ const bodyOf = (method: string, url: string): object | undefined => {
     'PUT /api/chat/rooms/:id/notice': { notice: '공지' },
     'PUT /api/chat/rooms/:id/notification-settings': { muted: true },
     'POST /api/events/:id/answer': { answer: 'yes' },
+    'POST /api/events/:id/cancel-occurrence': {},
     'POST /api/chat/rooms/:id/polls': { question: '몰래 투표', options: ['예', '아니오'] },
     'POST /api/polls/:id/vote': { optionIds: [1] },
     'POST /api/prayers/:id/answered': { note: '감사합니다' },

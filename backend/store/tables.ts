@@ -353,6 +353,13 @@ export interface PrayerPledgesTable {
   pledged_at: string;
 }
 
+export interface EventSkipsTable {
+  event_id: number;
+  /** The called-off occurrence's start as an ISO instant. */
+  occurrence: string;
+  cancelled_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -371,6 +378,7 @@ export interface Tables {
   bulletins: BulletinsTable;
   events: EventsTable;
   event_answers: EventAnswersTable;
+  event_skips: EventSkipsTable;
   polls: PollsTable;
   poll_options: PollOptionsTable;
   poll_votes: PollVotesTable;

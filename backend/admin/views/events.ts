@@ -34,12 +34,21 @@ export function eventsPage(events: AdminEventRow[]): SafeHtml {
           ${
             e.cancelled
               ? ''
-              : postButton(`/admin/events/${e.id}/cancel`, '취소', {
+              : postButton(`/admin/events/${e.id}/cancel`, e.repeat === 'none' ? '취소' : '반복 전체 취소', {
                   kind: 'danger',
                   confirm: '이 일정을 취소할까요? 응답한 교인들에게 알림이 갑니다.',
                 })
           }
         </div>
+        ${
+          e.repeat === 'none' || e.cancelled
+            ? ''
+            : html`<form method="post" action="${`/admin/events/${e.id}/skip`}" class="inline-form"
+                data-confirm="이 날의 일정만 취소할까요? 그날 응답한 교인들에게 알림이 갑니다.">
+                <label>하루만 취소 <input type="date" name="date" required></label>
+                <button type="submit" class="btn plain">이 날만 취소</button>
+              </form>`
+        }
       </li>`,
           )}</ul>`
     }`;
