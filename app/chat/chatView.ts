@@ -12,7 +12,7 @@ import {
 } from './composer';
 import { backToChatRooms, openChatRoom, openRoom } from './conversation';
 import { renderChatRoomMessages } from './conversationFace';
-import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID } from './elements';
+import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID, ROOM_SEARCH_INPUT_ID } from './elements';
 import { historyScrolled, openQuote, showNewest } from './history';
 import { atListEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
 import { LIST_SEARCH_INPUT_ID, listSearchTyped, searchAllMessages } from './listSearch';
@@ -29,12 +29,11 @@ import {
   messageTapActions,
 } from './messageTaps';
 import { noticeActions } from './notice';
-import { messageMenuPart, pollPart, roomCreatePart, roomSettingsPart } from './parts';
+import { messageMenuPart, pollPart, roomCreatePart, roomSearchPart, roomSettingsPart } from './parts';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
 import { cancelPendingRoom, loadChatRooms, renderChatRooms } from './roomList';
-import { ROOM_SEARCH_INPUT_ID, roomSearchActions, roomSearchTyped, searchRoomMessages } from './roomSearch';
 import { chat } from './state';
 
 export const CHAT_VIEW_ID = 'chatView';
@@ -81,7 +80,7 @@ const ownClicks: Record<string, Action> = {
   'open-poll-editor': () => pollPart.use((part) => part.openPollEditor()),
   ...composerActions,
   ...messageTapActions,
-  ...roomSearchActions,
+  'open-room-search': () => roomSearchPart.use((part) => part.openRoomSearch()),
   ...listSearchActions,
 };
 
@@ -99,6 +98,7 @@ function actionOf(kind: 'click' | 'input', name: string): Action | undefined {
     ownClicks[name] ??
     pollPart.loaded()?.pollActions[name] ??
     messageMenuPart.loaded()?.menuActions[name] ??
+    roomSearchPart.loaded()?.roomSearchActions[name] ??
     settings?.roomSettingsActions[name] ??
     noticeActions[name] ??
     settings?.noticeEditorActions[name] ??
@@ -146,7 +146,8 @@ export function initChatView(): void {
 
   view.addEventListener('input', (ev) => {
     if (isComposer(ev.target)) composerInputChanged(ev.target);
-    else if (ev.target instanceof HTMLInputElement && ev.target.id === ROOM_SEARCH_INPUT_ID) roomSearchTyped(ev.target);
+    else if (ev.target instanceof HTMLInputElement && ev.target.id === ROOM_SEARCH_INPUT_ID)
+      roomSearchPart.loaded()?.roomSearchTyped(ev.target);
     else if (ev.target instanceof HTMLInputElement && ev.target.id === LIST_SEARCH_INPUT_ID) listSearchTyped(ev.target);
   });
   view.addEventListener('keydown', (ev) => {
@@ -167,7 +168,7 @@ export function initChatView(): void {
     else if (form?.hasAttribute?.('data-list-search')) quietly(() => searchAllMessages());
     else if (form?.hasAttribute?.('data-room-search')) {
       const field = form.querySelector<HTMLInputElement>(`#${ROOM_SEARCH_INPUT_ID}`);
-      quietly(() => searchRoomMessages(field?.value ?? ''));
+      quietly(() => roomSearchPart.loaded()?.searchRoomMessages(field?.value ?? ''));
     }
   });
   // Scrolling does not bubble: the list's own scrolling is caught on its way down.

@@ -6,14 +6,14 @@ import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
 import { state } from '../shell/state';
 import { renderComposer, renderComposerMenu, renderImagePicker, renderStickerTray } from './composer';
+import { ROOM_SEARCH_LABEL } from './elements';
 import { renderJumpButtons } from './jump';
 import { renderMentionPicker } from './mentions';
 import { renderMessageList } from './messageList';
 import { renderNoticeBar } from './notice';
-import { pollPart, roomSettingsPart } from './parts';
+import { pollPart, roomSearchPart, roomSettingsPart } from './parts';
 import { TYPING_LINE_ID, typingIndicatorText } from './receipts';
 import { roomTitle } from './roomList';
-import { ROOM_SEARCH_LABEL, renderRoomSearch, roomSearch } from './roomSearch';
 import { chat } from './state';
 
 const isAdminRole = () => state.user?.role === 'admin' || state.user?.role === 'super_admin';
@@ -32,7 +32,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
       ${appBackButton('목록', 'back-to-rooms', 'chat-back')}
       <h2 class="chat-title">${conversationTitle(room)}</h2>
       <span class="chat-topbar-tools"><button type="button" class="chat-icon-button chat-search-open${
-        roomSearch().open ? ' is-on' : ''
+        roomSearchPart.loaded()?.roomSearch().open ? ' is-on' : ''
       }" data-action="open-room-search" aria-label="${ROOM_SEARCH_LABEL}">${iconSvg('search')}</button>${
         settings
           ? html`<button type="button" class="chat-icon-button chat-settings" data-action="open-room-settings" aria-label="채팅방 설정">${iconSvg(
@@ -41,7 +41,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
           : ''
       }</span>
     </div>
-    ${renderRoomSearch()}
+    ${roomSearchPart.loaded()?.renderRoomSearch() ?? ''}
     ${roomSettingsPart.loaded()?.renderNoticeEditor(room) ?? ''}${renderNoticeBar(room)}
     ${renderMessageList()}
     ${renderJumpButtons()}

@@ -7,13 +7,12 @@ import { html, type SafeHtml } from '../../contract/html';
 import type { MessageHit } from '../../contract/records';
 import { enc } from '../server/http';
 import type { Action } from '../shell/delegate';
+import { ROOM_SEARCH_INPUT_ID, ROOM_SEARCH_LABEL } from './elements';
 import { showMessage } from './history';
 import { renderChat } from './redraw';
 import { fetchHits, hitRow, MORE_HITS, NO_HITS, SEARCH_MAX } from './searchHits';
 import { chat, type RoomScreen } from './state';
 
-export const ROOM_SEARCH_INPUT_ID = 'roomSearchInput';
-export const ROOM_SEARCH_LABEL = '대화 내용 검색';
 export const STEP_UP = '위';
 export const STEP_DOWN = '아래';
 

@@ -94,7 +94,7 @@ describe('search in a room', () => {
     });
     renderChat();
     click($('[data-action="open-room-search"]'));
-    expect(document.activeElement?.id).toBe('roomSearchInput');
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('roomSearchInput'));
     type($<HTMLInputElement>('#roomSearchInput'), '  기도 ');
     submit($('[data-room-search]'));
     await vi.waitFor(() => expect($$('.chat-hit')).toHaveLength(2));
@@ -134,6 +134,7 @@ describe('search in a room', () => {
     fakeServer({ [`GET /api/chat/rooms/10/search?q=${q('성경')}`]: [answer[0], answer[1]] });
     renderChat();
     click($('[data-action="open-room-search"]'));
+    await vi.waitFor(() => expect($('#roomSearchInput')).not.toBeNull());
     type($<HTMLInputElement>('#roomSearchInput'), '성경');
     submit($('[data-room-search]'));
     await vi.waitFor(() => expect($('.chat-search-note')?.textContent).toBe(text));
@@ -143,6 +144,7 @@ describe('search in a room', () => {
     fakeServer({ [`GET /api/chat/rooms/10/search?q=${q('기도')}`]: [200, { items: [hit(300, '기도')] }] });
     renderChat();
     click($('[data-action="open-room-search"]'));
+    await vi.waitFor(() => expect($('#roomSearchInput')).not.toBeNull());
     type($<HTMLInputElement>('#roomSearchInput'), '기도');
     submit($('[data-room-search]'));
     await vi.waitFor(() => expect($$('.chat-hit')).toHaveLength(1));
