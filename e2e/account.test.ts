@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
 
@@ -28,7 +30,9 @@ test('a new member signs up, reaches the main page without console errors, and a
   await page.waitForURL(`${server.url}/app/index.html`);
 });
 
-test('with approval on, a new member is told to wait before the login page', async ({ page }) => {
+test('with approval on, a new member sees that the request went to the office and what comes next, the form emptied', async ({
+  page,
+}) => {
   const approving = await startServer();
   try {
     await page.goto(`${approving.url}/app/signup.html`);
@@ -38,11 +42,15 @@ test('with approval on, a new member is told to wait before the login page', asy
     await page.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
     await page.getByLabel(/민감정보.*동의합니다/).check();
     await page.getByRole('button', { name: '가입하기' }).click();
-    await expect(page.locator('#message')).toHaveText(
+    const done = page.getByRole('region', { name: '가입 신청이 교회 사무실로 전달되었습니다' });
+    await expect(done).toBeVisible();
+    await expect(done.getByRole('status')).toHaveText(
       '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.',
     );
-    await expect(page.locator('#message')).toHaveClass(/success/);
-    await expect(page.getByRole('button', { name: '가입하기' })).toBeDisabled();
+    await expect(done.getByRole('listitem')).toHaveCount(3);
+    await expect(page.getByLabel('이름')).toBeHidden();
+    expect(await page.locator('#name').inputValue()).toBe('');
+    await done.getByRole('link', { name: '로그인 화면으로' }).click();
     await page.waitForURL(`${approving.url}/app/login.html`);
   } finally {
     await approving.stop();
@@ -64,10 +72,20 @@ test('a visitor without a session is sent from the main page to the login page',
   await page.goto(`${server.url}/app/`);
   await page.waitForURL(`${server.url}/app/login.html`);
   await expect(page.getByRole('heading', { name: '솔빛누리교회 앱' })).toBeVisible();
-  await expect(page.getByRole('link', { name: '앱 설치 (.apk · v1.0)' })).toHaveAttribute(
-    'href',
-    '/downloads/solbitnuri-app.apk',
-  );
+  // no app file on this server: no "앱 설치" leading to a 404
+  await expect(page.getByRole('heading', { name: '📱 안드로이드 앱 다운로드' })).toBeVisible();
+  await expect(page.getByRole('link', { name: '앱 설치 (.apk · v1.0)' })).toBeHidden();
+  fs.mkdirSync(path.join(server.dataDir, 'downloads'), { recursive: true });
+  fs.writeFileSync(path.join(server.dataDir, 'downloads', 'solbitnuri-app.apk'), 'PK\u0003\u0004 not a real package');
+  try {
+    await page.reload();
+    await expect(page.getByRole('link', { name: '앱 설치 (.apk · v1.0)' })).toHaveAttribute(
+      'href',
+      '/downloads/solbitnuri-app.apk',
+    );
+  } finally {
+    fs.rmSync(path.join(server.dataDir, 'downloads'), { recursive: true, force: true });
+  }
 });
 
 test('a reset request checks the two fields, shows the answer and goes to the login page', async ({ page }) => {

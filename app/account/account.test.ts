@@ -8,7 +8,7 @@ import { CONSENT_FAILED, startConsentPage } from './consent';
 import { LOGIN_DELAY_MS, TEXT as RESET, startResetPage } from './forgotPassword';
 import { LOGIN_PAGE, MAIN_PAGE, OFFLINE } from './form';
 import { LOGIN_FAILED, startLoginPage } from './login';
-import { PENDING_NOTICE_MS, SIGNUP_FAILED, SIGNUP_PENDING, startSignupPage } from './signup';
+import { SIGNUP_FAILED, SIGNUP_PENDING, startSignupPage } from './signup';
 
 /** Puts one account page's body into the test document, without its script. */
 function mount(page: 'login' | 'signup' | 'forgot-password' | 'consent'): void {
@@ -36,13 +36,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The page's requests but its look for the Android app's file, which every login page makes. */
+const asked = (server: { paths(): string[] }) => server.paths().filter((p) => p !== 'GET /downloads/app.json');
+
 describe('login page', () => {
+  test.each([
+    ['there', answer(200, { apk: true }), false],
+    ['missing', answer(200, { apk: false }), true],
+    ['not asked for (an older server)', answer(404, {}), true],
+    ['unreadable', { status: 200, text: '<html>' }, true],
+  ] as const)('"앱 설치" shows only when the server has the app file: %s', async (_what, got, hidden) => {
+    mount('login');
+    const server = fakeServer({ 'GET /api/member-auth/me': answer(200, {}), 'GET /downloads/app.json': got });
+    expect(document.getElementById('apkOffer')?.hidden).toBe(true);
+    startLoginPage();
+    await settle();
+    expect(server.paths()).toContain('GET /downloads/app.json');
+    expect(document.getElementById('apkOffer')?.hidden).toBe(hidden);
+  });
+
   test('a signed-in visitor goes on to the main page without submitting', async () => {
     mount('login');
     const server = fakeServer({ 'GET /api/member-auth/me': answer(200, { user: { id: 1, name: '김믿음' } }) });
     startLoginPage();
     await settle();
-    expect(server.paths()).toEqual(['GET /api/member-auth/me']);
+    expect(asked(server)).toEqual(['GET /api/member-auth/me']);
     expect(navigate).toHaveBeenCalledWith(MAIN_PAGE);
   });
 
@@ -56,7 +74,7 @@ describe('login page', () => {
     });
     startLoginPage();
     await settle();
-    expect(server.paths()).toEqual(['POST /api/member-auth/logout']);
+    expect(asked(server)).toEqual(['POST /api/member-auth/logout']);
     expect(navigate).not.toHaveBeenCalled();
     expect(platform.storage.get(SIGN_OUT_PENDING_KEY)).not.toBeNull();
 
@@ -152,22 +170,28 @@ describe('sign-up page', () => {
   test.each([
     ['its message', { ok: true, pending: true, message: '승인을 기다려 주세요.' }, '승인을 기다려 주세요.'],
     ['no message', { ok: true, pending: true }, SIGNUP_PENDING],
-  ])('a sign-up that waits for approval says so with %s, then goes to the login page', async (_n, json, text) => {
-    vi.useFakeTimers();
-    mount('signup');
-    fakeServer({ 'POST /api/member-auth/signup': answer(201, json) });
-    startSignupPage();
-    fill(typed);
-    submit();
-    await settle();
-    expect(shown()).toBe(text);
-    expect(box().classList.contains('success')).toBe(true);
-    expect(button().disabled).toBe(true);
-    await vi.advanceTimersByTimeAsync(PENDING_NOTICE_MS - 1);
-    expect(navigate).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(navigate).toHaveBeenCalledWith(LOGIN_PAGE);
-  });
+  ])(
+    'a sign-up that waits for approval says so with %s on a screen of its own, the form emptied',
+    async (_n, json, text) => {
+      vi.useFakeTimers();
+      mount('signup');
+      fakeServer({ 'POST /api/member-auth/signup': answer(201, json) });
+      startSignupPage();
+      fill(typed);
+      submit();
+      await settle();
+      const done = document.getElementById('signupDone')!;
+      expect([done.hidden, document.getElementById('signupDoneText')?.textContent]).toEqual([false, text]);
+      const form = document.getElementById('signupForm') as HTMLFormElement;
+      expect(form.hidden).toBe(true);
+      expect((document.getElementById('name') as HTMLInputElement).value).toBe('');
+      expect(document.activeElement?.id).toBe('signupDoneTitle');
+      expect(done.querySelector('a')?.getAttribute('href')).toBe('/app/login.html');
+      // the newcomer reads it as long as they like: nothing moves them on
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(navigate).not.toHaveBeenCalled();
+    },
+  );
 
   test.each([
     [answer(409, { error: '이미 가입된 전화번호입니다.' }), '이미 가입된 전화번호입니다.'],

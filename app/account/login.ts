@@ -32,7 +32,22 @@ export function startLoginPage(): void {
     finishPendingSignOut().catch(() => {});
   } else goOnWhenSignedIn();
   offerInstall();
+  offerApk();
   registerServiceWorker();
+}
+
+export const APP_FILE_PATH = '/downloads/app.json';
+
+/** "앱 설치" only where the server has the Android app's file to give: a link to a 404 helps nobody. */
+function offerApk(): void {
+  const offer = document.getElementById('apkOffer');
+  if (!offer) return;
+  send('GET', APP_FILE_PATH)
+    .then(async (res) => isOk(res) && (await readJson<{ apk: boolean }>(res)).apk === true)
+    .then((there) => {
+      offer.hidden = !there;
+    })
+    .catch(() => {});
 }
 
 /** A visitor who is signed in already goes straight on; any failure leaves the page as it is. */

@@ -2,12 +2,25 @@ import type { ErrorBody, SignupAnswer } from '../../contract/records';
 import { errorText, isOk, readJson } from '../server/http';
 import { signedInAgain } from '../shell/signOut';
 import { wireConsentFields } from './consentFields';
-import { accountForm, goTo, LOGIN_PAGE, MAIN_PAGE, post } from './form';
+import { accountForm, goTo, MAIN_PAGE, post } from './form';
 
 export const SIGNUP_FAILED = '회원가입에 실패했습니다.';
 export const SIGNUP_PENDING = '가입 신청이 접수되었습니다. 교회 관리자의 승인 후 로그인할 수 있습니다.';
-/** Long enough to read the waiting notice before the login page. */
-export const PENDING_NOTICE_MS = 4000;
+
+/**
+ * The sign-up is in and waits for the office: the form is emptied and put away, and a screen says
+ * where the request went and what happens next, for as long as the newcomer wants to read it.
+ */
+function showSignupDone(form: HTMLFormElement, text: string): void {
+  form.reset();
+  form.hidden = true;
+  const done = document.getElementById('signupDone');
+  const line = document.getElementById('signupDoneText');
+  if (line) line.textContent = text;
+  if (!done) return;
+  done.hidden = false;
+  document.getElementById('signupDoneTitle')?.focus();
+}
 
 export function startSignupPage(): void {
   const f = accountForm('signupForm');
@@ -36,9 +49,8 @@ export function startSignupPage(): void {
       return;
     }
     // Not signed in yet: the main page would only send the member on to the login page without a word,
-    // so say why first. The button stays disabled; the sign-up is done.
-    f.showMessage(typeof body.message === 'string' && body.message ? body.message : SIGNUP_PENDING, false);
-    setTimeout(() => goTo(LOGIN_PAGE), PENDING_NOTICE_MS);
+    // so say why and what comes next. The button stays disabled; the sign-up is done.
+    showSignupDone(f.form, typeof body.message === 'string' && body.message ? body.message : SIGNUP_PENDING);
   });
 }
 

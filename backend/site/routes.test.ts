@@ -110,3 +110,20 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 });
+
+describe('the Android app file', () => {
+  test('app.json says whether there is one; the file comes only then', async () => {
+    const ask = async () => (await t.call('GET', '/downloads/app.json')).json();
+    expect(await ask()).toEqual({ apk: false });
+    expect((await t.call('GET', '/downloads/solbitnuri-app.apk')).statusCode).toBe(404);
+    const dir = path.join(t.store.dataDir, 'downloads');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'solbitnuri-app.apk'), 'PK');
+    expect(await ask()).toEqual({ apk: true });
+    const file = await t.call('GET', '/downloads/solbitnuri-app.apk');
+    expect([file.statusCode, file.headers['content-disposition']]).toEqual([
+      200,
+      'attachment; filename="solbitnuri-app-v1.0.apk"',
+    ]);
+  });
+});

@@ -113,12 +113,22 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
       pathName !== `/${HEADER_FILE}`,
   });
 
+  const apkFile = () => path.join(ctx.store.dataDir, 'downloads', APK_FILE);
+  const hasApk = () =>
+    fs.promises.stat(apkFile()).then(
+      (stat) => stat.isFile(),
+      () => false,
+    );
+
+  // Whether there is an app file to give, for the pages that offer "앱 설치": asked without a 404,
+  // which a browser would log as an error. No sign-in needed, as for the file itself.
+  app.get('/downloads/app.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send({ apk: await hasApk() }),
+  );
+
   app.get(`/downloads/${APK_FILE}`, async (_req, reply) => {
-    const file = path.join(ctx.store.dataDir, 'downloads', APK_FILE);
-    try {
-      const stat = await fs.promises.stat(file);
-      if (!stat.isFile()) throw new Error('not a file');
-    } catch {
+    const file = apkFile();
+    if (!(await hasApk())) {
       return reply
         .status(404)
         .type(HTML)
