@@ -10,6 +10,7 @@ import {
   settle,
   subscribe,
 } from '../demo/chatTestkit';
+import { eraseMember } from '../privacy/erase';
 import { createTestApp, type TestApp, type TestStorePlace, testStoreKind, testStorePlace } from '../testing';
 import { isPastorPosition } from './prayers';
 
@@ -281,6 +282,18 @@ describe('the requester answers or deletes', () => {
     const res = await t.call('GET', '/api/chat/rooms/1/prayers', requester.cookie);
     expect(res.statusCode).toBe(400);
   });
+});
+
+test('a member who leaves the church takes their requests and their prayers with them', async () => {
+  const leaver = await person(t, '서떠남');
+  const group = await groupRoom(t, leaver, [requester], '떠나는 방');
+  const theirs = await ask(leaver, group, { body: '떠나는 분의 기도제목' });
+  const other = await ask(requester, group, { body: '남는 분의 기도제목' });
+  await t.call('POST', `/api/prayers/${other.id}/pray`, leaver.cookie, {});
+  await eraseMember(t.app.ctx, leaver.row.id);
+  expect((await t.call('GET', `/api/prayers/${theirs.id}`, requester.cookie)).statusCode).toBe(404);
+  const kept = (await t.call('GET', `/api/prayers/${other.id}`, requester.cookie)).json().item as PrayerRequest;
+  expect(kept).toMatchObject({ prayerCount: 0, prayers: [], unnamedPrayers: 0 });
 });
 
 describe.runIf(testStoreKind === 'postgres')('on two processes', () => {

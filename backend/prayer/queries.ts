@@ -100,3 +100,32 @@ export async function forgetMemberPrayers(store: Store, memberId: number): Promi
   await store.db.deleteFrom('prayer_pledges').where('member_id', '=', memberId).execute();
   await store.db.deleteFrom('prayer_requests').where('member_id', '=', memberId).execute();
 }
+
+/** For the member's data download: their own requests, and the requests they pray with (by id only). */
+export async function memberPrayerExport(store: Store, memberId: number) {
+  const [requests, prayers] = await Promise.all([
+    store.db
+      .selectFrom('prayer_requests')
+      .select([
+        'id',
+        'room_id',
+        'body',
+        'audience',
+        'anonymous',
+        'approved_at',
+        'answered_at',
+        'answer_note',
+        'created_at',
+      ])
+      .where('member_id', '=', memberId)
+      .orderBy('id')
+      .execute(),
+    store.db
+      .selectFrom('prayer_pledges')
+      .select(['request_id', 'unnamed', 'pledged_at'])
+      .where('member_id', '=', memberId)
+      .orderBy('pledged_at')
+      .execute(),
+  ]);
+  return { requests, prayers };
+}

@@ -85,6 +85,11 @@ describe('내 정보 내려받기', () => {
       shortReply: '남의 화답',
     });
     await t.call('POST', '/api/notifications/fcm-token', me.cookie, { token: 'secret-device-token' });
+    await t.call('POST', `/api/chat/rooms/${room}/prayers`, me.cookie, { body: '내 기도제목', anonymous: true });
+    const theirPrayer = await t.call('POST', `/api/chat/rooms/${room}/prayers`, other.cookie, {
+      body: '남의 기도제목',
+    });
+    await t.call('POST', `/api/prayers/${theirPrayer.json().item.id}/pray`, me.cookie, {});
 
     const res = await download(me);
     expect(res.statusCode).toBe(200);
@@ -107,6 +112,9 @@ describe('내 정보 내려받기', () => {
     expect(files.get('message_reactions.json')).toEqual([
       expect.objectContaining({ message_id: theirs.id, reaction: '👍' }),
     ]);
+    const prayers = files.get('prayer_requests.json') as { requests: { body: string }[]; prayers: unknown[] };
+    expect(prayers.requests.map((r) => r.body)).toEqual(['내 기도제목']);
+    expect(prayers.prayers).toEqual([expect.objectContaining({ request_id: theirPrayer.json().item.id, unnamed: 0 })]);
     expect((files.get('rooms.json') as { name: string }[]).map((r) => r.name)).toContain('성가대');
     expect((files.get('consents.json') as { kind: string }[]).map((c) => c.kind).sort()).toEqual([
       'privacy',
@@ -117,7 +125,7 @@ describe('내 정보 내려받기', () => {
     expect(devices.app_push_devices).toHaveLength(1);
 
     const everything = [...files.values()].map((v) => (Buffer.isBuffer(v) ? '' : JSON.stringify(v))).join('\n');
-    for (const foreign of ['숨은교인', '다른교인', '남의 화답', other.row.phone, hidden.row.phone])
+    for (const foreign of ['숨은교인', '다른교인', '남의 화답', '남의 기도제목', other.row.phone, hidden.row.phone])
       expect([foreign, everything.includes(foreign)]).toEqual([foreign, false]);
     for (const secret of ['secret-device-token', me.row.password_hash, 'token_hash', 'password_hash'])
       expect([secret, everything.includes(secret)]).toEqual([secret, false]);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
+import { memberPrayerExport } from '../prayer/queries';
 import type { Store } from '../store/db';
 import type { MemberRow } from '../store/tables';
 import { memberConsents } from './consents';
@@ -69,7 +70,7 @@ export function exportMemberData(store: Store, member: MemberRow, at: Date): Nod
   zip.addBuffer(
     json({
       about:
-        '솔빛누리교회 성도 앱에 저장된 내 정보입니다. member.json 은 내 기록, consents.json 은 동의 내용, devices.json 은 로그인한 기기와 알림 기기, rooms.json 은 내가 있는 대화방, messages.json 은 내가 보낸 메시지, word_replies.json 은 말씀에 남긴 반응과 짧은 화답, message_reactions.json 은 메시지에 남긴 반응, photos/ 는 내가 보낸 사진입니다.',
+        '솔빛누리교회 성도 앱에 저장된 내 정보입니다. member.json 은 내 기록, consents.json 은 동의 내용, devices.json 은 로그인한 기기와 알림 기기, rooms.json 은 내가 있는 대화방, messages.json 은 내가 보낸 메시지, word_replies.json 은 말씀에 남긴 반응과 짧은 화답, message_reactions.json 은 메시지에 남긴 반응, prayer_requests.json 은 내가 올린 기도제목과 함께 기도한 기도제목, photos/ 는 내가 보낸 사진입니다.',
       exported_at: at.toISOString(),
       member_id: id,
     }),
@@ -164,6 +165,7 @@ export function exportMemberData(store: Store, member: MemberRow, at: Date): Nod
       .orderBy('d.publish_date')
       .execute(),
   );
+  add('prayer_requests.json', () => memberPrayerExport(store, id));
   add('message_reactions.json', () =>
     store.db
       .selectFrom('message_reactions as x')
