@@ -9,6 +9,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
+async function roomIdOf(page: Page, name: string): Promise<number> {
+  const rooms = (await (await page.request.get(`${server.url}/api/chat/rooms`)).json()).items as {
+    id: number;
+    name: string;
+  }[];
+  return rooms.find((r) => r.name === name)?.id ?? 0;
+}
+
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '앱 메뉴' }).getByRole('button', { name });
 
@@ -67,6 +75,13 @@ test('a poll made from the "+" menu; a vote on one phone moves the bar on the ot
   await cardOn(a).getByRole('button', { name: '투표 마감' }).click();
   await expect(cardOn(b)).toContainText('마감됨');
   await expect(option(b, '먹어요')).toBeDisabled();
+
+  // The same menu makes an event for the room's members.
+  await a.getByRole('button', { name: '더보기' }).click();
+  await a.getByRole('menuitem', { name: '일정' }).click();
+  const form = a.locator('#eventFormView form');
+  await expect(form.getByLabel('대상')).toHaveValue(String(await roomIdOf(a, '5구역')));
+  await expect(form.getByLabel('대상').locator('option:checked')).toHaveText('5구역 방 교인');
 
   expect(errors.flat()).toEqual([]);
 });

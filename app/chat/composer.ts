@@ -3,6 +3,7 @@
 import { html, type SafeHtml } from '../../contract/html';
 import type { ChatMessage, ErrorBody } from '../../contract/records';
 import { quietly } from '../shell/delegate';
+import { events } from '../shell/events';
 import { preview } from '../shell/helpers';
 import { iconSvg } from '../shell/icons';
 import { platform } from '../shell/platform';
@@ -281,15 +282,26 @@ export function composerFocused(input: HTMLTextAreaElement): void {
 }
 
 /** The composer's controls, merged into the chat view's delegated listeners. */
-/** What the "+" menu offers: a poll, where the member may start one. */
-export function renderComposerMenu(canPoll: boolean): SafeHtml {
+/**
+ * What the "+" menu offers: a poll where the member may start one, and in a group room an event for
+ * its members.
+ */
+export function renderComposerMenu(canPoll: boolean, canEvent: boolean): SafeHtml {
   return html`<div class="composer-menu" role="menu" aria-label="더보기">
     <button type="button" role="menuitem" class="composer-menu-item" data-action="pick-photo">사진</button>
     ${canPoll ? html`<button type="button" role="menuitem" class="composer-menu-item" data-action="open-poll-editor">투표</button>` : ''}
+    ${canEvent ? html`<button type="button" role="menuitem" class="composer-menu-item" data-action="new-room-event">일정</button>` : ''}
   </div>`;
 }
 
 export const composerActions = {
+  // The calendar is the church area's: it is asked to open its form for this room.
+  'new-room-event': () => {
+    const roomId = chat.room.currentChatRoomId;
+    chat.room.showComposerMenu = false;
+    renderChat();
+    if (roomId !== null) events.emit('event:new', { roomId: Number(roomId) });
+  },
   'toggle-composer-menu': () => {
     chat.room.showComposerMenu = !chat.room.showComposerMenu;
     chat.room.showStickerTray = false;

@@ -46,7 +46,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     ${renderMessageList()}
     ${renderJumpButtons()}
     ${chat.room.showStickerTray ? renderStickerTray() : ''}
-    ${chat.room.showComposerMenu ? renderComposerMenu(!room?.isDefault || isAdminRole()) : ''}
+    ${chat.room.showComposerMenu ? renderComposerMenu(!room?.isDefault || isAdminRole(), room?.roomType === 'group') : ''}
     ${(chat.room.showPollEditor && pollPart.loaded()?.renderPollEditor()) || ''}
     ${renderImagePicker()}
     ${renderMentionPicker()}

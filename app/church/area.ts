@@ -54,6 +54,7 @@ export function registerChurchArea(): void {
         applyEventCounts(eventId, occurrence, counts);
         if (showsEvents()) renderView(state.activeView);
       },
+      'event:new': ({ roomId }) => quietly(() => withCalendar((m) => m.openEventForm(roomId))),
       'event:open': ({ eventId, occurrence }) => quietly(() => withCalendar((m) => m.openEvent(eventId, occurrence))),
       'event:changed': ({ eventId }) => {
         if (state.activeView === 'churchHome') quietly(loadChurchHomeData);

@@ -152,6 +152,8 @@ const memory = pageMemory(() => ({
   rooms: [] as { id: number; name: string }[],
   /** The event being changed (null: a new one), and its description as the form first showed it. */
   editing: null as ChurchEvent | null,
+  /** The room a new event is first meant for. */
+  roomId: null as number | null,
   shownDescription: '',
   formError: '',
   saving: false,
@@ -372,7 +374,8 @@ export async function reloadShownEvents(eventId: number): Promise<void> {
 
 // ---- making an event ----
 
-export async function openEventForm(): Promise<void> {
+/** The form of a new event; from a group room's menu, for that room's members. */
+export async function openEventForm(roomId: number | null = null): Promise<void> {
   const res = await send('GET', '/api/events/rooms');
   if (!isOk(res)) return;
   const body = await readJsonStrict<{ items: { id: number; name: string }[] }>(res);
@@ -381,6 +384,7 @@ export async function openEventForm(): Promise<void> {
   m.formError = '';
   m.editing = null;
   m.shownDescription = '';
+  m.roomId = roomId;
   renderEventForm();
   showView('eventForm');
 }
@@ -415,7 +419,10 @@ const wallOf = (iso: string | null) => (iso ? new Date(Date.parse(iso) + 9 * 360
 function audienceChoices(): SafeHtml {
   const rooms = memory().rooms;
   return html`${isAdmin() ? html`<option value="">${CALENDAR_TEXT.everyone}</option>` : ''}
-    ${rooms.map((r) => html`<option value="${r.id}">${CALENDAR_TEXT.roomAudience(r.name)}</option>`)}`;
+    ${rooms.map(
+      (r) =>
+        html`<option value="${r.id}" ${memory().roomId === r.id ? html`selected` : ''}>${CALENDAR_TEXT.roomAudience(r.name)}</option>`,
+    )}`;
 }
 
 export function renderEventForm(): void {

@@ -56,6 +56,8 @@ export type AppEvents = {
   'event:changed': { eventId: number };
   /** Another area (a tapped notification) asks for an event on screen. */
   'event:open': { eventId: number; occurrence?: string };
+  /** Another area (a group room's "+" menu) asks for the form of a new event for a room's members. */
+  'event:new': { roomId: number };
   /** New counts of a poll in a room (never who voted). */
   'poll:updated': { roomId: number; pollId: number; counts: PollCount[]; voterCount: number; closed: boolean };
   /** A prayer request the member may see changed: the list of `roomId` (null: the church's) is stale. */
