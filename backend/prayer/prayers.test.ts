@@ -296,6 +296,25 @@ test('a member who leaves the church takes their requests and their prayers with
   expect(kept).toMatchObject({ prayerCount: 0, prayers: [], unnamedPrayers: 0 });
 });
 
+test('new requests count with the member’s messages against the sending limit', async () => {
+  const limited = await createTestApp({ env: { SEND_MAX_PER_MINUTE: '2', LINK_PREVIEWS: 'off' } });
+  try {
+    const a = await person(limited, '정사랑');
+    const b = await person(limited, '김믿음');
+    const group = await groupRoom(limited, a, [b], '3구역');
+    const sent = await limited.call('POST', `/api/chat/rooms/${group}/messages`, a.cookie, { body: '안녕하세요' });
+    expect(sent.statusCode).toBe(201);
+    const codes = [];
+    for (const where of [`/api/chat/rooms/${group}/prayers`, '/api/prayers'])
+      codes.push((await limited.call('POST', where, a.cookie, { body: '기도 부탁드립니다' })).statusCode);
+    expect(codes).toEqual([201, 429]);
+    // Another member's sending is their own.
+    expect((await limited.call('POST', '/api/prayers', b.cookie, { body: '저도요' })).statusCode).toBe(201);
+  } finally {
+    await limited.close();
+  }
+});
+
 describe.runIf(testStoreKind === 'postgres')('on two processes', () => {
   let place: TestStorePlace;
   let here: TestApp;
