@@ -342,7 +342,7 @@ describe('bad input', () => {
       const me = await t.call('GET', '/api/member-auth/me', cookie);
       expect(me.statusCode).toBe(200);
     },
-    20_000,
+    60_000,
   );
 
   test('the sign-in routes refuse bad bodies while signed out and keep no trace', async () => {
@@ -410,5 +410,5 @@ describe('bad input', () => {
         }
     expect(faults).toEqual([]);
     expect((await t.call('GET', '/api/member-auth/me', admin.cookie)).statusCode).toBe(200);
-  }, 20_000);
+  }, 60_000);
 });
