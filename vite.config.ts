@@ -9,6 +9,14 @@ const outDir = path.resolve(import.meta.dirname, 'dist/app');
 // Older Android web views and iOS Safari 14.
 const target = ['chrome80', 'safari14'];
 
+const PDFJS = path.resolve(import.meta.dirname, 'node_modules/pdfjs-dist');
+
+/**
+ * The bulletin viewer's files (pdf.js, its worker, fonts and character maps, some megabytes) are
+ * fetched when a PDF is first opened, not kept ahead by the service worker on every phone.
+ */
+const loadedOnUse = (url: string) => /^\/app\/(pdf\.html$|pdfjs\/|assets\/pdf[.-])/.test(url);
+
 const walk = (dir: string): string[] =>
   fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);
@@ -26,6 +34,9 @@ function copyStaticFiles(): Plugin {
         if (fs.existsSync(path.join(root, dir)))
           fs.cpSync(path.join(root, dir), path.join(outDir, dir), { recursive: true });
       }
+      // What pdf.js reads for a PDF whose fonts are not in the file (Korean ones among them).
+      for (const dir of ['cmaps', 'standard_fonts'])
+        fs.cpSync(path.join(PDFJS, dir), path.join(outDir, 'pdfjs', dir), { recursive: true });
     },
   };
 }
@@ -46,7 +57,9 @@ function serviceWorker(): Plugin {
           .sort();
         const hash = crypto.createHash('sha256');
         for (const f of files) hash.update(f).update(fs.readFileSync(f));
-        const urls = files.map((f) => `/app/${path.relative(outDir, f).split(path.sep).join('/')}`);
+        const urls = files
+          .map((f) => `/app/${path.relative(outDir, f).split(path.sep).join('/')}`)
+          .filter((url) => !loadedOnUse(url));
         await build({
           configFile: false,
           logLevel: 'warn',
@@ -81,7 +94,7 @@ function precompress(): Plugin {
       order: 'post',
       handler() {
         for (const file of walk(outDir)) {
-          if (!/\.(js|css|html|json|svg)$/.test(file)) continue;
+          if (!/\.(m?js|css|html|json|svg)$/.test(file)) continue;
           const data = fs.readFileSync(file);
           if (data.length < 1024) continue;
           fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
@@ -106,6 +119,8 @@ export default defineConfig({
     emptyOutDir: true,
     target,
     modulePreload: { polyfill: false },
+    // pdf.js is one large part, loaded by the bulletin viewer alone.
+    chunkSizeWarningLimit: 1600,
     rollupOptions: {
       input: {
         index: path.join(root, 'index.html'),
@@ -114,6 +129,7 @@ export default defineConfig({
         consent: path.join(root, 'consent.html'),
         'forgot-password': path.join(root, 'forgot-password.html'),
         word: path.join(root, 'word.html'),
+        pdf: path.join(root, 'pdf.html'),
       },
     },
   },

@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { seoulDate } from '../backend/clock';
 import { makePdf, makePng } from '../backend/demo/files';
 import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
@@ -146,7 +146,7 @@ test('a bulletin with a PDF and formatted content, which a member opens in the a
   await page.getByLabel(/PDF 파일 올리기/).setInputFiles({
     name: 'jubo.pdf',
     mimeType: 'application/pdf',
-    buffer: makePdf('6월 첫째 주', ['예배 안내']),
+    buffer: makePdf('6월 첫째 주', ['예배 안내'], 2),
   });
   await page.getByRole('button', { name: '저장' }).click();
   await expect(page.getByRole('status')).toHaveText('주보를 저장했습니다.');
@@ -162,15 +162,47 @@ test('a bulletin with a PDF and formatted content, which a member opens in the a
   await expect(detail.locator('h3', { hasText: '예배 안내' })).toBeVisible();
   await expect(detail.locator('b, strong', { hasText: '오전 11시' })).toBeVisible();
   await expect(detail.locator('img')).toBeVisible();
+  const errorsOfMember = watchConsole(member);
   const pdf = member.waitForResponse((r) => r.url().includes('/api/church/files/') && r.url().endsWith('.pdf'));
   await detail.getByRole('button', { name: 'PDF 보기' }).click();
   await expect(member.locator('#webPageView iframe')).toHaveAttribute(
     'src',
-    /\/api\/church\/files\/[0-9a-f]{32}\.pdf$/,
+    /^\/app\/pdf\.html\?file=%2Fapi%2Fchurch%2Ffiles%2F[0-9a-f]{32}\.pdf$/,
   );
   const answer = await pdf;
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toBe('application/pdf');
+
+  // The viewer draws the pages itself (an Android web view shows no PDF), the first at once.
+  const viewer = member.frameLocator('#webPageView iframe');
+  const pages = viewer.getByRole('img', { name: /^\d쪽$/ });
+  await expect(pages).toHaveCount(2);
+  const inked = (canvas: Locator) =>
+    canvas.evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 128) dark++;
+      return dark;
+    });
+  await expect.poll(() => inked(pages.first())).toBeGreaterThan(100);
+  const download = viewer.getByRole('link', { name: '내려받기' });
+  await expect(download).toHaveAttribute('href', new URL(answer.url()).pathname);
+  await expect(download).toHaveAttribute('download', '');
+
+  // Zoom: wider pages, which then scroll sideways inside the frame, never the app's page.
+  const fitted = (await pages.first().boundingBox())!.width;
+  await viewer.getByRole('button', { name: '확대' }).click();
+  await viewer.getByRole('button', { name: '확대' }).click();
+  await expect(viewer.locator('#zoomLevel')).toHaveText('150%');
+  await expect.poll(async () => (await pages.first().boundingBox())!.width).toBeCloseTo(fitted * 1.5, 0);
+  expect(await member.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  await viewer.getByRole('button', { name: '축소' }).click();
+  await expect(viewer.locator('#zoomLevel')).toHaveText('125%');
+
+  // The second page is drawn once it comes near.
+  await pages.nth(1).scrollIntoViewIfNeeded();
+  await expect.poll(() => inked(pages.nth(1))).toBeGreaterThan(100);
+  expect(errorsOfMember).toEqual([]);
 });
 
 test('a dismissed confirmation sends nothing', async ({ browser }) => {

@@ -47,9 +47,12 @@ test.describe('church home on the demo store', () => {
     await expect(title(page)).toHaveText('교회 안내');
     await expect(web.getByRole('heading', { name: '주보 PDF' })).toBeVisible();
     const frame = web.locator('iframe');
-    await expect(frame).toHaveAttribute('src', latest.pdf_url!);
+    // The frame holds the app's viewer, which loads the PDF exactly as the server gave it.
+    await expect(frame).toHaveAttribute('src', `/app/pdf.html?file=${encodeURIComponent(latest.pdf_url!)}`);
     await expect(frame).toHaveAttribute('title', '주보 PDF');
-    await expect.poll(() => page.frames().some((f) => f.url().endsWith(latest.pdf_url!))).toBe(true);
+    const viewer = page.frameLocator('#webPageView iframe');
+    await expect(viewer.getByRole('img', { name: '1쪽' })).toBeVisible();
+    await expect(viewer.getByRole('link', { name: '내려받기' })).toHaveAttribute('href', latest.pdf_url!);
     const pdf = await page.request.get(`${server.url}${latest.pdf_url}`);
     expect(pdf.status()).toBe(200);
     expect(pdf.headers()['content-type']).toBe('application/pdf');
@@ -106,6 +109,27 @@ test.describe('church home on the demo store', () => {
     expect(errors).toEqual([]);
   });
 
+  for (const [name, file, text, offered] of [
+    ['another site’s file is not loaded', 'https://other.example/a.pdf', '보여 드릴 주보 파일이 없습니다.', false],
+    ['a script address is not loaded', 'javascript:alert(1)', '보여 드릴 주보 파일이 없습니다.', false],
+    [
+      'a file that is no PDF says so and still offers the download',
+      '/app/manifest.json',
+      '주보를 화면에 보여 드리지 못했습니다. "내려받기"로 받아 보세요.',
+      true,
+    ],
+  ] as const)
+    test(`the bulletin viewer: ${name}`, async ({ page }) => {
+      const errors = watchConsole(page);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(r.url()));
+      await page.goto(`${server.url}/app/pdf.html?file=${encodeURIComponent(file)}`);
+      await expect(page.locator('#pdfStatus')).toHaveText(text);
+      await expect(page.getByRole('link', { name: '내려받기' })).toHaveCount(offered ? 1 : 0);
+      expect(asked.filter((url) => !url.startsWith(server.url))).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+
   test('"오시는 길" shows the church page at /#directions under "교회 안내", and back leads to the hub', async ({
     page,
   }) => {
@@ -119,6 +143,8 @@ test.describe('church home on the demo store', () => {
     await expect(frame).toHaveAttribute('src', '/#directions');
     await expect(frame).toHaveAttribute('title', '오시는 길');
     await expect(page.frameLocator('#webPageView iframe').locator('#directions')).toBeAttached();
+    // One header: the app's, not the church site's own as well.
+    await expect(page.frameLocator('#webPageView iframe').locator('.site-header')).toHaveCount(0);
     const size = await frame.boundingBox();
     expect(size!.width).toBeGreaterThanOrEqual(380);
     expect(size!.height).toBeGreaterThan(300);

@@ -1,6 +1,7 @@
 import { html } from '../../contract/html';
 import type { Bulletin } from '../../contract/records';
 import { entryViews } from './entries';
+import { pdfViewerPath } from './pdfFile';
 import { church } from './state';
 import { openWebPage } from './webPage';
 
@@ -45,5 +46,6 @@ export const {
 /** "PDF 보기": the shown bulletin's PDF in the web page view. */
 export function openBulletinPdf(): void {
   const pdf = church.selectedBulletin?.pdf_url;
-  if (pdf) openWebPage(BULLETIN_TEXT.pdfTitle, String(pdf));
+  // A PDF of this site is drawn by the app's own viewer, since an Android web view shows none.
+  if (pdf) openWebPage(BULLETIN_TEXT.pdfTitle, pdfViewerPath(String(pdf), window.location.href) ?? String(pdf));
 }

@@ -206,7 +206,10 @@ describe('bulletin detail', () => {
     const web = section('webPage');
     expect(state.activeView).toBe('webPage');
     expect(web.querySelector('h2')?.textContent).toBe(BULLETIN_TEXT.pdfTitle);
-    expect(web.querySelector('iframe')?.getAttribute('src')).toBe('/api/church/files/abc.pdf');
+    // The site's own PDF goes to the app's viewer, named as the server gave it.
+    expect(web.querySelector('iframe')?.getAttribute('src')).toBe(
+      `/app/pdf.html?file=${encodeURIComponent('/api/church/files/abc.pdf')}`,
+    );
     web.querySelector<HTMLElement>('.app-back-button')!.click();
     expect(state.activeView).toBe('bulletinDetail');
   });

@@ -55,6 +55,20 @@ describe('one header and the app’s colours for every page', () => {
     expect(res.body).toContain(`<a href="${link}" aria-current="page">`);
   });
 
+  test.each([
+    ['iframe', 0],
+    ['frame', 0],
+    ['document', 1],
+    ['', 1],
+  ])('loaded as %j (the app frames its pages), the page has %i site header', async (dest, headers) => {
+    const res = await t.app.inject({ url: '/about.html', headers: dest ? { 'sec-fetch-dest': dest } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.body.match(/<header class="site-header">/g) ?? []).toHaveLength(headers);
+    expect(res.body).not.toContain('<!-- site-header -->');
+    expect(res.body).toContain('<main');
+    expect(res.headers.vary).toContain('Sec-Fetch-Dest');
+  });
+
   test('the header on its own is no page', async () => {
     expect((await t.call('GET', '/header.html')).statusCode).toBe(404);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyRequest } from 'fastify';
 import type { DomainRoutes } from '../context';
 import { currentPrivacyPolicy } from '../privacy/consents';
 import { PRIVACY_POLICY_PATH } from '../privacy/routes';
@@ -50,12 +51,22 @@ async function privacyPage(siteDir: string, policyHtml: string): Promise<string>
 </html>`;
 }
 
-/** A page with the header put into its slot; a page without a slot (a church's own) is sent as it is. */
-async function pageWithHeader(siteDir: string, page: { file: string; link: string }): Promise<string> {
+/**
+ * A page with the header put into its slot; a page without a slot (a church's own) is sent as it is.
+ * Inside a frame (the app's web page view, the only site allowed to frame these pages) the slot stays
+ * empty: the app's own header and the frame's heading are already above it.
+ */
+async function pageWithHeader(siteDir: string, page: { file: string; link: string }, framed: boolean): Promise<string> {
   const body = await fs.promises.readFile(path.join(siteDir, page.file), 'utf8');
   if (!body.includes(HEADER_SLOT)) return body;
-  return body.replace(HEADER_SLOT, await siteHeader(siteDir, page.link));
+  return body.replace(HEADER_SLOT, framed ? '' : await siteHeader(siteDir, page.link));
 }
+
+/** Whether the browser loads the page into a frame (every current browser says so in Sec-Fetch-Dest). */
+const inFrame = (req: FastifyRequest) => {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame';
+};
 
 /** The church web site at /, the built app at /app/, and the Android package download. */
 export const siteRoutes: DomainRoutes = async (app, ctx) => {
@@ -81,14 +92,14 @@ export const siteRoutes: DomainRoutes = async (app, ctx) => {
       .send(await fs.promises.readFile(THEME)),
   );
   for (const [url, page] of Object.entries(PAGES)) {
-    app.get(url, async (_req, reply) => {
+    app.get(url, async (req, reply) => {
       let body: string;
       try {
-        body = await pageWithHeader(ctx.settings.siteDir, page);
+        body = await pageWithHeader(ctx.settings.siteDir, page, inFrame(req));
       } catch {
         return reply.status(404).type(HTML).send(notFoundPage());
       }
-      return reply.type(HTML).header('Cache-Control', 'no-cache').send(body);
+      return reply.type(HTML).header('Cache-Control', 'no-cache').header('Vary', 'Sec-Fetch-Dest').send(body);
     });
   }
 
