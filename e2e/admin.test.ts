@@ -202,6 +202,12 @@ test('a bulletin with a PDF and formatted content, which a member opens in the a
   // The second page is drawn once it comes near.
   await pages.nth(1).scrollIntoViewIfNeeded();
   await expect.poll(() => inked(pages.nth(1))).toBeGreaterThan(100);
+
+  // A wider frame (a phone turned on its side) fits the pages to it again.
+  const before = (await pages.nth(1).boundingBox())!.width;
+  await member.setViewportSize({ width: 800, height: 390 });
+  await expect.poll(async () => (await pages.nth(1).boundingBox())!.width).toBeGreaterThan(before * 1.1);
+  await expect.poll(() => inked(pages.nth(1))).toBeGreaterThan(100);
   expect(errorsOfMember).toEqual([]);
 });
 

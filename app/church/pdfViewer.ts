@@ -119,17 +119,30 @@ async function open(file: string): Promise<void> {
   status.textContent = '';
   for (const item of shown) near.observe(item.canvas);
 
-  const rezoom = (direction: 1 | -1) => {
-    zoom = nextZoom(zoom, direction);
+  const redraw = () => {
     layOut();
     // The pages in sight are drawn again at once; the others when they come near.
     for (const [i, item] of shown.entries()) {
+      item.drawnAt = 0;
       const box = item.canvas.getBoundingClientRect();
       if (box.bottom > -window.innerHeight && box.top < 2 * window.innerHeight) draw(doc, i).catch(failed);
     }
   };
-  zoomIn.addEventListener('click', () => rezoom(1));
-  zoomOut.addEventListener('click', () => rezoom(-1));
+  zoomIn.addEventListener('click', () => {
+    zoom = nextZoom(zoom, 1);
+    redraw();
+  });
+  zoomOut.addEventListener('click', () => {
+    zoom = nextZoom(zoom, -1);
+    redraw();
+  });
+  // A phone turned on its side gives the frame another width: the pages fit it again.
+  let width = pagesBox.clientWidth;
+  window.addEventListener('resize', () => {
+    if (pagesBox.clientWidth === width) return;
+    width = pagesBox.clientWidth;
+    redraw();
+  });
 }
 
 function failed(err: unknown): void {
