@@ -9,6 +9,7 @@ import { seoulDate } from '../clock';
 import type { App, Context, DomainRoutes } from '../context';
 import { forbidden, HttpError, INVALID_INPUT, notFound, SERVER_ERROR } from '../errors';
 import { isAdmin } from '../members/queries';
+import { pendingPrayers } from '../prayer/prayers';
 import { notFoundPage } from '../site/pages';
 import { STORAGE_FULL_FOR_ADMIN } from '../store/fullDisk';
 import { listWordsForAdmin } from '../words/routes';
@@ -169,10 +170,11 @@ export const adminRoutes: DomainRoutes = async (app, ctx) => {
 };
 
 async function badgesOf(ctx: Context) {
-  const [members, resets, rooms] = await Promise.all([
+  const [members, resets, rooms, prayers] = await Promise.all([
     countPendingMembers(ctx),
     countPendingResets(ctx),
     listRoomRequests(ctx, 'pending'),
+    pendingPrayers(ctx),
   ]);
-  return { members, resets, rooms: rooms.length };
+  return { members, resets, rooms: rooms.length, prayers: prayers.length };
 }

@@ -239,9 +239,16 @@ describe('the office approves church-wide requests', () => {
     expect(shown.pending).toBe(true);
     const page = await t.call('GET', '/admin/prayers', admin.cookie);
     expect(page.body).toContain('교회 전체에 나누는 기도');
+    const waiting = async () =>
+      /기도제목 승인 대기<\/span>\s*<span class="tile-count">([^<]*)</.exec(
+        (await t.call('GET', '/admin/', admin.cookie)).body,
+      )?.[1];
+    expect(await waiting()).toMatch(/^\d+건$/);
+    const before = Number.parseInt((await waiting()) ?? '0', 10);
     expect((await t.call('POST', `/admin/prayers/${shown.id}/approve`, mate.cookie, {})).statusCode).toBe(404);
     await approve(shown.id);
     expect((await t.call('POST', `/admin/prayers/${declined.id}/decline`, admin.cookie, {})).statusCode).toBe(303);
+    expect(Number.parseInt((await waiting()) ?? '0', 10) || 0).toBe(before - 2);
     const list = (await t.call('GET', '/api/prayers', mate.cookie)).json().items as PrayerRequest[];
     expect(list.find((i) => i.id === shown.id)).toMatchObject({ pending: false, requesterName: requester.row.name });
     expect((await t.call('GET', `/api/prayers/${declined.id}`, requester.cookie)).statusCode).toBe(404);

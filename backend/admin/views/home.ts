@@ -14,6 +14,7 @@ const TASKS: { key: keyof Badges; label: string; href: string; none: string }[] 
   },
   { key: 'resets', label: '비밀번호 변경 요청', href: '/admin/resets', none: '기다리는 요청이 없습니다.' },
   { key: 'rooms', label: '채팅방 개설 요청', href: '/admin/rooms', none: '기다리는 요청이 없습니다.' },
+  { key: 'prayers', label: '기도제목 승인 대기', href: '/admin/prayers', none: '기다리는 기도제목이 없습니다.' },
 ];
 
 /** 1.2 GB, 340 MB: enough to tell whether there is room, not a byte count. */

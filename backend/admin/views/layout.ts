@@ -20,6 +20,7 @@ export interface Badges {
   members: number;
   resets: number;
   rooms: number;
+  prayers: number;
 }
 
 const NAV: { key: NavKey; label: string; href: string; badge?: keyof Badges }[] = [
@@ -31,7 +32,7 @@ const NAV: { key: NavKey; label: string; href: string; badge?: keyof Badges }[] 
   { key: 'bulletins', label: '주보', href: '/admin/bulletins' },
   { key: 'announcements', label: '교회 소식', href: '/admin/announcements' },
   { key: 'events', label: '일정', href: '/admin/events' },
-  { key: 'prayers', label: '기도제목', href: '/admin/prayers' },
+  { key: 'prayers', label: '기도제목', href: '/admin/prayers', badge: 'prayers' },
   { key: 'settings', label: '설정', href: '/admin/settings' },
   { key: 'privacy', label: '개인정보', href: '/admin/privacy' },
   { key: 'log', label: '기록', href: '/admin/log' },
