@@ -107,7 +107,9 @@ test('the own profile shows the phone and logs out', async ({ browser }) => {
   const page = await memberPage(browser, me);
   await page.locator('#profileChip').click();
   await expect(title(page)).toHaveText('내정보');
-  await expect(page.locator('#profileView .profile-row', { hasText: '전화번호' })).toContainText(me.phone);
+  // Written the way members write a number: 010-0000-0000.
+  const written = me.phone.replace(/^(\d{3})(\d{3,4})(\d{4})$/, '$1-$2-$3');
+  await expect(page.locator('#profileView .profile-row', { hasText: '전화번호' })).toContainText(written);
   await page.locator('#profileView').getByRole('button', { name: '로그아웃' }).click();
   await page.waitForURL(`${server.url}/app/login.html`);
 });
