@@ -1,6 +1,6 @@
 import { deleteChatBefore } from '../chat/retention';
 import { getSettingValues, setChurchSetting } from '../church/settings';
-import { type Clock, msUntilSeoulMidnight, seoulDate, systemClock } from '../clock';
+import { type Clock, type DailyJob, everySeoulDay, msUntilSeoulHour, seoulDate, systemClock } from '../clock';
 import { badRequest } from '../errors';
 import type { Store } from '../store/db';
 import { claimDay } from '../store/marks';
@@ -64,23 +64,15 @@ export async function runRetention(store: Store, at: Date): Promise<{ messages: 
   return result;
 }
 
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-
 /** Milliseconds from `at` to the next 04:00 in Asia/Seoul: after the 03:00 backup. */
-export function msUntilSeoulFour(at: Date): number {
-  return (msUntilSeoulMidnight(at) + 4 * HOUR) % DAY || DAY;
-}
+export const msUntilSeoulFour = (at: Date): number => msUntilSeoulHour(at, 4);
 
 export interface RetentionLog {
   info(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
-export interface NightlyRetention {
-  lastRun(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type NightlyRetention = DailyJob;
 
 /**
  * Every night at 04:00 in Asia/Seoul the church's retention runs once: of several server processes
@@ -88,9 +80,6 @@ export interface NightlyRetention {
  */
 export function startNightlyRetention(options: { store: Store; clock: Clock; log: RetentionLog }): NightlyRetention {
   const { store, clock, log } = options;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
   const runOnce = async () => {
     const at = clock.now();
     try {
@@ -101,20 +90,5 @@ export function startNightlyRetention(options: { store: Store; clock: Clock; log
       log.error({ err }, 'retention failed');
     }
   };
-  const schedule = () => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      running = runOnce().then(schedule);
-    }, msUntilSeoulFour(clock.now()));
-    timer.unref?.();
-  };
-  schedule();
-  return {
-    lastRun: () => running,
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await running;
-    },
-  };
+  return everySeoulDay(clock, 4, runOnce);
 }

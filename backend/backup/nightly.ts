@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Clock, msUntilSeoulMidnight, seoulDate } from '../clock';
+import { type Clock, type DailyJob, everySeoulDay, msUntilSeoulHour, seoulDate } from '../clock';
 import type { BackupStatus } from '../lifecycle/backupStatus';
 import type { Store } from '../store/db';
 import { claimDay } from '../store/marks';
@@ -14,13 +14,8 @@ import type { DataFolders } from './manifest';
  * store, the one that claims the night in the store takes the backup; the others leave it.
  */
 
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-
 /** Milliseconds from `at` to the next 03:00 in Asia/Seoul. */
-export function msUntilSeoulThree(at: Date): number {
-  return (msUntilSeoulMidnight(at) + 3 * HOUR) % DAY || DAY;
-}
+export const msUntilSeoulThree = (at: Date): number => msUntilSeoulHour(at, 3);
 
 /** Removes the oldest archives of this server in `dir` past `keep`; other files stay. The names removed. */
 export function rotateBackups(dir: string, keep: number): string[] {
@@ -39,12 +34,7 @@ export interface NightlyLog {
   error(obj: object, msg: string): void;
 }
 
-export interface NightlyBackup {
-  /** The backup under way, or the last one (resolved when none ran yet). */
-  lastRun(): Promise<void>;
-  /** No more nights; waits for a backup under way. */
-  stop(): Promise<void>;
-}
+export type NightlyBackup = DailyJob;
 
 export function startNightlyBackup(options: {
   folders: DataFolders;
@@ -58,10 +48,6 @@ export function startNightlyBackup(options: {
   status?: BackupStatus;
 }): NightlyBackup {
   const { folders, backupDir, keep, clock, log, store, status } = options;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
-
   const runOnce = async () => {
     const at = clock.now();
     try {
@@ -78,21 +64,6 @@ export function startNightlyBackup(options: {
       log.error({ err }, 'nightly backup failed');
     }
   };
-  const schedule = () => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      running = runOnce().then(schedule);
-    }, msUntilSeoulThree(clock.now()));
-    timer.unref?.();
-  };
   fs.mkdirSync(backupDir, { recursive: true });
-  schedule();
-  return {
-    lastRun: () => running,
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await running;
-    },
-  };
+  return everySeoulDay(clock, 3, runOnce);
 }
