@@ -53,6 +53,7 @@ test('the office approves a member who signed up, who can then sign in', async (
   await visitor.getByLabel('개인정보 수집 및 이용에 동의합니다.').check();
   await visitor.getByLabel(/민감정보.*동의합니다/).check();
   await visitor.getByRole('button', { name: '가입하기' }).click();
+  await visitor.getByRole('link', { name: '로그인 화면으로' }).click();
   await visitor.waitForURL(`${server.url}/app/login.html`);
   await visitor.getByLabel('전화번호').fill('01044445555');
   await visitor.getByLabel('비밀번호').fill('goodpass1');
