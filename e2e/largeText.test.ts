@@ -80,6 +80,14 @@ async function walk(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: '투표 만들기' })).toBeVisible();
   await holds(page, 'poll editor');
   await page.getByRole('button', { name: '취소' }).click();
+  await page.getByRole('button', { name: '채팅방 설정' }).click();
+  await page.getByRole('button', { name: '기도제목', exact: true }).click();
+  await expect(page.locator('#prayersView .prayer-card').first()).toBeVisible();
+  await holds(page, 'room prayer requests');
+  await page.getByRole('button', { name: '기도제목 나누기' }).click();
+  await expect(page.locator('#prayersView form')).toBeVisible();
+  await holds(page, 'prayer request form');
+  await page.locator('#prayersView').getByRole('button', { name: '채팅방' }).click();
   await page.locator('#chatView').getByRole('button', { name: '목록' }).click();
 
   await tabs(page).getByRole('button', { name: '교인' }).click();
@@ -120,6 +128,10 @@ async function walk(page: Page): Promise<void> {
   await page.locator('#eventsView').getByRole('button', { name: '일정 만들기' }).click();
   await expect(page.locator('#eventFormView form')).toBeVisible();
   await holds(page, 'event form');
+  await tabs(page).getByRole('button', { name: '홈' }).click();
+  await page.getByRole('button', { name: '기도제목 보기' }).click();
+  await expect(page.locator('#prayersView .prayer-card').first()).toBeVisible();
+  await holds(page, 'church prayer requests');
   await tabs(page).getByRole('button', { name: '홈' }).click();
   await page.getByRole('button', { name: '교회 소개 보기' }).click();
   await expect(page.locator('#webPageView iframe')).toBeVisible();
