@@ -369,6 +369,8 @@ export interface PrayerRequest {
   id: number;
   /** The group room it was shared in; null: the church-wide list. */
   roomId: number | null;
+  /** That room's name (a pastor finds a room's request for the pastors on the church's list). */
+  roomName: string | null;
   body: string;
   audience: PrayerAudience;
   anonymous: boolean;

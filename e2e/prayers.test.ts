@@ -65,6 +65,7 @@ test('a request only for the pastors is not seen by another member; a prayer is 
   await p.getByRole('button', { name: '기도제목 보기' }).click();
   const forPastor = p.locator('.prayer-card', { hasText: '목사님께만 드리는 기도제목입니다' });
   await expect(forPastor).toContainText('정사랑');
+  await expect(forPastor.locator('.prayer-tag', { hasText: '7구역' })).toBeVisible();
   await expect(p.locator('#prayersView')).not.toContainText('어머니 수술');
 
   // 함께 기도합니다 on one phone: the requester's count and list of who prays follow.

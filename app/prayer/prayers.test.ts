@@ -11,6 +11,7 @@ import { openPrayers, PRAYER_TEXT, reloadIfShown } from './prayers';
 const item = (id: number, extra: Partial<PrayerRequest> = {}): PrayerRequest => ({
   id,
   roomId: 7,
+  roomName: '1구역',
   body: `기도제목 ${id}`,
   audience: 'all',
   anonymous: false,
@@ -68,6 +69,15 @@ describe('the list', () => {
     expect(pending.querySelector('[data-action="prayer-pray"]')).toBeNull();
     expect(pending.querySelector('img')).toBeNull();
     expect(pending.querySelector('.prayer-body')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  test.each([
+    ['the church list', null, ['1구역', PRAYER_TEXT.pastorsOnly]],
+    ['the room’s own list', 7, [PRAYER_TEXT.pastorsOnly]],
+  ])('on %s a room’s request for the pastors is tagged %j', async (_what, shown, tags) => {
+    items = [item(1, { audience: 'pastors' })];
+    await openPrayers(shown, '1구역 기도제목');
+    expect([...view().querySelectorAll('.prayer-tag')].map((t) => t.textContent)).toEqual(tags);
   });
 
   test('함께 기도합니다 sends whether the member stays unnamed, and shows the answer', async () => {

@@ -154,6 +154,8 @@ function answerForm(item: PrayerRequest): SafeHtml {
 function card(item: PrayerRequest): SafeHtml {
   const s = screen();
   const tags = [
+    // On the church's list, a room's request (one for the pastors) says which room it came from.
+    s.roomId === null && item.roomName ? item.roomName : '',
     item.audience === 'pastors' ? PRAYER_TEXT.pastorsOnly : '',
     item.pending ? PRAYER_TEXT.pending : '',
   ].filter(Boolean);

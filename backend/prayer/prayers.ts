@@ -12,6 +12,7 @@ import {
   pledgeCounts,
   pledgedBy,
   pledgersOf,
+  roomNamesOf,
   roomPrayerRows,
 } from './queries';
 
@@ -73,10 +74,12 @@ async function requestAccess(ctx: Context, viewer: MemberRow, id: number): Promi
 async function records(ctx: Context, viewer: MemberRow, rows: PrayerRequestRow[]): Promise<PrayerRequest[]> {
   const ids = rows.map((r) => r.id);
   const shepherd = isShepherd(viewer);
-  const [counts, mine, names] = await Promise.all([
+  const roomIds = [...new Set(rows.flatMap((r) => (r.room_id === null ? [] : [r.room_id])))];
+  const [counts, mine, names, rooms] = await Promise.all([
     pledgeCounts(ctx.store, ids),
     pledgedBy(ctx.store, ids, viewer.id),
     namesOf(ctx.store, [...new Set(rows.map((r) => r.member_id))]),
+    roomNamesOf(ctx.store, roomIds),
   ]);
   const out: PrayerRequest[] = [];
   for (const row of rows) {
@@ -86,6 +89,7 @@ async function records(ctx: Context, viewer: MemberRow, rows: PrayerRequestRow[]
     const item: PrayerRequest = {
       id: row.id,
       roomId: row.room_id,
+      roomName: row.room_id === null ? null : (rooms.get(row.room_id) ?? null),
       body: row.body,
       audience: row.audience,
       anonymous: row.anonymous === 1,

@@ -129,3 +129,9 @@ export async function memberPrayerExport(store: Store, memberId: number) {
   ]);
   return { requests, prayers };
 }
+
+export async function roomNamesOf(store: Store, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await store.db.selectFrom('rooms').select(['id', 'name']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
