@@ -529,3 +529,63 @@ test('a room opens at the first unread message under "여기까지 읽었습니�
   await expect(a.page.locator('.chat-text', { hasText: '새 소식 25' })).toBeInViewport();
   await expect(line).toHaveCount(0);
 });
+
+test('a failed send survives a reload with 재전송 and 삭제, and leaves the device at logout', async ({ browser }) => {
+  const { a, roomId, nameB } = await pair(browser);
+  const page = a.page;
+  await page.route(`**/api/chat/rooms/${roomId}/messages`, (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await typeAndSend(page, '수요 예배 반주 부탁드려요');
+  await typeAndSend(page, '악보는 제가 가져갈게요');
+  await expect(page.locator('.chat-row.is-failed')).toHaveCount(2);
+
+  // the page goes (a reload, the phone dropping it) with both sends still failed
+  await page.reload();
+  await page.getByRole('button', { name: '채팅 목록' }).tap();
+  await page.locator('.room-row', { hasText: nameB }).tap();
+  const failed = page.locator('.chat-row.is-failed');
+  await expect(failed).toHaveCount(2);
+  await expect(failed.nth(0)).toContainText('수요 예배 반주 부탁드려요');
+  await expect(failed.nth(1)).toContainText('악보는 제가 가져갈게요');
+  await expect(failed.nth(0).getByRole('button', { name: '삭제' })).toBeVisible();
+
+  page.once('dialog', (d) => d.accept());
+  await failed.nth(1).getByRole('button', { name: '삭제' }).tap();
+  await expect(failed).toHaveCount(1);
+  await page.unroute(`**/api/chat/rooms/${roomId}/messages`);
+  await failed.getByRole('button', { name: '재전송' }).tap();
+  await expect(failed).toHaveCount(0);
+  await expect(page.locator('.chat-bubble', { hasText: '수요 예배 반주 부탁드려요' })).toHaveCount(1);
+  await page.reload();
+  await page.getByRole('button', { name: '채팅 목록' }).tap();
+  await page.locator('.room-row', { hasText: nameB }).tap();
+  await expect(page.locator('.chat-bubble', { hasText: '수요 예배 반주 부탁드려요' })).toHaveCount(1);
+  await expect(page.locator('.chat-row.is-failed')).toHaveCount(0);
+
+  // kept again, then gone with the logout
+  await page.route(`**/api/chat/rooms/${roomId}/messages`, (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await typeAndSend(page, '로그아웃 전에 못 보낸 글');
+  await expect(page.locator('.chat-row.is-failed')).toHaveCount(1);
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('solbit-sends');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('sends')) return resolve(0);
+            const count = db.transaction('sends').objectStore('sends').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+  expect(await kept()).toBe(1);
+  await page.getByRole('button', { name: '목록' }).tap();
+  await page.getByRole('button', { name: '내정보' }).tap();
+  await page.getByRole('button', { name: '로그아웃' }).tap();
+  await page.waitForURL(/login\.html/);
+  expect(await kept()).toBe(0);
+});

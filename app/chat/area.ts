@@ -6,7 +6,9 @@ import { drawChatView, initChatView } from './chatView';
 import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
 import { chatLiveHandlers } from './liveEvents';
 import { photoViewerPart } from './parts';
+import { forgetKeptSendsOfMember, restoreKeptSends } from './pendingSends';
 import { flushReadMarks } from './receipts';
+import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
 import { chat } from './state';
 
@@ -70,8 +72,14 @@ export function registerChatArea(): void {
     },
     // The room list at start-up, whichever view is in front and without holding start-up up: the chat
     // tab's unread badge comes from it, and so do the rooms the live connection subscribes to.
-    start: () => quietly(loadChatRooms),
-    stop: flushReadMarks,
+    start: () => {
+      quietly(loadChatRooms);
+      quietly(() => restoreKeptSends().then((n) => n > 0 && renderChat()));
+    },
+    stop: async () => {
+      await flushReadMarks();
+      await forgetKeptSendsOfMember();
+    },
     on: chatLiveHandlers,
   });
 }

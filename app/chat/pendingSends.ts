@@ -10,6 +10,8 @@ import { enc, errorText, isAbort, isOk, readJson, send, type Upload, upload } fr
 import { preview } from '../shell/helpers';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
+import { state } from '../shell/state';
+import { forgetKeptSends, type KeptSend, keepSends, keptSends } from './keptSends';
 import { chat } from './state';
 import { stickerImageSrc } from './stickers';
 
@@ -73,6 +75,7 @@ export function addPendingSend(
     progress: 0,
   };
   m.sends = [...m.sends, pending];
+  keep();
   return pending;
 }
 
@@ -81,6 +84,50 @@ function replace(key: number, change: Partial<PendingSend> | null): void {
   m.sends = change
     ? m.sends.map((p) => (p.key === key ? { ...p, ...change } : p))
     : m.sends.filter((p) => p.key !== key);
+  // A photo's progress changes nothing worth keeping.
+  if (!change || Object.keys(change).some((k) => k !== 'progress')) keep();
+}
+
+const kept = ({
+  clientKey,
+  roomId,
+  body,
+  msgType,
+  file,
+  replyTo,
+  mentions,
+  mentionAll,
+  typed,
+  error,
+  code,
+}: PendingSend) =>
+  ({ clientKey, roomId, body, msgType, file, replyTo, mentions, mentionAll, typed, error, code }) satisfies KeptSend;
+
+/** The member's sends on their way go to the device, so that a reload shows them again. */
+function keep(): void {
+  void keepSends(state.user?.id, memory().sends.map(kept));
+}
+
+/**
+ * At start-up: what the member had on its way when the page went comes back as failed sends, with
+ * 재전송 and 삭제 (whether a send in flight then arrived is not known; its key makes a retry safe).
+ */
+export async function restoreKeptSends(): Promise<number> {
+  const memberId = state.user?.id;
+  const found = await keptSends(memberId);
+  if (found.length === 0 || state.user?.id !== memberId) return 0;
+  const m = memory();
+  const held = new Set(m.sends.map((p) => p.clientKey));
+  const back = found
+    .filter((k) => !held.has(k.clientKey))
+    .map((k): PendingSend => ({ ...k, key: m.next++, status: 'failed', progress: 0 }));
+  m.sends = [...back, ...m.sends];
+  return back.length;
+}
+
+/** Logout: the member's unsent messages leave the device. */
+export function forgetKeptSendsOfMember(): Promise<void> {
+  return forgetKeptSends(state.user?.id);
 }
 
 export const findPendingSend = (key: number): PendingSend | undefined => memory().sends.find((p) => p.key === key);
