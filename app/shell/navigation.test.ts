@@ -147,7 +147,7 @@ describe('showView', () => {
     expect(entered().home).toBe(2);
   });
 
-  test('on-enter loads: chat, home, church home and member; no other view loads', () => {
+  test('on-enter loads: chat, home, church home, member and 내정보; no other view loads', () => {
     vi.useFakeTimers();
     chat.room.currentChatRoomId = 4;
     state.activeView = 'chat';
@@ -163,8 +163,12 @@ describe('showView', () => {
     showView('member');
     showView('home');
     expect(entered()).toEqual({ chat: 1, churchHome: 1, member: 1, home: 1 });
+    // 내정보 reads the room list for the all-church room's notification switch.
+    const roomLists = loads('/api/chat/rooms');
+    showView('profile');
+    expect(loads('/api/chat/rooms')).toBe(roomLists + 1);
     const before = server.requests.length;
-    for (const view of ['archive', 'detail', 'profile', 'bulletins', 'webPage'] as ViewName[]) showView(view);
+    for (const view of ['archive', 'detail', 'bulletins', 'webPage'] as ViewName[]) showView(view);
     expect(server.requests.length).toBe(before);
   });
 
