@@ -441,3 +441,45 @@ test('markup and script in a message show as plain text on the other side and ru
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(dialogs).toEqual([]);
 });
+
+test('several photos at once: each its own message with its own bar and "취소", sent in the order chosen', async ({
+  browser,
+}) => {
+  const { pa, pb, roomId } = await pair(browser);
+  // The first upload is held, so that the others are still waiting their turn.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let first = true;
+  await pa.route(`**/api/chat/rooms/${roomId}/attachments`, async (route) => {
+    if (first) {
+      first = false;
+      await held;
+    }
+    await route.fallback();
+  });
+  const chooser = pa.waitForEvent('filechooser');
+  await pa.getByRole('button', { name: '사진 첨부' }).click();
+  const names = ['first.jpg', 'second.jpg', 'third.jpg', 'fourth.jpg'];
+  const files = await Promise.all(
+    names.map(async (name, i) => ({
+      name,
+      mimeType: 'image/jpeg',
+      buffer: await phoneJpeg({ width: 400 + i * 10, height: 300 }),
+    })),
+  );
+  await (await chooser).setFiles(files);
+  const onTheirWay = pa.locator('.chat-row[data-send-key]');
+  await expect(onTheirWay).toHaveCount(4);
+  await expect(pa.getByRole('progressbar', { name: '사진 업로드 진행률' })).toHaveCount(4);
+  // the third, still waiting its turn, is called off
+  await onTheirWay.filter({ hasText: 'third.jpg' }).getByRole('button', { name: '취소', exact: true }).click();
+  await expect(onTheirWay).toHaveCount(3);
+  release();
+  await expect(onTheirWay).toHaveCount(0);
+  await expect(pb.getByRole('img', { name: '채팅 이미지' })).toHaveCount(3);
+  const stored = await (await pa.request.get(`${server.url}/api/chat/rooms/${roomId}/messages`)).json();
+  const photos = stored.items.filter((m: { msgType: string }) => m.msgType === 'image');
+  expect(photos.map((m: { attachment: { width: number } }) => m.attachment.width)).toEqual([400, 410, 430]);
+});

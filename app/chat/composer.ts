@@ -18,6 +18,7 @@ import {
   dropPendingSend,
   findPendingSend,
   forgetPendingSend,
+  markWaiting,
   type PendingSend,
 } from './pendingSends';
 import { sendTypingSignal } from './receipts';
@@ -68,7 +69,7 @@ export function renderComposer(): SafeHtml {
 
 /** The hidden picture picker. */
 export function renderImagePicker(): SafeHtml {
-  return html`<input type="file" id="${IMAGE_INPUT_ID}" accept="image/*" hidden tabindex="-1">`;
+  return html`<input type="file" id="${IMAGE_INPUT_ID}" accept="image/*" multiple hidden tabindex="-1">`;
 }
 
 /**
@@ -210,26 +211,40 @@ export function retrySend(key: number): Promise<void> | undefined {
   return deliver(key);
 }
 
-/** Uploads the chosen photo after checking its type and size. */
+export const MAX_PHOTOS_AT_ONCE = 10;
+export const TOO_MANY_PHOTOS = `사진은 한 번에 ${MAX_PHOTOS_AT_ONCE}장까지 보낼 수 있습니다. 앞의 ${MAX_PHOTOS_AT_ONCE}장을 보냅니다.`;
+
+/**
+ * Uploads the chosen photos, up to ten, each its own message: all show at once as bubbles on their
+ * way with their progress and "취소", and go one after another in the order chosen. A file that is
+ * not a picture, or too big, is left out with a word; the others still go.
+ */
 export async function uploadChatImage(event: Event): Promise<void> {
   const picker = event.target as HTMLInputElement | null;
-  const file = picker?.files?.[0];
+  const chosen = [...(picker?.files ?? [])];
   if (picker) picker.value = '';
   const roomId = chat.room.currentChatRoomId;
-  if (!file || roomId === null) return;
-  if (!file.type.startsWith('image/')) {
-    platform.alert('이미지 파일만 업로드할 수 있습니다.');
-    return;
-  }
-  if (file.size > MAX_IMAGE_BYTES) {
-    platform.alert('이미지는 최대 10MB까지 업로드할 수 있습니다.');
-    return;
-  }
-  // The photo shows at once as a bubble on its way, with its progress and "취소".
-  const pending = addPendingSend({ roomId, body: file.name, msgType: 'image', replyTo: null, typed: null, file });
+  if (chosen.length === 0 || roomId === null) return;
+  if (chosen.length > MAX_PHOTOS_AT_ONCE) platform.alert(TOO_MANY_PHOTOS);
+  const files = chosen.slice(0, MAX_PHOTOS_AT_ONCE);
+  const photos = files.filter((f) => f.type.startsWith('image/'));
+  if (photos.length < files.length) platform.alert('이미지 파일만 업로드할 수 있습니다.');
+  const fitting = photos.filter((f) => f.size <= MAX_IMAGE_BYTES);
+  if (fitting.length < photos.length) platform.alert('이미지는 최대 10MB까지 업로드할 수 있습니다.');
+  if (fitting.length === 0) return;
+  const keys = fitting.map((file) => {
+    const { key } = addPendingSend({ roomId, body: file.name, msgType: 'image', replyTo: null, typed: null, file });
+    markWaiting(key, true);
+    return key;
+  });
   renderChat();
   scrollChatToBottom();
-  await deliver(pending.key);
+  for (const key of keys) {
+    // Called off while it waited its turn: it is gone, and the next one goes.
+    if (!findPendingSend(key)) continue;
+    markWaiting(key, false);
+    await deliver(key);
+  }
 }
 
 /** Starts answering a message: the reply bar shows it and the field takes the focus. */

@@ -207,11 +207,19 @@ export function claimArrival(message: ChatMessage): void {
 const stepsAside = (p: PendingSend): boolean =>
   !!p.clientKey && chat.room.chatMessages.some((m) => m.clientKey === p.clientKey);
 
-/** "취소" of a photo on its way: the upload stops, and the bubble goes with it. */
+/** Photos chosen together wait their turn: sent one after another, in the order chosen. */
+const waiting = new Set<number>();
+export function markWaiting(key: number, on: boolean): void {
+  if (on) waiting.add(key);
+  else waiting.delete(key);
+}
+
+/** "취소" of a photo on its way, or waiting its turn: the upload stops, and the bubble goes with it. */
 export function cancelPendingUpload(key: number): boolean {
+  if (findPendingSend(key)?.status !== 'sending') return false;
   const sending = uploads.get(key);
-  if (!sending || findPendingSend(key)?.status !== 'sending') return false;
-  sending.abort();
+  if (sending) sending.abort();
+  else if (!waiting.delete(key)) return false;
   replace(key, null);
   return true;
 }
