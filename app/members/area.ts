@@ -1,16 +1,12 @@
-/** The members area: the directory with its profiles, and the signed-in member's own profile. */
+/**
+ * The members area: the directory with its profiles, and the signed-in member's own profile. Only this
+ * door is on the main page; the views, their listeners and their sheets (password, privacy, data
+ * download, leaving the church) come with their module the first time either view is opened.
+ */
 import { quietly } from '../shell/delegate';
 import { onStepRestore } from '../shell/history';
+import { lazyPart } from '../shell/lazyPart';
 import { registerArea } from '../shell/registry';
-import { loadChurchRoomAlerts } from './churchRoomAlerts';
-import {
-  backToMemberDirectory,
-  initMemberViews,
-  loadChatMembers,
-  renderMemberView,
-  renderProfile,
-  showMemberProfile,
-} from './directory';
 import { members } from './state';
 
 declare module '../shell/history' {
@@ -26,10 +22,18 @@ declare module '../shell/viewName' {
   }
 }
 
+// Everything in both views is drawn by the module, so its listeners are in place before anything can be tapped.
+const membersPart = lazyPart(() =>
+  import('./directory').then((m) => {
+    m.initMemberViews();
+    return m;
+  }),
+);
+
 export function registerMembersArea(): void {
   // The browser's forward into a profile that its back had closed.
   onStepRestore('profile', (memberId) => {
-    if (Number(memberId) > 0) quietly(() => showMemberProfile(Number(memberId)));
+    if (Number(memberId) > 0) quietly(() => membersPart.use((m) => m.showMemberProfile(Number(memberId))));
   });
   registerArea({
     views: [
@@ -37,16 +41,28 @@ export function registerMembersArea(): void {
         name: 'member',
         title: '교인',
         tab: 'member',
-        render: renderMemberView,
-        enter: () => loadChatMembers(),
+        render: () => membersPart.loaded()?.renderMemberView(),
+        enter: () =>
+          membersPart.use((m) => {
+            m.renderMemberView();
+            return m.loadChatMembers();
+          }),
         back: () => {
           if (!members.selectedMemberProfile) return false;
-          backToMemberDirectory();
+          membersPart.loaded()?.backToMemberDirectory();
           return true;
         },
       },
-      { name: 'profile', title: '내정보', render: renderProfile, enter: () => loadChurchRoomAlerts(renderProfile) },
+      {
+        name: 'profile',
+        title: '내정보',
+        render: () => membersPart.loaded()?.renderProfile(),
+        enter: () =>
+          membersPart.use((m) => {
+            m.renderProfile();
+            return m.loadChurchRoomAlerts(m.renderProfile);
+          }),
+      },
     ],
-    init: initMemberViews,
   });
 }

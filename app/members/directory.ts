@@ -15,12 +15,15 @@ import { logout } from '../shell/startup';
 import { state } from '../shell/state';
 import { chooseTextSize } from '../shell/textSize';
 import { renderChurchRoomAlerts, saveChurchRoomAlerts } from './churchRoomAlerts';
+
 import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
 import { downloadMyData, renderMyData } from './myData';
 import { renderPasswordChange, savePasswordChange, togglePasswordChange } from './passwordChange';
 import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
 import { textSizeChoice } from './textSizeChoice';
+
+export { loadChurchRoomAlerts } from './churchRoomAlerts';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
 /** A church of thousands comes a page at a time; the last row asks for the next. */

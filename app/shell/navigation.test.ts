@@ -60,8 +60,10 @@ beforeEach(() => {
   server = fakeServer(() => [503, {}]);
   window.scrollTo = vi.fn();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A part a test opened finishes loading in that test, so that its loads are not counted in the next.
+  await vi.dynamicImportSettled();
   delete (window as { Capacitor?: unknown }).Capacitor;
   vi.unstubAllGlobals();
 });
@@ -147,7 +149,7 @@ describe('showView', () => {
     expect(entered().home).toBe(2);
   });
 
-  test('on-enter loads: chat, home, church home, member and 내정보; no other view loads', () => {
+  test('on-enter loads: chat, home, church home, member and 내정보; no other view loads', async () => {
     vi.useFakeTimers();
     chat.room.currentChatRoomId = 4;
     state.activeView = 'chat';
@@ -162,10 +164,13 @@ describe('showView', () => {
     showView('churchHome');
     showView('member');
     showView('home');
+    // The member views come with their module, on first use.
+    await vi.dynamicImportSettled();
     expect(entered()).toEqual({ chat: 1, churchHome: 1, member: 1, home: 1 });
     // 내정보 reads the room list for the all-church room's notification switch.
     const roomLists = loads('/api/chat/rooms');
     showView('profile');
+    await vi.dynamicImportSettled();
     expect(loads('/api/chat/rooms')).toBe(roomLists + 1);
     const before = server.requests.length;
     for (const view of ['archive', 'detail', 'bulletins', 'webPage'] as ViewName[]) showView(view);
@@ -265,8 +270,9 @@ describe('back', () => {
     expect(state.activeView).toBe('chat');
   });
 
-  test('hardware back on a member profile returns to the directory and leaves the stack alone', () => {
+  test('hardware back on a member profile returns to the directory and leaves the stack alone', async () => {
     showView('member');
+    await vi.dynamicImportSettled();
     members.selectedMemberProfile = { id: 2, name: '이은총', created_at: '' };
     document.getElementById('screenTitle')!.textContent = '이은총';
     expect(handleAppBack()).toBe(true);
