@@ -174,7 +174,8 @@ describe('lists', () => {
     expect(requests.length).toBe(sent);
     section('bulletins').querySelector<HTMLElement>('.app-back-button')!.click();
     expect(state.activeView).toBe('churchHome');
-    // Back on the hub, only the hub's own load runs.
+    // Back on the hub, only the hub's own load runs (once the church part has loaded, on its first use).
+    await vi.dynamicImportSettled();
     expect(requests.slice(sent).map((r) => r.path)).toEqual([
       '/api/bulletins?page=1',
       '/api/announcements?page=1',

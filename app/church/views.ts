@@ -38,7 +38,7 @@ const VIEW_IDS = [
   'eventFormView',
 ];
 
-/** One click listener per church view, installed once at page load. */
+/** One click listener per church view, installed once, when the church part first loads. */
 export function initChurchViews(): void {
   for (const id of VIEW_IDS) {
     const view = document.getElementById(id);
@@ -52,3 +52,10 @@ export function initChurchViews(): void {
     quietly(() => withCalendar((m) => m.saveEventForm(target)));
   });
 }
+
+// What the area's door asks of this part once it has loaded.
+export { renderAnnouncementDetail, renderAnnouncements } from './announcements';
+export { renderBulletinDetail, renderBulletins } from './bulletins';
+export { renderChurchHome } from './hub';
+export { renderWebPage } from './webPage';
+export { loadChurchHomeData, openWebPage };
