@@ -7,6 +7,7 @@ import { quietly } from '../shell/delegate';
 import { onStepRestore } from '../shell/history';
 import { lazyPart } from '../shell/lazyPart';
 import { registerArea } from '../shell/registry';
+import { listenForInstallOffer } from './installPrompt';
 import { members } from './state';
 
 declare module '../shell/history' {
@@ -60,9 +61,11 @@ export function registerMembersArea(): void {
         enter: () =>
           membersPart.use((m) => {
             m.renderProfile();
-            return m.loadChurchRoomAlerts(m.renderProfile);
+            return Promise.all([m.loadChurchRoomAlerts(m.renderProfile), m.loadInstallOffer(m.renderProfile)]);
           }),
       },
     ],
+    // The browser offers installing once, early: kept from page load for 내정보's button.
+    init: () => listenForInstallOffer(() => membersPart.loaded()?.renderProfile()),
   });
 }

@@ -15,7 +15,7 @@ import { logout } from '../shell/startup';
 import { state } from '../shell/state';
 import { chooseTextSize } from '../shell/textSize';
 import { renderChurchRoomAlerts, saveChurchRoomAlerts } from './churchRoomAlerts';
-
+import { installToHomeScreen, renderInstallOffer } from './installOffer';
 import { leaveChurch, renderLeaveChurch, toggleLeavePanel } from './leaveChurch';
 import { downloadMyData, renderMyData } from './myData';
 import { renderPasswordChange, savePasswordChange, togglePasswordChange } from './passwordChange';
@@ -24,6 +24,7 @@ import { members } from './state';
 import { textSizeChoice } from './textSizeChoice';
 
 export { loadChurchRoomAlerts } from './churchRoomAlerts';
+export { loadInstallOffer } from './installOffer';
 
 export const NO_MEMBERS = '표시할 교인이 없습니다.';
 /** A church of thousands comes a page at a time; the last row asks for the next. */
@@ -219,6 +220,7 @@ export function renderProfile(): void {
     ${renderMyData()}
     ${isOfficeStaff(me) && html`<a class="member-admin-link" href="/admin/">관리자 화면</a>`}
     ${renderChurchRoomAlerts()}
+    ${renderInstallOffer()}
     ${end ? '' : lastPart}
   </div>`,
   );
@@ -248,6 +250,7 @@ export function initMemberViews(): void {
       'leave-open': () => toggleLeavePanel(true, renderProfile),
       'leave-cancel': () => toggleLeavePanel(false, renderProfile),
       'leave-confirm': () => leaveChurch(),
+      'install-home-screen': () => installToHomeScreen(renderProfile),
       'password-open': () => togglePasswordChange(true, renderProfile),
       'password-close': () => togglePasswordChange(false, renderProfile),
     });
