@@ -5,6 +5,7 @@ import { loadBulletinDetail, loadBulletins, openBulletinPdf } from './bulletins'
 import { withCalendar } from './eventsHub';
 import { loadChurchHomeData } from './hub';
 import { openWebPage } from './webPage';
+import '../public/styles/church.css';
 
 const actions: Record<string, Action> = {
   'open-bulletins': () => loadBulletins(1),
