@@ -22,6 +22,7 @@ import { renderPasswordChange, savePasswordChange, togglePasswordChange } from '
 import { openPrivacyPolicy, renderPrivacyControls, saveDirectoryChoice } from './privacyControls';
 import { members } from './state';
 import { textSizeChoice } from './textSizeChoice';
+import '../public/styles/members.css';
 
 export { loadChurchRoomAlerts } from './churchRoomAlerts';
 export { loadInstallOffer } from './installOffer';
