@@ -3,6 +3,7 @@ import { delegate } from '../shell/delegate';
 import { morphView } from '../shell/morph';
 import { push } from './state';
 import { checkWebPush, enableWebPush, toggleNotificationSwitch } from './webPush';
+import '../public/styles/notificationSettings.css';
 
 export { disableWebPush } from './webPush';
 
