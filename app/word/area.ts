@@ -47,7 +47,17 @@ export async function loadInitialWords(): Promise<void> {
 export function registerWordArea(): void {
   registerArea({
     views: [
-      { name: 'home', title: '오늘의 말씀', tab: 'home', render: renderHome, enter: refreshTodayWord },
+      {
+        name: 'home',
+        title: '오늘의 말씀',
+        tab: 'home',
+        render: renderHome,
+        enter: () => {
+          // Coming back to the word, the last save's message has been read.
+          words.replyNote = null;
+          return refreshTodayWord();
+        },
+      },
       { name: 'archive', title: '지난 말씀', render: renderArchive },
       { name: 'detail', title: '말씀 상세' },
     ],

@@ -143,6 +143,15 @@ export function commentsHtml(word: DailyWord): SafeHtml {
     </section>`;
 }
 
+/** The message box under the composer, with what the last save of this card's reply said. */
+function replyNoteHtml(word: DailyWord, mode: WordMode): SafeHtml {
+  const note = words.replyNote;
+  const id = messageBoxId(mode);
+  if (!note || note.boxId !== id || note.wordId !== word.id)
+    return html`<p id="${id}" class="form-message" role="status" hidden></p>`;
+  return html`<p id="${id}" class="form-message ${note.isError ? 'error' : 'success'}" role="status">${note.text}</p>`;
+}
+
 /** The card of a word in a mode; without a word only the no-word notice. */
 export function wordCard(word: DailyWord | null | undefined, mode: WordMode): SafeHtml {
   if (!word) return html`<p class="empty-notice">${TEXT.noWord}</p>`;
@@ -153,7 +162,7 @@ export function wordCard(word: DailyWord | null | undefined, mode: WordMode): Sa
       <p class="word-bible">${word.bible_text}</p>
       <p class="word-meditation">${word.meditation}</p>
       ${composerState(word) === 'closed' ? '' : composerHtml(word, mode)}
-      <p id="${messageBoxId(mode)}" class="form-message" role="status" hidden></p>
+      ${replyNoteHtml(word, mode)}
       ${commentsHtml(word)}
     </article>`;
 }

@@ -1,7 +1,7 @@
 import type { DailyWord, ErrorBody, WordReactionAnswer } from '../../contract/records';
 import { enc, errorText, isOk, readJson, send } from '../server/http';
 import type { Action } from '../shell/delegate';
-import { setMessage } from '../shell/helpers';
+import { setMessage as showMessage } from '../shell/helpers';
 import { isReactionType, messageBoxId, replyInputId, SHORT_REPLY_MAX, TEXT, type WordMode } from './card';
 import { refreshArchive, renderCurrentWordArea } from './home';
 import { shownWord, syncGrid } from './shownCards';
@@ -21,6 +21,11 @@ export function reactionFromReply(word: DailyWord, reply: string): string {
 
 /** Checks and saves the member's short reply; POST for a first answer, PUT to change one. */
 export async function saveReaction(word: DailyWord, inputId: string, messageId: string): Promise<void> {
+  const setMessage = (id: string, text: string, isError: boolean) => {
+    words.replyNote = { boxId: id, wordId: word.id, text, isError };
+    showMessage(id, text, isError);
+  };
+  words.replyNote = null;
   const input = document.getElementById(inputId) as HTMLInputElement | null;
   const reply = (input?.value ?? '').trim();
   if (!reply) return setMessage(messageId, TEXT.emptyReply, true);
@@ -93,6 +98,7 @@ export const wordClickActions: Record<string, Action> = {
     const hit = cardOf(el);
     if (!hit) return;
     words.editingReplyByWord.add(hit.word.id);
+    words.replyNote = null;
     renderCurrentWordArea();
     // The member asked to change the reply: put the cursor at its end.
     const input = document.getElementById(replyInputId(hit.mode)) as HTMLInputElement | null;

@@ -10,6 +10,11 @@ export interface WordState {
   pendingReactionByWord: Map<number, string>;
   expandedComments: Set<number>;
   editingReplyByWord: Set<number>;
+  /**
+   * What the last save of a reply said, under the card it came from. Kept here, not only in the page,
+   * so that a redraw (a live update of the word's replies, often the member's own) does not wipe it.
+   */
+  replyNote: { boxId: string; wordId: number; text: string; isError: boolean } | null;
 }
 
 export function createWordState(): WordState {
@@ -21,6 +26,7 @@ export function createWordState(): WordState {
     pendingReactionByWord: new Map(),
     expandedComments: new Set(),
     editingReplyByWord: new Set(),
+    replyNote: null,
   };
 }
 

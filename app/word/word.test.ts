@@ -639,6 +639,30 @@ describe('a word change told over the live connection', () => {
     expect(text('#homeView .comments-count')).toMatch(/^댓글 5개/);
   });
 
+  test('the message of a save just made stays through the reload the save itself causes', async () => {
+    const mine = social({
+      commentTotal: 1,
+      comments: [comment('김믿음', { isMine: true, short_reply: '은혜로워요' })],
+    });
+    fakeServer({
+      'POST /api/daily-words/1/reaction': answer(200, {
+        myReaction: { reaction_type: '아멘', short_reply: '은혜로워요' },
+        social: mine,
+      }),
+      'GET /api/daily-words/archive': answer(200, { items: [] }),
+      'GET /api/daily-words/1/social': answer(200, mine),
+    });
+    showHome(word(1), social());
+    type(homeInput(), '은혜로워요');
+    click($('#homeView .reply-send'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('#homeMessage')).toBe('화답이 등록되었습니다.');
+    told(1);
+    await vi.advanceTimersByTimeAsync(SOCIAL_SPREAD_MS);
+    expect(text('#homeMessage')).toBe('화답이 등록되었습니다.');
+    expect($('#homeMessage')!.hidden).toBe(false);
+  });
+
   test.each([
     ['another word', 'home', 2],
     ['a word not on screen', 'chat', 1],
