@@ -15,8 +15,7 @@ import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID, ROOM_SEARCH_INPUT_ID } from './elements';
 import { historyScrolled, openQuote, showNewest } from './history';
 import { atListEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
-import { LIST_SEARCH_INPUT_ID, listSearchTyped, searchAllMessages } from './listSearch';
-import { listSearchActions } from './listSearchActions';
+import { LIST_SEARCH_INPUT_ID } from './listSearch';
 import { renderMessageRows } from './messageList';
 import {
   bubbleContextMenu,
@@ -29,7 +28,7 @@ import {
   messageTapActions,
 } from './messageTaps';
 import { noticeActions } from './notice';
-import { messageMenuPart, pollPart, roomCreatePart, roomSearchPart, roomSettingsPart } from './parts';
+import { listSearchPart, messageMenuPart, pollPart, roomCreatePart, roomSearchPart, roomSettingsPart } from './parts';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
@@ -52,7 +51,10 @@ export function drawChatView(): void {
   const atEnd = atListEnd(list);
   const face = roomOpen
     ? renderChatRoomMessages(room)
-    : renderChatRooms(roomCreatePart.loaded()?.renderRoomCreate() ?? renderRoomCreateToggle());
+    : renderChatRooms(
+        roomCreatePart.loaded()?.renderRoomCreate() ?? renderRoomCreateToggle(),
+        listSearchPart.loaded()?.renderListResults,
+      );
   // Most live events change only the rows, or nothing: the face around them is left as it was drawn.
   if (face.value !== drawn.markup || view.firstElementChild !== drawn.root || !drawn.root) {
     morphView(view, face);
@@ -81,7 +83,6 @@ const ownClicks: Record<string, Action> = {
   ...composerActions,
   ...messageTapActions,
   'open-room-search': () => roomSearchPart.use((part) => part.openRoomSearch()),
-  ...listSearchActions,
 };
 
 /**
@@ -99,6 +100,7 @@ function actionOf(kind: 'click' | 'input', name: string): Action | undefined {
     pollPart.loaded()?.pollActions[name] ??
     messageMenuPart.loaded()?.menuActions[name] ??
     roomSearchPart.loaded()?.roomSearchActions[name] ??
+    listSearchPart.loaded()?.listSearchActions[name] ??
     settings?.roomSettingsActions[name] ??
     noticeActions[name] ??
     settings?.noticeEditorActions[name] ??
@@ -148,7 +150,11 @@ export function initChatView(): void {
     if (isComposer(ev.target)) composerInputChanged(ev.target);
     else if (ev.target instanceof HTMLInputElement && ev.target.id === ROOM_SEARCH_INPUT_ID)
       roomSearchPart.loaded()?.roomSearchTyped(ev.target);
-    else if (ev.target instanceof HTMLInputElement && ev.target.id === LIST_SEARCH_INPUT_ID) listSearchTyped(ev.target);
+    else if (ev.target instanceof HTMLInputElement && ev.target.id === LIST_SEARCH_INPUT_ID) {
+      // Typed while the search was still loading: each keystroke is taken once it has, from the field.
+      const field = ev.target;
+      listSearchPart.use((part) => part.listSearchTyped(field));
+    }
   });
   view.addEventListener('keydown', (ev) => {
     if (isComposer(ev.target)) composerKeydown(ev);
@@ -165,7 +171,8 @@ export function initChatView(): void {
     ev.preventDefault();
     const form = ev.target as HTMLElement | null;
     if (form?.hasAttribute?.('data-composer')) quietly(() => sendChatMessage(ev));
-    else if (form?.hasAttribute?.('data-list-search')) quietly(() => searchAllMessages());
+    else if (form?.hasAttribute?.('data-list-search'))
+      quietly(() => listSearchPart.use((part) => part.searchAllMessages()));
     else if (form?.hasAttribute?.('data-room-search')) {
       const field = form.querySelector<HTMLInputElement>(`#${ROOM_SEARCH_INPUT_ID}`);
       quietly(() => roomSearchPart.loaded()?.searchRoomMessages(field?.value ?? ''));

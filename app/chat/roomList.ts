@@ -10,7 +10,7 @@ import { loadFailedNotice } from '../shell/loadFailed';
 import { pageMemory } from '../shell/pageMemory';
 import { platform } from '../shell/platform';
 import { state } from '../shell/state';
-import { listSearchActive, renderListResults, renderListSearchField } from './listSearch';
+import { type ListResults, listSearchActive, renderListSearchField } from './listSearch';
 import { renderChat } from './redraw';
 import { mergedReload } from './reloadMerger';
 import { type ChatState, chat } from './state';
@@ -97,8 +97,11 @@ function requestCard(room: ChatRoom): SafeHtml {
   </div>`;
 }
 
-/** The list face's content, with the room-creation panel the view passes in. */
-export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
+/**
+ * The list face's content, with the room-creation panel and (once the search has loaded) the drawing of
+ * the search's results that the view passes in.
+ */
+export function renderChatRooms(createPanel: SafeHtml, results?: ListResults): SafeHtml {
   const approved = chat.chatRooms.filter((r) => r.status === 'approved');
   const requests = chat.chatRooms.filter((r) => r.isMine && r.status === 'pending');
   return html`<div class="chat-rooms">
@@ -106,8 +109,9 @@ export function renderChatRooms(createPanel: SafeHtml): SafeHtml {
     ${renderListSearchField()}
     <div class="chat-rooms-scroll">
       ${
-        listSearchActive()
-          ? renderListResults(approved, roomRow, roomTitle)
+        // The search is active only once its part has loaded: typing into the field loads it first.
+        listSearchActive() && results
+          ? results(approved, roomRow, roomTitle)
           : html`${chat.chatRooms.length === 0 && roomLoads().failed ? loadFailedNotice('retry-rooms') : ''}
       ${approved.map(roomRow)}
       ${

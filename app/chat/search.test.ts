@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MessageHit } from '../../contract/records';
 import { fakeServer, settle } from '../shell/testing';
 import { LIST_SEARCH_PAUSE_MS } from './listSearch';
+import { listSearchPart } from './parts';
 import { renderChat } from './redraw';
 import { markMatches } from './searchHits';
 import { chat } from './state';
@@ -171,6 +172,8 @@ describe('search across rooms', () => {
     renderChat();
     type($<HTMLInputElement>('#chatListSearchInput'), '기');
     type($<HTMLInputElement>('#chatListSearchInput'), '기도');
+    // The search loads on the field's first use; the keystrokes made meanwhile are all taken.
+    await listSearchPart.load();
     expect($$('.room-row .room-title').map((el) => el.textContent)).toEqual(['청년부 기도방']);
     expect(server.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(LIST_SEARCH_PAUSE_MS);
@@ -183,10 +186,11 @@ describe('search across rooms', () => {
     expect(chat.room.currentChatRoomId).toBe(11);
   });
 
-  test('an emptied field shows the room list again', () => {
+  test('an emptied field shows the room list again', async () => {
     fakeServer();
     renderChat();
     type($<HTMLInputElement>('#chatListSearchInput'), '없는 방');
+    await listSearchPart.load();
     expect($$('.room-row')).toHaveLength(0);
     type($<HTMLInputElement>('#chatListSearchInput'), '');
     expect($$('.room-row')).toHaveLength(2);
