@@ -6,9 +6,10 @@ import { quietly } from '../shell/delegate';
 import { events } from '../shell/events';
 import { preview } from '../shell/helpers';
 import { iconSvg } from '../shell/icons';
+import { lazyPart } from '../shell/lazyPart';
 import { platform } from '../shell/platform';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
-import { cancelMessageEdit, editingMessage, renderEditBar, saveMessageEdit } from './editing';
+import { cancelMessageEdit, editingMessage, renderEditBar } from './editing';
 import { COMPOSER_INPUT_ID } from './elements';
 import { clearMentions, mentionKeydown, mentionsOf, mentionTyped, pickMention } from './mentions';
 import {
@@ -25,6 +26,9 @@ import { sendTypingSignal } from './receipts';
 import { renderChat } from './redraw';
 import { chat } from './state';
 import { chatStickers, stickerImageSrc } from './stickers';
+
+// An edit starts from the message menu, which loads the saving with it: by a send it is there.
+const messageEditPart = lazyPart(() => import('./messageEdit'));
 
 export const IMAGE_INPUT_ID = 'chatImageInput';
 export const MAX_TEXT = 500;
@@ -136,7 +140,10 @@ function tellTooFast(refusal: ErrorBody, typed: string | null): void {
 /** Sends the pending sticker, or else the typed text; the field is emptied only once the server has it. */
 export async function sendChatMessage(event?: Event): Promise<void> {
   event?.preventDefault();
-  if (editingMessage()) return saveMessageEdit();
+  if (editingMessage()) {
+    await messageEditPart.use((part) => part.saveMessageEdit());
+    return;
+  }
   const input = composerInput();
   const sticker = chat.room.pendingSticker;
   const typed = input?.value ?? '';

@@ -1,11 +1,10 @@
 /**
  * Correcting one's own text message: "수정" in its menu puts its text into the composer under an
- * edit bar (like the reply bar); sending then saves the new text instead of sending a message. The
+ * edit bar (like the reply bar); sending then saves the new text instead of sending a message (messageEdit.ts, loaded with the menu). The
  * server allows it for a day after sending; the menu offers it for as long.
  */
 import { html, type SafeHtml } from '../../contract/html';
-import type { ChatMessage, ErrorBody } from '../../contract/records';
-import { enc, errorText, isOk, readJson, send } from '../server/http';
+import type { ChatMessage } from '../../contract/records';
 import { preview } from '../shell/helpers';
 import { platform } from '../shell/platform';
 import { COMPOSER_INPUT_ID } from './elements';
@@ -30,22 +29,10 @@ export function editable(message: ChatMessage): boolean {
 
 const field = () => document.getElementById(COMPOSER_INPUT_ID) as HTMLTextAreaElement | null;
 
-/** "수정": the message's text goes into the field, at its end, under the edit bar. */
-export function startMessageEdit(messageId: number): void {
-  const message = chat.room.chatMessages.find((m) => Number(m.id) === Number(messageId));
-  if (!message || !editable(message)) return;
-  editing.set(chat.room, message);
-  chat.room.replyToMessage = null;
-  chat.room.pendingSticker = null;
-  chat.room.showStickerTray = false;
-  chat.room.messageActionMenuId = null;
-  renderChat();
-  const input = field();
-  if (!input) return;
-  input.value = message.body;
-  // The composer sizes the field to its text as it takes the focus.
-  input.focus();
-  input.setSelectionRange(input.value.length, input.value.length);
+/** Marks the message as the one being edited on the room's screen, or (null) ends the edit there. */
+export function setEditing(screen: RoomScreen, message: ChatMessage | null): void {
+  if (message) editing.set(screen, message);
+  else editing.delete(screen);
 }
 
 /** Leaves the edit; the field empties when it still holds what was being edited. */
@@ -72,34 +59,6 @@ export function applyMessageEdit(messageId: number, body: string, editedAt: stri
     return m;
   });
   return changed;
-}
-
-/** Saves the field's text as the edited message's new text; a refusal says why and keeps the edit. */
-export async function saveMessageEdit(): Promise<void> {
-  const message = editingMessage();
-  const roomId = chat.room.currentChatRoomId;
-  const input = field();
-  if (!message || roomId === null) return;
-  const body = (input?.value ?? '').trim();
-  if (!body) return;
-  const screen = chat.room;
-  const res = await send('PUT', `/api/chat/rooms/${enc(roomId)}/messages/${enc(message.id)}`, { body });
-  const answer = await readJson<ErrorBody & { item?: ChatMessage }>(res);
-  if (chat.room !== screen) return;
-  if (!isOk(res)) {
-    platform.alert(errorText(answer, EDIT_FAILED));
-    field()?.focus();
-    return;
-  }
-  editing.delete(screen);
-  const item = answer.item;
-  if (item) applyMessageEdit(Number(item.id), item.body, item.edited_at);
-  const now = field();
-  if (now) {
-    now.value = '';
-    now.style.height = '';
-  }
-  renderChat();
 }
 
 /** The bar above the composer while a message is being edited. */
