@@ -11,7 +11,7 @@ import { platform } from '../shell/platform';
 import { appendChatMessage, loadChatMessages, scrollChatToBottom } from './conversation';
 import { cancelMessageEdit, editingMessage, renderEditBar } from './editing';
 import { COMPOSER_INPUT_ID } from './elements';
-import { clearMentions, mentionKeydown, mentionsOf, mentionTyped, pickMention } from './mentions';
+import { clearMentions, mentionsOf, typedMention } from './mentions';
 import {
   addPendingSend,
   cancelPendingUpload,
@@ -29,6 +29,8 @@ import { chatStickers, stickerImageSrc } from './stickers';
 
 // An edit starts from the message menu, which loads the saving with it: by a send it is there.
 const messageEditPart = lazyPart(() => import('./messageEdit'));
+/** The list of members to call by "@", loaded on the first "@" typed. */
+export const mentionPickerPart = lazyPart(() => import('./mentionPicker'));
 
 export const IMAGE_INPUT_ID = 'chatImageInput';
 export const MAX_TEXT = 500;
@@ -267,8 +269,9 @@ export function startMessageReply(messageId: number): void {
 
 /** Enter sends; Shift+Enter breaks the line. Enter that ends a Korean syllable being composed only ends it. */
 export function composerKeydown(ev: KeyboardEvent): void {
-  // While the list of members is open, Enter takes its first member and Escape closes it.
-  if (mentionKeydown(ev)) return;
+  // While the list of members is open, Enter takes its first member and Escape closes it. The list
+  // opens only once its part has loaded.
+  if (mentionPickerPart.loaded()?.mentionKeydown(ev)) return;
   if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
   ev.preventDefault();
   quietly(() => sendChatMessage(ev));
@@ -277,7 +280,11 @@ export function composerKeydown(ev: KeyboardEvent): void {
 export function composerInputChanged(input: HTMLTextAreaElement): void {
   autosizeChatInput(input);
   chat.room.pendingSticker = null;
-  mentionTyped(input);
+  const picker = mentionPickerPart.loaded();
+  if (picker) picker.mentionTyped(input);
+  // The first "@": the list loads, then takes the field as it is by then.
+  else if (typedMention(input.value, input.selectionStart ?? input.value.length) !== null)
+    mentionPickerPart.use((part) => part.mentionTyped(input));
   sendTypingSignal(input.value.trim() !== '');
 }
 
@@ -330,7 +337,8 @@ export const composerActions = {
     renderChat();
   },
   'cancel-edit': () => cancelMessageEdit(),
-  'pick-mention': (el: HTMLElement) => pickMention(el.dataset.memberId === 'all' ? 'all' : Number(el.dataset.memberId)),
+  'pick-mention': (el: HTMLElement) =>
+    mentionPickerPart.loaded()?.pickMention(el.dataset.memberId === 'all' ? 'all' : Number(el.dataset.memberId)),
   'cancel-reply': () => {
     chat.room.replyToMessage = null;
     renderChat();

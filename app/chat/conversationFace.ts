@@ -5,10 +5,15 @@ import type { ChatRoom } from '../../contract/records';
 import { iconSvg } from '../shell/icons';
 import { appBackButton } from '../shell/navigation';
 import { state } from '../shell/state';
-import { renderComposer, renderComposerMenu, renderImagePicker, renderStickerTray } from './composer';
+import {
+  mentionPickerPart,
+  renderComposer,
+  renderComposerMenu,
+  renderImagePicker,
+  renderStickerTray,
+} from './composer';
 import { ROOM_SEARCH_LABEL } from './elements';
 import { renderJumpButtons } from './jump';
-import { renderMentionPicker } from './mentions';
 import { renderMessageList } from './messageList';
 import { renderNoticeBar } from './notice';
 import { pollPart, roomSearchPart, roomSettingsPart } from './parts';
@@ -49,7 +54,7 @@ export function renderChatRoomMessages(room: ChatRoom | undefined): SafeHtml {
     ${chat.room.showComposerMenu ? renderComposerMenu(!room?.isDefault || isAdminRole(), room?.roomType === 'group') : ''}
     ${(chat.room.showPollEditor && pollPart.loaded()?.renderPollEditor()) || ''}
     ${renderImagePicker()}
-    ${renderMentionPicker()}
+    ${mentionPickerPart.loaded()?.renderMentionPicker() ?? ''}
     ${renderComposer()}
     <div class="chat-typing" id="${TYPING_LINE_ID}" aria-live="polite">${typingIndicatorText()}</div>
   </div>

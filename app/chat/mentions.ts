@@ -2,22 +2,17 @@
  * Calling members by name in the composer: typing "@" offers the room's members, filtered as the
  * member types, each with position and group (names are not unique); a choice puts "@이름" into the
  * text and the member's id with the message. "@전체" calls the whole room, in a room of up to 30, or
- * by an administrator. In a message the named are marked, escaped like every text.
+ * by an administrator. In a message the named are marked, escaped like every text. The list of members over the composer
+ * (mentionPicker.ts) loads on the first "@" typed.
  */
 import { html, type SafeHtml } from '../../contract/html';
-import type { ChatMessage, ListAnswer, Member } from '../../contract/records';
-import { enc, getJson } from '../server/http';
+import type { ChatMessage, Member } from '../../contract/records';
 import { state } from '../shell/state';
-import { COMPOSER_INPUT_ID } from './elements';
-import { renderChat } from './redraw';
 import { chat, type RoomScreen } from './state';
 
 export const MENTION_ALL = '전체';
 export const MENTION_ALL_MAX_MEMBERS = 30;
-/** Members offered at once; typing narrows them. */
-const OFFERED_MAX = 8;
-
-interface MentionMemory {
+export interface MentionMemory {
   members: Member[] | null;
   loading: boolean;
   /** The "@…" being typed before the caret, or null when none is. */
@@ -29,7 +24,7 @@ interface MentionMemory {
 
 const memories = new WeakMap<RoomScreen, MentionMemory>();
 
-function memory(): MentionMemory {
+export function mentionMemory(): MentionMemory {
   let m = memories.get(chat.room);
   if (!m) {
     m = { members: null, loading: false, query: null, chosen: new Map(), all: false };
@@ -37,8 +32,6 @@ function memory(): MentionMemory {
   }
   return m;
 }
-
-const field = () => document.getElementById(COMPOSER_INPUT_ID) as HTMLTextAreaElement | null;
 
 /** "@" and what follows it up to the caret, when it starts a word. */
 export function typedMention(text: string, caret: number): string | null {
@@ -53,93 +46,9 @@ export function mayMentionAll(): boolean {
   return admin || (room !== undefined && Number(room.memberCount) <= MENTION_ALL_MAX_MEMBERS);
 }
 
-async function loadMembers(m: MentionMemory): Promise<void> {
-  const roomId = chat.room.currentChatRoomId;
-  if (m.members || m.loading || roomId === null) return;
-  m.loading = true;
-  const screen = chat.room;
-  try {
-    const answer = await getJson<ListAnswer<Member>>(`/api/chat/rooms/${enc(roomId)}/members`);
-    if (chat.room !== screen) return;
-    m.members = answer?.items ?? [];
-  } finally {
-    m.loading = false;
-  }
-  if (m.query !== null) renderChat();
-}
-
-/** The composer's text changed: the list of members opens, narrows or closes with the "@" typed. */
-export function mentionTyped(input: HTMLTextAreaElement): void {
-  const m = memory();
-  const query = typedMention(input.value, input.selectionStart ?? input.value.length);
-  const changed = query !== m.query;
-  m.query = query;
-  if (query !== null) void loadMembers(m).catch(() => {});
-  if (changed) renderChat();
-}
-
-/** The members the list offers for what is typed after "@". */
-export function offeredMembers(): Member[] {
-  const m = memory();
-  if (m.query === null || !m.members) return [];
-  const q = m.query.toLocaleLowerCase('ko-KR');
-  const me = state.user?.id;
-  return m.members.filter((p) => p.id !== me && p.name.toLocaleLowerCase('ko-KR').includes(q)).slice(0, OFFERED_MAX);
-}
-
-const offersAll = () => {
-  const q = memory().query;
-  return q !== null && MENTION_ALL.startsWith(q) && mayMentionAll();
-};
-
-/** Puts "@이름 " in place of the "@…" typed, and remembers whom it names. */
-export function pickMention(memberId: number | 'all'): void {
-  const m = memory();
-  const input = field();
-  if (!input || m.query === null) return;
-  let name = MENTION_ALL;
-  if (memberId === 'all') m.all = true;
-  else {
-    const member = m.members?.find((p) => p.id === memberId);
-    if (!member) return;
-    name = member.name;
-    m.chosen.set(member.id, member.name);
-  }
-  const caret = input.selectionStart ?? input.value.length;
-  const start = caret - m.query.length - 1;
-  const inserted = `@${name} `;
-  input.value = input.value.slice(0, start) + inserted + input.value.slice(caret);
-  const at = start + inserted.length;
-  input.setSelectionRange(at, at);
-  m.query = null;
-  renderChat();
-  input.focus();
-}
-
-/**
- * A key in the composer while the list of members is open: Enter (not one ending a syllable being
- * composed) takes the first member offered, Escape closes the list. Whether the key was used.
- */
-export function mentionKeydown(ev: KeyboardEvent): boolean {
-  const m = memory();
-  if (m.query === null || ev.isComposing || ev.keyCode === 229) return false;
-  if (ev.key === 'Escape') {
-    ev.preventDefault();
-    m.query = null;
-    renderChat();
-    return true;
-  }
-  if (ev.key !== 'Enter' || ev.shiftKey) return false;
-  const first = offersAll() ? 'all' : offeredMembers()[0]?.id;
-  if (first === undefined) return false;
-  ev.preventDefault();
-  pickMention(first);
-  return true;
-}
-
 /** What a send names: the chosen members whose "@이름" is still in the text, and @전체 if it is. */
 export function mentionsOf(text: string): { mentions: number[]; mentionAll: boolean } {
-  const m = memory();
+  const m = mentionMemory();
   const mentions = [...m.chosen].filter(([, name]) => text.includes(`@${name}`)).map(([id]) => id);
   const mentionAll = text.includes(`@${MENTION_ALL}`) && (m.all || mayMentionAll());
   return { mentions, mentionAll };
@@ -147,34 +56,10 @@ export function mentionsOf(text: string): { mentions: number[]; mentionAll: bool
 
 /** After a send: nothing is chosen any more. */
 export function clearMentions(): void {
-  const m = memory();
+  const m = mentionMemory();
   m.chosen = new Map();
   m.all = false;
   m.query = null;
-}
-
-function memberLine(p: Member): SafeHtml {
-  const about = [p.position, p.affiliation].filter(Boolean).join(' · ');
-  return html`<button type="button" class="mention-choice" role="option" data-action="pick-mention" data-member-id="${p.id}" data-keep-focus>
-    <span class="mention-name">${p.name}</span>${about ? html`<span class="mention-about">${about}</span>` : ''}
-  </button>`;
-}
-
-/** The list of members over the composer while an "@" is being typed. */
-export function renderMentionPicker(): SafeHtml | '' {
-  const m = memory();
-  if (m.query === null) return '';
-  const offered = offeredMembers();
-  const all = offersAll();
-  if (!all && offered.length === 0 && m.members) return '';
-  return html`<div class="mention-picker" role="listbox" aria-label="언급할 교인">
-    ${
-      all
-        ? html`<button type="button" class="mention-choice" role="option" data-action="pick-mention" data-member-id="all" data-keep-focus><span class="mention-name">@${MENTION_ALL}</span><span class="mention-about">이 방의 모든 교인</span></button>`
-        : ''
-    }
-    ${m.members ? offered.map(memberLine) : html`<p class="mention-loading">불러오는 중…</p>`}
-  </div>`;
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
