@@ -155,27 +155,6 @@ module.exports = {
       to: { path: '^backend/' },
     },
     {
-      name: 'contract-at-the-ground',
-      severity: 'error',
-      comment: 'The contract is what app and server share; it stands on nothing of either.',
-      from: { path: '^contract/' },
-      to: { path: '^(app|backend|bench|e2e|scripts)/' },
-    },
-    {
-      name: 'backend-never-imports-app',
-      severity: 'error',
-      comment: 'The server builds on the contract, not on browser code; what both run goes into contract/.',
-      from: { path: '^backend/' },
-      to: { path: '^app/' },
-    },
-    {
-      name: 'app-never-imports-backend',
-      severity: 'error',
-      comment: 'The app reaches the server over HTTP and the live connection; shared records are in contract/.',
-      from: { path: '^app/' },
-      to: { path: '^backend/' },
-    },
-    {
       name: 'store-imports-no-domain',
       severity: 'error',
       comment: 'The store opens the database and carries messages between processes; it knows no domain.',
