@@ -272,7 +272,10 @@ export type ServerFrame =
   | { type: 'prayer:changed'; roomId: number | null; requestId: number };
 
 /** Frames on the live connection, app to server. */
-export type ClientFrame = { type: 'subscribe'; roomId: number } | { type: 'typing'; roomId: number; isTyping: boolean };
+export type ClientFrame =
+  | { type: 'subscribe'; roomId: number }
+  | { type: 'typing'; roomId: number; isTyping: boolean }
+  | { type: 'read'; roomId: number; messageId: number };
 
 /** Push notification data keys; every value travels as text. */
 export interface PushData {

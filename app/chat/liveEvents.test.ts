@@ -4,7 +4,8 @@ import { events } from '../shell/events';
 import { registerArea } from '../shell/registry';
 import { state } from '../shell/state';
 import { type Answer, deferred, FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
-import { TYPING_FRESH_MS } from './receipts';
+import { READ_MARK_MS } from './readMarks';
+import { flushReadMarks, TYPING_FRESH_MS } from './receipts';
 import { renderChat } from './redraw';
 import { chat } from './state';
 import { $, $$, click, freshChat, message, room, typeInComposer } from './testFixtures';
@@ -126,6 +127,8 @@ describe('received frames', () => {
     await settle();
     expect(chat.room.chatMessages.map((m) => m.id)).toEqual([55]);
     expect($('.chat-text')?.textContent).toBe('안녕하세요');
+    // The mark waits a drawn moment of its window; the connection is down here, so it is a request.
+    await vi.advanceTimersByTimeAsync(READ_MARK_MS);
     expect(readMarks()).toEqual([{ method: 'POST', path: '/api/chat/rooms/10/read', body: { messageId: 55 } }]);
     // A frame without its room row is followed by a reload; the read mark reloads nothing.
     expect(roomLoads()).toBe(1);
@@ -185,6 +188,7 @@ describe('received frames', () => {
     state.activeView = 'home';
     dispatch(JSON.stringify({ type: 'chat:message', roomId: 10, item: message({ id: 57 }) }));
     await settle();
+    await vi.advanceTimersByTimeAsync(READ_MARK_MS);
     expect(chat.room.chatMessages).toHaveLength(1);
     expect(readMarks()).toHaveLength(1);
   });
@@ -331,6 +335,33 @@ describe('received frames', () => {
     s.open();
     s.receive({ type: 'chat:message', roomId: 10, item: message({ id: 60 }) });
     expect(chat.room.chatMessages.map((m) => m.id)).toEqual([60]);
+  });
+
+  test('read marks go over the open connection; leaving, and with the connection down, they are requests', async () => {
+    connectChatSocket();
+    const s = FakeSocket.latest();
+    s.open();
+    const readFrames = () => s.sent.filter((f) => (f as { type: string }).type === 'read');
+    const keptAlive = () =>
+      server.fn.mock.calls.filter(([path]) => String(path).endsWith('/read')).map(([, i]) => i.keepalive);
+    s.receive({ type: 'chat:message', roomId: 10, item: message({ id: 61 }) });
+    await settle();
+    expect(readFrames()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(READ_MARK_MS);
+    expect(readFrames()).toEqual([{ type: 'read', roomId: 10, messageId: 61 }]);
+    expect(readMarks()).toEqual([]);
+
+    s.receive({ type: 'chat:message', roomId: 10, item: message({ id: 62 }) });
+    await flushReadMarks();
+    expect(readMarks()).toEqual([{ method: 'POST', path: '/api/chat/rooms/10/read', body: { messageId: 62 } }]);
+
+    s.receive({ type: 'chat:message', roomId: 10, item: message({ id: 63 }) });
+    s.drop();
+    await vi.advanceTimersByTimeAsync(READ_MARK_MS);
+    expect(readMarks().map((r) => r.body)).toEqual([{ messageId: 62 }, { messageId: 63 }]);
+    expect(readFrames()).toHaveLength(1);
+    // Kept alive, so that a mark sent as the page goes still arrives.
+    expect(keptAlive()).toEqual([true, true]);
   });
 });
 

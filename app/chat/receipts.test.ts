@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectChatSocket } from '../server/live';
 import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { backToChatRooms } from './conversation';
+import { READ_MARK_MS } from './readMarks';
 import { markRoomRead, sendTypingSignal, typingIndicatorText, updateReadReceiptState } from './receipts';
 import { renderChat } from './redraw';
 import { chat } from './state';
@@ -142,6 +143,7 @@ describe('read marks and read updates', () => {
   test('a read mark posts the message id and reloads nothing (the read update brings the badge), also when it fails', async () => {
     const server = fakeServer((c) => (c.path.endsWith('/read') ? 'no-answer' : [200, { items: [] }]));
     markRoomRead(10, 33);
+    await vi.advanceTimersByTimeAsync(READ_MARK_MS);
     await settle();
     expect(server.requests.map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body ?? null)}`)).toEqual([
       'POST /api/chat/rooms/10/read {"messageId":33}',

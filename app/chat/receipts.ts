@@ -25,8 +25,12 @@ function throttle(): ReadMarkThrottle {
   let t = throttles.get(chat);
   if (!t) {
     t = readMarkThrottle(
-      (roomId, messageId) =>
-        send('POST', `/api/chat/rooms/${enc(roomId)}/read`, { messageId: Number(messageId) }, { keepalive: true }),
+      {
+        live: (roomId, messageId) => sendLiveFrame({ type: 'read', roomId, messageId }),
+        // Kept alive, so that the mark sent as the page goes still arrives.
+        post: (roomId, messageId) =>
+          send('POST', `/api/chat/rooms/${enc(roomId)}/read`, { messageId: Number(messageId) }, { keepalive: true }),
+      },
       () => platform.now(),
     );
     throttles.set(chat, t);
@@ -35,14 +39,15 @@ function throttle(): ReadMarkThrottle {
 }
 
 /**
- * Tells the server the member has read the room up to a message, at most once every 2 s (the
- * newest mark always goes). The room's badge follows from the server's read update: nothing reloads.
+ * Tells the server the member has read the room up to a message, at most once every 2 s and at a
+ * random moment of them (the newest mark always goes), over the live connection while it is open.
+ * The room's badge follows from the server's read update: nothing reloads.
  */
 export function markRoomRead(roomId: number, messageId: number): void {
   throttle().mark(Number(roomId), Number(messageId));
 }
 
-/** Sends the read mark that waits now (leaving the room or the page). */
+/** Sends the read mark that waits now as a request, answered once it is written (leaving the room or the page). */
 export function flushReadMarks(): Promise<void> {
   return throttles.get(chat)?.flush() ?? Promise.resolve();
 }

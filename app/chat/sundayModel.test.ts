@@ -5,7 +5,7 @@ import { events } from '../shell/events';
 import { FakeSocket, fakeServer, installFakeSocket, settle } from '../shell/testing';
 import { registerWordArea } from '../word/area';
 import { words } from '../word/state';
-import { sendTypingSignal } from './receipts';
+import { flushReadMarks, sendTypingSignal } from './receipts';
 import { renderChat } from './redraw';
 import { chat } from './state';
 import { freshChat, ME, message, room } from './testFixtures';
@@ -25,14 +25,20 @@ const row = (unreadCount: number) => ({
 });
 const other = (id: number) => message({ id, room_id: ALL, user: { id: 2, name: '이서연' } });
 
-type Step = [what: string, at: number, action: Frame | 'poll' | 'word poll' | 'typing' | 'stop typing'];
+type Step = [
+  what: string,
+  at: number,
+  action: Frame | 'wait' | 'poll' | 'word poll' | 'typing' | 'stop typing' | 'leave' | 'drop',
+];
 const WORD = 3;
 
 const steps: Step[] = [
   ['a message of another member', 0, { type: 'chat:message', roomId: ALL, item: other(501), room: row(1) }],
   ['a second one within 2 s', 400, { type: 'chat:message', roomId: ALL, item: other(502), room: row(2) }],
   ['a third one within 2 s', 900, { type: 'chat:message', roomId: ALL, item: other(503), room: row(3) }],
-  ['the trailing read mark', 2100, 'poll'],
+  // The phones' waits are drawn (Math.random is held at one value here): the mark goes 1000 ms on.
+  ['the read mark at its drawn moment', 1000, 'wait'],
+  ['a poll tick, nothing waiting', 2100, 'poll'],
   [
     'the member’s own message',
     2200,
@@ -84,7 +90,13 @@ const steps: Step[] = [
   ['the member types', 5100, 'typing'],
   ['the member sends and stops typing', 5300, 'stop typing'],
   ['a message after a quiet while', 9000, { type: 'chat:message', roomId: ALL, item: other(508), room: row(1) }],
+  ['its read mark', 10_000, 'wait'],
   ['the word poll again', 12_050, 'word poll'],
+  ['a message just before leaving', 12_500, { type: 'chat:message', roomId: ALL, item: other(509), room: row(1) }],
+  ['the member leaves the room', 12_600, 'leave'],
+  ['a message as the connection drops', 13_000, { type: 'chat:message', roomId: ALL, item: other(510), room: row(1) }],
+  ['the connection drops', 13_100, 'drop'],
+  ['its read mark, as a request', 14_700, 'wait'],
 ];
 
 const asked = (list: { method: string; path: string }[]) => list.map((r) => `${r.method} ${r.path}`).sort();
@@ -102,8 +114,10 @@ beforeEach(() => {
     myReaction: null,
   };
   installFakeSocket();
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -126,12 +140,14 @@ describe('the sunday simulator', () => {
       rooms,
       wordId: WORD,
       now: () => Date.now(),
+      live: (text) => simLive && simFrames.push(JSON.parse(text)) > 0,
       request: async (method, path) => {
         simAsked.push({ method, path });
         return path === '/api/chat/rooms' ? { items: rooms } : { ok: true };
       },
     });
     const simFrames: unknown[] = [];
+    let simLive = true;
 
     for (const [what, at, action] of steps) {
       const appFrom = server.requests.length;
@@ -144,6 +160,13 @@ describe('the sunday simulator', () => {
       } else if (action === 'word poll') {
         events.emit('poll:word');
         sim.wordTick();
+      } else if (action === 'wait') {
+        // Only the timers run.
+      } else if (action === 'leave') {
+        await Promise.all([flushReadMarks(), sim.leave()]);
+      } else if (action === 'drop') {
+        socket.drop();
+        simLive = false;
       } else if (action === 'typing' || action === 'stop typing') {
         sendTypingSignal(action === 'typing');
         sim.typing(action === 'typing', (text) => simFrames.push(JSON.parse(text)));
@@ -160,12 +183,17 @@ describe('the sunday simulator', () => {
       });
       expect({ what, frames: simFrames.splice(0) }).toEqual({
         what,
-        frames: socket.sent.slice(framesFrom).filter((f) => (f as { type: string }).type === 'typing'),
+        frames: socket.sent.slice(framesFrom).filter((f) => ['typing', 'read'].includes((f as { type: string }).type)),
       });
     }
-    // The figures that matter: one read mark per 2 s however busy, reloads only for what a frame cannot say.
+    // The figures that matter: one read mark per 2 s however busy, over the live connection while it
+    // is up; reloads only for what a frame cannot say.
     expect(asked(server.requests).filter((p) => p === 'GET /api/chat/rooms')).toHaveLength(2);
-    expect(asked(server.requests).filter((p) => p.endsWith('/read'))).toHaveLength(3);
+    expect(socket.sent.filter((f) => (f as { type: string }).type === 'read')).toEqual([
+      { type: 'read', roomId: ALL, messageId: 503 },
+      { type: 'read', roomId: ALL, messageId: 508 },
+    ]);
+    expect(asked(server.requests).filter((p) => p.endsWith('/read'))).toHaveLength(2);
     expect(asked(server.requests).filter((p) => p.includes('/daily-words/'))).toEqual([]);
   });
 });

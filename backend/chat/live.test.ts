@@ -10,6 +10,7 @@ import {
   messages,
   type Person,
   person,
+  rooms,
   send,
   settle,
   subscribe,
@@ -296,6 +297,90 @@ describe('read updates', () => {
     });
     await batch.wait();
     expect(ladmin.frames.filter(ofType('chat:read_updated'))).toEqual([]);
+  });
+});
+
+describe('read marks over the live connection', () => {
+  const marksOf = (who: Person) =>
+    t.store.db
+      .selectFrom('room_members')
+      .select(['room_id', 'last_read_message_id'])
+      .where('member_id', '=', who.row.id)
+      .orderBy('room_id')
+      .execute();
+
+  test('a mark moves like the request’s, and the room hears of it', async () => {
+    const msg = await send(t, a, room, '읽어 주세요');
+    const [la, lb] = [await open(a, room), await open(b)];
+    lb.send({ type: 'read', roomId: room, messageId: msg.id });
+    expect(await la.next(ofType('chat:read_updated'), 3000)).toMatchObject({
+      roomId: room,
+      readers: [{ userId: b.row.id, fromMessageId: 0, lastReadMessageId: msg.id }],
+    });
+    expect((await marksOf(b)).find((m) => m.room_id === room)?.last_read_message_id).toBe(msg.id);
+    expect((await rooms(t, b)).find((r) => r.id === room)?.unreadCount).toBe(0);
+  });
+
+  test('a member of the all-church room whose row is not written yet marks it', async () => {
+    const all = await defaultRoomOf(t);
+    const newcomer = await person(t, '한믿음');
+    const notice = await send(t, a, all, '전체 광고');
+    await t.store.db
+      .deleteFrom('room_members')
+      .where('room_id', '=', all)
+      .where('member_id', '=', newcomer.row.id)
+      .execute();
+    const ln = await open(newcomer);
+    ln.send({ type: 'read', roomId: all, messageId: notice.id });
+    await vi.waitFor(async () => {
+      expect((await marksOf(newcomer)).find((m) => m.room_id === all)?.last_read_message_id).toBe(notice.id);
+    });
+  });
+
+  test('refused and broken marks are dropped, a mark never moves back, and the connection goes on', async () => {
+    const first = await send(t, a, room, '첫째');
+    const second = await send(t, a, room, '둘째');
+    const elsewhere = await send(t, a, await defaultRoomOf(t), '전체방 소식');
+    const theirs = await groupRoom(t, a, [admin], '다른 모임');
+    const hidden = await send(t, a, theirs, '다른 방 소식');
+    const [la, lb, lo] = [await open(a, room, theirs), await open(b), await open(outsider)];
+    lb.send({ type: 'read', roomId: room, messageId: second.id });
+    await la.next(ofType('chat:read_updated'), 3000);
+    const before = { b: await marksOf(b), outsider: await marksOf(outsider) };
+    const bad: [LiveClient, unknown][] = [
+      [lb, { type: 'read', roomId: room, messageId: first.id }], // backwards
+      [lb, { type: 'read', roomId: room, messageId: elsewhere.id }], // another room's message
+      [lb, { type: 'read', roomId: room, messageId: second.id + 1000 }], // no such message
+      [lb, { type: 'read', roomId: theirs, messageId: hidden.id }], // a room they are not in
+      [lo, { type: 'read', roomId: room, messageId: second.id }], // likewise
+      [lb, { type: 'read', roomId: room + 1000, messageId: second.id }], // no such room
+      [lb, { type: 'read', roomId: room, messageId: String(second.id) }],
+      [lb, { type: 'read', roomId: room, messageId: -1 }],
+      [lb, { type: 'read', roomId: room, messageId: 1.5 }],
+      [lb, { type: 'read', roomId: room, messageId: 2 ** 60 }],
+      [lb, { type: 'read', roomId: room }],
+      [lb, { type: 'read', roomId: { id: room }, messageId: second.id }],
+      [lb, { type: 'read' }],
+    ];
+    for (const [client, frame] of bad) client.send(frame);
+    lb.socket.send('{"type":"read","roomId":');
+    // Frames of a connection are handled in order: once this one is, so were the bad ones.
+    const third = await send(t, a, room, '셋째');
+    lb.send({ type: 'read', roomId: room, messageId: third.id });
+    expect(
+      await la.next((f) => f.type === 'chat:read_updated' && f.lastReadMessageId === third.id, 3000),
+    ).toMatchObject({
+      readers: [{ userId: b.row.id, fromMessageId: second.id, lastReadMessageId: third.id }],
+    });
+    // Read updates wait for the rest of their second.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(await marksOf(outsider)).toEqual(before.outsider);
+    expect(await marksOf(b)).toEqual(
+      before.b.map((m) => (m.room_id === room ? { ...m, last_read_message_id: third.id } : m)),
+    );
+    // Nothing but the one move was told to the room.
+    expect(la.frames.filter(ofType('chat:read_updated'))).toHaveLength(2);
+    for (const client of [lb, lo]) expect(client.socket.readyState).toBe(client.socket.OPEN);
   });
 });
 

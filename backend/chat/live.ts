@@ -4,8 +4,10 @@ import type { WebSocket } from 'ws';
 import { assertSameOrigin } from '../auth/guard';
 import { sessionsInUse } from '../auth/sessions';
 import type { Context, DomainRoutes } from '../context';
+import { HttpError } from '../errors';
 import type { LiveConnection } from '../live/hub';
 import { maySeeRoom } from './access';
+import { markRead } from './read';
 
 /**
  * The live connection at /api/chat/ws: signed-in members from this site only. A connection keeps
@@ -110,7 +112,7 @@ class Connection implements LiveConnection {
   }
 }
 
-const roomIdOf = (value: unknown): number | null =>
+const idOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 
 async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
@@ -122,8 +124,8 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
     return;
   }
   if (typeof frame !== 'object' || frame === null) return;
-  const { type, roomId: rawRoomId, isTyping } = frame as Record<string, unknown>;
-  const roomId = roomIdOf(rawRoomId);
+  const { type, roomId: rawRoomId, isTyping, messageId: rawMessageId } = frame as Record<string, unknown>;
+  const roomId = idOf(rawRoomId);
   if (roomId === null) return;
   const at = () => ctx.clock.now().toISOString();
   const allowed = async () => {
@@ -146,6 +148,22 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
   } else if (type === 'typing' && typeof isTyping === 'boolean') {
     if (!(await allowed())) return;
     ctx.fanout.announceTyping(roomId, { id: conn.memberId, name: conn.name }, isTyping);
+  } else if (type === 'read') {
+    const messageId = idOf(rawMessageId);
+    if (messageId !== null) await readOverLive(ctx, conn, roomId, messageId);
+  }
+}
+
+/**
+ * A read mark sent over the live connection: the same checks and the same batch as the request,
+ * and the room hears of it alike. A mark refused (a room or message the member may not see) is
+ * dropped without an answer; the app sends marks only for messages it was shown.
+ */
+async function readOverLive(ctx: Context, conn: Connection, roomId: number, messageId: number) {
+  try {
+    await markRead(ctx, { id: conn.memberId }, roomId, messageId);
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
   }
 }
 

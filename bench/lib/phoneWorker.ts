@@ -152,6 +152,12 @@ async function open(ask: Extract<ToWorker, { op: 'open' }>) {
             rooms: ask.rooms as ChatRoom[],
             wordId: ask.wordId,
             request: appRequest(p, agents[i]!),
+            live: (text) => {
+              const socket = sockets[i];
+              if (socket?.readyState !== WebSocket.OPEN) return false;
+              socket.send(text);
+              return true;
+            },
             now: Date.now,
             model: ask.model,
           }),

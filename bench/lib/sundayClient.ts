@@ -6,7 +6,8 @@ import type { ChatRoom } from '../../contract/records';
 /**
  * A phone in the all-church room as the "sunday" line simulates it: the chat view shown, the room
  * open, the live connection up. It asks the server for what the app asks for each frame and timer,
- * through the app's own modules for the read-mark throttle, the merged reloads and the room rows.
+ * through the app's own modules for the read-mark throttle (its random wait and its choice of the
+ * live connection or a request), the merged reloads and the room rows.
  * app/chat/sundayModel.test.ts holds it against the real app.
  *
  * The model 'before' is the app as it was: the room list reloaded for every message frame, after
@@ -38,6 +39,8 @@ export interface SimOptions {
   /** Today's word, whose reactions and replies the app kept asking for. */
   wordId: number;
   request: SimRequest;
+  /** Sends a frame over the phone's live connection; false when it is not open. */
+  live: (text: string) => boolean;
   now: () => number;
   model?: 'app' | 'before';
 }
@@ -51,10 +54,13 @@ const typing = (roomId: number, request: SimRequest) => (isTyping: boolean, live
   void request('POST', `/api/chat/rooms/${roomId}/typing`, { isTyping }).catch(() => {});
 };
 
-function currentApp({ memberId, roomId, request, now, rooms: first }: SimOptions): SimulatedApp {
+function currentApp({ memberId, roomId, request, live, now, rooms: first }: SimOptions): SimulatedApp {
   let rooms = first;
   const marks = readMarkThrottle(
-    (room, messageId) => request('POST', `/api/chat/rooms/${room}/read`, { messageId }),
+    {
+      live: (room, messageId) => live(JSON.stringify({ type: 'read', roomId: room, messageId })),
+      post: (room, messageId) => request('POST', `/api/chat/rooms/${room}/read`, { messageId }),
+    },
     now,
   );
   const reload = mergedReload(async () => {

@@ -83,6 +83,15 @@ describe.runIf(testStoreKind === 'postgres')('two processes on one PostgreSQL', 
     expect(await lb.next(ofType('chat:message_deleted'))).toMatchObject({ roomId: room, messageId: sent.id });
   });
 
+  test('a read mark sent over the live connection to the other process reaches the sender here', async () => {
+    const sent = await send(here, a, room, '라이브로 읽음 표시');
+    await lb.next((f) => f.type === 'chat:message' && (f.item as { id: number }).id === sent.id);
+    lb.send({ type: 'read', roomId: room, messageId: sent.id });
+    expect(await la.next((f) => f.type === 'chat:read_updated' && f.lastReadMessageId === sent.id, 4000)).toMatchObject(
+      { roomId: room, readers: [{ userId: b.row.id, lastReadMessageId: sent.id }] },
+    );
+  });
+
   test('a second of many readers on the other process, which it sends in several signals, reaches a sender here in one frame', async () => {
     const all = await defaultRoomOf(here);
     // More readers than one signal names, so that the other process's second of reads needs three.
