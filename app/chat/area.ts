@@ -1,15 +1,17 @@
 /** The chat area: the chat view, its on-enter load, its back step and its live handlers. */
 import { quietly } from '../shell/delegate';
 import { onStepRestore } from '../shell/history';
+import { afterFirstScreen } from '../shell/lazyPart';
 import { registerArea } from '../shell/registry';
+import { state } from '../shell/state';
 import { drawChatView, initChatView } from './chatView';
-import { backToChatRooms, openChatRoom, scrollChatToBottom } from './conversation';
+import { forgetKeptSends } from './keptSends';
 import { chatLiveHandlers } from './liveEvents';
 import { photoViewerPart } from './parts';
-import { forgetKeptSendsOfMember, restoreKeptSends } from './pendingSends';
 import { flushReadMarks } from './receipts';
 import { renderChat } from './redraw';
 import { loadChatRooms } from './roomList';
+import { openChatRoom, roomPart } from './roomPart';
 import { chat } from './state';
 
 declare module '../shell/history' {
@@ -47,7 +49,7 @@ export function registerChatArea(): void {
         render: drawChatView,
         enter: () => {
           const loading = loadChatRooms();
-          setTimeout(scrollChatToBottom, CHAT_SCROLL_DELAY_MS);
+          setTimeout(() => roomPart.loaded()?.scrollChatToBottom(), CHAT_SCROLL_DELAY_MS);
           return loading;
         },
         back: () => {
@@ -56,8 +58,9 @@ export function registerChatArea(): void {
             viewer.closePhotoViewer();
             return true;
           }
-          if (chat.room.currentChatRoomId === null) return false;
-          backToChatRooms();
+          const room = chat.room.currentChatRoomId === null ? null : roomPart.loaded();
+          if (!room) return false;
+          room.backToChatRooms();
           return true;
         },
       },
@@ -74,11 +77,20 @@ export function registerChatArea(): void {
     // tab's unread badge comes from it, and so do the rooms the live connection subscribes to.
     start: () => {
       quietly(loadChatRooms);
-      quietly(() => restoreKeptSends().then((n) => n > 0 && renderChat()));
+      // The conversation's part once the first screen is drawn, so that a room opens at once; the sends
+      // kept on the device (failed, or on their way when the page went) come back with it.
+      afterFirstScreen(() =>
+        quietly(() =>
+          roomPart
+            .preload()
+            .then((room) => room?.restoreKeptSends())
+            .then((n) => n && renderChat()),
+        ),
+      );
     },
     stop: async () => {
       await flushReadMarks();
-      await forgetKeptSendsOfMember();
+      await forgetKeptSends(state.user?.id);
     },
     on: chatLiveHandlers,
   });

@@ -2,37 +2,14 @@
 import { type Action, delegate, quietly } from '../shell/delegate';
 import { morphRows, morphView } from '../shell/morph';
 import { refreshViewLayout } from '../shell/navigation';
-import {
-  composerActions,
-  composerFocused,
-  composerInputChanged,
-  composerKeydown,
-  keepComposerFocus,
-  sendChatMessage,
-} from './composer';
-import { backToChatRooms, openChatRoom, openRoom } from './conversation';
-import { renderChatRoomMessages } from './conversationFace';
 import { COMPOSER_INPUT_ID, MESSAGES_LIST_ID, ROOM_SEARCH_INPUT_ID } from './elements';
-import { historyScrolled, openQuote, showNewest } from './history';
-import { atListEnd, listScrolled, scrollChatToBottomSoon, showButtons } from './jump';
 import { LIST_SEARCH_INPUT_ID } from './listSearch';
-import { renderMessageRows } from './messageList';
-import {
-  bubbleContextMenu,
-  bubbleKeydown,
-  bubblePointerDown,
-  bubblePointerMove,
-  bubblePointerUp,
-  endsLongPress,
-  liftingAfterLongPress,
-  messageTapActions,
-} from './messageTaps';
-import { noticeActions } from './notice';
 import { listSearchPart, messageMenuPart, pollPart, roomCreatePart, roomSearchPart, roomSettingsPart } from './parts';
 import { updateTypingIndicator } from './receipts';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
 import { cancelPendingRoom, loadChatRooms, renderChatRooms } from './roomList';
+import { openChatRoom, roomPart } from './roomPart';
 import { chat } from './state';
 
 export const CHAT_VIEW_ID = 'chatView';
@@ -42,15 +19,16 @@ const drawn: { markup: string; root: Element | null } = { markup: '', root: null
 /** Draws the chat view (registered as its render; the chat's parts call `renderChat`). */
 export function drawChatView(): void {
   const view = document.getElementById(CHAT_VIEW_ID);
-  const roomOpen = chat.room.currentChatRoomId !== null;
+  // A room is open only once the conversation's part is in (roomPart.ts).
+  const part = chat.room.currentChatRoomId === null ? null : roomPart.loaded();
   refreshViewLayout();
   if (!view) return;
-  const room = openRoom();
+  const room = part?.openRoom();
   const list = document.getElementById(MESSAGES_LIST_ID);
   // A member reading further up stays there; one at the end stays at the end as the list grows.
-  const atEnd = atListEnd(list);
-  const face = roomOpen
-    ? renderChatRoomMessages(room)
+  const atEnd = part?.atListEnd(list) ?? false;
+  const face = part
+    ? part.renderChatRoomMessages(room)
     : renderChatRooms(
         roomCreatePart.loaded()?.renderRoomCreate() ?? renderRoomCreateToggle(),
         listSearchPart.loaded()?.renderListResults,
@@ -62,26 +40,21 @@ export function drawChatView(): void {
     drawn.root = view.firstElementChild;
     // The typing line is the one part re-texted in place between redraws; a redraw brings it up to date.
   } else updateTypingIndicator();
-  if (!roomOpen) return;
+  if (!part) return;
   const rows = document.getElementById(MESSAGES_LIST_ID);
-  if (rows) morphRows(rows, renderMessageRows(room));
-  showButtons();
-  if (atEnd) scrollChatToBottomSoon();
+  if (rows) morphRows(rows, part.renderMessageRows(room));
+  part.showButtons();
+  if (atEnd) part.scrollChatToBottomSoon();
 }
 
 const ownClicks: Record<string, Action> = {
   'open-room': (el) => openChatRoom(Number(el.dataset.roomId)),
   'cancel-room-request': (el) => cancelPendingRoom(Number(el.dataset.roomId)),
-  'back-to-rooms': () => backToChatRooms(),
-  'jump-to-end': () => showNewest(),
-  'open-quote': (el) => openQuote(Number(el.dataset.quoteId), el.dataset.quoteDeleted === '1'),
   'retry-rooms': () => loadChatRooms(),
   // The first taps into the parts loaded on demand: each opens its part as soon as it has loaded.
   'room-create-open': () => roomCreatePart.use((part) => part.openRoomCreate()),
   'open-room-settings': () => roomSettingsPart.use((part) => part.openRoomSettings()),
   'open-poll-editor': () => pollPart.use((part) => part.openPollEditor()),
-  ...composerActions,
-  ...messageTapActions,
   'open-room-search': () => roomSearchPart.use((part) => part.openRoomSearch()),
 };
 
@@ -92,17 +65,19 @@ const ownClicks: Record<string, Action> = {
  */
 function actionOf(kind: 'click' | 'input', name: string): Action | undefined {
   const create = roomCreatePart.loaded();
+  const room = roomPart.loaded();
   const settings = roomSettingsPart.loaded();
   if (kind === 'input')
     return settings?.roomSettingsInputs[name] ?? settings?.noticeEditorInputs[name] ?? create?.roomCreateInputs[name];
   return (
     ownClicks[name] ??
+    room?.roomActions[name] ??
     pollPart.loaded()?.pollActions[name] ??
     messageMenuPart.loaded()?.menuActions[name] ??
     roomSearchPart.loaded()?.roomSearchActions[name] ??
     listSearchPart.loaded()?.listSearchActions[name] ??
     settings?.roomSettingsActions[name] ??
-    noticeActions[name] ??
+    room?.noticeActions[name] ??
     settings?.noticeEditorActions[name] ??
     create?.roomCreateActions[name]
   );
@@ -124,9 +99,9 @@ export function initChatView(): void {
   view.addEventListener(
     'click',
     (ev) => {
-      if (!liftingAfterLongPress()) return;
+      if (!roomPart.loaded()?.liftingAfterLongPress()) return;
       if (!(ev.target as Element | null)?.closest?.('.message-action-menu')) return;
-      endsLongPress();
+      roomPart.loaded()?.endsLongPress();
       ev.preventDefault();
       ev.stopPropagation();
     },
@@ -138,7 +113,7 @@ export function initChatView(): void {
   // Click-elsewhere: an open action menu closes on any tap that is neither in a menu nor on a bubble.
   // It runs after the tapped control's own handler, which may already have closed the menu.
   view.addEventListener('click', (ev) => {
-    if (endsLongPress()) return;
+    if (roomPart.loaded()?.endsLongPress()) return;
     if (chat.room.messageActionMenuId === null) return;
     const target = ev.target as Element | null;
     if (target?.closest?.('.message-action-menu, .chat-bubble')) return;
@@ -147,7 +122,7 @@ export function initChatView(): void {
   });
 
   view.addEventListener('input', (ev) => {
-    if (isComposer(ev.target)) composerInputChanged(ev.target);
+    if (isComposer(ev.target)) roomPart.loaded()?.composerInputChanged(ev.target);
     else if (ev.target instanceof HTMLInputElement && ev.target.id === ROOM_SEARCH_INPUT_ID)
       roomSearchPart.loaded()?.roomSearchTyped(ev.target);
     else if (ev.target instanceof HTMLInputElement && ev.target.id === LIST_SEARCH_INPUT_ID) {
@@ -157,20 +132,20 @@ export function initChatView(): void {
     }
   });
   view.addEventListener('keydown', (ev) => {
-    if (isComposer(ev.target)) composerKeydown(ev);
+    if (isComposer(ev.target)) roomPart.loaded()?.composerKeydown(ev);
     else {
-      bubbleKeydown(ev);
+      roomPart.loaded()?.bubbleKeydown(ev);
       messageMenuPart.loaded()?.menuKeydown(ev);
     }
   });
   view.addEventListener('focusin', (ev) => {
-    if (isComposer(ev.target)) composerFocused(ev.target);
+    if (isComposer(ev.target)) roomPart.loaded()?.composerFocused(ev.target);
   });
   // No form of the chat view navigates the page; the composer's submit is a send.
   view.addEventListener('submit', (ev) => {
     ev.preventDefault();
     const form = ev.target as HTMLElement | null;
-    if (form?.hasAttribute?.('data-composer')) quietly(() => sendChatMessage(ev));
+    if (form?.hasAttribute?.('data-composer')) quietly(() => roomPart.loaded()?.sendChatMessage(ev));
     else if (form?.hasAttribute?.('data-list-search'))
       quietly(() => listSearchPart.use((part) => part.searchAllMessages()));
     else if (form?.hasAttribute?.('data-room-search')) {
@@ -184,16 +159,16 @@ export function initChatView(): void {
     (ev) => {
       const target = ev.target as HTMLElement | null;
       if (target?.id !== MESSAGES_LIST_ID) return;
-      listScrolled(target);
-      historyScrolled(target);
+      roomPart.loaded()?.roomListScrolled(target);
     },
     true,
   );
-  view.addEventListener('contextmenu', bubbleContextMenu);
-  view.addEventListener('pointerdown', bubblePointerDown);
-  view.addEventListener('pointerdown', keepComposerFocus);
-  view.addEventListener('mousedown', keepComposerFocus);
-  view.addEventListener('pointermove', bubblePointerMove);
-  view.addEventListener('pointerup', bubblePointerUp);
-  view.addEventListener('pointercancel', bubblePointerUp);
+  // The bubbles and the composer are there only with the conversation's part.
+  view.addEventListener('contextmenu', (ev) => roomPart.loaded()?.bubbleContextMenu(ev));
+  view.addEventListener('pointerdown', (ev) => roomPart.loaded()?.bubblePointerDown(ev));
+  view.addEventListener('pointerdown', (ev) => roomPart.loaded()?.keepComposerFocus(ev));
+  view.addEventListener('mousedown', (ev) => roomPart.loaded()?.keepComposerFocus(ev));
+  view.addEventListener('pointermove', (ev) => roomPart.loaded()?.bubblePointerMove(ev));
+  view.addEventListener('pointerup', () => roomPart.loaded()?.bubblePointerUp());
+  view.addEventListener('pointercancel', () => roomPart.loaded()?.bubblePointerUp());
 }

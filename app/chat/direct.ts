@@ -2,7 +2,7 @@ import type { ChatRoom, ErrorBody, ItemAnswer, Member } from '../../contract/rec
 import { errorText, isOk, readJson, send } from '../server/http';
 
 import { showView } from '../shell/navigation';
-import { openChatRoom } from './conversation';
+import { openChatRoom } from './roomOpener';
 import { chat } from './state';
 
 export const DIRECT_FAILED = '채팅을 시작하지 못했습니다.';

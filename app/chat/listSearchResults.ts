@@ -6,10 +6,10 @@
 import { html, type SafeHtml } from '../../contract/html';
 import type { ChatRoom } from '../../contract/records';
 import type { Action } from '../shell/delegate';
-import { openChatRoom } from './conversation';
 import { showMessage } from './history';
 import { LIST_SEARCH_PAUSE_MS, listSearchActive, listSearch as memory } from './listSearch';
 import { renderChat } from './redraw';
+import { openChatRoom } from './roomOpener';
 import { fetchHits, hitRow, MORE_HITS, NO_HITS } from './searchHits';
 
 /** Messages of every room that hold the query, newest first; `more` adds the next older page. */

@@ -19,7 +19,7 @@ const hooks = vi.hoisted(() => ({
   loadChatRooms: vi.fn(async () => {}),
 }));
 beforeEach(() => stubView('chat', () => hooks.render()));
-vi.mock('./conversation', () => ({ openChatRoom: hooks.openChatRoom }));
+vi.mock('./roomOpener', () => ({ openChatRoom: hooks.openChatRoom }));
 vi.mock('./roomList', () => ({ loadChatRooms: hooks.loadChatRooms }));
 
 const member = (id: number, name: string, extra: Partial<Member> = {}): Member => ({

@@ -9,11 +9,11 @@ import { type Action, quietly } from '../shell/delegate';
 import { memberSubText, setMessage } from '../shell/helpers';
 import { pageMemory } from '../shell/pageMemory';
 import { state } from '../shell/state';
-import { openChatRoom } from './conversation';
 import { rememberRoom, requestDirectRoom } from './direct';
 import { renderChat } from './redraw';
 import { renderRoomCreateToggle } from './roomCreateToggle';
 import { loadChatRooms } from './roomList';
+import { openChatRoom } from './roomOpener';
 import '../public/styles/roomPanels.css';
 import { chat } from './state';
 

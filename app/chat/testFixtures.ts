@@ -8,7 +8,11 @@ import { resetState, state } from '../shell/state';
 import { registerChatArea } from './area';
 import { initChatView } from './chatView';
 import { messageMenuPart, photoViewerPart, roomCreatePart, roomSettingsPart } from './parts';
+import { roomPart } from './roomPart';
 import { chat, emptyRoomScreen, type RoomScreen } from './state';
+
+// The conversation's part, which a page fetches once its first screen is drawn, is in before any test.
+await roomPart.load();
 
 export const ME: Member = { id: 1, name: '김민준', created_at: '2024-01-01T00:00:00Z', role: 'member' };
 

@@ -13,7 +13,7 @@ vi.mock('../chat/roomList', () => ({
     opened.push('loadChatRooms');
   }),
 }));
-vi.mock('../chat/conversation', () => ({
+vi.mock('../chat/roomOpener', () => ({
   openChatRoom: vi.fn(async (id: number) => {
     opened.push(`openChatRoom:${id}:${typeof id}`);
   }),

@@ -1,6 +1,6 @@
 import type { PushData } from '../../contract/records';
-import { openChatRoom } from '../chat/conversation';
 import { loadChatRooms } from '../chat/roomList';
+import { openChatRoom } from '../chat/roomOpener';
 import { isOk, send } from '../server/http';
 import { quietly, reportFailure } from '../shell/delegate';
 import { events } from '../shell/events';

@@ -45,4 +45,34 @@ describe('a part loaded on first use', () => {
     expect(importer).toHaveBeenCalledTimes(2);
     expect(alert).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['with nobody waiting, a failed preload is silent', false, 0],
+    ['a use waiting for the same load is told once', true, 1],
+  ])('%s; the next use loads anew', async (_, useMeanwhile, alerts) => {
+    const alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    const importer = vi
+      .fn<() => Promise<typeof part>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce(part);
+    const p = lazyPart(importer);
+    const used = vi.fn();
+    const preloading = p.preload();
+    const waiting = useMeanwhile ? p.use(used) : undefined;
+    expect(await preloading).toBeNull();
+    await waiting;
+    expect(used).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledTimes(alerts);
+    expect(await p.use((loaded) => loaded.open(5))).toBe(10);
+    expect(importer).toHaveBeenCalledTimes(2);
+    expect(alert).toHaveBeenCalledTimes(alerts);
+  });
+
+  test('a preload and a use share one load', async () => {
+    const importer = vi.fn(async () => part);
+    const p = lazyPart(importer);
+    const [a, b] = await Promise.all([p.preload(), p.load()]);
+    expect([a, b]).toEqual([part, part]);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
 });

@@ -20,12 +20,19 @@ export interface LazyPart<T> {
    * else once it has; not at all when it could not be loaded.
    */
   use(fn: (part: T) => unknown): unknown;
+  /**
+   * Loads the part ahead of its use, telling nobody when it cannot be loaded (nobody asked for it
+   * yet); a use that waits for the same load is told, and the next use tries again.
+   */
+  preload(): Promise<T | null>;
 }
 
 export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
   let part: T | null = null;
   let loading: Promise<T | null> | null = null;
-  const load = (): Promise<T | null> => {
+  // Whether a use waits for the load under way, and so is to be told when it fails.
+  let asked = false;
+  const start = (): Promise<T | null> => {
     if (part) return Promise.resolve(part);
     loading ??= importer().then(
       (loadedPart) => {
@@ -34,15 +41,30 @@ export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
       },
       () => {
         loading = null;
-        platform.alert(PART_LOAD_FAILED);
+        if (asked) platform.alert(PART_LOAD_FAILED);
+        asked = false;
         return null;
       },
     );
     return loading;
   };
+  const load = (): Promise<T | null> => {
+    if (!part) asked = true;
+    return start();
+  };
   return {
     loaded: () => part,
     load,
     use: (fn) => (part ? fn(part) : load().then((p) => (p ? fn(p) : undefined))),
+    preload: start,
   };
+}
+
+/**
+ * Runs `fn` once the page is idle after its first screen (at the latest 2 s on), for the loads that
+ * only make a later tap quicker. Older Safari has no idle callback: a short wait stands in.
+ */
+export function afterFirstScreen(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 300);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerAreas } from '../areas';
+import { roomPart } from '../chat/roomPart';
 import { chat } from '../chat/state';
 import { members } from '../members/state';
 import {
@@ -51,6 +52,9 @@ const TITLES: [ViewName, string][] = [
   ['eventForm', '일정 만들기'],
   ['prayers', '기도제목'],
 ];
+
+// An open room's code, which a page fetches once its first screen is drawn.
+await roomPart.load();
 
 beforeEach(() => {
   clearRegistry();
