@@ -76,7 +76,7 @@ describe('the read-mark throttle', () => {
       ],
     ],
     [
-      'after a quiet while the wait is drawn again, not a window after the last',
+      'after a quiet while the mark waits for the phone’s own moment of the window',
       0.25,
       [
         [0, 10, 1],
@@ -84,7 +84,7 @@ describe('the read-mark throttle', () => {
       ],
       [
         [500, 10, 1],
-        [5500, 10, 2],
+        [6500, 10, 2],
       ],
     ],
     [
@@ -107,11 +107,40 @@ describe('the read-mark throttle', () => {
       ],
       [
         [200, 10, 12],
-        [2200, 11, 40],
+        [1000, 11, 40],
       ],
     ],
   ] as const)('%s', async (_what, draw, marks, sent) => {
     expect(await run(marks as unknown as [number, number, number][], () => draw)).toEqual(sent);
+  });
+
+  /** The most marks sent in any 50 ms, as the server sees them from many phones. */
+  const busiest = (times: number[]) => {
+    const slices = new Map<number, number>();
+    for (const at of times) slices.set(Math.floor(at / 50), (slices.get(Math.floor(at / 50)) ?? 0) + 1);
+    return Math.max(...slices.values());
+  };
+
+  test('a busy room’s marks stay spread: the phones do not drift together towards the messages', async () => {
+    // A fixed sequence of draws, so that the figure is the same on every run.
+    let seed = 7;
+    const draw = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const sent: number[] = [];
+    const phones = Array.from({ length: 1000 }, () =>
+      readMarkThrottle({ live: () => sent.push(Date.now()) > 0, post: async () => {} }, () => Date.now(), draw),
+    );
+    for (let id = 1; id <= 80; id++) {
+      for (const phone of phones) phone.mark(1, id);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    await vi.advanceTimersByTimeAsync(READ_MARK_MS);
+    // One mark a phone every 2 s: 25 in each 50 ms on average. A wait drawn afresh for each mark
+    // but never sooner than 2 s after the last piled them up before each message, over 50.
+    expect(sent.length).toBeGreaterThanOrEqual(10_000);
+    expect(busiest(sent)).toBeLessThan(45);
   });
 
   test('a thousand phones marking the same message at once spread their marks over the window', async () => {
@@ -125,10 +154,8 @@ describe('the read-mark throttle', () => {
     }
     await vi.advanceTimersByTimeAsync(READ_MARK_MS);
     expect(sent).toHaveLength(1000);
-    const per50ms = new Map<number, number>();
-    for (const at of sent) per50ms.set(Math.floor(at / 50), (per50ms.get(Math.floor(at / 50)) ?? 0) + 1);
-    // 25 in each of the window's 40 slices on average; before, all 1000 went in the first.
-    expect(Math.max(...per50ms.values())).toBeLessThan(100);
+    // 25 in each of the window's 40 slices on average; sent at once, all 1000 went in the first.
+    expect(busiest(sent)).toBeLessThan(100);
     expect(Math.max(...sent)).toBeLessThan(READ_MARK_MS);
   });
 });
@@ -147,8 +174,8 @@ describe('the way a mark goes', () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(sent).toEqual([
       [0, 'live', 10, 1],
-      [2500, 'post', 10, 2],
-      [5000, 'live', 10, 3],
+      [4000, 'post', 10, 2],
+      [6000, 'live', 10, 3],
     ]);
   });
 

@@ -1,9 +1,12 @@
 /**
  * Read marks of the open room, at most one every 2 s, the newest of those that waited. Every phone
- * with the room open gets a message at the same moment, so each mark waits a random part of the 2 s
- * before it goes: a thousand phones reading one message spread their marks over the window instead
- * of sending them in the same few milliseconds. No mark waits longer than the 2 s it always could,
- * and whatever waits goes out at once when the member leaves the room or the page.
+ * with the room open gets a message at the same moment, so each phone sends its marks at its own
+ * moment of every 2 s, drawn at random when the throttle is made: a thousand phones reading one
+ * message spread their marks over the window instead of sending them in the same few milliseconds,
+ * and a busy room's marks stay spread. (A wait drawn afresh for each mark, but never sooner than 2 s
+ * after the last, drifts the phones together towards the moments the messages come.) No mark waits
+ * longer than the 2 s it always could, and whatever waits goes out at once when the member leaves
+ * the room or the page.
  *
  * A mark goes as a frame over the live connection when it is open (the server gathers them into
  * one commit, and the room hears of them as of any other); leaving, and whenever the connection is
@@ -32,7 +35,13 @@ export function readMarkThrottle(
 ): ReadMarkThrottle {
   let pending: { roomId: number; messageId: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let lastSentAt = Number.NEGATIVE_INFINITY;
+  /** This phone's moments are `phase + k × intervalMs`; each is used at most once. */
+  const phase = random() * intervalMs;
+  let lastMoment = Number.NEGATIVE_INFINITY;
+  const nextMoment = (at: number) => {
+    const moment = phase + Math.ceil((at - phase) / intervalMs) * intervalMs;
+    return moment > lastMoment ? moment : moment + intervalMs;
+  };
 
   const go = (leaving: boolean): Promise<void> => {
     if (timer !== null) {
@@ -42,7 +51,6 @@ export function readMarkThrottle(
     if (!pending) return Promise.resolve();
     const { roomId, messageId } = pending;
     pending = null;
-    lastSentAt = now();
     if (!leaving && ways.live(roomId, messageId)) return Promise.resolve();
     // Failures are of no interest: the next mark or the next load catches up.
     return ways.post(roomId, messageId).then(
@@ -58,9 +66,12 @@ export function readMarkThrottle(
       if (pending && pending.messageId >= messageId) return;
       pending = { roomId, messageId };
       if (timer !== null) return;
-      // A random moment of the window, but never sooner than the window after the last mark.
-      const at = Math.max(now() + random() * intervalMs, lastSentAt + intervalMs);
-      timer = setTimeout(() => void go(false), Math.max(0, at - now()));
+      const at = now();
+      const moment = nextMoment(at);
+      timer = setTimeout(() => {
+        lastMoment = moment;
+        void go(false);
+      }, moment - at);
     },
     flush: () => go(true),
   };

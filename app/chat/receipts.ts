@@ -39,8 +39,8 @@ function throttle(): ReadMarkThrottle {
 }
 
 /**
- * Tells the server the member has read the room up to a message, at most once every 2 s and at a
- * random moment of them (the newest mark always goes), over the live connection while it is open.
+ * Tells the server the member has read the room up to a message, at most once every 2 s, at this
+ * phone's own moment of them (the newest mark always goes), over the live connection while it is open.
  * The room's badge follows from the server's read update: nothing reloads.
  */
 export function markRoomRead(roomId: number, messageId: number): void {

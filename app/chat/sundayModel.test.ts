@@ -36,7 +36,7 @@ const steps: Step[] = [
   ['a message of another member', 0, { type: 'chat:message', roomId: ALL, item: other(501), room: row(1) }],
   ['a second one within 2 s', 400, { type: 'chat:message', roomId: ALL, item: other(502), room: row(2) }],
   ['a third one within 2 s', 900, { type: 'chat:message', roomId: ALL, item: other(503), room: row(3) }],
-  // The phones' waits are drawn (Math.random is held at one value here): the mark goes 1000 ms on.
+  // Each phone's moment of every 2 s is drawn (Math.random is held at one value here): 1000 ms on.
   ['the read mark at its drawn moment', 1000, 'wait'],
   ['a poll tick, nothing waiting', 2100, 'poll'],
   [
@@ -94,9 +94,9 @@ const steps: Step[] = [
   ['the word poll again', 12_050, 'word poll'],
   ['a message just before leaving', 12_500, { type: 'chat:message', roomId: ALL, item: other(509), room: row(1) }],
   ['the member leaves the room', 12_600, 'leave'],
-  ['a message as the connection drops', 13_000, { type: 'chat:message', roomId: ALL, item: other(510), room: row(1) }],
-  ['the connection drops', 13_100, 'drop'],
-  ['its read mark, as a request', 14_700, 'wait'],
+  ['a message as the connection drops', 13_200, { type: 'chat:message', roomId: ALL, item: other(510), room: row(1) }],
+  ['the connection drops', 13_300, 'drop'],
+  ['its read mark, as a request', 15_000, 'wait'],
 ];
 
 const asked = (list: { method: string; path: string }[]) => list.map((r) => `${r.method} ${r.path}`).sort();
