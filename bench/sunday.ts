@@ -91,6 +91,11 @@ function windowRows(
     row(name, `${label} ${r.clients} phones: frames per second by type`, framesText(r)),
     row(
       name,
+      `${label} ${r.clients} phones: read marks a second, over the live connection / as requests; the most in any 50 ms`,
+      `${perSecond(r.marks.live)} / ${perSecond(r.marks.posted)}; ${r.marks.busiest}`,
+    ),
+    row(
+      name,
       `${label} ${r.clients} phones: busiest of ${r.phoneProcesses} phone processes (100% = the phones limit)`,
       `${r.phoneCpuMax.toFixed(0)}% of a core`,
     ),

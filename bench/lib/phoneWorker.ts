@@ -6,6 +6,7 @@ import {
   type CollectAsk,
   type Collected,
   MARK,
+  MARK_SLICE_MS,
   markText,
   type PhoneSpec,
   type ToWorker,
@@ -48,6 +49,8 @@ interface Tally {
   frames: Map<string, number>;
   asked: number;
   answered: number;
+  /** Read marks the phones sent, by way, and by slice of the shared clock (see MARK_SLICE_MS). */
+  marks: { live: number; posted: number; slices: Map<number, number> };
 }
 
 const fresh = (window: number, from = 0, until = 0): Tally => ({
@@ -61,6 +64,7 @@ const fresh = (window: number, from = 0, until = 0): Tally => ({
   frames: new Map(),
   asked: 0,
   answered: 0,
+  marks: { live: 0, posted: 0, slices: new Map() },
 });
 let tally = fresh(-1);
 
@@ -71,9 +75,17 @@ const inWindow = () => {
   return at >= tally.from && at < tally.until;
 };
 
+function markSent(way: 'live' | 'posted') {
+  if (!inWindow()) return;
+  tally.marks[way]++;
+  const slice = Math.floor(wallNow() / MARK_SLICE_MS);
+  tally.marks.slices.set(slice, (tally.marks.slices.get(slice) ?? 0) + 1);
+}
+
 function appRequest(phone: PhoneSpec, agent: http.Agent) {
   return async (method: 'GET' | 'POST', p: string, body?: unknown) => {
     if (inWindow()) tally.asked++;
+    if (method === 'POST' && p.endsWith('/read')) markSent('posted');
     const res = await request(method, `${phone.url}${p}`, { cookie: phone.cookie, origin: phone.url }, body, agent);
     if (inWindow()) tally.answered++;
     try {
@@ -156,6 +168,7 @@ async function open(ask: Extract<ToWorker, { op: 'open' }>) {
               const socket = sockets[i];
               if (socket?.readyState !== WebSocket.OPEN) return false;
               socket.send(text);
+              markSent('live');
               return true;
             },
             now: Date.now,
@@ -244,6 +257,7 @@ function collect(ask: CollectAsk): Collected {
     frames: [...tally.frames],
     asked: tally.asked,
     answered: tally.answered,
+    marks: { live: tally.marks.live, posted: tally.marks.posted, slices: [...tally.marks.slices] },
   };
 }
 

@@ -12,6 +12,9 @@ import { log, sleep } from './report';
 
 /** What a message's body carries: the window, the sender's server and the moment it was sent. */
 export const MARK = /#w(\d+)s(\d+)@(\d+\.\d+)#/;
+/** Read marks are counted by slices of this many milliseconds of the shared clock: the busiest shows a burst. */
+export const MARK_SLICE_MS = 50;
+
 export const markText = (window: number, server: number, sentAt: number) =>
   `#w${window}s${server}@${sentAt.toFixed(3)}#`;
 
@@ -74,6 +77,7 @@ export interface Collected {
   frames: [string, number][];
   asked: number;
   answered: number;
+  marks: { live: number; posted: number; slices: [number, number][] };
 }
 
 interface Worker {
@@ -133,6 +137,8 @@ export interface WindowResult {
   frames: Map<string, number>;
   asked: number;
   answered: number;
+  /** Read marks sent over the live connection and as requests; the most sent in one slice by all phones. */
+  marks: { live: number; posted: number; busiest: number };
   seconds: number;
   /** CPU of each phone process over the window, in % of a core. */
   phoneCpu: number[];
@@ -204,6 +210,8 @@ export async function openPhones(
       const parts = (await all({ op: 'collect', notifiedAt })).map((r) => r.collected as Collected);
       const frames = new Map<string, number>();
       for (const p of parts) for (const [type, count] of p.frames) frames.set(type, (frames.get(type) ?? 0) + count);
+      const slices = new Map<number, number>();
+      for (const p of parts) for (const [slice, n] of p.marks.slices) slices.set(slice, (slices.get(slice) ?? 0) + n);
       return {
         sent,
         windowMs: ask.windowMs,
@@ -214,6 +222,11 @@ export async function openPhones(
         frames,
         asked: parts.reduce((s, p) => s + p.asked, 0),
         answered: parts.reduce((s, p) => s + p.answered, 0),
+        marks: {
+          live: parts.reduce((s, p) => s + p.marks.live, 0),
+          posted: parts.reduce((s, p) => s + p.marks.posted, 0),
+          busiest: Math.max(0, ...slices.values()),
+        },
         seconds,
         phoneCpu,
       };

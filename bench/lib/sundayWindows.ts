@@ -51,6 +51,8 @@ export interface Result {
   asked: number;
   answered: number;
   frames: Map<string, number>;
+  /** Read marks a second over the live connection and as requests; the most in one 50 ms slice. */
+  marks: { live: number; posted: number; busiest: number };
   /** The sending window, over which the rates of requests and frames are counted. */
   seconds: number;
   /** The busiest phone process, % of a core: near 100 would mean the phones, not the server, set the figure. */
@@ -118,6 +120,11 @@ function summarise(
     asked: w.asked / (w.windowMs / 1000),
     answered: w.answered / (w.windowMs / 1000),
     frames: w.frames,
+    marks: {
+      live: w.marks.live / (w.windowMs / 1000),
+      posted: w.marks.posted / (w.windowMs / 1000),
+      busiest: w.marks.busiest,
+    },
     seconds: w.windowMs / 1000,
     phoneCpuMax: Math.max(...w.phoneCpu),
     phoneProcesses,
@@ -134,6 +141,7 @@ export function describe(r: Result): string {
     `${r.clients} phones on ${r.processes}, ${r.rate} msg/s (${r.achieved.toFixed(1)} sent/s): p50 ${ms(r.p50)} p99 ${ms(r.p99)}${split}` +
     ` delivered ${(r.delivered * 100).toFixed(1)}% cpu ${r.cpu.app.toFixed(0)}%${each}${pg}` +
     ` asked ${perSecond(r.asked)} answered ${perSecond(r.answered)}` +
+    ` read marks ${perSecond(r.marks.live)} live ${perSecond(r.marks.posted)} posted, busiest 50 ms ${r.marks.busiest}` +
     ` phones max ${r.phoneCpuMax.toFixed(0)}% of ${r.phoneProcesses}; waited for a core ${r.waited.toFixed(0)}%; load ${r.load.toFixed(1)}`
   );
 }
