@@ -260,3 +260,29 @@ describe('our own faults', () => {
       expect(log).not.toContain(secret);
   });
 });
+
+describe('the request log', () => {
+  // At a church's busiest hour every answer logged would be thousands of lines a second.
+  test.each([
+    ['info', '/api/member-auth/consent', 200, []],
+    ['info', '/api/chat/rooms', 401, ['request completed']],
+    ['info', '/api/nowhere', 404, ['request completed']],
+    ['debug', '/api/member-auth/consent', 200, ['incoming request', 'request completed']],
+  ])('at %s level, %s (%i) leaves %j', async (level, url, status, messages) => {
+    const lines: string[] = [];
+    const store = openStore(':memory:');
+    const app = await buildApp(loadSettings({ SCRYPT_COST: '1024', LOG_LEVEL: level, LINK_PREVIEWS: 'off' }), store, {
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(status);
+      const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.req || l.res);
+      expect(logged.map((l) => l.msg)).toEqual(messages);
+      if (status !== 200) expect(logged[0]).toMatchObject({ req: { method: 'GET', url }, res: { statusCode: status } });
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});

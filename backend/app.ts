@@ -12,6 +12,7 @@ import { calendarRoutes } from './calendar/routes';
 import { createChatFanout } from './chat/fanout/fanout';
 import { createLinkPreviews } from './chat/linkPreview';
 import { createReadMarkWriter } from './chat/readMarks';
+import { createRoomListCache } from './chat/roomListCache';
 import { chatRoutes } from './chat/routes';
 import { churchRoutes } from './church/routes';
 import { type Clock, systemClock } from './clock';
@@ -97,6 +98,9 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+/** An answer that took this long is logged whatever it was. */
+const SLOW_REQUEST_MS = 1000;
+
 /** The headers of every answer, the framework's own early ones (an unreadable address) included. */
 function securityHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -106,7 +110,12 @@ function securityHeaders(reply: FastifyReply): void {
 
 /** The app server, not listening: main.ts listens, tests inject. */
 export async function buildApp(settings: Settings, store: Store, options: AppOptions = {}): Promise<App> {
+  // Two lines for every request (asked, answered) are some ten thousand a second at a big church's
+  // busiest hour, and a tenth of the CPU of a cheap request: the log keeps the answers that went
+  // wrong or took long, and every request at debug level.
+  const everyRequest = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   const app = Fastify({
+    disableRequestLogging: !everyRequest,
     logger:
       options.logger === false
         ? false
@@ -154,10 +163,11 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   const members = createMemberCache(store);
   const sessions = createSessionCache(store, members);
   const readMarks = createReadMarkWriter(store);
+  const roomLists = createRoomListCache(store);
   const previews = createLinkPreviews(base);
   const fanout = createChatFanout(base);
   await fanout.listen();
-  const ctx: Context = { ...base, members, sessions, readMarks, previews, fanout };
+  const ctx: Context = { ...base, members, sessions, readMarks, roomLists, previews, fanout };
   // The services stop in the reverse of the order they were made in.
   app.addHook('onClose', async () => {
     await fanout.close();
@@ -186,6 +196,14 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: SERVER_ERROR });
   });
+
+  if (!everyRequest)
+    app.addHook('onResponse', (req, reply, done) => {
+      const responseTime = reply.elapsedTime;
+      if (responseTime >= SLOW_REQUEST_MS) req.log.warn({ req, res: reply, responseTime }, 'request completed slowly');
+      else if (reply.statusCode >= 400) req.log.info({ req, res: reply, responseTime }, 'request completed');
+      done();
+    });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ error: '요청하신 기능을 찾을 수 없습니다.' });

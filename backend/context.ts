@@ -10,6 +10,7 @@ import type { SessionCache } from './auth/sessions';
 import type { ChatFanout } from './chat/fanout/service';
 import type { LinkPreviews } from './chat/linkPreview';
 import type { ReadMarkWriter } from './chat/readMarks';
+import type { RoomListCache } from './chat/roomListCache';
 import type { Clock } from './clock';
 import type { BackupStatus } from './lifecycle/backupStatus';
 import type { LiveHub } from './live/hub';
@@ -37,6 +38,8 @@ export interface Context {
   sessions: SessionCache;
   /** Read marks, gathered into one commit per moment. */
   readMarks: ReadMarkWriter;
+  /** Each member's room list as answered last, while nothing it shows has changed. */
+  roomLists: RoomListCache;
   /** Link previews fetched after a text message was answered. */
   previews: LinkPreviews;
   /** What a chat write tells the room's live connections, the phones (push) and the other processes. */

@@ -182,8 +182,9 @@ const sqliteTables = (sqlite: Database.Database) =>
       .all() as { name: string }[]
   )
     .map((r) => r.name)
-    // Each store keeps its own list of migrations: PostgreSQL's were just applied.
-    .filter((n) => n !== 'schema_migrations');
+    // Each store keeps its own list of migrations: PostgreSQL's were just applied. SQLite's counter of
+    // room list versions is a sequence there.
+    .filter((n) => n !== 'schema_migrations' && n !== 'list_version');
 
 const sqliteColumns = (sqlite: Database.Database, table: string) =>
   (sqlite.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name);
@@ -198,6 +199,8 @@ function tablesToCopy(sqlite: Database.Database, shapes: Map<string, TableShape>
         `SQLite 저장소의 ${shape ? `표 ${name} 의 열 ${missing.join(', ')}` : `표 ${name}`} 이(가) 이 서버의 PostgreSQL 저장소에 없어 옮길 수 없습니다. 백업을 만든 서버와 같은 버전의 서버로 옮겨 주세요.`,
       );
     const own = new Set(sqliteColumns(sqlite, name));
+    // Room list versions are left at PostgreSQL's default, below anything its sequence gives.
+    own.delete('list_version');
     return { ...shape, columns: shape.columns.filter((c) => own.has(c)) };
   });
 }

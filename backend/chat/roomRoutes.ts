@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/guard';
 import type { DomainRoutes } from '../context';
 import { ChatRoomRecord } from '../recordSchemas';
-import { listRooms } from './roomRecords';
 import { cancelRequest, openDirect, requestGroup } from './rooms';
 import { Id, idList, nullable, roomParams } from './schemas';
 
@@ -10,10 +9,11 @@ import { Id, idList, nullable, roomParams } from './schemas';
 export const roomRoutes: DomainRoutes = (app, ctx) => {
   app.get(
     '/api/chat/rooms',
-    { schema: { response: { 200: Type.Object({ items: Type.Array(ChatRoomRecord) }) } } },
-    async (req) => {
+    // No response schema: the list is kept as JSON ({ items: ChatRoom[] }), sent as the bytes it is.
+    async (req, reply) => {
       const member = requireMember(req);
-      return { items: await listRooms(ctx.store, member, ctx.clock.now().toISOString()) };
+      const body = await ctx.roomLists.answer(member, ctx.clock.now().toISOString());
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

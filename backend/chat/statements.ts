@@ -109,6 +109,26 @@ export const viewerRooms = statement<{ viewerId: number }, ViewerRoom>(
       AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = :viewerId))`,
 );
 
+/**
+ * Everything the viewer's room list is made of, in one value that is new whenever the list is.
+ * SQLite writes one transaction at a time, so a new version is above every version read before:
+ * the count of rooms and the highest version tell. PostgreSQL's may commit out of the order they
+ * were drawn in, so there every room is named with both its versions (the order of the names may
+ * differ between answers, which only costs a list made again).
+ */
+export const viewerRoomsVersion = statement<{ viewerId: number }, { version: string | null }>(
+  (d) => `
+    SELECT ${
+      d.kind === 'sqlite'
+        ? `count(*) || '.' || max(max(r.list_version), max(rm.list_version))`
+        : `string_agg(r.id || '.' || r.list_version || '.' || rm.list_version, ',' ORDER BY r.id)`
+    } AS version
+    FROM room_members rm
+    JOIN rooms r ON r.id = rm.room_id
+    WHERE rm.member_id = :viewerId AND rm.left_at IS NULL
+      AND (r.status = 'approved' OR (r.status = 'pending' AND r.created_by = :viewerId))`,
+);
+
 /** The first active members by id: the all-church room's member list, which is everyone. */
 export const firstActiveMembers = statement<{ limit: number }, { id: number; name: string }>(
   (d) => `SELECT id, name FROM members WHERE status = 'active' ORDER BY id LIMIT :limit`,

@@ -58,6 +58,8 @@ describe.runIf(testStoreKind === 'postgres')('the SQLite and PostgreSQL schemas'
 
   test('have the same tables with the same columns', async () => {
     const [lite, pg] = await Promise.all([columnsOf(sqlite), columnsOf(postgres)]);
+    // PostgreSQL draws the room lists' versions from a sequence.
+    delete lite.list_version;
     for (const table of ONLY_FOR_SEVERAL_PROCESSES) {
       expect(pg[table], table).toBeDefined();
       delete pg[table];

@@ -95,6 +95,8 @@ export interface RoomsTable {
   member_count: Generated<number>;
   /** JSON list of the first 31 current, active members ({ id, name }) in the order they joined; kept by triggers. */
   member_list: Generated<string>;
+  /** New whenever the row changes, from one counter (kept by triggers): room lists tell from it that they are still true. */
+  list_version: Generated<number>;
 }
 
 export interface RoomMembersTable {
@@ -107,6 +109,8 @@ export interface RoomMembersTable {
   left_at: string | null;
   /** Counted messages at or below the read mark, or the member's own (kept by triggers). */
   counted_read: Generated<number>;
+  /** New whenever the row changes, from one counter (kept by triggers): room lists tell from it that they are still true. */
+  list_version: Generated<number>;
 }
 
 export interface AttachmentsTable {
