@@ -21,6 +21,7 @@ import { badRequest, HttpError, INVALID_INPUT, SERVER_ERROR } from './errors';
 import { createBackupStatus } from './lifecycle/backupStatus';
 import { healthRoutes } from './lifecycle/health';
 import { metricsRoutes } from './lifecycle/metrics';
+import { requestLogFor } from './lifecycle/requestLog';
 import { createLocalHub, type LiveHub } from './live/hub';
 import { createSharedHub } from './live/sharedHub';
 import { createMemberCache } from './members/memberCache';
@@ -98,9 +99,6 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-/** An answer that took this long is logged whatever it was. */
-const SLOW_REQUEST_MS = 1000;
-
 /** The headers of every answer, the framework's own early ones (an unreadable address) included. */
 function securityHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -110,12 +108,8 @@ function securityHeaders(reply: FastifyReply): void {
 
 /** The app server, not listening: main.ts listens, tests inject. */
 export async function buildApp(settings: Settings, store: Store, options: AppOptions = {}): Promise<App> {
-  // Two lines for every request (asked, answered) are some ten thousand a second at a big church's
-  // busiest hour, and a tenth of the CPU of a cheap request: the log keeps the answers that went
-  // wrong or took long, and every request at debug level.
-  const everyRequest = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   const app = Fastify({
-    disableRequestLogging: !everyRequest,
+    logController: requestLogFor(settings.logLevel),
     logger:
       options.logger === false
         ? false
@@ -196,14 +190,6 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: SERVER_ERROR });
   });
-
-  if (!everyRequest)
-    app.addHook('onResponse', (req, reply, done) => {
-      const responseTime = reply.elapsedTime;
-      if (responseTime >= SLOW_REQUEST_MS) req.log.warn({ req, res: reply, responseTime }, 'request completed slowly');
-      else if (reply.statusCode >= 400) req.log.info({ req, res: reply, responseTime }, 'request completed');
-      done();
-    });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ error: '요청하신 기능을 찾을 수 없습니다.' });

@@ -10,7 +10,7 @@ import { photosLine } from './photos';
 import { readsLine } from './reads';
 import { searchLine } from './search';
 import { sizeLine } from './size';
-import { sunday10kLine, sundayLine, sundayPg1Line, sundayPg4Line } from './sunday';
+import { sunday5kLine, sunday10kLine, sunday20kLine, sundayLine, sundayPg1Line, sundayPg4Line } from './sunday';
 import { writesLine } from './writes';
 
 /**
@@ -26,6 +26,8 @@ const lines: Line[] = [
   sundayPg1Line,
   sundayPg4Line,
   sunday10kLine,
+  sunday5kLine,
+  sunday20kLine,
   writesLine,
   floodLine,
   kyselyLine,

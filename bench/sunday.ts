@@ -22,7 +22,8 @@ import { DRAIN_MS, RATE, type Result, SENDERS, sundayWindows, sustained, WINDOW_
  *
  * The same church on PostgreSQL: one server process (`sunday-pg1`, with SQLite in the same run for
  * the cost per message), four (`sunday-pg4`, with the signals between them measured) and four with
- * 10,000 phones (`sunday-10k`).
+ * 10,000 phones (`sunday-10k`). The biggest churches at 4 msg/s: 5000 phones on one SQLite process
+ * (`sunday-5k`) and 20,000 on eight PostgreSQL processes (`sunday-20k`).
  *
  * SUNDAY_MODEL=before simulates the app as it was (for the figures before the change, against the
  * server of that time).
@@ -403,6 +404,8 @@ export const sundayPg4Line: Line = {
 };
 
 const TEN_K = 10_000;
+const TEN_K_P99_GOAL = 250;
+const TEN_K_RATE_GOAL = 20;
 
 export const sunday10kLine: Line = {
   name: 'sunday-10k',
@@ -413,9 +416,44 @@ export const sunday10kLine: Line = {
     );
     const r = results[0];
     if (!r) throw new Error('no window measured');
+    const top = best(results);
     return [
-      ...windowRows(name, `PostgreSQL ${FOUR} processes`, r),
-      sweepRow(name, `PostgreSQL ${FOUR} processes`, results, [RATE, ...SWEEP_10K]),
+      ...windowRows(name, `PostgreSQL ${FOUR} processes`, r, {
+        delivery: {
+          goal: `p99 <= ${TEN_K_P99_GOAL} ms`,
+          met: met(r.p99 <= TEN_K_P99_GOAL && r.delivered >= 0.999),
+        },
+      }),
+      {
+        ...sweepRow(name, `PostgreSQL ${FOUR} processes`, results, [RATE, ...SWEEP_10K]),
+        goal: `>= ${TEN_K_RATE_GOAL} msg/s`,
+        met: met((top?.achieved ?? 0) >= TEN_K_RATE_GOAL),
+      },
     ];
   },
 };
+
+/** One phone at 4 msg/s for a church this size on one SQLite process, or on eight on one PostgreSQL. */
+const ONE_SQLITE = 5000;
+const EIGHT = 8;
+const TWENTY_K = 20_000;
+const BIG_P99_GOAL = { sqlite: 500, postgres: 1000 };
+
+/** A church of `members` on `processes`, its all-church room open on every member's phone, at 4 msg/s. */
+function bigSundayLine(name: string, store: 'sqlite' | 'postgres', processes: number, members: number): Line {
+  return {
+    name,
+    async run() {
+      const [r] = await withChurch({ store, processes, members }, (church) => sundayWindows(church, members, [RATE]));
+      if (!r) throw new Error('no window measured');
+      const label = store === 'sqlite' ? 'SQLite 1 process' : `PostgreSQL ${processes} processes`;
+      const goal = BIG_P99_GOAL[store];
+      return windowRows(name, label, r, {
+        delivery: { goal: `p99 < ${goal} ms`, met: met(r.p99 < goal && r.delivered >= 0.999) },
+      });
+    },
+  };
+}
+
+export const sunday5kLine = bigSundayLine('sunday-5k', 'sqlite', 1, ONE_SQLITE);
+export const sunday20kLine = bigSundayLine('sunday-20k', 'postgres', EIGHT, TWENTY_K);
