@@ -362,9 +362,12 @@ describe('read marks over the live connection', () => {
       [lb, { type: 'read', roomId: { id: room }, messageId: second.id }],
       [lb, { type: 'read' }],
     ];
-    for (const [client, frame] of bad) client.send(frame);
+    // One at a time, as the app sends them (a burst is the next test's).
+    for (const [client, frame] of bad) {
+      client.send(frame);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
     lb.socket.send('{"type":"read","roomId":');
-    // Frames of a connection are handled in order: once this one is, so were the bad ones.
     const third = await send(t, a, room, '셋째');
     lb.send({ type: 'read', roomId: room, messageId: third.id });
     expect(
@@ -381,6 +384,22 @@ describe('read marks over the live connection', () => {
     // Nothing but the one move was told to the room.
     expect(la.frames.filter(ofType('chat:read_updated'))).toHaveLength(2);
     for (const client of [lb, lo]) expect(client.socket.readyState).toBe(client.socket.OPEN);
+  });
+
+  test('a burst of marks from one connection: the first few are taken, the rest dropped, and the connection stays', async () => {
+    const sent: Awaited<ReturnType<typeof send>>[] = [];
+    for (let i = 0; i < 8; i++) sent.push(await send(t, a, room, `소식 ${i}`));
+    const [la, lb] = [await open(a, room), await open(b)];
+    for (const msg of sent) lb.send({ type: 'read', roomId: room, messageId: msg.id });
+    const frame = await la.next(ofType('chat:read_updated'), 3000);
+    expect(frame.lastReadMessageId).toBe(sent[3]?.id);
+    expect((await marksOf(b)).find((m) => m.room_id === room)?.last_read_message_id).toBe(sent[3]?.id);
+    // Once those are written, the next goes through.
+    lb.send({ type: 'read', roomId: room, messageId: sent[7]?.id });
+    await vi.waitFor(async () => {
+      expect((await marksOf(b)).find((m) => m.room_id === room)?.last_read_message_id).toBe(sent[7]?.id);
+    });
+    expect(lb.socket.readyState).toBe(lb.socket.OPEN);
   });
 });
 

@@ -25,6 +25,8 @@ const MAX_FRAME = 2048;
 const MAX_REFUSED = 100;
 /** Frames waiting to be handled on one connection; more means the sender outruns the server. */
 const MAX_QUEUED = 50;
+/** Read marks of one connection on their way at once; the app sends one every 2 s, and one as it changes rooms. */
+const MAX_READING = 4;
 /** Close code for a connection that broke the rules of the channel. */
 const POLICY_VIOLATION = 1008;
 /** Close code for the oldest connection of a session or member over the cap; the app may reopen later. */
@@ -69,6 +71,8 @@ class Connection implements LiveConnection {
   /** Frames are handled one after another, so one socket never runs many room checks at once. */
   queue: Promise<void> = Promise.resolve();
   queued = 0;
+  /** Read marks of this connection on their way to the store. */
+  reading = 0;
   private tokens: number;
   private filledAt: number;
 
@@ -150,21 +154,27 @@ async function onFrame(ctx: Context, conn: Connection, data: Buffer | ArrayBuffe
     ctx.fanout.announceTyping(roomId, { id: conn.memberId, name: conn.name }, isTyping);
   } else if (type === 'read') {
     const messageId = idOf(rawMessageId);
-    if (messageId !== null) await readOverLive(ctx, conn, roomId, messageId);
+    if (messageId !== null) readOverLive(ctx, conn, roomId, messageId);
   }
 }
 
 /**
  * A read mark sent over the live connection: the same checks and the same batch as the request,
  * and the room hears of it alike. A mark refused (a room or message the member may not see) is
- * dropped without an answer; the app sends marks only for messages it was shown.
+ * dropped without an answer; the app sends marks only for messages it was shown. Nobody waits for
+ * it, so it waits for a fuller commit and the connection's next frames do not wait for it; a
+ * connection with more marks on their way than the app ever has loses the next one.
  */
-async function readOverLive(ctx: Context, conn: Connection, roomId: number, messageId: number) {
-  try {
-    await markRead(ctx, { id: conn.memberId }, roomId, messageId);
-  } catch (err) {
-    if (!(err instanceof HttpError)) throw err;
-  }
+function readOverLive(ctx: Context, conn: Connection, roomId: number, messageId: number) {
+  if (conn.reading >= MAX_READING) return;
+  conn.reading++;
+  markRead(ctx, { id: conn.memberId }, roomId, messageId, { patient: true })
+    .catch((err) => {
+      if (!(err instanceof HttpError)) ctx.log.error({ err }, 'live read mark failed');
+    })
+    .finally(() => {
+      conn.reading--;
+    });
 }
 
 /**

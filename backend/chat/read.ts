@@ -8,8 +8,14 @@ import { visibleMessage } from './messages';
 const nowIso = (ctx: Context) => ctx.clock.now().toISOString();
 
 /** Moves the read mark forward to a message of the room; the room hears of it when it moved. */
-export async function markRead(ctx: Context, member: Pick<MemberRow, 'id'>, roomId: number, messageId: number) {
-  let moved = await ctx.readMarks.moveIfReadable(roomId, member.id, messageId);
+export async function markRead(
+  ctx: Context,
+  member: Pick<MemberRow, 'id'>,
+  roomId: number,
+  messageId: number,
+  options: { patient?: boolean } = {},
+) {
+  let moved = await ctx.readMarks.moveIfReadable(roomId, member.id, messageId, options);
   if (moved === null) {
     // Refused, or a member of the all-church room without a row yet: the full checks answer or write it.
     const access = await roomAccess(ctx.store, member, roomId, nowIso(ctx));

@@ -23,6 +23,8 @@ interface Mark {
   memberId: number;
   messageId: number;
   check: boolean;
+  /** Nobody waits for its answer (a phone's mark over the live connection). */
+  patient: boolean;
 }
 
 interface WaitingMark extends Mark {
@@ -35,11 +37,20 @@ interface WaitingMark extends Mark {
  * wait for the disk); a phone's mark is in no hurry, so marks gather this long before each commit.
  */
 const MARK_GATHER_MS = 10;
+/**
+ * Marks nobody waits for gather longer: the phones' marks come spread over every 2 s, and each
+ * commit on PostgreSQL is several round trips; 10,000 phones' marks in commits of a dozen took the
+ * database server from 43% to 102% of a core. A mark someone waits for (a request, a room's load)
+ * still commits within MARK_GATHER_MS of its coming.
+ */
+const PATIENT_GATHER_MS = 100;
 
 interface Group {
   waiting: WaitingMark[];
   /** The commits under way, until the marks run out. */
   writing: Promise<void> | null;
+  /** Ends a patient gathering sooner: a mark came that someone waits for. */
+  hurry: (() => void) | null;
 }
 
 /** Read marks gathered into one commit per moment; made once per app. */
@@ -51,28 +62,55 @@ export interface ReadMarkWriter {
    * room's that they can see (deleted ones count); else null, and nothing is written: the full checks
    * say why (or, for a member of the all-church room without a row yet, write it).
    */
-  moveIfReadable(roomId: number, memberId: number, messageId: number): Promise<MarkMoved | null>;
+  moveIfReadable(
+    roomId: number,
+    memberId: number,
+    messageId: number,
+    options?: { patient?: boolean },
+  ): Promise<MarkMoved | null>;
   /** Settles once the marks already given are written (the server is closing). */
   close(): Promise<void>;
 }
 
 export function createReadMarkWriter(store: Store): ReadMarkWriter {
-  const group: Group = { waiting: [], writing: null };
+  const group: Group = { waiting: [], writing: null, hurry: null };
   const waitForBatch = (mark: Mark): Promise<MarkMoved | null> =>
     new Promise((resolve, reject) => {
       group.waiting.push({ ...mark, resolve, reject });
+      if (!mark.patient) group.hurry?.();
       group.writing ??= writeMarks(store, group);
     });
   return {
     async move(roomId, memberId, messageId) {
-      const moved = await waitForBatch({ roomId, memberId, messageId, check: false });
+      const moved = await waitForBatch({ roomId, memberId, messageId, check: false, patient: false });
       return moved?.from ?? null;
     },
-    moveIfReadable: (roomId, memberId, messageId) => waitForBatch({ roomId, memberId, messageId, check: true }),
+    moveIfReadable: (roomId, memberId, messageId, options) =>
+      waitForBatch({ roomId, memberId, messageId, check: true, patient: options?.patient ?? false }),
     async close() {
       await group.writing;
     },
   };
+}
+
+/** Waits PATIENT_GATHER_MS while nobody waits for a mark, else (or from when a mark comes that someone does) MARK_GATHER_MS. */
+function gather(group: Group): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let endsAt = 0;
+    const until = (ms: number) => {
+      const at = Date.now() + ms;
+      if (timer !== undefined && at >= endsAt) return;
+      clearTimeout(timer);
+      endsAt = at;
+      timer = setTimeout(() => {
+        group.hurry = null;
+        resolve();
+      }, ms);
+    };
+    until(group.waiting.every((m) => m.patient) ? PATIENT_GATHER_MS : MARK_GATHER_MS);
+    group.hurry = () => until(MARK_GATHER_MS);
+  });
 }
 
 const triplesOf = (marks: Mark[]): Triple[] => marks.map((m) => [m.roomId, m.memberId, m.messageId]);
@@ -82,7 +120,7 @@ async function writeMarks(store: Store, group: Group) {
   try {
     while (group.waiting.length > 0) {
       // A moment for the marks already on their way to join this commit.
-      await new Promise((resolve) => setTimeout(resolve, MARK_GATHER_MS));
+      await gather(group);
       const batch = group.waiting.splice(0);
       try {
         const results = await store.db.transaction().execute((trx) => writeBatch({ ...store, db: trx }, batch));
