@@ -151,6 +151,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
       later('message fan-out', room.id, async () => {
         if (options.push && base.msgType !== 'system') await sendPush(room, base);
         await fanOutMessage(deps, room.id, base);
+        typers.ride(room.id);
       });
       return share({ kind: 'chat.message', roomId: room.id, messageId: base.id });
     },
@@ -203,6 +204,7 @@ export function createChatFanout(deps: FanoutDeps): ChatFanout {
         hearReads,
         deliverTyping,
         sent: (roomId, senderId) => typers.done(roomId, senderId ?? 0),
+        delivered: (roomId) => typers.ride(roomId),
       });
     },
 

@@ -28,6 +28,8 @@ export interface Hearing {
   deliverTyping(roomId: number, user: { id: number; name: string }, isTyping: boolean, big?: boolean): boolean;
   /** A member's message reached the room: they are no longer typing. */
   sent(roomId: number, senderId: number | null): void;
+  /** A message's frames went to this process's connections of the room, in this turn. */
+  delivered(roomId: number): void;
 }
 
 type Deps = Pick<Context, 'store' | 'hub' | 'log'>;
@@ -55,6 +57,7 @@ async function fanOut(deps: Deps, hearing: Hearing, event: Exclude<ChatEvent, { 
       if (!base) return;
       hearing.sent(event.roomId, base.senderId);
       await fanOutMessage(deps, event.roomId, base);
+      hearing.delivered(event.roomId);
       return;
     }
     case 'chat.deleted':

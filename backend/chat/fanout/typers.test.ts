@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createTypersRoll, TYPERS_AT_MOST, TYPERS_EVERY_MS, TYPERS_HOLD_MS, type TypersRoll } from './typers';
+import {
+  createTypersRoll,
+  TYPERS_AT_MOST,
+  TYPERS_EVERY_MS,
+  TYPERS_HOLD_MS,
+  TYPERS_RIDE_MS,
+  type TypersRoll,
+} from './typers';
 
 const ROOM = 5;
 let told: { at: number; roomId: number; names: string[]; onlyTyper: number | undefined }[];
@@ -39,6 +46,27 @@ describe('who is typing in a big room', () => {
     ]);
     // Alone on the list, the typer's own phones are left out.
     expect(told.map((t) => t.onlyTyper)).toEqual([1, undefined, undefined]);
+  });
+
+  test('a frame due soon goes with a message, and the next of its own a whole period later', () => {
+    roll.typing(ROOM, { id: 1, name: '김믿음' });
+    roll.typing(ROOM, { id: 2, name: '최소망' });
+    // A message right after the last frame: nothing rides with it.
+    at(TYPERS_EVERY_MS - TYPERS_RIDE_MS - 1);
+    roll.ride(ROOM);
+    // Due within the ride window: it goes with this message.
+    at(TYPERS_EVERY_MS - TYPERS_RIDE_MS + 200);
+    roll.ride(ROOM);
+    roll.ride(6); // a room nobody types in
+    const rode = TYPERS_EVERY_MS - TYPERS_RIDE_MS + 200;
+    at(rode + TYPERS_EVERY_MS - 1);
+    expect(names()).toEqual([
+      [0, ['김믿음']],
+      [rode, ['김믿음', '최소망']],
+    ]);
+    at(rode + TYPERS_EVERY_MS);
+    expect(told.at(-1)).toMatchObject({ at: rode + TYPERS_EVERY_MS, names: ['김믿음', '최소망'] });
+    expect(told).toHaveLength(3);
   });
 
   test('no stop is ever sent: a stop or a message takes the name off the next frame, and an empty list ends the frames', () => {

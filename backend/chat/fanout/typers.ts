@@ -8,6 +8,8 @@
 export const TYPERS_EVERY_MS = 2000;
 /** A member's last signal counts this long: signals of big rooms pass the gate once per 3000 ms. */
 export const TYPERS_HOLD_MS = 4000;
+/** A frame due this soon goes with a message instead, in the same write to each phone. */
+export const TYPERS_RIDE_MS = 1000;
 /** Names in one frame: the line shows one name and how many others. */
 export const TYPERS_AT_MOST = 30;
 
@@ -21,6 +23,12 @@ export interface TypersRoll {
   typing(roomId: number, user: Typer): void;
   /** The member stopped, or sent their message: off the list, with no frame of its own. */
   done(roomId: number, userId: number): void;
+  /**
+   * A message's frames just went to the room's connections, in this turn: a frame due within
+   * TYPERS_RIDE_MS goes now, so that the phones' sockets carry it in the message's write rather
+   * than in a write of its own a moment later (a thousand writes in the all-church room).
+   */
+  ride(roomId: number): void;
   close(): void;
 }
 
@@ -34,7 +42,7 @@ export function createTypersRoll(
 ): TypersRoll {
   const rooms = new Map<
     number,
-    { typers: Map<number, Typer & { at: number }>; timer: ReturnType<typeof setInterval> }
+    { typers: Map<number, Typer & { at: number }>; timer: ReturnType<typeof setInterval>; sentAt: number }
   >();
 
   const stop = (roomId: number) => {
@@ -42,6 +50,12 @@ export function createTypersRoll(
     if (!room) return;
     clearInterval(room.timer);
     rooms.delete(roomId);
+  };
+
+  const every = (roomId: number) => {
+    const timer = setInterval(() => send(roomId), TYPERS_EVERY_MS);
+    timer.unref?.();
+    return timer;
   };
 
   const send = (roomId: number) => {
@@ -53,6 +67,7 @@ export function createTypersRoll(
       stop(roomId);
       return;
     }
+    room.sentAt = at;
     const users = [...room.typers.values()].slice(0, TYPERS_AT_MOST).map(({ id, name }) => ({ id, name }));
     tell(roomId, JSON.stringify({ type: 'chat:typers', roomId, users }), users.length === 1 ? users[0]!.id : undefined);
   };
@@ -62,9 +77,7 @@ export function createTypersRoll(
       let room = rooms.get(roomId);
       const fresh = !room;
       if (!room) {
-        const timer = setInterval(() => send(roomId), TYPERS_EVERY_MS);
-        timer.unref?.();
-        room = { typers: new Map(), timer };
+        room = { typers: new Map(), timer: every(roomId), sentAt: 0 };
         rooms.set(roomId, room);
       }
       room.typers.set(user.id, { id: user.id, name: user.name, at: now() });
@@ -72,6 +85,14 @@ export function createTypersRoll(
     },
     done(roomId, userId) {
       rooms.get(roomId)?.typers.delete(userId);
+    },
+    ride(roomId) {
+      const room = rooms.get(roomId);
+      if (!room || now() - room.sentAt < TYPERS_EVERY_MS - TYPERS_RIDE_MS) return;
+      // The next frame of its own comes a whole period after this one.
+      clearInterval(room.timer);
+      room.timer = every(roomId);
+      send(roomId);
     },
     close() {
       for (const roomId of [...rooms.keys()]) stop(roomId);
