@@ -1,6 +1,6 @@
-import { type Browser, type BrowserContext, expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { approveRoom } from '../backend/chat/moderation';
-import { addMember, bubble, say, signIn, startServer, type TestServer, watchConsole } from './harness';
+import { bubble, memberBrowsers, say, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -8,21 +8,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const { phone } = memberBrowsers(() => server);
 
 let seq = 0;
-
-async function phone(browser: Browser, name: string) {
-  const member = await addMember(server, name);
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page, server, member.phone, member.password);
-  return { member, page, name };
-}
 
 /** Two members of a new group room, both with it open. */
 async function twoInRoom(browser: Browser) {

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Page,
+  test,
+} from '@playwright/test';
 import { buildApp } from '../backend/app';
 import { hashPassword } from '../backend/auth/passwords';
 import { ensureDefaultRoom } from '../backend/chat/defaultRoom';
@@ -147,6 +154,38 @@ export async function signIn(
   await page.getByLabel('비밀번호').fill(password);
   await page.getByRole('button', { name: '로그인' }).click();
   await page.waitForURL(`${server.url}/app/index.html`);
+}
+
+/** A phone-sized touch screen. */
+export const PHONE: BrowserContextOptions = { viewport: { width: 360, height: 780 }, hasTouch: true };
+
+/**
+ * Signed-in pages, each in a browser context of its own, so that members use the app side by side.
+ * Every context is closed after its test, so that no live connection keeps the server open.
+ * `server` is read when a page is made: the file's server starts in its beforeAll.
+ */
+export function memberBrowsers(server: () => TestServer) {
+  const contexts: BrowserContext[] = [];
+  test.afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  const memberPage = async (
+    browser: Browser,
+    account: { phone: string; password: string },
+    options: BrowserContextOptions = {},
+  ): Promise<Page> => {
+    const context = await browser.newContext(options);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, server(), account.phone, account.password);
+    return page;
+  };
+  /** A new member, signed in on a phone. */
+  const phone = async (browser: Browser, name: string) => {
+    const member = await addMember(server(), name);
+    return { member, page: await memberPage(browser, member, PHONE), name };
+  };
+  return { memberPage, phone };
 }
 
 /** Collects console errors and uncaught page errors, for tests that want a clean console. */

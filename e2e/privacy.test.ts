@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import yauzl from 'yauzl';
-import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+import { addMember, memberBrowsers, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -9,20 +9,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-type Account = { id: number; phone: string; password: string };
-
-async function memberPage(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page, server, account.phone, account.password);
-  return page;
-}
+const { memberPage } = memberBrowsers(() => server);
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '앱 메뉴' }).getByRole('button', { name });

@@ -1,5 +1,5 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { addMember, signIn, startServer, type TestServer, watchConsole } from './harness';
+import { expect, type Page, test } from '@playwright/test';
+import { addMember, memberBrowsers, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -7,22 +7,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-// Each member's browser context is closed after its test, so that no live connection keeps the server open.
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-type Account = { id: number; phone: string; password: string };
-
-/** A signed-in page of its own browser context, so that two members can use the app side by side. */
-async function memberPage(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page, server, account.phone, account.password);
-  return page;
-}
+const { memberPage } = memberBrowsers(() => server);
 
 /** A request of the signed-in page, as the app itself would send it. */
 async function api(

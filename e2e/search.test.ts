@@ -1,7 +1,7 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { insertMessage } from '../backend/chat/messages';
 import { approveRoom } from '../backend/chat/moderation';
-import { addMember, bubble, signIn, startServer, type TestServer, watchConsole } from './harness';
+import { bubble, memberBrowsers, startServer, type TestServer, watchConsole } from './harness';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -9,21 +9,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const { phone } = memberBrowsers(() => server);
 
 let seq = 0;
-
-async function phone(browser: Browser, name: string) {
-  const member = await addMember(server, name);
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page, server, member.phone, member.password);
-  return { member, page };
-}
 
 /**
  * Two members in a group room whose first message is `first`, followed by `after` more, as a room

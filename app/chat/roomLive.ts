@@ -23,9 +23,6 @@ export const roomLive = {
     // The sender's message is what their typing was for: the line lets them go at once.
     if (item.user?.id != null && chat.room.typingUsers.delete(Number(item.user.id))) updateTypingIndicator();
     claimArrival(item);
-    // The message they were typing has come: their typing line goes with it.
-    const sender = Number(item.user?.id);
-    if (item.isMine !== true && chat.room.typingUsers.delete(sender)) updateTypingIndicator();
     appendChatMessage(item);
     if (item.isMine !== true) markRoomRead(roomId, item.id);
     // A system line tells of a join or a leave: the header's member count is asked afresh.
